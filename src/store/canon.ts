@@ -1,0 +1,189 @@
+/**
+ * Canonical JSON: the one exact text of a value over which events are hashed, and the reader that
+ * keeps integers and floating-point numbers apart.
+ *
+ * A `bigint` is a JSON integer ("5"), a `number` is a floating-point value ("5.0"). Hashes depend on
+ * that distinction, so nothing that is hashed or sent is ever written by `JSON.stringify`.
+ */
+import { parse } from 'lossless-json';
+import { ArgumentError } from '../errors';
+import { decimalText } from '../engine/numtext';
+
+export type Json = null | boolean | number | bigint | string | Json[] | JsonObject;
+export interface JsonObject {
+  [key: string]: Json;
+}
+
+/** The canonical text of a value: sorted keys, no whitespace, ASCII only. */
+export function canonJson(value: unknown): string {
+  const out: string[] = [];
+  writeValue(value, out, true);
+  return out.join('');
+}
+
+/**
+ * The sync wire form: the same writer, except that characters outside ASCII are written as
+ * themselves (they travel as UTF-8) instead of as escapes.
+ */
+export function wireJson(value: unknown): string {
+  const out: string[] = [];
+  writeValue(value, out, false);
+  return out.join('');
+}
+
+/**
+ * Reads JSON text. Integer literals (no ".", "e" or "E") become `bigint`, every other number a
+ * `number`; objects come back with a null prototype, so a key named "__proto__" is plain data.
+ * Invalid text and duplicate keys with different values raise a `SyntaxError`.
+ */
+export function parseJson(text: string): Json {
+  const raw = parse(text, null, parseNumber);
+  return toNullPrototype(raw);
+}
+
+/** Whether a value is a JSON object (a map), as opposed to null, a list or a scalar. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && isPlainObject(value);
+}
+
+const INTEGER_LITERAL = /^-?\d+$/;
+
+function parseNumber(literal: string): number | bigint {
+  return INTEGER_LITERAL.test(literal) ? BigInt(literal) : Number(literal);
+}
+
+function toNullPrototype(value: unknown): Json {
+  if (Array.isArray(value)) return value.map(toNullPrototype);
+  if (typeof value === 'object' && value !== null) {
+    const copy = Object.create(null) as JsonObject;
+    for (const key of Object.keys(value)) {
+      copy[key] = toNullPrototype((value as Record<string, unknown>)[key]);
+    }
+    return copy;
+  }
+  return value as Json;
+}
+
+function isPlainObject(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === null || proto === Object.prototype;
+}
+
+function typeName(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'object' && value !== null) {
+    const ctor = (value as { constructor?: { name?: unknown } }).constructor;
+    return typeof ctor?.name === 'string' && ctor.name !== '' ? ctor.name : 'Object';
+  }
+  if (typeof value === 'function') return 'Function';
+  return typeof value;
+}
+
+function writeValue(value: unknown, out: string[], asciiOnly: boolean): void {
+  if (value === null) {
+    out.push('null');
+  } else if (typeof value === 'boolean') {
+    out.push(value ? 'true' : 'false');
+  } else if (typeof value === 'bigint') {
+    out.push(value.toString());
+  } else if (typeof value === 'number') {
+    out.push(floatText(value));
+  } else if (typeof value === 'string') {
+    writeText(value, out, asciiOnly);
+  } else if (Array.isArray(value)) {
+    out.push('[');
+    value.forEach((element: unknown, i) => {
+      if (i > 0) out.push(',');
+      writeValue(element, out, asciiOnly);
+    });
+    out.push(']');
+  } else if (value instanceof Map) {
+    const entries: [string, unknown][] = [];
+    for (const [key, v] of value as Map<unknown, unknown>) {
+      if (typeof key !== 'string') throw new TypeError(`canonJson: map key is not a text: ${String(key)}`);
+      entries.push([key, v]);
+    }
+    writeEntries(entries, out, asciiOnly);
+  } else if (typeof value === 'object' && isPlainObject(value)) {
+    writeEntries(
+      Object.keys(value).map((k) => [k, (value as Record<string, unknown>)[k]]),
+      out,
+      asciiOnly,
+    );
+  } else {
+    throw new ArgumentError(`canonJson: unsupported type ${typeName(value)}`);
+  }
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  // JavaScript compares strings by UTF-16 code units, a prefix first: exactly the canonical order.
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function writeEntries(entries: [string, unknown][], out: string[], asciiOnly: boolean): void {
+  entries.sort((x, y) => compareCodeUnits(x[0], y[0]));
+  out.push('{');
+  entries.forEach(([key, v], i) => {
+    if (i > 0) out.push(',');
+    writeText(key, out, asciiOnly);
+    out.push(':');
+    writeValue(v, out, asciiOnly);
+  });
+  out.push('}');
+}
+
+/**
+ * The floating-point number text: shortest round-trip digits, plain notation for magnitudes from
+ * 1e-6 up to below 1e21, exponential outside, always with a fraction or an exponent. Non-finite
+ * values have no JSON form and are refused, so nothing non-finite is ever stored or hashed.
+ */
+export function floatText(x: number): string {
+  if (!Number.isFinite(x)) {
+    throw new ArgumentError(`canonJson: non-finite number ${String(x)} cannot be stored`);
+  }
+  return decimalText(x);
+}
+
+const SHORT_ESCAPES: Record<number, string> = {
+  0x08: '\\b',
+  0x09: '\\t',
+  0x0a: '\\n',
+  0x0c: '\\f',
+  0x0d: '\\r',
+  0x22: '\\"',
+  0x5c: '\\\\',
+};
+
+function unicodeEscape(unit: number): string {
+  return `\\u${unit.toString(16).padStart(4, '0')}`;
+}
+
+function writeText(text: string, out: string[], asciiOnly: boolean): void {
+  let buf = '"';
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    const short = SHORT_ESCAPES[unit];
+    if (short !== undefined) {
+      buf += short;
+    } else if (unit < 0x20) {
+      buf += unicodeEscape(unit);
+    } else if (unit < 0x80) {
+      buf += text[i];
+    } else if (asciiOnly) {
+      buf += unicodeEscape(unit);
+    } else if (unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(text.charCodeAt(i + 1))) {
+      buf += text.slice(i, i + 2);
+      i++;
+    } else if (unit >= 0xd800 && unit <= 0xdfff) {
+      // A lone surrogate has no UTF-8 form; encoding it would silently turn it into U+FFFD.
+      buf += unicodeEscape(unit);
+    } else {
+      buf += text[i];
+    }
+  }
+  out.push(buf, '"');
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
