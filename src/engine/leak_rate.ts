@@ -2,7 +2,12 @@
  * Leak-rate calculation: one addition plus the appliance's earlier additions give the rate, the
  * threshold, whether it is exceeded, and the calculation written out with its citations.
  */
+import type { Json, JsonObject } from '../store/canon';
+import type { Appliance } from './appliance';
 import { Day } from './dates';
+import { fixed1, roundHundredths } from './numtext';
+import { asNumber, asObject, asText, optional } from './readers';
+import { calculationParams, g, getRegime, thresholdFor } from './rulepack';
 
 export interface AdditionFields {
   date: Day;
@@ -86,4 +91,164 @@ export class LeakRateResult implements LeakRateFields {
       other.exception === this.exception
     );
   }
+}
+
+/** The longest span the annualizing factor may use, and the length of the rolling window. */
+const YEAR_DAYS = 365;
+
+const SEASONAL_SHOWN = 'seasonal variance exception — no leak rate calculation required; amounts documented';
+const NEW_INSTALL_SHOWN = 'initial charge of new installation / retrofit — no leak rate calculation required';
+
+/** One method's outcome before the shared result fields are added. */
+interface MethodOutcome {
+  rate: number;
+  calcShown: string;
+  citation: string;
+}
+
+/** A nested parameter object, or an empty one when the rule pack leaves it out. */
+function section(obj: JsonObject, key: string, where: string): JsonObject {
+  const value = optional(obj, key);
+  return value === undefined ? (Object.create(null) as JsonObject) : asObject(value, `${where}.${key}`);
+}
+
+function optionalText(obj: JsonObject, key: string, where: string, fallback: string): string {
+  const value: Json | undefined = optional(obj, key);
+  return value === undefined ? fallback : asText(value, `${where}.${key}`);
+}
+
+/** Additions that enter a calculation: the two exceptions never count towards a rate. */
+function counts(a: Addition): boolean {
+  return !a.seasonal_variance && !a.new_install;
+}
+
+function net(a: Addition): number {
+  return a.lbs_added - a.purged_destroyed_lbs;
+}
+
+function annualizing(
+  method: JsonObject,
+  charge: number,
+  history: readonly Addition[],
+  addition: Addition,
+): MethodOutcome {
+  const where = 'regime.leak_rate_calculation.methods.annualizing';
+  let latest: Day | null = null;
+  for (const a of history) {
+    if (counts(a) && a.date.isBefore(addition.date) && (latest === null || a.date.isAfter(latest))) {
+      latest = a.date;
+    }
+  }
+  let days: number;
+  let reason: string;
+  if (latest !== null) {
+    days = addition.date.diffDays(latest);
+    reason = 'days since refrigerant last added';
+  } else {
+    const first = section(method, 'first_calculation', where);
+    const firstWhere = `${where}.first_calculation`;
+    const substitute = optional(first, 'substitute_days');
+    days =
+      substitute === undefined
+        ? YEAR_DAYS
+        : Math.trunc(asNumber(substitute, `${firstWhere}.substitute_days`));
+    const rule = optionalText(first, 'citation', firstWhere, 'first-calculation rule');
+    reason = `first leak-rate calculation on record — ${String(days)} days substituted per ${rule}`;
+  }
+  // The factor annualizes over at most one year and never over less than one day.
+  days = Math.min(Math.max(days, 1), YEAR_DAYS);
+  const amount = net(addition);
+  const rate = (amount / charge) * (YEAR_DAYS / days) * 100;
+  return {
+    rate,
+    calcShown:
+      `(${g(amount)} lbs added / ${g(charge)} lbs full charge) x (${YEAR_DAYS} / ${String(days)} ` +
+      `[${reason}]) x 100 = ${fixed1(rate)}%`,
+    citation: optionalText(method, 'citation', where, ''),
+  };
+}
+
+function rollingAverage(
+  method: JsonObject,
+  charge: number,
+  history: readonly Addition[],
+  addition: Addition,
+): MethodOutcome {
+  const where = 'regime.leak_rate_calculation.methods.rolling_average';
+  const first = section(method, 'first_calculation', where);
+  const firstWhere = `${where}.first_calculation`;
+  // The start day itself lies outside the window.
+  let start = addition.date.addDays(-YEAR_DAYS);
+  let reason = `trailing ${YEAR_DAYS} days`;
+  const since = optional(first, 'count_additions_since');
+  if (since !== undefined) {
+    const sinceText = asText(since, `${firstWhere}.count_additions_since`);
+    const dayBefore = Day.parse(sinceText).addDays(-1);
+    if (dayBefore.isAfter(start)) {
+      start = dayBefore;
+      const citation = optionalText(first, 'citation', firstWhere, '');
+      reason = `since ${sinceText} — first-calculation transition per ${citation}`;
+    }
+  }
+  let sum = 0;
+  for (const a of [...history, addition]) {
+    if (counts(a) && a.date.isAfter(start) && !a.date.isAfter(addition.date)) {
+      sum += net(a);
+    }
+  }
+  const rate = (sum / charge) * 100;
+  return {
+    rate,
+    calcShown: `(sum of additions ${reason}: ${g(sum)} lbs / ${g(charge)} lbs full charge) x 100 = ${fixed1(rate)}%`,
+    citation: optionalText(method, 'citation', where, ''),
+  };
+}
+
+/**
+ * The leak rate of one addition, given the appliance's earlier additions in recorded order (the
+ * evaluated addition not among them). Pure: reads the rule pack and its arguments only.
+ */
+export function leakRate(
+  rulepack: Json,
+  regimeId: string,
+  appliance: Appliance,
+  history: readonly Addition[],
+  addition: Addition,
+): LeakRateResult {
+  const regime = getRegime(rulepack, regimeId);
+  // Looked up before the exceptions, so a pack without a threshold for the category fails every time.
+  const [threshold, thresholdCitation] = thresholdFor(regime, appliance.category);
+  const params = calculationParams(regime);
+  const paramsWhere = 'regime.leak_rate_calculation';
+
+  const exception = (calcShown: string, name: string): LeakRateResult =>
+    new LeakRateResult({
+      rate_pct: null,
+      method: appliance.leak_rate_method,
+      threshold_pct: threshold,
+      exceeds: false,
+      calc_shown: calcShown,
+      citation: optionalText(params, 'citation', paramsWhere, ''),
+      exception: name,
+    });
+  if (addition.seasonal_variance) return exception(SEASONAL_SHOWN, 'seasonal_variance');
+  if (addition.new_install) return exception(NEW_INSTALL_SHOWN, 'new_install_or_retrofit');
+
+  const methods = section(params, 'methods', paramsWhere);
+  const methodsWhere = `${paramsWhere}.methods`;
+  const charge = appliance.full_charge_lbs;
+  const outcome =
+    appliance.leak_rate_method === 'annualizing'
+      ? annualizing(section(methods, 'annualizing', methodsWhere), charge, history, addition)
+      : rollingAverage(section(methods, 'rolling_average', methodsWhere), charge, history, addition);
+
+  return new LeakRateResult({
+    rate_pct: roundHundredths(outcome.rate),
+    method: appliance.leak_rate_method,
+    threshold_pct: threshold,
+    exceeds: outcome.rate > threshold,
+    calc_shown: outcome.calcShown,
+    citation: `${outcome.citation}; threshold: ${thresholdCitation}`,
+    exception: null,
+  });
 }
