@@ -6,25 +6,10 @@ import {
   type ApplianceFields,
 } from '../../src/engine/appliance';
 import { Day } from '../../src/engine/dates';
+import { appliance } from '../fixtures/appliance';
 import { getRegime, RulePackError } from '../../src/engine/rulepack';
 import { canonJson, parseJson, type JsonObject } from '../../src/store/canon';
 import { minimalRulepack } from '../fixtures/rulepack';
-
-function appliance(overrides: Partial<ApplianceFields> = {}): Appliance {
-  return new Appliance({
-    appliance_id: 'RTU-7',
-    category: 'comfort_cooling',
-    full_charge_lbs: 40,
-    refrigerant: 'R-410A',
-    gwp: 2088,
-    is_ods: false,
-    residential_light_commercial_ac_hp: false,
-    install_date: null,
-    leak_rate_method: 'annualizing',
-    site: '',
-    ...overrides,
-  });
-}
 
 describe('Appliance payload', () => {
   it('round-trips through its payload, with a null or a real install day', () => {
