@@ -16,9 +16,7 @@ export interface JsonObject {
 
 /** The canonical text of a value: sorted keys, no whitespace, ASCII only. */
 export function canonJson(value: unknown): string {
-  const out: string[] = [];
-  writeValue(value, out, true);
-  return out.join('');
+  return write(value, CANONICAL);
 }
 
 /**
@@ -26,8 +24,29 @@ export function canonJson(value: unknown): string {
  * themselves (they travel as UTF-8) instead of as escapes.
  */
 export function wireJson(value: unknown): string {
+  return write(value, WIRE);
+}
+
+/**
+ * Compact JSON in the object's own key order (for tables that people read): the same number forms
+ * and escapes as the wire form, keys not sorted.
+ */
+export function compactJson(value: unknown): string {
+  return write(value, COMPACT);
+}
+
+interface WriterMode {
+  asciiOnly: boolean;
+  sortKeys: boolean;
+}
+
+const CANONICAL: WriterMode = { asciiOnly: true, sortKeys: true };
+const WIRE: WriterMode = { asciiOnly: false, sortKeys: true };
+const COMPACT: WriterMode = { asciiOnly: false, sortKeys: false };
+
+function write(value: unknown, mode: WriterMode): string {
   const out: string[] = [];
-  writeValue(value, out, false);
+  writeValue(value, out, mode);
   return out.join('');
 }
 
@@ -79,7 +98,7 @@ function typeName(value: unknown): string {
   return typeof value;
 }
 
-function writeValue(value: unknown, out: string[], asciiOnly: boolean): void {
+function writeValue(value: unknown, out: string[], mode: WriterMode): void {
   if (value === null) {
     out.push('null');
   } else if (typeof value === 'boolean') {
@@ -89,12 +108,12 @@ function writeValue(value: unknown, out: string[], asciiOnly: boolean): void {
   } else if (typeof value === 'number') {
     out.push(floatText(value));
   } else if (typeof value === 'string') {
-    writeText(value, out, asciiOnly);
+    writeText(value, out, mode.asciiOnly);
   } else if (Array.isArray(value)) {
     out.push('[');
     value.forEach((element: unknown, i) => {
       if (i > 0) out.push(',');
-      writeValue(element, out, asciiOnly);
+      writeValue(element, out, mode);
     });
     out.push(']');
   } else if (value instanceof Map) {
@@ -103,12 +122,12 @@ function writeValue(value: unknown, out: string[], asciiOnly: boolean): void {
       if (typeof key !== 'string') throw new TypeError(`canonJson: map key is not a text: ${String(key)}`);
       entries.push([key, v]);
     }
-    writeEntries(entries, out, asciiOnly);
+    writeEntries(entries, out, mode);
   } else if (typeof value === 'object' && isPlainObject(value)) {
     writeEntries(
       Object.keys(value).map((k) => [k, (value as Record<string, unknown>)[k]]),
       out,
-      asciiOnly,
+      mode,
     );
   } else {
     throw new ArgumentError(`canonJson: unsupported type ${typeName(value)}`);
@@ -120,14 +139,14 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function writeEntries(entries: [string, unknown][], out: string[], asciiOnly: boolean): void {
-  entries.sort((x, y) => compareCodeUnits(x[0], y[0]));
+function writeEntries(entries: [string, unknown][], out: string[], mode: WriterMode): void {
+  if (mode.sortKeys) entries.sort((x, y) => compareCodeUnits(x[0], y[0]));
   out.push('{');
   entries.forEach(([key, v], i) => {
     if (i > 0) out.push(',');
-    writeText(key, out, asciiOnly);
+    writeText(key, out, mode.asciiOnly);
     out.push(':');
-    writeValue(v, out, asciiOnly);
+    writeValue(v, out, mode);
   });
   out.push('}');
 }

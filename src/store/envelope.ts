@@ -1,0 +1,78 @@
+/**
+ * The check every received envelope passes before it is stored: shape, an exact ISO day, and a
+ * hash that matches its content.
+ */
+import { Day } from '../engine/dates';
+import { canonJson, isJsonObject, type Json, type JsonObject } from './canon';
+import { hashEvent } from './hash';
+
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const ISO_DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+const TEXT_FIELDS = ['device_id', 'org_id', 'type', 'prev_hash', 'hash'] as const;
+
+export type EnvelopeCheck = { ok: true; envelope: JsonObject } | { ok: false; reason: string; text: string };
+
+/** What arrived, made JSON-writable: values JSON cannot hold are kept as their text. */
+function storable(value: unknown, depth = 0): Json {
+  if (
+    value === null ||
+    typeof value === 'boolean' ||
+    typeof value === 'bigint' ||
+    typeof value === 'string'
+  ) {
+    return value;
+  }
+  if (typeof value === 'number') return Number.isFinite(value) ? value : String(value);
+  if (value === undefined) return null;
+  if (depth > 64) return '…';
+  if (Array.isArray(value)) return value.map((v: unknown) => storable(v, depth + 1));
+  if (isJsonObject(value)) {
+    const out: JsonObject = Object.create(null) as JsonObject;
+    for (const key of Object.keys(value)) out[key] = storable(value[key], depth + 1);
+    return out;
+  }
+  return String(value);
+}
+
+/** A readable, storable text of whatever arrived (it may not even be JSON-writable). */
+function describeReceived(value: unknown): string {
+  return canonJson(storable(value));
+}
+
+function refuse(value: unknown, reason: string): EnvelopeCheck {
+  return { ok: false, reason, text: describeReceived(value) };
+}
+
+function isIsoDay(text: string): boolean {
+  if (!ISO_DAY.test(text)) return false;
+  try {
+    return Day.parse(text).iso === text;
+  } catch {
+    return false;
+  }
+}
+
+export function checkEnvelope(value: unknown): EnvelopeCheck {
+  if (!isJsonObject(value)) return refuse(value, 'envelope is not an object');
+  const e = value;
+  const id = e.id;
+  if (typeof id !== 'string' || !UUID.test(id)) return refuse(e, 'id is not a UUID');
+  for (const key of TEXT_FIELDS) {
+    if (typeof e[key] !== 'string') return refuse(e, `${key} is not a text`);
+  }
+  const ts = e.ts;
+  if (typeof ts !== 'string' || !isIsoDay(ts)) return refuse(e, 'ts is not an ISO day (YYYY-MM-DD)');
+  const payload = e.payload;
+  if (!isJsonObject(payload)) return refuse(e, 'payload is not an object');
+  if ('appliance_id' in payload && typeof payload.appliance_id !== 'string') {
+    return refuse(e, 'payload appliance_id is not a text');
+  }
+  let expected: string;
+  try {
+    expected = hashEvent(e.prev_hash as string, e);
+  } catch (err) {
+    return refuse(e, `payload cannot be stored: ${String(err)}`);
+  }
+  if (expected !== e.hash) return refuse(e, 'hash does not match the event content');
+  return { ok: true, envelope: e };
+}

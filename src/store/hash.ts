@@ -1,0 +1,19 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { canonJson, type JsonObject } from './canon';
+
+/**
+ * The event hash: SHA-256 over the previous hash followed by the canonical map of the six hashed
+ * fields (`prev_hash` and `hash` themselves are not hashed), as 64 lower-case hex characters.
+ */
+export function hashEvent(prevHash: string, e: JsonObject): string {
+  const hashed = {
+    id: e.id ?? null,
+    device_id: e.device_id ?? null,
+    org_id: e.org_id ?? null,
+    ts: e.ts ?? null,
+    type: e.type ?? null,
+    payload: e.payload ?? null,
+  };
+  return bytesToHex(sha256(utf8ToBytes(prevHash + canonJson(hashed))));
+}

@@ -1,0 +1,221 @@
+/**
+ * The projections: appliances, additions, cases and leak-rate history derived from the event log,
+ * and the rows of the two projection tables.
+ *
+ * Applying an event is split in two: `evaluateEvent` works out what the event changes without
+ * touching the maps (a case transition runs on a copy of the case), and the returned commit makes
+ * the change. So an event that would be refused is refused before it is stored, and an event that is
+ * refused during a replay leaves nothing half applied.
+ */
+import { Appliance, determineRegimeExplain } from '../engine/appliance';
+import {
+  CaseState,
+  ComplianceCase,
+  openCase,
+  recordFollowupVerification,
+  recordInitialVerification,
+  recordPlanCreated,
+  recordRepairCompleted,
+  recordRetrofitComplete,
+  type ClockTask,
+} from '../engine/compliance_clock';
+import { Day } from '../engine/dates';
+import { Addition, LeakRateResult } from '../engine/leak_rate';
+import { asBool, asNumber, asObject, asText, get, optional, readNumber, readText } from '../engine/readers';
+import { RulePackError } from '../engine/rulepack';
+import type { SqlStatement } from '../platform/ports';
+import { compactJson, type Json, type JsonObject } from './canon';
+
+/** An event the replay could not apply, kept so the app can show it. */
+export interface PassedOverEvent {
+  id: string;
+  type: string;
+  appliance_id: string | null;
+  reason: string;
+}
+
+/** The four in-memory projections, keyed by appliance id in insertion order. */
+export class Projections {
+  readonly appliances = new Map<string, Appliance>();
+  readonly additions = new Map<string, Addition[]>();
+  readonly cases = new Map<string, ComplianceCase>();
+  readonly rateHistory = new Map<string, JsonObject[]>();
+}
+
+/** Cases in these states have no further transition: a new exceedance may open a new case. */
+export function hasEnded(c: ComplianceCase): boolean {
+  return c.state === CaseState.closed || c.state === CaseState.postRepairMonitoring;
+}
+
+const PAYLOAD = 'payload';
+
+function optionalBool(p: JsonObject, key: string): boolean {
+  const v = optional(p, key);
+  return v === undefined ? false : asBool(v, `${PAYLOAD}.${key}`);
+}
+
+function cloneCase(c: ComplianceCase): ComplianceCase {
+  const copy = new ComplianceCase(c);
+  copy.state = c.state;
+  copy.tasks = [...c.tasks];
+  copy.log = [...c.log];
+  return copy;
+}
+
+function caseOf(proj: Projections, applianceId: string): ComplianceCase {
+  const c = proj.cases.get(applianceId);
+  if (c === undefined) throw new RulePackError(`no compliance case for ${applianceId}`);
+  return c;
+}
+
+/**
+ * Works out the change one event makes, raising (with the maps untouched) when the event cannot be
+ * applied. The returned function makes the change.
+ */
+export function evaluateEvent(rulepack: Json, proj: Projections, envelope: JsonObject): () => void {
+  const type = asText(get(envelope, 'type'), 'event type');
+  const payload = asObject(get(envelope, 'payload'), 'event payload');
+  const day = Day.parse(asText(get(envelope, 'ts'), 'event ts'));
+
+  switch (type) {
+    case 'appliance_registered': {
+      const appliance = Appliance.fromPayload(payload);
+      const id = appliance.appliance_id;
+      return () => {
+        proj.appliances.set(id, appliance);
+        if (!proj.additions.has(id)) proj.additions.set(id, []);
+        if (!proj.rateHistory.has(id)) proj.rateHistory.set(id, []);
+      };
+    }
+    case 'service_addition': {
+      const id = readText(payload, 'appliance_id', PAYLOAD);
+      const lbsAdded = readNumber(payload, 'lbs_added', PAYLOAD);
+      const seasonal = optionalBool(payload, 'seasonal_variance');
+      const purged = optional(payload, 'purged_destroyed_lbs');
+      const addition = new Addition({
+        date: day,
+        lbs_added: lbsAdded,
+        seasonal_variance: seasonal,
+        purged_destroyed_lbs: purged === undefined ? 0 : asNumber(purged, `${PAYLOAD}.purged_destroyed_lbs`),
+        new_install: optionalBool(payload, 'new_install'),
+      });
+      return () => appendTo(proj.additions, id, addition);
+    }
+    case 'leak_rate_calculated': {
+      const id = readText(payload, 'appliance_id', PAYLOAD);
+      return () => appendTo(proj.rateHistory, id, payload);
+    }
+    case 'case_opened': {
+      const id = readText(payload, 'appliance_id', PAYLOAD);
+      const appliance = proj.appliances.get(id);
+      if (appliance === undefined) throw new RulePackError(`case opened for unregistered appliance ${id}`);
+      const running = proj.cases.get(id);
+      if (running !== undefined && !hasEnded(running)) {
+        throw new RulePackError(`case already running on ${id} (state ${running.state.code})`);
+      }
+      const result = new LeakRateResult({
+        rate_pct: readNumber(payload, 'rate_pct', PAYLOAD),
+        method: appliance.leak_rate_method,
+        threshold_pct: readNumber(payload, 'threshold_pct', PAYLOAD),
+        exceeds: true,
+        calc_shown: readText(payload, 'calc_shown', PAYLOAD),
+        citation: readText(payload, 'citation', PAYLOAD),
+        exception: null,
+      });
+      const regimeId = readText(payload, 'regime_id', PAYLOAD);
+      const opened = openCase(
+        rulepack,
+        appliance,
+        regimeId,
+        result,
+        day,
+        optionalBool(payload, 'industrial_shutdown'),
+      );
+      return () => {
+        proj.cases.set(id, opened);
+      };
+    }
+    case 'repair_completed':
+      return transition(proj, payload, (c) => recordRepairCompleted(c));
+    case 'initial_verification': {
+      const passed = asBool(get(payload, 'passed'), `${PAYLOAD}.passed`);
+      return transition(proj, payload, (c) => recordInitialVerification(rulepack, c, day, passed));
+    }
+    case 'followup_verification': {
+      const passed = asBool(get(payload, 'passed'), `${PAYLOAD}.passed`);
+      return transition(proj, payload, (c) => recordFollowupVerification(rulepack, c, day, passed));
+    }
+    case 'retrofit_plan_created':
+      return transition(proj, payload, (c) => recordPlanCreated(rulepack, c, day));
+    case 'retrofit_completed':
+      return transition(proj, payload, (c) => recordRetrofitComplete(c));
+    default:
+      return () => undefined;
+  }
+}
+
+/** Runs a clock transition on a copy; the commit copies the outcome into the stored case. */
+function transition(proj: Projections, payload: JsonObject, step: (c: ComplianceCase) => void): () => void {
+  const id = readText(payload, 'appliance_id', PAYLOAD);
+  const target = caseOf(proj, id);
+  const trial = cloneCase(target);
+  step(trial);
+  return () => {
+    target.state = trial.state;
+    target.tasks = trial.tasks;
+    target.log = trial.log;
+  };
+}
+
+function appendTo<T>(map: Map<string, T[]>, key: string, item: T): void {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [item]);
+  else list.push(item);
+}
+
+const TASK_PREFIXES: [string, (s: CaseState) => boolean][] = [
+  ['Repair leak(s) on ', (s) => s === CaseState.triggered],
+  [
+    'Initial verification test — ',
+    (s) => s === CaseState.triggered || s === CaseState.repairedAwaitingInitialVerification,
+  ],
+  ['Follow-up verification test — ', (s) => s === CaseState.awaitingFollowupVerification],
+  ['Post-repair leak inspection (', (s) => s === CaseState.postRepairMonitoring],
+  ['Create retrofit/retirement plan for ', (s) => s === CaseState.retrofitRetirePlanRequired],
+  ['Complete retrofit or retirement of ', (s) => s === CaseState.retrofitRetireInProgress],
+];
+
+/** Whether a task is still to be done in its case's current state ("open"), or met ("done"). */
+export function taskStatus(task: ClockTask, state: CaseState): 'open' | 'done' {
+  const rule = TASK_PREFIXES.find(([prefix]) => task.title.startsWith(prefix));
+  return rule !== undefined && rule[1](state) ? 'open' : 'done';
+}
+
+/** The statements that rewrite both projection tables from the maps. */
+export function projectionTableStatements(rulepack: Json, proj: Projections): SqlStatement[] {
+  const statements: SqlStatement[] = [{ sql: 'DELETE FROM p_appliances' }, { sql: 'DELETE FROM p_tasks' }];
+  for (const [id, appliance] of proj.appliances) {
+    const [regime] = determineRegimeExplain(rulepack, appliance);
+    const history = proj.rateHistory.get(id) ?? [];
+    const last = history[history.length - 1];
+    const rate = last === undefined ? null : (get(last, 'rate_pct') ?? null);
+    statements.push({
+      sql: 'INSERT INTO p_appliances(appliance_id,json,regime,current_rate) VALUES(?,?,?,?)',
+      params: [
+        id,
+        compactJson(appliance.toPayload()),
+        regime ?? 'untracked',
+        typeof rate === 'number' || typeof rate === 'bigint' ? Number(rate) : null,
+      ],
+    });
+  }
+  for (const c of proj.cases.values()) {
+    for (const task of c.tasks) {
+      statements.push({
+        sql: 'INSERT INTO p_tasks(appliance_id,title,due,citation,status) VALUES(?,?,?,?,?)',
+        params: [c.appliance_id, task.title, task.due.iso, task.citation, taskStatus(task, c.state)],
+      });
+    }
+  }
+  return statements;
+}
