@@ -6,6 +6,7 @@ import { ArgumentError, FormatError } from '../errors';
 
 const MS_PER_DAY = 86_400_000;
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
+const isoCache = new WeakMap<Day, string>();
 
 export class Day {
   /** Milliseconds since the epoch of this date's UTC midnight (a multiple of 86 400 000). */
@@ -67,6 +68,16 @@ export class Day {
 
   /** The ISO text: the year padded to at least four digits, then two-digit month and day. */
   get iso(): string {
+    // Immutable, so its text is worked out once: replays and table rewrites ask for it often.
+    let text = isoCache.get(this);
+    if (text === undefined) {
+      text = this.formatIso();
+      isoCache.set(this, text);
+    }
+    return text;
+  }
+
+  private formatIso(): string {
     const y = this.year;
     const year = (y < 0 ? '-' : '') + String(Math.abs(y)).padStart(4, '0');
     return `${year}-${String(this.month).padStart(2, '0')}-${String(this.day).padStart(2, '0')}`;

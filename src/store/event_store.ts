@@ -11,7 +11,7 @@ import type { ComplianceCase } from '../engine/compliance_clock';
 import type { Day } from '../engine/dates';
 import type { Addition } from '../engine/leak_rate';
 import { validateRulepack } from '../engine/rulepack';
-import type { SqlDatabase, SqlOpener, SqlRow } from '../platform/ports';
+import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement } from '../platform/ports';
 import { canonJson, parseJson, type Json, type JsonObject } from './canon';
 import { checkEnvelope } from './envelope';
 import { hashEvent } from './hash';
@@ -182,9 +182,16 @@ export class EventStore {
     const commit = evaluateEvent(this.rulepack, this.proj, envelope);
     envelope.prev_hash = await this._lastHash(this.deviceId);
     envelope.hash = _hashEvent(envelope.prev_hash, envelope);
-    await this._insert(envelope);
     commit();
-    await this._writeProjectionTables();
+    // The event and the rewritten projection tables are committed together: one transaction, and
+    // never an event on disk whose consequences the tables lack.
+    try {
+      await this.db.batch([this._insert(envelope), ...projectionTableStatements(this.rulepack, this.proj)]);
+    } catch (err) {
+      // Nothing was stored: bring the projections back to what the log holds.
+      await this._rebuild();
+      throw err;
+    }
     return envelope;
   }
 
@@ -199,9 +206,7 @@ export class EventStore {
         const before = await this.countEvents();
         const statements = events.map((e) => {
           const checked = checkEnvelope(e);
-          if (checked.ok) {
-            return { sql: INSERT_EVENT, params: eventParams(checked.envelope) };
-          }
+          if (checked.ok) return this._insert(checked.envelope);
           return {
             sql: 'INSERT OR IGNORE INTO quarantine(received,reason,envelope) VALUES(?,?,?)',
             params: [new Date().toISOString(), checked.reason, checked.text],
@@ -270,13 +275,13 @@ export class EventStore {
         passed.push(passedOver(e, err));
       }
     }
-    await this.db.batch(projectionTableStatements(this.rulepack, next));
+    await this._writeProjectionTables(next);
     this.proj = next;
     this.passed = passed;
   }
 
-  private async _writeProjectionTables(): Promise<void> {
-    await this.db.batch(projectionTableStatements(this.rulepack, this.proj));
+  private async _writeProjectionTables(proj: Projections): Promise<void> {
+    await this.db.batch(projectionTableStatements(this.rulepack, proj));
   }
 
   private async _lastHash(deviceId: string): Promise<string> {
@@ -288,8 +293,9 @@ export class EventStore {
     return typeof hash === 'string' ? hash : GENESIS;
   }
 
-  private async _insert(e: JsonObject): Promise<void> {
-    await this.db.run(INSERT_EVENT, eventParams(e));
+  /** The statement that stores one event; a row whose id is already held is skipped. */
+  private _insert(e: JsonObject): SqlStatement {
+    return { sql: INSERT_EVENT, params: eventParams(e) };
   }
 
   /**

@@ -23,7 +23,7 @@ import { Day } from '../engine/dates';
 import { Addition, LeakRateResult } from '../engine/leak_rate';
 import { asBool, asNumber, asObject, asText, get, optional, readNumber, readText } from '../engine/readers';
 import { RulePackError } from '../engine/rulepack';
-import type { SqlStatement } from '../platform/ports';
+import type { SqlStatement, SqlValue } from '../platform/ports';
 import { compactJson, type Json, type JsonObject } from './canon';
 
 /** An event the replay could not apply, kept so the app can show it. */
@@ -191,31 +191,57 @@ export function taskStatus(task: ClockTask, state: CaseState): 'open' | 'done' {
   return rule !== undefined && rule[1](state) ? 'open' : 'done';
 }
 
+// Appliance records are immutable, so the text and regime of their row are worked out once each.
+const applianceRowCache = new WeakMap<Appliance, [string, string]>();
+
+function applianceRow(rulepack: Json, appliance: Appliance): [string, string] {
+  let row = applianceRowCache.get(appliance);
+  if (row === undefined) {
+    const [regime] = determineRegimeExplain(rulepack, appliance);
+    row = [compactJson(appliance.toPayload()), regime ?? 'untracked'];
+    applianceRowCache.set(appliance, row);
+  }
+  return row;
+}
+
+// Rows go in as multi-row INSERTs: the same rows, far fewer round trips into SQLite.
+const ROWS_PER_INSERT = 100;
+
+function multiInsert(head: string, width: number, rows: SqlValue[][]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  const tuple = `(${Array.from({ length: width }, () => '?').join(',')})`;
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+    const chunk = rows.slice(i, i + ROWS_PER_INSERT);
+    statements.push({ sql: `${head} VALUES${chunk.map(() => tuple).join(',')}`, params: chunk.flat() });
+  }
+  return statements;
+}
+
 /** The statements that rewrite both projection tables from the maps. */
 export function projectionTableStatements(rulepack: Json, proj: Projections): SqlStatement[] {
-  const statements: SqlStatement[] = [{ sql: 'DELETE FROM p_appliances' }, { sql: 'DELETE FROM p_tasks' }];
+  const applianceRows: SqlValue[][] = [];
   for (const [id, appliance] of proj.appliances) {
-    const [regime] = determineRegimeExplain(rulepack, appliance);
+    const [json, regime] = applianceRow(rulepack, appliance);
     const history = proj.rateHistory.get(id) ?? [];
     const last = history[history.length - 1];
     const rate = last === undefined ? null : (get(last, 'rate_pct') ?? null);
-    statements.push({
-      sql: 'INSERT INTO p_appliances(appliance_id,json,regime,current_rate) VALUES(?,?,?,?)',
-      params: [
-        id,
-        compactJson(appliance.toPayload()),
-        regime ?? 'untracked',
-        typeof rate === 'number' || typeof rate === 'bigint' ? Number(rate) : null,
-      ],
-    });
+    applianceRows.push([
+      id,
+      json,
+      regime,
+      typeof rate === 'number' || typeof rate === 'bigint' ? Number(rate) : null,
+    ]);
   }
+  const taskRows: SqlValue[][] = [];
   for (const c of proj.cases.values()) {
     for (const task of c.tasks) {
-      statements.push({
-        sql: 'INSERT INTO p_tasks(appliance_id,title,due,citation,status) VALUES(?,?,?,?,?)',
-        params: [c.appliance_id, task.title, task.due.iso, task.citation, taskStatus(task, c.state)],
-      });
+      taskRows.push([c.appliance_id, task.title, task.due.iso, task.citation, taskStatus(task, c.state)]);
     }
   }
-  return statements;
+  return [
+    { sql: 'DELETE FROM p_appliances' },
+    { sql: 'DELETE FROM p_tasks' },
+    ...multiInsert('INSERT INTO p_appliances(appliance_id,json,regime,current_rate)', 4, applianceRows),
+    ...multiInsert('INSERT INTO p_tasks(appliance_id,title,due,citation,status)', 5, taskRows),
+  ];
 }

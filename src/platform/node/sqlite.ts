@@ -9,6 +9,7 @@ type Statement = Database.Statement<unknown[]>;
 
 export async function openNodeDatabase(path: string): Promise<SqlDatabase> {
   const db = new Database(path);
+  db.pragma('journal_mode = WAL');
   return new NodeDatabase(db);
 }
 
