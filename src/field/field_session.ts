@@ -1,13 +1,18 @@
 /**
- * The field workflow's writers. `ComplianceLog` turns what a technician does into events, in a
- * fixed order, and lets the store's projections carry the consequences.
+ * The field workflow. `ComplianceLog` turns what a technician does into events, in a fixed order,
+ * and lets the store's projections carry the consequences; `FieldSession` is one pass through the
+ * flow (scan, register, weigh, confirm), answering each step with a screen descriptor.
  */
-import { determineRegime, determineRegimeExplain, type Appliance } from '../engine/appliance';
+import { Appliance, determineRegime, determineRegimeExplain } from '../engine/appliance';
 import type { Day } from '../engine/dates';
-import { leakRate, type Addition, type LeakRateResult } from '../engine/leak_rate';
+import { Addition, leakRate, type LeakRateResult } from '../engine/leak_rate';
 import { ArgumentError } from '../errors';
+import { parseNameplate, type NameplateSummary } from '../nameplate/nameplate_parser';
+import type { Json } from '../store/canon';
 import type { AppendFn, EventStore } from '../store/event_store';
 import { hasEnded } from '../store/projections';
+import { parseTag } from '../tags/asset_tags';
+import { CylinderReading, sanityCheck } from './cylinder';
 
 export class ComplianceLog {
   constructor(readonly store: EventStore) {}
@@ -107,5 +112,205 @@ export class ComplianceLog {
 
   async followupVerification(applianceId: string, day: Day, passed: boolean): Promise<void> {
     await this.store.append('followup_verification', { appliance_id: applianceId, passed }, day);
+  }
+}
+
+/** What a step answers: key "screen" names the next screen, the other keys carry its values. */
+export type ScreenDescriptor =
+  | { screen: 'scan_error'; reason: string }
+  | { screen: 'register_new'; appliance_id: string }
+  | ApplianceCardDescriptor
+  | {
+      screen: 'registered';
+      regime: string | null;
+      scope_reasoning: string[];
+      needs_review: string[];
+      prefill: NameplateSummary;
+    }
+  | { screen: 'register_manual'; prefill: NameplateSummary; needs_review: string[] }
+  | { screen: 'cylinder_weights'; unit_default: string }
+  | ConfirmDescriptor
+  | VerdictDescriptor;
+
+export interface ApplianceCardDescriptor {
+  screen: 'appliance_card';
+  appliance: string;
+  refrigerant: string;
+  full_charge_lbs: number;
+  last_rate_pct: number | null;
+  open_case: string | null;
+}
+
+export interface ConfirmDescriptor {
+  screen: 'confirm';
+  lbs_added: number;
+  warnings: string[];
+}
+
+export interface VerdictDescriptor {
+  screen: 'verdict';
+  rate_pct: number | null;
+  threshold_pct: number | null;
+  exceeds: boolean;
+  calc_shown: string;
+  next_deadlines: [string, string][];
+}
+
+const UNTRACKED_SHOWN = 'untracked appliance — logged only';
+const DEADLINES_SHOWN = 3;
+const TITLE_CUT = 60;
+
+function asRate(value: Json | undefined): number | null {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return null;
+}
+
+/**
+ * The appliance card descriptor of a stored appliance: its id, refrigerant, charge, the newest leak
+ * rate, and the state code of its case (none when it never had one).
+ */
+export function applianceCard(store: EventStore, appliance: Appliance): ApplianceCardDescriptor {
+  const history = store.rateHistory.get(appliance.appliance_id) ?? [];
+  const last = history[history.length - 1];
+  const c = store.cases.get(appliance.appliance_id);
+  return {
+    screen: 'appliance_card',
+    appliance: appliance.appliance_id,
+    refrigerant: appliance.refrigerant,
+    full_charge_lbs: appliance.full_charge_lbs,
+    last_rate_pct: last === undefined ? null : asRate(last.rate_pct),
+    open_case: c === undefined ? null : c.state.code,
+  };
+}
+
+/**
+ * The stored appliance with that id: exactly, else the first whose id in upper case equals the id
+ * in upper case (tags and typed ids may differ from the stored id in letter case).
+ */
+export function findAppliance(store: EventStore, id: string): Appliance | null {
+  const exact = store.appliances.get(id);
+  if (exact !== undefined) return exact;
+  const wanted = id.toUpperCase();
+  for (const [storedId, appliance] of store.appliances) {
+    if (storedId.toUpperCase() === wanted) return appliance;
+  }
+  return null;
+}
+
+/** One pass through the field flow for one appliance. */
+export class FieldSession {
+  readonly log: ComplianceLog;
+  appliance: Appliance | null = null;
+  reading: CylinderReading | null = null;
+
+  constructor(
+    readonly store: EventStore,
+    readonly orgSecret: string,
+  ) {
+    this.log = new ComplianceLog(store);
+  }
+
+  /** Checks a scanned tag and finds its appliance. */
+  async scan(raw: string): Promise<ScreenDescriptor> {
+    const tag = parseTag(raw, this.orgSecret, this.store.orgId.toUpperCase());
+    if (!tag.ok || tag.applianceId === null) return { screen: 'scan_error', reason: tag.reason };
+    const found = findAppliance(this.store, tag.applianceId);
+    if (found === null) return { screen: 'register_new', appliance_id: tag.applianceId };
+    this.appliance = found;
+    return applianceCard(this.store, found);
+  }
+
+  /** Registers an appliance from its nameplate text, or asks for manual entry. */
+  async registerFromNameplate(
+    applianceId: string,
+    nameplateText: string,
+    category: string,
+    date: Day,
+    site: string,
+  ): Promise<ScreenDescriptor> {
+    const plate = parseNameplate(nameplateText, this.store.rulepack);
+    const refrigerant = plate.refrigerant.value;
+    const charge = plate.charge.value;
+    if (refrigerant === null || charge === null) {
+      return { screen: 'register_manual', prefill: plate.summary(), needs_review: plate.needsReview };
+    }
+    const appliance = new Appliance({
+      appliance_id: applianceId,
+      category,
+      full_charge_lbs: charge,
+      refrigerant,
+      gwp: plate.gwp ?? 0,
+      is_ods: plate.isOds,
+      residential_light_commercial_ac_hp: false,
+      install_date: null,
+      leak_rate_method: 'annualizing',
+      site: site.trim(),
+    });
+    const [regime, reasons] = await this.log.registerAppliance(appliance, date);
+    this.appliance = appliance;
+    return {
+      screen: 'registered',
+      regime,
+      scope_reasoning: reasons,
+      needs_review: plate.needsReview,
+      prefill: plate.summary(),
+    };
+  }
+
+  chooseAddRefrigerant(): ScreenDescriptor {
+    return { screen: 'cylinder_weights', unit_default: 'lb' };
+  }
+
+  /** Keeps the reading (even a rejected one), then works out the pounds added and the warnings. */
+  enterWeights(unit: string, before: number, after: number): ConfirmDescriptor {
+    const appliance = this.requireAppliance();
+    this.reading = new CylinderReading(before, after, unit);
+    const lbsAdded = this.reading.lbsAdded();
+    return {
+      screen: 'confirm',
+      lbs_added: lbsAdded,
+      warnings: sanityCheck(lbsAdded, appliance.full_charge_lbs),
+    };
+  }
+
+  /** Records the addition of the last reading and answers with the verdict. */
+  async confirm(
+    date: Day,
+    industrialShutdown: boolean,
+    seasonalVariance: boolean,
+    purgedDestroyedLbs: number,
+  ): Promise<VerdictDescriptor> {
+    const appliance = this.requireAppliance();
+    if (this.reading === null) throw new Error('confirm needs the cylinder weights first');
+    const lbsAdded = this.reading.lbsAdded();
+    // A negative amount would inflate the rate and one above the amount added make it negative.
+    if (!Number.isFinite(purgedDestroyedLbs) || purgedDestroyedLbs < 0 || purgedDestroyedLbs > lbsAdded) {
+      throw new ArgumentError('purged amount must be between 0 and the amount added');
+    }
+    const addition = new Addition({
+      date,
+      lbs_added: lbsAdded,
+      seasonal_variance: seasonalVariance,
+      purged_destroyed_lbs: purgedDestroyedLbs,
+      new_install: false,
+    });
+    const result = await this.log.recordAddition(appliance.appliance_id, addition, industrialShutdown);
+    const tasks = (await this.store.openTasks()).filter(([id]) => id === appliance.appliance_id);
+    return {
+      screen: 'verdict',
+      rate_pct: result === null ? null : result.rate_pct,
+      threshold_pct: result === null ? null : result.threshold_pct,
+      exceeds: result === null ? false : result.exceeds,
+      calc_shown: result === null || result.calc_shown === '' ? UNTRACKED_SHOWN : result.calc_shown,
+      next_deadlines: tasks
+        .slice(0, DEADLINES_SHOWN)
+        .map(([, title, due]): [string, string] => [title.slice(0, TITLE_CUT), due]),
+    };
+  }
+
+  private requireAppliance(): Appliance {
+    if (this.appliance === null) throw new Error('no appliance chosen for this session');
+    return this.appliance;
   }
 }

@@ -1,0 +1,344 @@
+/**
+ * Reads the free text of a nameplate — typed, pasted or recognised from a photo, with the errors that
+ * recognition makes — into the five facts that registration needs, each with a confidence and the
+ * line it came from, plus the warnings the technician must check by eye. A pure function of the text
+ * and the rule pack; it never fails on any text.
+ */
+import type { Json, JsonObject } from '../store/canon';
+import { asArray, asObject, get, readNumber, readObject, readText } from '../engine/readers';
+import { findCharge } from './charge';
+import { PlateField, type Confidence } from './plate_field';
+
+export { PlateField, type Confidence, type PlateValue } from './plate_field';
+
+/** The manufacturers, in the order they are searched. */
+const _MANUFACTURERS = [
+  'CARRIER',
+  'TRANE',
+  'LENNOX',
+  'YORK',
+  'DAIKIN',
+  'GOODMAN',
+  'RHEEM',
+  'RUUD',
+  'HUSSMANN',
+  'HEATCRAFT',
+  'COPELAND',
+  'BOHN',
+  'BITZER',
+  'EMERSON',
+  'MITSUBISHI',
+  'LG',
+  'AAON',
+  'LIEBERT',
+  'VERTIV',
+  'MCQUAY',
+  'HILL PHOENIX',
+  'KYSOR',
+  'TURBO AIR',
+  'TRUE',
+  'MASTER-BILT',
+  'RUSSELL',
+];
+const _MANUFACTURER_LINES = 6;
+
+/** Only these designations are accepted, so that OCR noise shaped like a designation yields nothing. */
+const _KNOWN = new Set([
+  'R-11',
+  'R-12',
+  'R-22',
+  'R-23',
+  'R-32',
+  'R-113',
+  'R-114',
+  'R-123',
+  'R-134A',
+  'R-290',
+  'R-404A',
+  'R-407A',
+  'R-407C',
+  'R-407F',
+  'R-410A',
+  'R-448A',
+  'R-449A',
+  'R-450A',
+  'R-452A',
+  'R-452B',
+  'R-454A',
+  'R-454B',
+  'R-454C',
+  'R-455A',
+  'R-507A',
+  'R-513A',
+  'R-515B',
+  'R-600A',
+  'R-717',
+  'R-744',
+  'R-1234YF',
+  'R-1234ZE',
+]);
+
+const _OZONE_DEPLETING = new Set(['R-11', 'R-12', 'R-22', 'R-113', 'R-114', 'R-123']);
+
+/** Letters that recognition reads in place of digits inside a designation's number. */
+const _DIGIT_FOR_LETTER = new Map([
+  ['O', '0'],
+  ['o', '0'],
+  ['I', '1'],
+  ['l', '1'],
+  ['B', '8'],
+  ['S', '5'],
+  ['D', '0'],
+  ['Z', '2'],
+]);
+
+// The suffix is one letter A–F or one of the two-letter HFO suffixes (R-1234YF, R-1234ZE).
+const _DESIGNATION = /\b(?:(?:HFC|HFO|HCFC|CFC)|R)[\s-]?[0-9OIlBSDZ]{2,4}\s?(?:[A-F]|YF|ZE)?\b/g;
+const _CANONICAL = /^R-?([0-9OIlBSDZ]{2,4})((?:[A-F]|YF|ZE)?)$/;
+const _REFRIGERANT_KEYWORD = /REFRIG|CHARGE|REF\./;
+
+const _MODEL_LABELS = [String.raw`MODEL(?:\s*(?:NO|NUMBER))?`, 'M/N', 'MOD'];
+const _SERIAL_LABELS = [String.raw`SERIAL(?:\s*(?:NO|NUMBER))?`, 'S/N', 'SER'];
+const _VALUE = String.raw`([A-Z0-9][A-Z0-9\-/\.]{3,})`;
+const _VALUE_AT_START = new RegExp(`^${_VALUE}`);
+
+interface _LabelPatterns {
+  sameLine: RegExp;
+  alone: RegExp;
+}
+
+function _labelPatterns(labels: readonly string[]): _LabelPatterns {
+  const alternatives = labels.join('|');
+  return {
+    sameLine: new RegExp(String.raw`\b(${alternatives})\b[\s:#.]*${_VALUE}`),
+    alone: new RegExp(String.raw`^(${alternatives})[\s:#.]*$`),
+  };
+}
+
+const _MODEL = _labelPatterns(_MODEL_LABELS);
+const _SERIAL = _labelPatterns(_SERIAL_LABELS);
+
+export const REFRIGERANT_NOT_FOUND = 'refrigerant not found on nameplate';
+
+export type NameplateSummary = {
+  refrigerant: [string | null, Confidence];
+  charge_lbs: [number | null, Confidence];
+  model: [string | null, Confidence];
+  serial: [string | null, Confidence];
+  manufacturer: [string | null, Confidence];
+};
+
+export interface NameplateFields {
+  refrigerant: PlateField<string>;
+  charge: PlateField<number>;
+  model: PlateField<string>;
+  serial: PlateField<string>;
+  manufacturer: PlateField<string>;
+  gwp: number | null;
+  isOds: boolean;
+  needsReview: string[];
+}
+
+/** The outcome of one parse. */
+export class NameplateResult implements NameplateFields {
+  /** Canonical designation such as R-410A. */
+  readonly refrigerant: PlateField<string>;
+  /** Factory charge in pounds, rounded to hundredths. */
+  readonly charge: PlateField<number>;
+  readonly model: PlateField<string>;
+  readonly serial: PlateField<string>;
+  /** Manufacturer in title case. */
+  readonly manufacturer: PlateField<string>;
+  /** From the rule pack's reference table; null without a refrigerant or when the table lacks it. */
+  readonly gwp: number | null;
+  readonly isOds: boolean;
+  /** Warnings in the order they were produced. */
+  readonly needsReview: string[];
+
+  constructor(fields: NameplateFields) {
+    this.refrigerant = fields.refrigerant;
+    this.charge = fields.charge;
+    this.model = fields.model;
+    this.serial = fields.serial;
+    this.manufacturer = fields.manufacturer;
+    this.gwp = fields.gwp;
+    this.isOds = fields.isOds;
+    this.needsReview = fields.needsReview;
+  }
+
+  /** (value, confidence) of the five facts, without their source lines: the register prefill. */
+  summary(): NameplateSummary {
+    return {
+      refrigerant: [this.refrigerant.value, this.refrigerant.confidence],
+      charge_lbs: [this.charge.value, this.charge.confidence],
+      model: [this.model.value, this.model.confidence],
+      serial: [this.serial.value, this.serial.confidence],
+      manufacturer: [this.manufacturer.value, this.manufacturer.confidence],
+    };
+  }
+}
+
+/**
+ * Parses nameplate text. Only the rule pack's `refrigerant_reference_table` is read, and only when a
+ * refrigerant was found; a table of the wrong shape raises a `TypeError` as every rule-pack reader does.
+ */
+export function parseNameplate(text: string, rulepack: Json): NameplateResult {
+  const lines = _norm(text);
+  const refrigerant = _findRefrigerant(lines);
+  const charge = findCharge(lines);
+  const needsReview = [...refrigerant.warnings, ...charge.warnings];
+  const designation = refrigerant.field.value;
+  let gwp: number | null = null;
+  let isOds = false;
+  if (designation !== null) {
+    isOds = _OZONE_DEPLETING.has(designation);
+    const entry = _referenceTable(rulepack).get(designation);
+    if (entry === undefined) {
+      needsReview.push(`${designation} not in GWP reference table — verify scope manually`);
+    } else {
+      gwp = readNumber(entry, 'gwp', `rule pack.refrigerant_reference_table.refrigerants[${designation}]`);
+    }
+  }
+  return new NameplateResult({
+    refrigerant: refrigerant.field,
+    charge: charge.field,
+    model: _findLabeled(lines, _MODEL),
+    serial: _findLabeled(lines, _SERIAL),
+    manufacturer: _findManufacturer(lines),
+    gwp,
+    isOds,
+    needsReview,
+  });
+}
+
+/** Upper case, one blank between words, no empty lines. */
+function _norm(text: string): string[] {
+  const lines: string[] = [];
+  for (const raw of text.toUpperCase().replaceAll('\uFF1A', ':').split('\n')) {
+    const line = raw.replace(/[ \t]+/g, ' ').trim();
+    if (line !== '') lines.push(line);
+  }
+  return lines;
+}
+
+function _designation(number: string, suffix: string): string {
+  let digits = '';
+  for (const ch of number) digits += _DIGIT_FOR_LETTER.get(ch) ?? ch;
+  return `R-${Number(digits)}${suffix}`;
+}
+
+/** The known designation a matched text stands for, or null. */
+function _canonRefrigerant(text: string): string | null {
+  const compact = text
+    .toUpperCase()
+    .replaceAll(' ', '')
+    .replace(/[\u2013\u2014]/g, '-')
+    .replace(/^(HFC|HFO|HCFC|CFC)-?/, 'R');
+  const m = _CANONICAL.exec(compact);
+  if (m === null) return null;
+  const number = m[1] ?? '';
+  const suffix = m[2] ?? '';
+  const reading = _designation(number, suffix);
+  if (_KNOWN.has(reading)) return reading;
+  // B and D are suffix letters as well as misread 8 and 0: R-454B would otherwise become R-4548.
+  const last = number.at(-1);
+  if (suffix === '' && (last === 'B' || last === 'D')) {
+    const asSuffix = _designation(number.slice(0, -1), last);
+    if (_KNOWN.has(asSuffix)) return asSuffix;
+  }
+  return null;
+}
+
+interface _Finding<T extends string | number> {
+  field: PlateField<T>;
+  warnings: string[];
+}
+
+interface _Occurrence {
+  designation: string;
+  line: string;
+  keyword: boolean;
+}
+
+function _findRefrigerant(lines: readonly string[]): _Finding<string> {
+  const occurrences: _Occurrence[] = [];
+  for (const line of lines) {
+    const keyword = _REFRIGERANT_KEYWORD.test(line);
+    for (const m of line.matchAll(_DESIGNATION)) {
+      const designation = _canonRefrigerant(m[0]);
+      if (designation !== null) occurrences.push({ designation, line, keyword });
+    }
+  }
+  const first = occurrences[0];
+  if (first === undefined) return { field: PlateField.notFound(), warnings: [REFRIGERANT_NOT_FOUND] };
+  const distinct = [...new Set(occurrences.map((o) => o.designation))];
+  if (distinct.length === 1) {
+    const confidence = occurrences.some((o) => o.keyword) ? 'high' : 'medium';
+    return { field: new PlateField(first.designation, confidence, first.line), warnings: [] };
+  }
+  // Default string order compares UTF-16 code units, which is the order the warning promises.
+  const listed = distinct.sort().join(', ');
+  const chosen = occurrences.find((o) => o.keyword) ?? first;
+  return {
+    field: new PlateField(chosen.designation, 'medium', chosen.line),
+    warnings: [
+      `multiple refrigerants detected (${listed}) — dual-circuit unit? confirm which circuit is being logged`,
+    ],
+  };
+}
+
+/** Strips leading and trailing runs of "." and ":" (a loop: the regex for it backtracks quadratically). */
+function _trimDots(value: string): string {
+  let start = 0;
+  let end = value.length;
+  while (start < end && (value[start] === '.' || value[start] === ':')) start++;
+  while (end > start && (value[end - 1] === '.' || value[end - 1] === ':')) end--;
+  return value.slice(start, end);
+}
+
+function _findLabeled(lines: readonly string[], patterns: _LabelPatterns): PlateField<string> {
+  for (const line of lines) {
+    // A label alone ("MODEL NUMBER") would match by backtracking and yield its own last word.
+    if (patterns.alone.test(line)) continue;
+    const m = patterns.sameLine.exec(line);
+    if (m !== null) return new PlateField(_trimDots(m[2] ?? ''), 'high', line);
+  }
+  for (let i = 0; i + 1 < lines.length; i++) {
+    const label = lines[i] ?? '';
+    const next = lines[i + 1] ?? '';
+    if (!patterns.alone.test(label)) continue;
+    const m = _VALUE_AT_START.exec(next);
+    if (m !== null) return new PlateField(m[1] ?? '', 'medium', `${label} / ${next}`);
+  }
+  return PlateField.notFound();
+}
+
+function _titleCase(name: string): string {
+  return name
+    .split(' ')
+    .map((word) => word.charAt(0).toUpperCase() + word.slice(1).toLowerCase())
+    .join(' ');
+}
+
+function _findManufacturer(lines: readonly string[]): PlateField<string> {
+  for (const line of lines.slice(0, _MANUFACTURER_LINES)) {
+    const name = _MANUFACTURERS.find((n) => line.includes(n));
+    if (name !== undefined) return new PlateField(_titleCase(name), 'high', line);
+  }
+  return PlateField.notFound();
+}
+
+/** The reference table keyed by the first word of each name ("R-410A (HFC blend)" → "R-410A"). */
+function _referenceTable(rulepack: Json): Map<string, JsonObject> {
+  const where = 'rule pack.refrigerant_reference_table';
+  const table = readObject(asObject(rulepack, 'rule pack'), 'refrigerant_reference_table', 'rule pack');
+  const entries = asArray(get(table, 'refrigerants'), `${where}.refrigerants`);
+  const byKey = new Map<string, JsonObject>();
+  entries.forEach((element, i) => {
+    const entry = asObject(element, `${where}.refrigerants[${i}]`);
+    const name = readText(entry, 'name', `${where}.refrigerants[${i}]`);
+    const blank = name.indexOf(' ');
+    byKey.set(blank < 0 ? name : name.slice(0, blank), entry);
+  });
+  return byKey;
+}
