@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Appliance } from '../../src/engine/appliance';
+import type { Appliance } from '../../src/engine/appliance';
+import { appliance as fixtureAppliance } from '../fixtures/appliance';
 import {
   CaseLogEntry,
   CaseState,
@@ -84,18 +85,7 @@ function pack(edit?: (clock: JsonObject) => void, regimeIndex = 0): Json {
 }
 
 function appliance(category = 'commercial_refrigeration', full_charge_lbs = 600): Appliance {
-  return new Appliance({
-    appliance_id: 'RTU-7',
-    category,
-    full_charge_lbs,
-    refrigerant: 'R-404A',
-    gwp: 3922,
-    is_ods: false,
-    residential_light_commercial_ac_hp: false,
-    install_date: null,
-    leak_rate_method: 'annualizing',
-    site: 'Main St',
-  });
+  return fixtureAppliance({ category, full_charge_lbs, refrigerant: 'R-404A', gwp: 3922, site: 'Main St' });
 }
 
 const RESULT = new LeakRateResult({

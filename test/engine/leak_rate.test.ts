@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { Appliance } from '../../src/engine/appliance';
+import type { Appliance } from '../../src/engine/appliance';
 import { Day } from '../../src/engine/dates';
 import { Addition, leakRate, LeakRateResult } from '../../src/engine/leak_rate';
-import { RulePackError } from '../../src/engine/rulepack';
 import { FormatError } from '../../src/errors';
 import { parseJson, type Json } from '../../src/store/canon';
+import { appliance as fixtureAppliance } from '../fixtures/appliance';
+import { expectRulePackError } from '../fixtures/errors';
 
 const THRESHOLDS = `[
   {"category": "commercial_refrigeration", "threshold_pct": 20, "citation": "T-commercial"},
@@ -40,17 +41,13 @@ function appliance(
   full_charge_lbs = 40,
   category = 'commercial_refrigeration',
 ): Appliance {
-  return new Appliance({
+  return fixtureAppliance({
     appliance_id: 'RTU-1',
     category,
     full_charge_lbs,
     refrigerant: 'R-404A',
     gwp: 3922,
-    is_ods: false,
-    residential_light_commercial_ac_hp: false,
-    install_date: null,
     leak_rate_method,
-    site: '',
   });
 }
 
@@ -388,17 +385,6 @@ describe('leakRate, exceptions', () => {
 });
 
 describe('leakRate, failures', () => {
-  function expectRulePackError(fn: () => unknown, message: string): void {
-    let caught: unknown;
-    try {
-      fn();
-    } catch (e) {
-      caught = e;
-    }
-    expect(caught).toBeInstanceOf(RulePackError);
-    expect(String(caught)).toBe(`RulePackError: ${message}`);
-  }
-
   it('raises for an unknown regime', () => {
     expectRulePackError(
       () => leakRate(pack(), 'NOPE', appliance('annualizing'), [], add(0, 1)),

@@ -1,28 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import {
-  g,
-  getRegime,
-  RulePackError,
-  thresholdFor,
-  validateRulepack,
-  valueText,
-} from '../../src/engine/rulepack';
+import { g, getRegime, thresholdFor, validateRulepack, valueText } from '../../src/engine/rulepack';
 import { parseJson, type Json, type JsonObject } from '../../src/store/canon';
+import { expectRulePackError } from '../fixtures/errors';
 import { minimalRulepack } from '../fixtures/rulepack';
 
 function hfc(rp: JsonObject): JsonObject {
   return getRegime(rp, 'HFC_SUBPART_C');
-}
-
-function expectRulePackError(fn: () => unknown, message: string): void {
-  let caught: unknown;
-  try {
-    fn();
-  } catch (e) {
-    caught = e;
-  }
-  expect(caught).toBeInstanceOf(RulePackError);
-  expect(String(caught)).toBe(`RulePackError: ${message}`);
 }
 
 describe('validateRulepack', () => {
