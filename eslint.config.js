@@ -18,6 +18,11 @@ export default tseslint.config(
     },
   },
   {
+    // The app's browser side, and the end-to-end tests' code that runs inside the page.
+    files: ['src/ui/**/*.{ts,tsx}', 'src/platform/browser/**/*.ts', 'src/main.tsx', 'e2e/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: coreDirs.map((d) => `src/${d}/**/*.ts`),
     rules: {
       'no-restricted-imports': [

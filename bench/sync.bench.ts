@@ -1,0 +1,382 @@
+/**
+ * Sync server under load: simulated phones, each pushing its own events in batches of 500 and then
+ * pulling everything, all at once, against the embedded store and (with DATABASE_URL) PostgreSQL.
+ * The server runs as its own process on 127.0.0.1 so its memory is its own; the phones run in
+ * worker threads.
+ *
+ * Prints total time, events stored per second, request latency, peak server memory, and the proof
+ * that nothing was lost or repeated: every phone ends with every event exactly once, in the same
+ * order, each device's chain intact (every hash recomputed).
+ *
+ * Size: SYNC_BENCH_DEVICES (50) × SYNC_BENCH_EVENTS (2000); SYNC_BENCH_STORES picks the stores
+ * (embedded,postgres). For example:
+ *   SYNC_BENCH_DEVICES=10 SYNC_BENCH_EVENTS=500 SYNC_BENCH_STORES=embedded npm run bench -- sync
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { addDevice, initOrg } from '../server/admin';
+import { openServerStore, type StoreConfig } from '../server/pg_store';
+import { isJsonObject, parseJson, wireJson, type JsonObject } from '../src/store/canon';
+import { hashEvent } from '../src/store/hash';
+
+const BATCH = 500;
+const ROLE = 'sync-bench-phones';
+const GIVE_UP_MS = 15 * 60_000;
+// A worker thread does not inherit the TypeScript loader: it registers tsx, then loads this file.
+const WORKER_BOOT = `import('tsx/esm/api').then((tsx) => {
+  tsx.register();
+  return import(require('node:worker_threads').workerData.self);
+});`;
+
+interface PhoneJob {
+  index: number;
+  token: string;
+}
+
+interface WorkerInput {
+  role: typeof ROLE;
+  /** This file's URL, for the worker to load. */
+  self: string;
+  url: string;
+  phones: PhoneJob[];
+  perDevice: number;
+  total: number;
+}
+
+interface PhoneReport {
+  index: number;
+  accepted: number;
+  received: number;
+  unique: number;
+  cursor: string;
+  chainBreak: string | null;
+  digest: string;
+  pushedAt: number;
+}
+
+interface WorkerReport {
+  phones: PhoneReport[];
+  pushMs: number[];
+  pullMs: number[];
+}
+
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function envInt(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]+$/.test(text) || Number(text) < 1) throw new Error(`${name} must be a positive whole number`);
+  return Number(text);
+}
+
+/** The events one phone writes: one device chain of service additions. */
+function phoneEvents(index: number, count: number): JsonObject[] {
+  const deviceId = `b${String(index).padStart(7, '0')}`;
+  let prev = 'GENESIS';
+  const events: JsonObject[] = [];
+  for (let i = 0; i < count; i++) {
+    const e: JsonObject = {
+      id: randomUUID(),
+      device_id: deviceId,
+      org_id: 'SHOP-42',
+      ts: `2025-${String((i % 12) + 1).padStart(2, '0')}-15`,
+      type: 'service_addition',
+      payload: {
+        appliance_id: `RTU-${index}-${i % 40}`,
+        lbs_added: 0.25 + (i % 17) * 1.5,
+        seasonal_variance: false,
+        purged_destroyed_lbs: 0.0,
+        new_install: false,
+      },
+      prev_hash: prev,
+      hash: '',
+    };
+    e.hash = hashEvent(prev, e);
+    prev = e.hash;
+    events.push(e);
+  }
+  return events;
+}
+
+async function timed(
+  samples: number[],
+  url: string,
+  init: RequestInit,
+): Promise<{ status: number; text: string }> {
+  const t0 = performance.now();
+  const response = await fetch(url, init);
+  const text = await response.text();
+  samples.push(performance.now() - t0);
+  return { status: response.status, text };
+}
+
+/** One phone: push its log in batches, then pull until it holds every event of every phone. */
+async function phone(
+  job: PhoneJob,
+  input: WorkerInput,
+  events: JsonObject[],
+  out: WorkerReport,
+): Promise<PhoneReport> {
+  const headers = { Authorization: `Bearer ${job.token}`, 'Content-Type': 'application/json' };
+  let accepted = 0;
+  for (let i = 0; i < events.length; i += BATCH) {
+    const body = wireJson({ events: events.slice(i, i + BATCH) });
+    const answer = await timed(out.pushMs, `${input.url}/sync/push`, { method: 'POST', headers, body });
+    if (answer.status !== 200) throw new Error(`push failed: ${answer.status} ${answer.text}`);
+    accepted += Number((parseJson(answer.text) as JsonObject).accepted);
+  }
+  const pushedAt = now();
+
+  const ids = new Set<string>();
+  const heads = new Map<string, string>();
+  const digest = createHash('sha256');
+  let received = 0;
+  let chainBreak: string | null = null;
+  let cursor = '0';
+  const deadline = Date.now() + GIVE_UP_MS;
+  for (;;) {
+    const answer = await timed(out.pullMs, `${input.url}/sync/pull?cursor=${cursor}`, { headers });
+    if (answer.status !== 200) throw new Error(`pull failed: ${answer.status}`);
+    const page = parseJson(answer.text) as JsonObject;
+    for (const e of page.events as JsonObject[]) {
+      if (!isJsonObject(e)) throw new Error('an event that is not an object');
+      received++;
+      ids.add(e.id as string);
+      digest.update(`${String(e.id)}\n`);
+      const device = e.device_id as string;
+      const expected = heads.get(device) ?? 'GENESIS';
+      if (chainBreak === null && (e.prev_hash !== expected || hashEvent(expected, e) !== e.hash)) {
+        chainBreak = `${device} at ${String(e.id)}`;
+      }
+      heads.set(device, e.hash as string);
+    }
+    cursor = String(page.cursor);
+    if (page.more === true) continue;
+    if (received >= input.total) break; // this last answer said nothing more is held
+    if (Date.now() > deadline) throw new Error(`gave up with ${received} of ${input.total} events`);
+    await sleep(25); // the other phones are still pushing
+  }
+  return {
+    index: job.index,
+    accepted,
+    received,
+    unique: ids.size,
+    cursor,
+    chainBreak,
+    digest: digest.digest('hex'),
+    pushedAt,
+  };
+}
+
+async function phonesWorker(input: WorkerInput): Promise<void> {
+  const port = parentPort;
+  if (port === null) return;
+  const logs = input.phones.map((job) => phoneEvents(job.index, input.perDevice));
+  port.postMessage({ ready: true });
+  await new Promise<void>((resolve) => port.once('message', () => resolve()));
+  const out: WorkerReport = { phones: [], pushMs: [], pullMs: [] };
+  out.phones = await Promise.all(input.phones.map((job, i) => phone(job, input, logs[i] ?? [], out)));
+  port.postMessage({ report: out });
+}
+
+function phoneText(p: PhoneReport): string {
+  return `phone ${p.index}: ${p.received} received, ${p.unique} distinct, cursor ${p.cursor}, break ${p.chainBreak ?? 'none'}`;
+}
+
+function percentile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+}
+
+/** CPU seconds a process has used, from /proc (Linux); null elsewhere. */
+function cpuSecondsOf(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime, in ticks of 1/100 s
+  } catch {
+    return null;
+  }
+}
+
+/** Peak and current resident memory of a process, from /proc (Linux); null elsewhere. */
+function memoryOf(pid: number): { peak: number; now: number } | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (key: string) =>
+      Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
+    return { peak: kb('VmHWM'), now: kb('VmRSS') };
+  } catch {
+    return null;
+  }
+}
+
+async function startServer(
+  env: NodeJS.ProcessEnv,
+  dataDir: string,
+): Promise<{ child: ChildProcess; url: string }> {
+  const cli = fileURLToPath(new URL('../server/cli.ts', import.meta.url));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', cli, 'serve', '--port', '0', '--data-dir', dataDir],
+    {
+      env: { ...process.env, ...env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '1000000' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+  for (let i = 0; i < 600; i++) {
+    const url = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+    if (url !== undefined) return { child, url };
+    if (child.exitCode !== null) break;
+    await sleep(50);
+  }
+  child.kill('SIGTERM');
+  throw new Error(`the server did not start:\n${output}`);
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise((resolve) => (timer = setTimeout(resolve, 20_000)));
+  await Promise.race([exited, late]);
+  clearTimeout(timer);
+  if (child.exitCode === null) {
+    console.log('  the server did not stop within 20 s of SIGTERM; killed');
+    child.kill('SIGKILL');
+  }
+}
+
+async function against(
+  label: string,
+  config: StoreConfig,
+  devices: number,
+  perDevice: number,
+): Promise<void> {
+  const total = devices * perDevice;
+  const store = await openServerStore(config);
+  await initOrg(store, 'SHOP-42');
+  const tokens: string[] = [];
+  for (let i = 0; i < devices; i++) tokens.push((await addDevice(store, 'SHOP-42', `phone ${i}`)).token);
+  await store.close();
+
+  const { child, url } = await startServer(
+    { DATABASE_URL: config.databaseUrl ?? '', DATABASE_SCHEMA: config.schema ?? 'public' },
+    config.dataDir ?? '',
+  );
+  const pid = child.pid ?? 0;
+  let peakSampled = 0;
+  const sampler = setInterval(() => (peakSampled = Math.max(peakSampled, memoryOf(pid)?.now ?? 0)), 100);
+  const threads = Math.max(1, Math.min(devices, availableParallelism() - 2));
+  const workers: Worker[] = [];
+  try {
+    const reports: Promise<WorkerReport>[] = [];
+    const ready: Promise<void>[] = [];
+    for (let w = 0; w < threads; w++) {
+      const phones = tokens.map((token, index) => ({ index, token })).filter((p) => p.index % threads === w);
+      const input: WorkerInput = { role: ROLE, self: import.meta.url, url, phones, perDevice, total };
+      const worker = new Worker(WORKER_BOOT, { eval: true, workerData: input });
+      workers.push(worker);
+      ready.push(new Promise((resolve) => worker.once('message', () => resolve())));
+      reports.push(
+        new Promise((resolve, reject) => {
+          worker.on('message', (m: { report?: WorkerReport }) => m.report !== undefined && resolve(m.report));
+          worker.once('error', reject);
+        }),
+      );
+    }
+    await Promise.all(ready);
+    const t0 = now();
+    for (const worker of workers) worker.postMessage('go');
+    const done = await Promise.all(reports);
+    const seconds = (now() - t0) / 1000;
+    const phones = done.flatMap((r) => r.phones);
+    const pushMs = done.flatMap((r) => r.pushMs).sort((a, b) => a - b);
+    const pullMs = done.flatMap((r) => r.pullMs).sort((a, b) => a - b);
+    const all = [...pushMs, ...pullMs].sort((a, b) => a - b);
+    const pushSeconds = (Math.max(...phones.map((p) => p.pushedAt)) - t0) / 1000;
+    const memory = memoryOf(pid);
+    const cpu = cpuSecondsOf(pid);
+    const peak = Math.max(memory?.peak ?? 0, peakSampled);
+
+    const accepted = phones.reduce((sum, p) => sum + p.accepted, 0);
+    const digests = new Set(phones.map((p) => p.digest));
+    const whole = phones.filter(
+      (p) =>
+        p.received === total && p.unique === total && p.cursor === String(total) && p.chainBreak === null,
+    );
+    const f = (x: number) => x.toFixed(1);
+    console.log(
+      `${label}: ${devices} devices × ${perDevice} events = ${total} events, ${threads} client threads`,
+    );
+    console.log(`  total time ${f(seconds)} s; all pushes stored after ${f(pushSeconds)} s`);
+    console.log(
+      `  events stored ${Math.round(total / pushSeconds)}/s; events delivered by pulls ${Math.round((total * devices) / seconds)}/s`,
+    );
+    console.log(
+      `  latency p50/p95 ms: push ${f(percentile(pushMs, 0.5))}/${f(percentile(pushMs, 0.95))} (${pushMs.length}), ` +
+        `pull ${f(percentile(pullMs, 0.5))}/${f(percentile(pullMs, 0.95))} (${pullMs.length}), ` +
+        `all ${f(percentile(all, 0.5))}/${f(percentile(all, 0.95))}`,
+    );
+    console.log(
+      `  peak server memory ${peak > 0 ? `${Math.round(peak / 2 ** 20)} MiB RSS` : 'not measurable here'}` +
+        (cpu === null ? '' : `; server process CPU ${f(cpu)} s`),
+    );
+    console.log(
+      `  no loss: accepted ${accepted}/${total}; ${whole.length}/${devices} devices hold all ${total} events exactly once ` +
+        `with every chain intact; ${digests.size === 1 ? 'all in the same order' : `${digests.size} different orders`}`,
+    );
+    if (accepted !== total || whole.length !== devices || digests.size !== 1) {
+      const bad = phones.find((p) => !whole.includes(p));
+      throw new Error(
+        `events were lost or repeated: ${bad === undefined ? 'totals differ' : phoneText(bad)}`,
+      );
+    }
+  } finally {
+    clearInterval(sampler);
+    await Promise.all(workers.map((w) => w.terminate()));
+    await stopServer(child);
+  }
+}
+
+export async function run(): Promise<void> {
+  const devices = envInt('SYNC_BENCH_DEVICES', 50);
+  const perDevice = envInt('SYNC_BENCH_EVENTS', 2000);
+  const stores = (process.env.SYNC_BENCH_STORES ?? 'embedded,postgres').split(',');
+  if (stores.includes('embedded')) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvane-sync-bench-'));
+    try {
+      await against('embedded (PGlite)', { dataDir }, devices, perDevice);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  const databaseUrl = process.env.DATABASE_URL;
+  if (!stores.includes('postgres')) return;
+  if (databaseUrl === undefined || databaseUrl === '') {
+    console.log('PostgreSQL: skipped (set DATABASE_URL to include it)');
+    return;
+  }
+  const schema = `bench_${randomUUID().replaceAll('-', '').slice(0, 12)}`;
+  try {
+    await against('PostgreSQL', { databaseUrl, schema, dataDir: '' }, devices, perDevice);
+  } finally {
+    const pg = (await import('pg')).default;
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    await client.end();
+  }
+}
+
+if (!isMainThread && (workerData as WorkerInput | null)?.role === ROLE) {
+  await phonesWorker(workerData as WorkerInput);
+}

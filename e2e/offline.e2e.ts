@@ -1,0 +1,42 @@
+import { expect, test } from '@playwright/test';
+import { freePortSync, startPreview, type Server } from './fixtures/environment';
+import { CorvaneApp } from './pages/corvane_app';
+
+// This test needs the service worker, and a server of its own that it can stop.
+test.use({ serviceWorkers: 'allow' });
+
+let server: Server | null = null;
+
+test.afterEach(async () => {
+  await server?.stop();
+  server = null;
+});
+
+test('after the first visit the app starts and works with the network off and the server stopped', async ({
+  context,
+  page,
+}, testInfo) => {
+  server = await startPreview(freePortSync());
+  const app = new CorvaneApp(page);
+  await page.goto(server.url);
+  await app.expectShell();
+  // The service worker has precached everything once it is active and controls the page.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller === null) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    }
+  });
+
+  await server.stop();
+  server = null;
+  await context.setOffline(true);
+  await page.reload();
+  await app.expectShell();
+  expect(await app.pageKeys()).toEqual(['home-0', 'sys-0', 'rep-0', 'more']);
+  await app.selectTab('Reports');
+  await expect(app.selectedTitle()).toHaveText('Reports');
+  await (await app.openScan()).close();
+  expect(await app.pageKeys()).toEqual(['home-1', 'sys-1', 'rep-1', 'more']);
+  await page.screenshot({ path: testInfo.outputPath('offline-shell.png') });
+});

@@ -1,0 +1,96 @@
+/** Page objects: the app as a user sees it — start-up, the shell with its bar, the Scan page. */
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export const TAB_LABELS = ['Home', 'Systems', 'Reports', 'More'] as const;
+export type TabLabel = (typeof TAB_LABELS)[number];
+
+export class ScanPage {
+  readonly root: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('.qb-layer-modal:not(.qb-layer-leaving)');
+  }
+
+  async close(): Promise<void> {
+    await this.root.getByRole('button', { name: 'Close' }).click();
+    await expect(this.root).toHaveCount(0);
+  }
+}
+
+export class CorvaneApp {
+  readonly spinner: Locator;
+  readonly bootText: Locator;
+  readonly shell: Locator;
+  readonly bottomBar: Locator;
+  readonly scanButton: Locator;
+  readonly scanLabel: Locator;
+  readonly scan: ScanPage;
+
+  constructor(readonly page: Page) {
+    this.spinner = page.locator('ion-spinner');
+    this.bootText = page.locator('.qb-boot-text');
+    this.shell = page.locator('.qb-shell');
+    this.bottomBar = page.getByRole('navigation', { name: 'Main' });
+    this.scanButton = page.getByRole('button', { name: 'Scan', exact: true });
+    this.scanLabel = this.bottomBar.locator('.qb-scan-slot').getByText('Scan', { exact: true });
+    this.scan = new ScanPage(page);
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto('/');
+  }
+
+  async expectShell(): Promise<void> {
+    await expect(this.shell).toBeVisible();
+    await expect(this.bottomBar).toBeVisible();
+  }
+
+  tab(label: TabLabel): Locator {
+    return this.bottomBar.getByRole('button', { name: label, exact: true });
+  }
+
+  async selectTab(label: TabLabel): Promise<void> {
+    await this.tab(label).click();
+    await expect(this.tab(label)).toHaveAttribute('aria-current', 'page');
+  }
+
+  /** The visible tab page's title. */
+  selectedTitle(): Locator {
+    return this.page.locator('.qb-tab-page-selected ion-title');
+  }
+
+  /** The identity keys of the four tab pages, in tab order. */
+  pageKeys(): Promise<string[]> {
+    return this.page.$$eval('[data-page-key]', (els) =>
+      els.map((e) => e.getAttribute('data-page-key') ?? ''),
+    );
+  }
+
+  /** How many tab pages are built (mounted), visible or not. */
+  builtPages(): Locator {
+    return this.page.locator('.qb-tab-page > .ion-page');
+  }
+
+  /**
+   * Tags the element of every tab page. A page that is created anew gets a new element, so a tag
+   * that is gone means the page lost its state.
+   */
+  async tagPages(): Promise<void> {
+    await this.page.$$eval('.qb-tab-page > .ion-page', (els) => {
+      for (const el of els) (el as HTMLElement & { e2eTag?: boolean }).e2eTag = true;
+    });
+  }
+
+  /** Which of the four tab pages still carry their tag. */
+  taggedPages(): Promise<boolean[]> {
+    return this.page.$$eval('.qb-tab-page > .ion-page', (els) =>
+      els.map((el) => (el as HTMLElement & { e2eTag?: boolean }).e2eTag === true),
+    );
+  }
+
+  async openScan(): Promise<ScanPage> {
+    await this.scanButton.click();
+    await expect(this.scan.root).toBeVisible();
+    return this.scan;
+  }
+}

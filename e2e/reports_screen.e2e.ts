@@ -1,0 +1,176 @@
+import { randomUUID } from 'node:crypto';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { canonJson, type JsonObject } from '../src/store/canon';
+import { hashEvent } from '../src/store/hash';
+import { queryDatabase, withProbePage } from './fixtures/storage_probe';
+import { nameplate, registerTyped, shot, visitTyped } from './home_support';
+import { CorvaneApp } from './pages/corvane_app';
+import { ReportsTab } from './pages/home_screens';
+
+const ID = 'RTU-7';
+const TEAL = 'rgb(20, 184, 166)';
+const NAVY = 'rgb(14, 32, 51)';
+const GREY = 'rgb(107, 123, 140)';
+
+interface StoredRow {
+  id: string;
+  device_id: string;
+  org_id: string;
+  type: string;
+  hash: string;
+}
+
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const app = new CorvaneApp(page);
+  await app.open();
+  await app.expectShell();
+  return page;
+}
+
+async function storedEvents(page: Page): Promise<StoredRow[]> {
+  const [rows] = await queryDatabase(page, [
+    { op: 'all', sql: 'SELECT id, device_id, org_id, type, hash FROM events ORDER BY rowid' },
+  ]);
+  return rows as StoredRow[];
+}
+
+/** Events of this phone's own device, chained on to its last one as the app itself would write them. */
+function chainedAfter(last: StoredRow, events: { ts: string; type: string; payload: JsonObject }[]) {
+  let prev = last.hash;
+  return events.map(({ ts, type, payload }) => {
+    const e: JsonObject = { id: randomUUID(), device_id: last.device_id, org_id: last.org_id, ts, type, payload };
+    const hash = hashEvent(prev, e);
+    const params = [e.id as string, last.device_id, last.org_id, ts, type, canonJson(payload), prev, hash];
+    prev = hash;
+    return {
+      sql: 'INSERT INTO events(id,device_id,org_id,ts,type,payload,prev_hash,hash) VALUES(?,?,?,?,?,?,?,?)',
+      params,
+    };
+  });
+}
+
+test('Reports: counts, the record list, integrity, and a tampered event reported as a break', async ({
+  context,
+  baseURL,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const origin = baseURL ?? '';
+  let page = await openApp(context);
+  let app = new CorvaneApp(page);
+  let reports = new ReportsTab(page);
+
+  await app.selectTab('Reports');
+  await expect(reports.bannerLine).toHaveText('Log a service to start your binder.');
+  await expect(reports.counts).toHaveText(['0 records', '0 records', '0 systems']);
+  await expect(reports.integrityStatus).toHaveText('All chains intact');
+  await expect(reports.integrity).toContainText('0 events checked on 0 devices');
+  await shot(page, testInfo.outputPath('reports-empty.png'));
+  let binder = await reports.openBinder();
+  await expect(binder.empty).toHaveText('No records yet');
+  await binder.back();
+
+  // One registered appliance with one addition under its limit (1 lb of 23.8: 4.2%).
+  await registerTyped(page, ID, nameplate('R-410A', '23.8'));
+  expect(await visitTyped(page, ID, '30', '29')).toBe(false);
+  await expect(reports.bannerLine).toHaveText('Your records are audit-ready.');
+  await expect(reports.counts).toHaveText(['2 records', '0 records', '1 system']);
+  await expect(reports.integrity).toContainText('3 events checked on 1 device');
+  await expect(reports.integrityStatus).toHaveText('All chains intact');
+  await shot(page, testInfo.outputPath('reports-visit.png'));
+  binder = await reports.openBinder();
+  const today = (await binder.records.first().locator('.qb-binder-day').innerText()).trim();
+  expect(await binder.table()).toEqual([
+    ['Leak rate calculated', `${ID} · 4.2%`, today],
+    ['Refrigerant added', ID, today],
+    ['System registered', ID, today],
+  ]);
+  expect(await binder.dots()).toEqual([TEAL, NAVY, TEAL]);
+  await shot(page, testInfo.outputPath('reports-binder.png'));
+  await page.close();
+
+  // Straight into the database, as another phone's sync could leave it: an event of a type this app
+  // does not know, dated before the others but stored after them; a repair for an appliance without
+  // a case, which the replay passes over; and an envelope refused on receipt.
+  await withProbePage(context, origin, async (probe) => {
+    const rows = await storedEvents(probe);
+    const last = rows[rows.length - 1];
+    if (last === undefined) throw new Error('no events stored');
+    await queryDatabase(probe, [
+      {
+        op: 'batch',
+        statements: chainedAfter(last, [
+          { ts: '2020-01-02', type: 'site_note', payload: { appliance_id: ID, note: 'gate code 4471' } },
+          { ts: today, type: 'repair_completed', payload: { appliance_id: ID } },
+        ]),
+      },
+      {
+        op: 'run',
+        sql: 'INSERT INTO quarantine(received, reason, envelope) VALUES(?, ?, ?)',
+        params: [
+          '2026-01-05T10:00:00.000Z',
+          'hash does not match the envelope',
+          '{"type":"case_opened","payload":{"appliance_id":"RTU-8"}}',
+        ],
+      },
+    ]);
+  });
+
+  page = await openApp(context);
+  app = new CorvaneApp(page);
+  reports = new ReportsTab(page);
+  await app.selectTab('Reports');
+  // Every event of a row's types counts, also one the replay passed over; the note counts nowhere.
+  await expect(reports.counts).toHaveText(['2 records', '1 record', '1 system']);
+  await expect(reports.integrity).toContainText('5 events checked on 1 device');
+  await expect(reports.integrityStatus).toHaveText('All chains intact');
+  await expect(reports.integrity).toContainText('1 received event quarantined — the reasons are in the binder');
+  await expect(reports.integrity).toContainText('1 event passed over — the reasons are in the binder');
+  binder = await reports.openBinder();
+  const table = await binder.table();
+  expect(table.slice(0, 3)).toEqual([
+    ['Repair completed', ID, today],
+    ['site_note', ID, '2020-01-02'],
+    ['Leak rate calculated', `${ID} · 4.2%`, today],
+  ]);
+  expect((await binder.dots())[1]).toBe(GREY);
+  await expect(binder.records.first().locator('.qb-binder-reason')).toHaveText(/^Passed over: \S/);
+  await expect(binder.quarantined).toHaveCount(1);
+  await expect(binder.quarantined.locator('.qb-binder-label')).toHaveText('Repair case opened');
+  await expect(binder.quarantined.locator('.qb-binder-reason')).toHaveText(
+    'Quarantined: hash does not match the envelope',
+  );
+  await shot(page, testInfo.outputPath('reports-binder-reasons.png'));
+  await page.close();
+
+  // Someone with the database file in hand edits the registration, past the append-only trigger
+  // (the app puts it back when it opens): the charge no longer matches the event's hash.
+  let tampered = '';
+  let device = '';
+  await withProbePage(context, origin, async (probe) => {
+    const rows = await storedEvents(probe);
+    const registration = rows.find((r) => r.type === 'appliance_registered');
+    if (registration === undefined) throw new Error('no registration stored');
+    tampered = registration.id;
+    device = registration.device_id;
+    await queryDatabase(probe, [
+      {
+        op: 'batch',
+        statements: [
+          { sql: 'DROP TRIGGER no_update' },
+          { sql: "UPDATE events SET payload = replace(payload, '23.8', '32.8') WHERE id = ?", params: [tampered] },
+        ],
+      },
+    ]);
+  });
+
+  page = await openApp(context);
+  app = new CorvaneApp(page);
+  reports = new ReportsTab(page);
+  await app.selectTab('Reports');
+  await expect(reports.integrityStatus).toHaveText('Chain broken');
+  await expect(reports.integrity.locator('.qb-integrity-break')).toHaveText(
+    `Chain broken on device ${device} at event ${tampered}: hash does not match the event content`,
+  );
+  await shot(page, testInfo.outputPath('reports-broken.png'));
+});

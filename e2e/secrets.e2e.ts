@@ -1,0 +1,62 @@
+import { expect, test } from '@playwright/test';
+import { dumpStorage, queryDatabase, readMeta, withProbePage } from './fixtures/storage_probe';
+import { CorvaneApp } from './pages/corvane_app';
+
+const ORG_SECRET = 'LEGACY-ORG-SECRET-e2e-7731';
+const DEVICE_TOKEN = 'LEGACY-DEVICE-TOKEN-e2e-9042';
+
+test('secrets an earlier installation kept in meta move to protected storage, never in clear text', async ({
+  context,
+  baseURL,
+}) => {
+  const origin = baseURL ?? '';
+  const start = async () => {
+    const page = await context.newPage();
+    const app = new CorvaneApp(page);
+    await app.open();
+    await app.expectShell();
+    await page.close();
+  };
+
+  // A database as an earlier installation left it: both secrets in `meta`, nothing protected.
+  await start();
+  await withProbePage(context, origin, async (page) => {
+    await queryDatabase(page, [
+      {
+        op: 'run',
+        sql: 'INSERT OR REPLACE INTO meta(key, value) VALUES(?, ?)',
+        params: ['org_secret', ORG_SECRET],
+      },
+      {
+        op: 'run',
+        sql: 'INSERT OR REPLACE INTO meta(key, value) VALUES(?, ?)',
+        params: ['device_token', DEVICE_TOKEN],
+      },
+    ]);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.deleteDatabase('corvane-secrets');
+          req.onsuccess = () => resolve();
+          req.onerror = () => reject(req.error);
+        }),
+    );
+    // The probe sees clear text where it is, so its silence below means something.
+    expect((await dumpStorage(page)).opfs).toContain(ORG_SECRET);
+  });
+
+  await start();
+
+  await withProbePage(context, origin, async (page) => {
+    const meta = await readMeta(page);
+    expect(Object.keys(meta).sort()).toEqual(['device_id', 'server_url']);
+    const dump = await dumpStorage(page);
+    expect(dump.indexedDb).toContain('corvane-secrets/secrets: device_token|org_secret');
+    expect(dump.indexedDb).toContain('[CryptoKey extractable=false]');
+    for (const secret of [ORG_SECRET, DEVICE_TOKEN]) {
+      expect(dump.opfs.includes(secret), `${secret} in the file system`).toBe(false);
+      expect(dump.indexedDb.includes(secret), `${secret} in IndexedDB`).toBe(false);
+      expect(dump.localStorage.includes(secret), `${secret} in localStorage`).toBe(false);
+    }
+  });
+});

@@ -1,0 +1,86 @@
+import { expect, test } from '@playwright/test';
+import { CorvaneApp } from './pages/corvane_app';
+
+test.beforeEach(async ({ page }) => {
+  const app = new CorvaneApp(page);
+  await app.open();
+  await app.expectShell();
+});
+
+test('tab pages keep their state across switches, and the colours follow the selection', async ({
+  page,
+}, testInfo) => {
+  const app = new CorvaneApp(page);
+  await app.tagPages();
+  for (const label of ['Systems', 'Reports', 'More', 'Home', 'Home', 'Systems'] as const) {
+    await app.selectTab(label);
+    await expect(app.selectedTitle()).toHaveText(label);
+  }
+  expect(await app.taggedPages()).toEqual([true, true, true, true]);
+  expect(await app.pageKeys()).toEqual(['home-0', 'sys-0', 'rep-0', 'more']);
+
+  const colour = (label: 'Home' | 'Systems') => app.tab(label).evaluate((el) => getComputedStyle(el).color);
+  expect(await colour('Systems')).toBe('rgb(20, 184, 166)');
+  expect(await colour('Home')).toBe('rgb(107, 123, 140)');
+  await page.screenshot({ path: testInfo.outputPath('shell-systems.png') });
+});
+
+test('tapping the Scan label does nothing; the scan button opens a full-screen modal page', async ({
+  page,
+}, testInfo) => {
+  const app = new CorvaneApp(page);
+  await app.tagPages();
+  await app.scanLabel.click();
+  await page.waitForTimeout(400);
+  await expect(app.scan.root).toHaveCount(0);
+  expect(await app.taggedPages()).toEqual([true, true, true, true]);
+
+  const scan = await app.openScan();
+  await expect(scan.root.locator('ion-title')).toContainText('Scan');
+  expect(await scan.root.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+  // The shell underneath takes no taps while the modal page is open.
+  await expect(app.shell.locator('xpath=ancestor::div[@inert]')).toHaveCount(1);
+  await page.screenshot({ path: testInfo.outputPath('scan-modal.png') });
+});
+
+test('closing the Scan page raises the reload key: Home, Systems, Reports start afresh, More keeps its state', async ({
+  page,
+}) => {
+  const app = new CorvaneApp(page);
+  await app.selectTab('Reports');
+  await app.tagPages();
+
+  const scan = await app.openScan();
+  await scan.close();
+  await app.expectShell();
+  expect(await app.pageKeys()).toEqual(['home-1', 'sys-1', 'rep-1', 'more']);
+  expect(await app.taggedPages()).toEqual([false, false, false, true]);
+  await expect(app.tab('Reports')).toHaveAttribute('aria-current', 'page');
+  await expect(app.selectedTitle()).toHaveText('Reports');
+
+  // Each return raises it again.
+  await (await app.openScan()).close();
+  expect(await app.pageKeys()).toEqual(['home-2', 'sys-2', 'rep-2', 'more']);
+});
+
+test('the back action on a pushed page returns to the page below, not out of the app', async ({ page }) => {
+  const app = new CorvaneApp(page);
+  const url = page.url();
+  await app.selectTab('Systems');
+  await app.openScan();
+  await page.goBack();
+  await expect(app.scan.root).toHaveCount(0);
+  await app.expectShell();
+  expect(page.url()).toBe(url);
+  await expect(app.tab('Systems')).toHaveAttribute('aria-current', 'page');
+  expect(await app.pageKeys()).toEqual(['home-1', 'sys-1', 'rep-1', 'more']);
+
+  // And again: the history does not pile up entries as pages open and close.
+  await app.openScan();
+  await app.scan.close();
+  await app.openScan();
+  await page.goBack();
+  await expect(app.scan.root).toHaveCount(0);
+  expect(await app.pageKeys()).toEqual(['home-3', 'sys-3', 'rep-3', 'more']);
+  expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(3);
+});

@@ -1,0 +1,69 @@
+import { readFileSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import { CorvaneApp } from './pages/corvane_app';
+import { dumpStorage, withProbePage } from './fixtures/storage_probe';
+
+const RULEPACK = readFileSync('assets/rulepack_federal.json', 'utf8');
+
+test('start-up shows the progress indicator, then the shell on Home with all four pages built', async ({
+  page,
+}, testInfo) => {
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(String(e)));
+  page.on('console', (m) => {
+    // These tests block the service worker on purpose; anything else the page complains about counts.
+    if (m.text().includes('blocked by Playwright')) return;
+    if (m.type() === 'error' || m.type() === 'warning') problems.push(m.text());
+  });
+  page.on('response', (r) => {
+    if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
+  });
+  // Hold the rule pack back until the progress indicator has been seen.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/rulepack_federal.json', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const app = new CorvaneApp(page);
+  await app.open();
+  await expect(app.spinner).toBeVisible();
+  await expect(app.shell).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('startup-progress.png') });
+  release();
+
+  await app.expectShell();
+  await expect(page).toHaveTitle('Corvane');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+  await expect(app.tab('Home')).toHaveAttribute('aria-current', 'page');
+  await expect(app.selectedTitle()).toHaveText('Home');
+  await expect(app.builtPages()).toHaveCount(4);
+  expect(await app.pageKeys()).toEqual(['home-0', 'sys-0', 'rep-0', 'more']);
+  await expect(app.spinner).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('shell-home.png') });
+  expect(problems).toEqual([]);
+});
+
+test('a rule pack that fails validation shows only the failure, and creates no database', async ({
+  page,
+  context,
+  baseURL,
+}, testInfo) => {
+  const broken = RULEPACK.replace('"regimes"', '"regimes_withdrawn"');
+  await page.route('**/assets/rulepack_federal.json', (route) =>
+    route.fulfill({ contentType: 'application/json', body: broken }),
+  );
+  const app = new CorvaneApp(page);
+  await app.open();
+  await expect(app.bootText).toHaveText('startup failed: RulePackError: missing top-level key: regimes');
+  await expect(app.shell).toHaveCount(0);
+  await expect(app.bottomBar).toHaveCount(0);
+  await expect(app.scanButton).toHaveCount(0);
+  await expect(app.spinner).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('startup-failed.png') });
+  await page.close();
+
+  const dump = await withProbePage(context, baseURL ?? '', dumpStorage);
+  expect(dump.opfsFiles).toEqual([]);
+  expect(dump.indexedDb).toBe('');
+});

@@ -1,0 +1,93 @@
+/**
+ * The administrator's operations behind the CLI: the organisation with its tag-signing secret, its
+ * devices and their tokens, and sheets of signed asset tags.
+ */
+import { signTag } from '../src/tags/asset_tags';
+import { newOrgSecret, newToken, tokenDigest } from './auth';
+import type { Device, DeviceListing, ServerStore } from './store';
+import { tagsPdf } from './tags_pdf';
+
+export const DEFAULT_ORG = 'SHOP-42';
+const ORG_CODE = /^[A-Z0-9][A-Z0-9_-]{0,63}$/;
+
+export class AdminError extends Error {
+  override name = 'AdminError';
+}
+
+function checkOrgCode(code: string): void {
+  // Tags carry the code in upper case, and ":" or "/" would break a tag's fields.
+  if (!ORG_CODE.test(code)) {
+    throw new AdminError(`organisation code must be 1–64 upper-case letters, digits, "-" or "_": ${code}`);
+  }
+}
+
+async function requireOrg(store: ServerStore, code: string): Promise<string> {
+  const secret = await store.tagSecret(code);
+  if (secret === null) throw new AdminError(`no organisation ${code} (run init first)`);
+  return secret;
+}
+
+/** Creates the organisation; returns its new tag-signing secret (shown once). */
+export async function initOrg(store: ServerStore, code: string = DEFAULT_ORG): Promise<string> {
+  checkOrgCode(code);
+  if ((await store.tagSecret(code)) !== null) throw new AdminError(`organisation ${code} already exists`);
+  const secret = newOrgSecret();
+  await store.createOrg(code, secret);
+  return secret;
+}
+
+/** Adds a device; returns it with its token (shown once, stored only as a digest). */
+export async function addDevice(
+  store: ServerStore,
+  orgCode: string,
+  label: string,
+): Promise<{ device: Device; token: string }> {
+  if (label.trim() === '') throw new AdminError('a device needs a label');
+  await requireOrg(store, orgCode);
+  const token = newToken();
+  const device = await store.addDevice(orgCode, label.trim(), tokenDigest(token));
+  return { device, token };
+}
+
+export async function listDevices(store: ServerStore, orgCode: string): Promise<DeviceListing[]> {
+  await requireOrg(store, orgCode);
+  return store.devices(orgCode);
+}
+
+/** Revokes a device by its number, or by its label when exactly one active device has it. */
+export async function revokeDevice(store: ServerStore, orgCode: string, which: string): Promise<Device> {
+  const devices = await listDevices(store, orgCode);
+  const active = devices.filter((d) => d.revokedAt === null);
+  let target: DeviceListing | undefined;
+  if (/^[0-9]+$/.test(which)) {
+    target = devices.find((d) => d.id === Number(which));
+  } else {
+    const named = active.filter((d) => d.label === which);
+    if (named.length > 1)
+      throw new AdminError(`${named.length} active devices are labelled "${which}": use the number`);
+    target = named[0];
+  }
+  if (target === undefined) throw new AdminError(`no device ${which} in ${orgCode}`);
+  if (target.revokedAt !== null)
+    throw new AdminError(`device ${target.id} "${target.label}" is already revoked`);
+  const revoked = await store.revokeDevice(orgCode, target.id);
+  if (revoked === null) throw new AdminError(`device ${target.id} "${target.label}" is already revoked`);
+  return revoked;
+}
+
+/** The signed payload of one tag of the organisation. */
+export async function tagPayload(store: ServerStore, orgCode: string, applianceId: string): Promise<string> {
+  return signTag(orgCode, applianceId, await requireOrg(store, orgCode));
+}
+
+/** A PDF sheet of signed tags for the appliance ids, in the order given. */
+export async function tagSheet(
+  store: ServerStore,
+  orgCode: string,
+  ids: readonly string[],
+): Promise<Uint8Array> {
+  if (ids.length === 0) throw new AdminError('give at least one appliance id');
+  const secret = await requireOrg(store, orgCode);
+  const tags = ids.map((applianceId) => ({ applianceId, payload: signTag(orgCode, applianceId, secret) }));
+  return tagsPdf(tags, `Asset tags ${orgCode}`);
+}

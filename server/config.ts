@@ -1,0 +1,56 @@
+/**
+ * Server settings from the environment, overridden by command-line flags.
+ *
+ * PORT (8080), HOST (127.0.0.1), DATA_DIR (./data, the embedded database), DATABASE_URL (a real
+ * PostgreSQL instead), DATABASE_SCHEMA (public), RATE_LIMIT_PER_MINUTE (3000 requests per token),
+ * LOG_LEVEL (info).
+ */
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  schema: string;
+  staticDir: string;
+  rateLimitPerMinute: number;
+  logLevel: string;
+}
+
+export interface ConfigFlags {
+  port?: string | undefined;
+  host?: string | undefined;
+  dataDir?: string | undefined;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function integer(text: string, what: string, min: number, max: number): number {
+  if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new ConfigError(`${what} must be a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return Number(text);
+}
+
+export function readConfig(env: NodeJS.ProcessEnv, flags: ConfigFlags = {}): ServerConfig {
+  const port = nonEmpty(flags.port) ?? nonEmpty(env.PORT) ?? '8080';
+  const rate = nonEmpty(env.RATE_LIMIT_PER_MINUTE) ?? '3000';
+  return {
+    port: integer(port, 'the port', 0, 65535),
+    host: nonEmpty(flags.host) ?? nonEmpty(env.HOST) ?? '127.0.0.1',
+    dataDir: resolve(nonEmpty(flags.dataDir) ?? nonEmpty(env.DATA_DIR) ?? 'data'),
+    databaseUrl: nonEmpty(env.DATABASE_URL) ?? null,
+    schema: nonEmpty(env.DATABASE_SCHEMA) ?? 'public',
+    staticDir: fileURLToPath(new URL('../dist', import.meta.url)),
+    rateLimitPerMinute: integer(rate, 'RATE_LIMIT_PER_MINUTE', 1, 1_000_000),
+    logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+  };
+}

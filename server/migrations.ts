@@ -1,0 +1,57 @@
+/**
+ * Versioned schema changes, applied in order at every start. A migration is never edited once
+ * released: a change to the schema is a new entry at the end.
+ */
+
+export interface Migration {
+  version: number;
+  name: string;
+  /** The statements, given the quoted schema name that prefixes every table. */
+  statements: (s: string) => string[];
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'organisations, devices and the event log',
+    statements: (s) => [
+      `CREATE TABLE ${s}.orgs (
+        code TEXT PRIMARY KEY,
+        tag_secret TEXT NOT NULL,
+        last_seq BIGINT NOT NULL DEFAULT 0,
+        created_at TIMESTAMPTZ NOT NULL DEFAULT now()
+      )`,
+      `CREATE TABLE ${s}.devices (
+        id BIGSERIAL PRIMARY KEY,
+        org_code TEXT NOT NULL REFERENCES ${s}.orgs(code),
+        label TEXT NOT NULL,
+        token_digest TEXT NOT NULL UNIQUE,
+        created_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+        revoked_at TIMESTAMPTZ
+      )`,
+      // seq is the organisation's own numbering (1, 2, 3, …), handed out under a lock on the
+      // organisation's row, so a reader never sees a later number committed before an earlier one.
+      `CREATE TABLE ${s}.events (
+        org_code TEXT NOT NULL REFERENCES ${s}.orgs(code),
+        seq BIGINT NOT NULL,
+        id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        ts TEXT NOT NULL,
+        type TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        prev_hash TEXT NOT NULL,
+        hash TEXT NOT NULL,
+        delivered_by BIGINT NOT NULL REFERENCES ${s}.devices(id),
+        received_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+        PRIMARY KEY (org_code, seq),
+        UNIQUE (org_code, id)
+      )`,
+      `CREATE INDEX events_device_chain ON ${s}.events (org_code, device_id, seq)`,
+      `CREATE FUNCTION ${s}.events_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'events are append-only'; END
+      $$`,
+      `CREATE TRIGGER events_append_only BEFORE UPDATE OR DELETE ON ${s}.events
+        FOR EACH ROW EXECUTE FUNCTION ${s}.events_append_only()`,
+    ],
+  },
+];

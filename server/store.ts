@@ -1,0 +1,99 @@
+/**
+ * The server's storage port: organisations, their devices (by token digest) and their event logs.
+ * One implementation (pg_store.ts) speaks PostgreSQL, embedded (PGlite) or a real server.
+ */
+
+/** An event that passed validation, ready to be stored in its organisation's log. */
+export interface IncomingEvent {
+  /** 1-based position in the pushed batch, for messages. */
+  position: number;
+  id: string;
+  device_id: string;
+  ts: string;
+  type: string;
+  /** The canonical JSON text of the payload (the text that was hashed). */
+  payload: string;
+  prev_hash: string;
+  hash: string;
+}
+
+/** A stored event with its place in the organisation's log. */
+export interface StoredEvent {
+  seq: number;
+  id: string;
+  device_id: string;
+  org_id: string;
+  ts: string;
+  type: string;
+  payload: string;
+  prev_hash: string;
+  hash: string;
+}
+
+export interface Organisation {
+  code: string;
+  createdAt: string;
+  events: number;
+}
+
+export interface Device {
+  id: number;
+  orgCode: string;
+  label: string;
+  createdAt: string;
+  revokedAt: string | null;
+}
+
+export interface DeviceListing extends Device {
+  /** Events this device's token delivered first. */
+  delivered: number;
+}
+
+/** A device found by its token digest, with the digest as stored. */
+export interface TokenOwner extends Device {
+  tokenDigest: string;
+}
+
+/** Who first delivered an event, and when. */
+export interface Provenance {
+  seq: number;
+  deviceId: number;
+  label: string;
+  receivedAt: string;
+}
+
+export type AppendOutcome = { ok: true; accepted: number } | { ok: false; message: string };
+
+export interface Page {
+  events: StoredEvent[];
+  more: boolean;
+}
+
+export interface ServerStore {
+  /** Creates an organisation; raises if the code is taken. */
+  createOrg(code: string, tagSecret: string): Promise<void>;
+  orgs(): Promise<Organisation[]>;
+  /** The organisation's tag-signing secret, or null for an unknown code. */
+  tagSecret(code: string): Promise<string | null>;
+  addDevice(orgCode: string, label: string, tokenDigest: string): Promise<Device>;
+  devices(orgCode: string): Promise<DeviceListing[]>;
+  /** Revokes an active device; null when the organisation has no such active device. */
+  revokeDevice(orgCode: string, deviceId: number): Promise<Device | null>;
+  deviceByTokenDigest(digest: string): Promise<TokenOwner | null>;
+  /**
+   * Stores the events not held yet, in one transaction serialised per organisation, each with the
+   * organisation's next sequence number; refuses the whole batch when a new event does not continue
+   * its device's chain. Records `deliveredBy` as each new event's first deliverer.
+   */
+  appendEvents(
+    orgCode: string,
+    deliveredBy: number,
+    events: readonly IncomingEvent[],
+  ): Promise<AppendOutcome>;
+  /** Events with a sequence number above `cursor`, in order, at most `limit`. */
+  eventsAfter(orgCode: string, cursor: bigint, limit: number): Promise<Page>;
+  provenance(orgCode: string, eventId: string): Promise<Provenance | null>;
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,209 @@
+/**
+ * The service bundle every screen and field flow uses: the rule pack, the open event store and the
+ * three settings the user edits. There is one per process, made by the first `init` that succeeds.
+ *
+ * The platform (browser, or Node in tests and tools) is handed over once with `configure` by the
+ * composition root before the first `init`.
+ */
+import { RulePackError } from './engine/rulepack';
+import { FieldSession } from './field/field_session';
+import type { AssetLoader, SecretStore, SqlDatabase, SqlOpener } from './platform/ports';
+import { isJsonObject, parseJson, type JsonObject } from './store/canon';
+import { EventStore } from './store/event_store';
+import { SyncClient } from './sync/sync_client';
+
+export const RULEPACK_ASSET = 'assets/rulepack_federal.json';
+export const DATABASE_FILE = 'quorbel.db';
+
+/** The two secret settings, kept in the platform's protected storage rather than in `meta`. */
+const ORG_SECRET = 'org_secret';
+const DEVICE_TOKEN = 'device_token';
+const SERVER_URL = 'server_url';
+const SYNC_CURSOR = 'sync_cursor';
+
+/** Values an installation starts with, before the user saves settings of their own. */
+export interface InstallationDefaults {
+  orgSecret: string;
+  serverUrl: string;
+}
+
+/** What `AppServices` needs from the platform it runs on. */
+export interface AppPlatform {
+  loadAsset: AssetLoader;
+  /** The directory the database file lives in. */
+  documentsDirectory(): Promise<string>;
+  openDatabase: SqlOpener;
+  secrets: SecretStore;
+  defaults: InstallationDefaults;
+  /** The HTTP client the sync uses; the global `fetch` when absent. */
+  fetch?: typeof fetch;
+}
+
+export class AppServices {
+  private static platform: AppPlatform | null = null;
+  private static shared: AppServices | null = null;
+  private static pending: Promise<AppServices> | null = null;
+
+  private constructor(
+    readonly rulepack: JsonObject,
+    readonly store: EventStore,
+    public orgSecret: string,
+    public serverUrl: string,
+    public deviceToken: string,
+    private readonly secrets: SecretStore,
+    private readonly http: typeof fetch | undefined,
+  ) {}
+
+  /** The start-up steps, in order: rule pack, database path, event store, settings. */
+  private static async start(platform: AppPlatform): Promise<AppServices> {
+    const rulepack = parseJson(await platform.loadAsset(RULEPACK_ASSET));
+    if (!isJsonObject(rulepack)) throw new RulePackError('the rule pack is not a JSON object');
+    const path = joinPath(await platform.documentsDirectory(), DATABASE_FILE);
+    // The store owns its connection; start-up keeps a handle on it only to move secrets out of
+    // `meta` and to close it again when start-up fails, so that the next attempt can open it.
+    let db: SqlDatabase | null = null;
+    const open: SqlOpener = async (p) => (db = await platform.openDatabase(p));
+    try {
+      const store = await EventStore.open(path, rulepack, open);
+      const connection = db as SqlDatabase | null;
+      if (connection === null) throw new Error('the event store opened no database');
+      const legacy: string[] = [];
+      const orgSecret = await readSecret(
+        platform.secrets,
+        connection,
+        ORG_SECRET,
+        platform.defaults.orgSecret,
+        legacy,
+      );
+      const serverUrl = await store.metaGet(SERVER_URL, platform.defaults.serverUrl);
+      const deviceToken = await readSecret(platform.secrets, connection, DEVICE_TOKEN, '', legacy);
+      if (legacy.length > 0) await eraseMetaKeys(connection, legacy);
+      return new AppServices(
+        rulepack,
+        store,
+        orgSecret,
+        serverUrl,
+        deviceToken,
+        platform.secrets,
+        platform.fetch,
+      );
+    } catch (e) {
+      const opened = db as SqlDatabase | null;
+      if (opened !== null) await opened.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** Hands over the platform. Only before start-up: the running bundle keeps the one it began with. */
+  static configure(platform: AppPlatform): void {
+    if (AppServices.shared !== null || AppServices.pending !== null) {
+      throw new Error('AppServices is already started');
+    }
+    AppServices.platform = platform;
+  }
+
+  /**
+   * The process-wide bundle, made on the first call. A call while start-up runs gets the same
+   * pending answer: two start-ups side by side would open the single-connection database twice.
+   * A failed start-up is forgotten, so the next call starts again.
+   */
+  static init(): Promise<AppServices> {
+    if (AppServices.shared !== null) return Promise.resolve(AppServices.shared);
+    if (AppServices.pending === null) {
+      const platform = AppServices.platform;
+      if (platform === null) return Promise.reject(new Error('AppServices has no platform'));
+      AppServices.pending = AppServices.start(platform).then(
+        (services) => {
+          AppServices.shared = services;
+          AppServices.pending = null;
+          return services;
+        },
+        (e: unknown) => {
+          AppServices.pending = null;
+          throw e;
+        },
+      );
+    }
+    return AppServices.pending;
+  }
+
+  /** The bundle once start-up has finished, for code that runs only after it. */
+  static current(): AppServices {
+    if (AppServices.shared === null) throw new Error('AppServices has not started');
+    return AppServices.shared;
+  }
+
+  /**
+   * Stores the three settings, each replaced in memory and then where it is kept. The sync cursor
+   * counts positions on one particular server, so a new server URL starts it again from "0";
+   * that happens before the URL is written, so an interruption can only cause a full re-read.
+   */
+  async saveSettings(orgSecret: string, serverUrl: string, deviceToken: string): Promise<void> {
+    this.orgSecret = orgSecret;
+    await this.secrets.set(ORG_SECRET, orgSecret);
+    const before = await this.store.metaGet(SERVER_URL, serverUrl);
+    this.serverUrl = serverUrl;
+    if (before !== serverUrl) await this.store.metaSet(SYNC_CURSOR, '0');
+    await this.store.metaSet(SERVER_URL, serverUrl);
+    this.deviceToken = deviceToken;
+    await this.secrets.set(DEVICE_TOKEN, deviceToken);
+  }
+
+  /** A new field visit. */
+  newSession(): FieldSession {
+    return new FieldSession(this.store, this.orgSecret);
+  }
+
+  /** A client for one sync with the current settings. */
+  get syncClient(): SyncClient {
+    return new SyncClient(
+      this.serverUrl,
+      this.deviceToken,
+      this.http === undefined ? undefined : { fetch: this.http },
+    );
+  }
+}
+
+/**
+ * Reads a secret setting, storing its default when absent. A value an earlier installation left in
+ * `meta` is moved into protected storage; the key is added to `inMeta` for removal from there
+ * (also when protected storage already had it: a copy left by an interrupted move).
+ */
+async function readSecret(
+  secrets: SecretStore,
+  db: SqlDatabase,
+  key: string,
+  def: string,
+  inMeta: string[],
+): Promise<string> {
+  const kept = await secrets.get(key);
+  const rows = await db.all('SELECT value FROM meta WHERE key = ?', [key]);
+  const legacy = rows.length === 0 ? null : rows[0]?.value;
+  let value = kept;
+  if (value === null) {
+    value = typeof legacy === 'string' ? legacy : def;
+    await secrets.set(key, value);
+  }
+  if (rows.length > 0) inMeta.push(key);
+  return value;
+}
+
+/**
+ * Deletes settings so that their text is gone from the database file too: a plain DELETE leaves the
+ * bytes in free space, and copies from earlier replacements may linger there as well.
+ */
+async function eraseMetaKeys(db: SqlDatabase, keys: readonly string[]): Promise<void> {
+  await db.exec('PRAGMA secure_delete = ON');
+  try {
+    await db.batch(keys.map((key) => ({ sql: 'DELETE FROM meta WHERE key = ?', params: [key] })));
+    await db.exec('VACUUM');
+    // With a write-ahead log the old pages also sit in the log until it is emptied.
+    await db.all('PRAGMA wal_checkpoint(TRUNCATE)');
+  } finally {
+    await db.exec('PRAGMA secure_delete = OFF');
+  }
+}
+
+function joinPath(dir: string, file: string): string {
+  return dir.endsWith('/') || dir.endsWith('\\') ? dir + file : `${dir}/${file}`;
+}

@@ -1,0 +1,38 @@
+/**
+ * The messages between the page and the SQLite worker. Every request carries an id; the worker
+ * answers each request exactly once, in the order the requests arrived.
+ */
+import type { SqlRow, SqlStatement, SqlValue } from '../ports';
+
+export type DbRequest =
+  | { id: number; op: 'open'; path: string }
+  | { id: number; op: 'exec'; sql: string }
+  | { id: number; op: 'run'; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'all'; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'batch'; statements: readonly SqlStatement[] }
+  | { id: number; op: 'close' };
+
+/** A request without its id, as the page-side adapter builds it. */
+export type DbCall = DbRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** What each operation answers with. */
+export interface DbResults {
+  open: null;
+  exec: null;
+  run: { changes: number };
+  all: SqlRow[];
+  batch: null;
+  close: null;
+}
+
+/** A failure as it crosses the worker boundary: errors do not survive structured cloning whole. */
+export interface DbFailure {
+  name: string;
+  message: string;
+}
+
+export type DbResponse =
+  { id: number; ok: true; result: DbResults[keyof DbResults] } | { id: number; ok: false; error: DbFailure };
+
+/** The name of the SQLite file system inside the origin-private file system. */
+export const POOL_NAME = 'corvane-sahpool';

@@ -1,0 +1,7 @@
+/** The installation settings read at build time (see vite.config.ts). */
+interface ImportMetaEnv {
+  /** The organisation secret a new installation starts with; empty when not configured. */
+  readonly VITE_DEFAULT_ORG_SECRET?: string;
+  /** The sync server a new installation starts with; the app's own origin when not configured. */
+  readonly VITE_DEFAULT_SERVER_URL?: string;
+}

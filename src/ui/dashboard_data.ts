@@ -1,0 +1,165 @@
+/**
+ * What the home page shows: headline counts, the compliance percentage, the appliances that need
+ * attention and the recent-activity feed. Plain functions over the event store; nothing is kept
+ * between loads and nothing is written.
+ */
+import { addCircle, build, checkmarkCircle, listCircle, stopwatch, warning } from 'ionicons/icons';
+import { AppServices } from '../app_services';
+import { determineRegime } from '../engine/appliance';
+import { CaseState } from '../engine/compliance_clock';
+import { daysUntil } from '../engine/dates';
+import { decimalText } from '../engine/numtext';
+import { asObject, asText, get } from '../engine/readers';
+import type { Json, JsonObject } from '../store/canon';
+
+export const ACCENT = '#14B8A6';
+export const DANGER = '#EF4444';
+export const SUCCESS = '#16B26A';
+
+export interface AttentionItem {
+  applianceId: string;
+  title: string;
+  daysLeft: number;
+  overLimit: boolean;
+}
+
+export interface ActivityItem {
+  title: string;
+  detail: string;
+  when: string;
+  /** An Ionicons icon (SVG data). */
+  icon: string;
+  /** The colour of the icon and its disc. */
+  color: string;
+}
+
+export interface Dashboard {
+  systems: number;
+  tracked: number;
+  overLimit: number;
+  dueSoon: number;
+  compliancePct: number;
+  attention: AttentionItem[];
+  activity: ActivityItem[];
+}
+
+const ACTIVITY_SHOWN = 6;
+const DUE_SOON_DAYS = 7;
+const SHORT_TITLE = 42;
+
+export async function loadDashboard(): Promise<Dashboard> {
+  const store = AppServices.current().store;
+  const d: Dashboard = {
+    systems: 0,
+    tracked: 0,
+    overLimit: 0,
+    dueSoon: 0,
+    compliancePct: 100,
+    attention: [],
+    activity: [],
+  };
+  d.systems = store.appliances.size;
+  for (const appliance of store.appliances.values()) {
+    if (determineRegime(store.rulepack, appliance) !== null) d.tracked++;
+  }
+  const over = new Set<string>();
+  for (const [id, c] of store.cases) if (c.state !== CaseState.closed) over.add(id);
+  d.overLimit = over.size;
+  if (d.systems !== 0) d.compliancePct = ((d.systems - d.overLimit) / d.systems) * 100;
+
+  const tasks = await store.openTasks();
+  const seen = new Set<string>();
+  for (const [applianceId, title, due] of tasks) {
+    const daysLeft = daysUntil(due);
+    if (daysLeft <= DUE_SOON_DAYS) d.dueSoon++;
+    if (seen.has(applianceId)) continue;
+    seen.add(applianceId);
+    d.attention.push({ applianceId, title: _shortTask(title), daysLeft, overLimit: over.has(applianceId) });
+  }
+
+  const events = await store.export();
+  for (let i = events.length - 1; i >= 0 && d.activity.length < ACTIVITY_SHOWN; i--) {
+    const item = _activityFor(events[i] as JsonObject);
+    if (item !== null) d.activity.push(item);
+  }
+  return d;
+}
+
+function isTrue(value: Json | undefined): boolean {
+  return value === true;
+}
+
+/** The text of a rate as the payload holds it (a double with at least one decimal); "—" without one. */
+function rateText(value: Json | undefined): string {
+  if (typeof value === 'number') return decimalText(value);
+  if (typeof value === 'bigint') return String(value);
+  return '—';
+}
+
+/** The feed row of one event, or null for events that have no activity text. */
+export function _activityFor(event: JsonObject): ActivityItem | null {
+  const type = asText(get(event, 'type'), 'event type');
+  const payload = asObject(get(event, 'payload'), 'event payload');
+  const ts = asText(get(event, 'ts'), 'event ts');
+  const when = _relDate(ts);
+  const rawId = get(payload, 'appliance_id');
+  const id = rawId === undefined ? '' : asText(rawId, 'payload.appliance_id');
+  const item = (title: string, detail: string, icon: string, color: string): ActivityItem => ({
+    title,
+    detail,
+    when,
+    icon,
+    color,
+  });
+  switch (type) {
+    case 'appliance_registered':
+      return item('System added', id, addCircle, ACCENT);
+    case 'leak_rate_calculated': {
+      const detail = `${id} · ${rateText(get(payload, 'rate_pct'))}%`;
+      return isTrue(get(payload, 'exceeds'))
+        ? item('Over the limit', detail, warning, DANGER)
+        : item('System checked', detail, checkmarkCircle, SUCCESS);
+    }
+    case 'case_opened':
+      return item('Repair clock started', id, stopwatch, DANGER);
+    case 'repair_completed':
+      return item('Repair recorded', id, build, ACCENT);
+    case 'initial_verification':
+    case 'followup_verification':
+      return isTrue(get(payload, 'passed'))
+        ? item('Verification passed', id, listCircle, SUCCESS)
+        : item('Verification failed', id, listCircle, DANGER);
+    case 'retrofit_completed':
+      return item('Retrofit completed', id, checkmarkCircle, SUCCESS);
+    default:
+      return null;
+  }
+}
+
+/** "Today", "Yesterday", "{n} days ago", or the date itself for a future date. */
+export function _relDate(date: string): string {
+  const n = daysUntil(date);
+  if (n === 0) return 'Today';
+  if (n === -1) return 'Yesterday';
+  if (n <= -2) return `${-n} days ago`;
+  return date;
+}
+
+/** A short label for a task title, as the attention rows show it. */
+export function _shortTask(title: string): string {
+  if (title.startsWith('Repair')) return 'Leak rate over the limit';
+  if (title.includes('Initial verification')) return 'Initial verification due';
+  if (title.includes('Follow-up')) return 'Follow-up verification due';
+  if (title.includes('Post-repair')) return 'Post-repair inspection due';
+  if (title.includes('retrofit')) return 'Retrofit / retirement due';
+  if (title.length <= SHORT_TITLE) return title;
+  return `${title.slice(0, SHORT_TITLE)}…`;
+}
+
+/** The greeting for the phone's local time of day. */
+export function greeting(): string {
+  const hour = new Date().getHours();
+  if (hour < 12) return 'Good morning';
+  if (hour < 18) return 'Good afternoon';
+  return 'Good evening';
+}

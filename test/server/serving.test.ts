@@ -1,0 +1,126 @@
+/** The rest of what the server answers: health, rate limits, the built app, errors and its log. */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../../server/app';
+import type { ServerStore } from '../../server/store';
+import { tempDir } from '../fixtures/store';
+import { bearer, chainEvents, memoryStore, pushText, seedOrg } from '../fixtures/server_harness';
+
+function builtApp(): string {
+  const dir = tempDir();
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Corvane</title>');
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(dir, 'assets', 'index-3f2a.js'), 'console.log(1);');
+  writeFileSync(join(dir, 'assets', 'zxing_reader-77.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
+  return dir;
+}
+
+describe('health', () => {
+  it('answers ok while the database answers, 503 when it does not', async () => {
+    const store = await memoryStore();
+    const app = await buildApp({ store, rateLimit: false });
+    const ok = await app.inject({ url: '/healthz' });
+    expect([ok.statusCode, ok.body]).toEqual([200, 'ok']);
+    const down: ServerStore = Object.create(store, {
+      ping: { value: () => Promise.reject(new Error('gone')) },
+    });
+    const broken = await buildApp({ store: down, rateLimit: false });
+    const answer = await broken.inject({ url: '/healthz' });
+    expect([answer.statusCode, answer.body]).toEqual([503, 'database unavailable']);
+    await Promise.all([app.close(), broken.close()]);
+  });
+});
+
+describe('rate limit', () => {
+  it('limits each token on its own, with a plain 429', async () => {
+    const store = await memoryStore();
+    const org = await seedOrg(store, 'SHOP-42', 2);
+    const app = await buildApp({ store, rateLimit: { max: 3, timeWindowMs: 60_000 } });
+    const pull = (token: string) => app.inject({ url: '/sync/pull?cursor=0', headers: bearer(token) });
+    const [a, b] = org.tokens as [string, string];
+    for (let i = 0; i < 3; i++) expect((await pull(a)).statusCode).toBe(200);
+    const limited = await pull(a);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(limited.body).toMatch(/^Rate limit exceeded, retry in/);
+    expect((await pull(b)).statusCode).toBe(200);
+    await app.close();
+  });
+});
+
+describe('the built app', () => {
+  it('serves it at / with the service worker revalidated and wasm typed', async () => {
+    const app = await buildApp({ store: await memoryStore(), rateLimit: false, staticDir: builtApp() });
+    const index = await app.inject({ url: '/' });
+    expect([index.statusCode, index.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(index.headers['cache-control']).toBe('no-cache');
+    const sw = await app.inject({ url: '/sw.js' });
+    expect(sw.headers['cache-control']).toBe('no-cache');
+    expect(sw.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+    const bundle = await app.inject({ url: '/assets/index-3f2a.js' });
+    expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const wasm = await app.inject({ url: '/assets/zxing_reader-77.wasm' });
+    expect([wasm.statusCode, wasm.headers['content-type']]).toEqual([200, 'application/wasm']);
+    expect((await app.inject({ url: '/manifest.webmanifest' })).headers['content-type']).toBe(
+      'application/manifest+json',
+    );
+    // A route of the app loads the app; a missing file or sync route stays a plain 404.
+    const deep = await app.inject({ url: '/tabs/systems', headers: { accept: 'text/html' } });
+    expect([deep.statusCode, deep.body]).toEqual([200, '<!doctype html><title>Corvane</title>']);
+    for (const url of ['/missing.js', '/sync/nothing']) {
+      const missing = await app.inject({ url, headers: { accept: 'text/html' } });
+      expect([missing.statusCode, missing.body]).toEqual([404, 'not found']);
+    }
+    await app.close();
+  });
+
+  it('serves sync alone while the app is not built', async () => {
+    const app = await buildApp({
+      store: await memoryStore(),
+      rateLimit: false,
+      staticDir: join(tempDir(), 'dist'),
+    });
+    const root = await app.inject({ url: '/' });
+    expect([root.statusCode, root.body]).toEqual([404, 'the app is not built (npm run build)']);
+    expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
+    await app.close();
+  });
+});
+
+describe('errors and the log', () => {
+  it('never writes a token, and answers an internal failure without its details', async () => {
+    const store = await memoryStore();
+    const org = await seedOrg(store);
+    const token = org.tokens[0] as string;
+    let log = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const failing: ServerStore = Object.create(store, {
+      eventsAfter: { value: () => Promise.reject(new Error('disk on fire')) },
+    });
+    const app = await buildApp({ store: failing, rateLimit: false, logger: { level: 'debug', stream } });
+    await app.inject({
+      method: 'POST',
+      url: '/sync/push',
+      headers: bearer(token),
+      payload: pushText(chainEvents('d', 2)),
+    });
+    await app.inject({ method: 'POST', url: '/sync/push', headers: bearer(token), payload: '{"events":[' });
+    const failed = await app.inject({ url: '/sync/pull?cursor=0', headers: bearer(token) });
+    expect([failed.statusCode, failed.body]).toEqual([500, 'internal server error']);
+    app.log.info({ headers: { authorization: `Bearer ${token}` } }, 'headers logged by mistake');
+    await app.close();
+    expect(log).toContain('disk on fire');
+    expect(log).toContain('[redacted]');
+    expect(log).not.toContain(token);
+    expect(log).not.toContain(org.secret);
+  });
+});

@@ -1,0 +1,201 @@
+/**
+ * The server store's contract, run against the embedded PGlite always and against a real
+ * PostgreSQL when DATABASE_URL is set.
+ */
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate, PgStore } from '../../server/pg_store';
+import { pgPoolDriver, type SqlDriver } from '../../server/sql_driver';
+import type { IncomingEvent } from '../../server/store';
+import { validatePush } from '../../server/validate';
+import type { JsonObject } from '../../src/store/canon';
+import { chainEvents, schemaName, sharedDriver } from '../fixtures/server_harness';
+
+interface Backend {
+  driver: SqlDriver;
+  dispose(): Promise<void>;
+}
+
+function incoming(events: readonly JsonObject[], org = 'SHOP-42'): IncomingEvent[] {
+  const checked = validatePush({ events: [...events] }, org);
+  if (!checked.ok) throw new Error(checked.message);
+  return checked.events;
+}
+
+async function seqsOf(store: PgStore, org: string): Promise<number[]> {
+  return (await store.eventsAfter(org, 0n, 100_000)).events.map((e) => e.seq);
+}
+
+function contract(name: string, backend: () => Promise<Backend>): void {
+  describe(name, () => {
+    let b: Backend;
+    let store: PgStore;
+    let schema: string;
+    let alice: number;
+    let bob: number;
+    let other: number;
+
+    beforeAll(async () => {
+      b = await backend();
+      schema = schemaName();
+      store = await PgStore.open(b.driver, schema);
+      await store.createOrg('SHOP-42', 'secret-a');
+      await store.createOrg('SHOP-7', 'secret-b');
+      alice = (await store.addDevice('SHOP-42', 'alice', 'a'.repeat(64))).id;
+      bob = (await store.addDevice('SHOP-42', 'bob', 'b'.repeat(64))).id;
+      other = (await store.addDevice('SHOP-7', 'other', 'c'.repeat(64))).id;
+    }, 30_000);
+
+    afterAll(async () => {
+      await b.driver.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await b.dispose();
+    });
+
+    it('applies each migration once, and refuses a schema newer than it knows', async () => {
+      expect(await migrate(b.driver, schema)).toBe(1);
+      const rows = await b.driver.query(`SELECT version FROM "${schema}".schema_migrations`);
+      expect(rows.map((r) => Number(r.version))).toEqual([1]);
+
+      const newer = schemaName();
+      await PgStore.open(b.driver, newer);
+      await b.driver.query(`INSERT INTO "${newer}".schema_migrations (version, name) VALUES (99, 'future')`);
+      await expect(PgStore.open(b.driver, newer)).rejects.toThrow('schema is at version 99');
+      await b.driver.query(`DROP SCHEMA "${newer}" CASCADE`);
+    });
+
+    it('keeps organisations, their secrets and devices', async () => {
+      await expect(store.createOrg('SHOP-42', 'x')).rejects.toThrow('organisation SHOP-42 already exists');
+      expect(await store.tagSecret('SHOP-42')).toBe('secret-a');
+      expect(await store.tagSecret('NOPE')).toBeNull();
+      expect((await store.orgs()).map((o) => o.code)).toEqual(['SHOP-42', 'SHOP-7']);
+
+      const found = await store.deviceByTokenDigest('b'.repeat(64));
+      expect(found).toMatchObject({ id: bob, orgCode: 'SHOP-42', label: 'bob', revokedAt: null });
+      expect(await store.deviceByTokenDigest('d'.repeat(64))).toBeNull();
+
+      const extra = await store.addDevice('SHOP-42', 'lost phone', 'e'.repeat(64));
+      expect(await store.revokeDevice('SHOP-7', extra.id)).toBeNull(); // not that organisation's
+      expect((await store.revokeDevice('SHOP-42', extra.id))?.revokedAt).not.toBeNull();
+      expect(await store.revokeDevice('SHOP-42', extra.id)).toBeNull(); // already revoked
+      expect((await store.deviceByTokenDigest('e'.repeat(64)))?.revokedAt).not.toBeNull();
+      expect((await store.devices('SHOP-42')).map((d) => d.label)).toEqual(['alice', 'bob', 'lost phone']);
+    });
+
+    it('numbers new events 1, 2, 3, … per organisation and skips what it holds', async () => {
+      const a = chainEvents('dev-a', 3);
+      expect(await store.appendEvents('SHOP-42', alice, incoming(a))).toEqual({ ok: true, accepted: 3 });
+      const more = chainEvents('dev-a', 2, { prev: a[2]?.hash as string });
+      // Held events, a repeat inside the batch, then two new ones.
+      const batch = incoming([...a, a[0] as JsonObject, ...more]);
+      expect(await store.appendEvents('SHOP-42', bob, batch)).toEqual({ ok: true, accepted: 2 });
+      expect(await store.appendEvents('SHOP-42', bob, batch)).toEqual({ ok: true, accepted: 0 });
+
+      const b7 = chainEvents('dev-x', 2, { org: 'SHOP-7' });
+      expect(await store.appendEvents('SHOP-7', other, incoming(b7, 'SHOP-7'))).toEqual({
+        ok: true,
+        accepted: 2,
+      });
+      expect(await seqsOf(store, 'SHOP-42')).toEqual([1, 2, 3, 4, 5]);
+      expect(await seqsOf(store, 'SHOP-7')).toEqual([1, 2]);
+
+      // The first deliverer stays the event's provenance.
+      expect(await store.provenance('SHOP-42', a[0]?.id as string)).toMatchObject({
+        seq: 1,
+        deviceId: alice,
+      });
+      expect(await store.provenance('SHOP-42', more[0]?.id as string)).toMatchObject({
+        seq: 4,
+        label: 'bob',
+      });
+      expect(await store.provenance('SHOP-42', b7[0]?.id as string)).toBeNull();
+      const listed = await store.devices('SHOP-42');
+      expect(listed.map((d) => [d.label, d.delivered])).toEqual([
+        ['alice', 3],
+        ['bob', 2],
+        ['lost phone', 0],
+      ]);
+    });
+
+    it('refuses a whole batch whose new event does not continue its chain', async () => {
+      const before = await seqsOf(store, 'SHOP-42');
+      const fresh = chainEvents('dev-c', 2);
+      const stranger = chainEvents('dev-a', 1); // dev-a is held already: GENESIS no longer continues it
+      const outcome = await store.appendEvents('SHOP-42', alice, incoming([...fresh, ...stranger]));
+      expect(outcome.ok).toBe(false);
+      expect(outcome.ok ? '' : outcome.message).toMatch(
+        /^event 3 \(id .*\): prev_hash GENESIS does not continue/,
+      );
+      expect(await seqsOf(store, 'SHOP-42')).toEqual(before);
+    });
+
+    it('serialises concurrent pushes: no gaps, no repeats, every chain whole', async () => {
+      const start = (await seqsOf(store, 'SHOP-42')).length;
+      const chains = Array.from({ length: 6 }, (_, i) => chainEvents(`par-${i}`, 40));
+      // Each device pushes its chain in 4 batches; all devices at once, each also re-sending one
+      // batch of another device's events (as phones do after a pull).
+      await Promise.all(
+        chains.map(async (events, i) => {
+          for (let k = 0; k < 40; k += 10) {
+            const own = events.slice(k, k + 10);
+            const neighbour = chains[(i + 1) % chains.length]?.slice(0, 5) ?? [];
+            const outcome = await store.appendEvents('SHOP-42', alice, incoming(own));
+            expect(outcome.ok).toBe(true);
+            // The neighbour's first events may not be held yet; then they start its chain here.
+            const again = await store.appendEvents('SHOP-42', bob, incoming(neighbour));
+            expect(again.ok).toBe(true);
+          }
+        }),
+      );
+      const page = await store.eventsAfter('SHOP-42', BigInt(start), 100_000);
+      expect(page.events.map((e) => e.seq)).toEqual(Array.from({ length: 240 }, (_, i) => start + i + 1));
+      expect(new Set(page.events.map((e) => e.id)).size).toBe(240);
+      for (const events of chains) {
+        const stored = page.events.filter((e) => e.device_id === events[0]?.device_id);
+        expect(stored.map((e) => e.hash)).toEqual(events.map((e) => e.hash));
+      }
+    });
+
+    it('pages events after a cursor, in order, with what a pull answers', async () => {
+      const all = await store.eventsAfter('SHOP-42', 0n, 100_000);
+      const n = all.events.length;
+      const first = await store.eventsAfter('SHOP-42', 0n, 4);
+      expect(first.events.map((e) => e.seq)).toEqual([1, 2, 3, 4]);
+      expect(first.more).toBe(true);
+      const last = await store.eventsAfter('SHOP-42', BigInt(n - 4), 4);
+      expect(last).toMatchObject({ more: false });
+      expect(last.events.map((e) => e.seq)).toEqual([n - 3, n - 2, n - 1, n]);
+      expect(await store.eventsAfter('SHOP-42', BigInt(n), 4)).toEqual({ events: [], more: false });
+      expect(await store.eventsAfter('SHOP-42', -5n, 1)).toMatchObject({ more: true });
+      expect(first.events[0]).toMatchObject({
+        org_id: 'SHOP-42',
+        device_id: 'dev-a',
+        ts: '2025-03-05',
+        type: 'note',
+        payload: '{"lbs":5.0,"n":0,"site":"Caf\\u00e9 3"}',
+        prev_hash: 'GENESIS',
+      });
+    });
+
+    it('refuses to change or delete a stored event', async () => {
+      await expect(b.driver.query(`UPDATE "${schema}".events SET type = 'x' WHERE seq = 1`)).rejects.toThrow(
+        'events are append-only',
+      );
+      await expect(b.driver.query(`DELETE FROM "${schema}".events`)).rejects.toThrow(
+        'events are append-only',
+      );
+    });
+  });
+}
+
+contract('server store on PGlite', async () => ({
+  driver: await sharedDriver(),
+  dispose: async () => undefined,
+}));
+
+const databaseUrl = process.env.DATABASE_URL;
+describe.skipIf(databaseUrl === undefined || databaseUrl === '')('with DATABASE_URL', () => {
+  contract('server store on PostgreSQL', async () => {
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 8 });
+    return { driver: pgPoolDriver(pool), dispose: () => pool.end() };
+  });
+});

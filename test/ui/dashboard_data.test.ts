@@ -1,0 +1,174 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppServices } from '../../src/app_services';
+import { Day } from '../../src/engine/dates';
+import type { JsonObject } from '../../src/store/canon';
+import {
+  _activityFor,
+  _relDate,
+  _shortTask,
+  ACCENT,
+  DANGER,
+  greeting,
+  loadDashboard,
+  SUCCESS,
+} from '../../src/ui/dashboard_data';
+import { appliance } from '../fixtures/appliance';
+import { startNodeServices } from '../fixtures/services';
+
+// Days are counted from the local date; noon keeps every "today" away from midnight.
+const NOW = new Date(2026, 5, 10, 12, 0);
+const TODAY = new Day(2026, 6, 10);
+
+let services: AppServices;
+
+beforeAll(async () => {
+  services = await startNodeServices();
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function opened(id: string): JsonObject {
+  return {
+    appliance_id: id,
+    regime_id: 'HFC_SUBPART_C',
+    rate_pct: 50.0,
+    threshold_pct: 10.0,
+    calc_shown: 'c',
+    citation: 'c',
+  };
+}
+
+describe('loadDashboard', () => {
+  it('counts systems, cases, tasks and the feed', async () => {
+    expect(await loadDashboard()).toEqual({
+      systems: 0,
+      tracked: 0,
+      overLimit: 0,
+      dueSoon: 0,
+      compliancePct: 100,
+      attention: [],
+      activity: [],
+    });
+    const store = services.store;
+    for (const id of ['A', 'B', 'C'])
+      await store.append('appliance_registered', appliance({ appliance_id: id }).toPayload(), TODAY);
+    await store.append(
+      'appliance_registered',
+      appliance({ appliance_id: 'SMALL', full_charge_lbs: 5 }).toPayload(),
+      TODAY,
+    );
+    // A: opened 25 days ago (repair due in 5 days); B: closed case; C: opened today (due in 30 days).
+    await store.append('case_opened', opened('A'), TODAY.addDays(-25));
+    await store.append('case_opened', opened('B'), TODAY.addDays(-60));
+    await store.append('initial_verification', { appliance_id: 'B', passed: false }, TODAY.addDays(-50));
+    await store.append('retrofit_plan_created', { appliance_id: 'B' }, TODAY.addDays(-40));
+    await store.append('retrofit_completed', { appliance_id: 'B' }, TODAY.addDays(-1));
+    await store.append('case_opened', opened('C'), TODAY.addDays(-23));
+    await store.append('service_addition', { appliance_id: 'A', lbs_added: 1.0 }, TODAY);
+
+    const d = await loadDashboard();
+    expect([d.systems, d.tracked, d.overLimit, d.compliancePct]).toEqual([4, 3, 2, 50]);
+    // A's two tasks are due in 5 days, C's two in 7 days: all four count.
+    expect(d.dueSoon).toBe(4);
+    expect(d.attention).toEqual([
+      { applianceId: 'A', title: 'Leak rate over the limit', daysLeft: 5, overLimit: true },
+      { applianceId: 'C', title: 'Leak rate over the limit', daysLeft: 7, overLimit: true },
+    ]);
+    // Newest first, the addition skipped, at most six.
+    expect(d.activity.map((a) => [a.title, a.detail, a.when])).toEqual([
+      ['Repair clock started', 'C', '23 days ago'],
+      ['Retrofit completed', 'B', 'Yesterday'],
+      ['Verification failed', 'B', '50 days ago'],
+      ['Repair clock started', 'B', '60 days ago'],
+      ['Repair clock started', 'A', '25 days ago'],
+      ['System added', 'SMALL', 'Today'],
+    ]);
+  });
+});
+
+describe('activity rows', () => {
+  it.each<[string, JsonObject, string, string, string]>([
+    ['appliance_registered', { appliance_id: 'X' }, 'System added', 'X', ACCENT],
+    [
+      'leak_rate_calculated',
+      { appliance_id: 'X', rate_pct: 25.0, exceeds: true },
+      'Over the limit',
+      'X · 25.0%',
+      DANGER,
+    ],
+    [
+      'leak_rate_calculated',
+      { appliance_id: 'X', rate_pct: 3.25, exceeds: 'yes' },
+      'System checked',
+      'X · 3.25%',
+      SUCCESS,
+    ],
+    ['leak_rate_calculated', { appliance_id: 'X', rate_pct: null }, 'System checked', 'X · —%', SUCCESS],
+    ['case_opened', { appliance_id: 'X' }, 'Repair clock started', 'X', DANGER],
+    ['repair_completed', {}, 'Repair recorded', '', ACCENT],
+    ['initial_verification', { appliance_id: 'X', passed: true }, 'Verification passed', 'X', SUCCESS],
+    ['followup_verification', { appliance_id: 'X', passed: false }, 'Verification failed', 'X', DANGER],
+    ['retrofit_completed', { appliance_id: 'X' }, 'Retrofit completed', 'X', SUCCESS],
+  ])('%s %j', (type, payload, title, detail, color) => {
+    expect(_activityFor({ type, payload, ts: '2026-06-10' })).toMatchObject({
+      title,
+      detail,
+      color,
+      when: 'Today',
+    });
+  });
+
+  it('has none for other types, and refuses malformed events', () => {
+    for (const type of ['service_addition', 'retrofit_plan_created', 'custom']) {
+      expect(_activityFor({ type, payload: { appliance_id: 'X' }, ts: '2026-06-10' })).toBeNull();
+    }
+    expect(() =>
+      _activityFor({ type: 'case_opened', payload: { appliance_id: 7n }, ts: '2026-06-10' }),
+    ).toThrow(TypeError);
+    expect(() => _activityFor({ type: 'case_opened', payload: {}, ts: 'June' })).toThrow();
+  });
+});
+
+describe('texts', () => {
+  it.each([
+    ['2026-06-10', 'Today'],
+    ['2026-06-09', 'Yesterday'],
+    ['2026-06-08', '2 days ago'],
+    ['2025-06-10', '365 days ago'],
+    ['2026-06-11', '2026-06-11'],
+  ])('_relDate(%s) = %s', (date, text) => {
+    expect(_relDate(date)).toBe(text);
+  });
+
+  it.each([
+    ['Repair leak(s) on X (rate 25% > 10%) — certified technician required', 'Leak rate over the limit'],
+    ['Initial verification test — X', 'Initial verification due'],
+    ['Follow-up verification test — X', 'Follow-up verification due'],
+    ['Post-repair leak inspection (quarterly, 1/4) — exit when: …', 'Post-repair inspection due'],
+    ['Create retrofit/retirement plan for X (follow-up verification FAILED)', 'Retrofit / retirement due'],
+    ['Complete retrofit or retirement of X (plan signed …)', 'Retrofit / retirement due'],
+    ['Check the Repair log', 'Check the Repair log'],
+    ['x'.repeat(42), 'x'.repeat(42)],
+    ['y'.repeat(43), `${'y'.repeat(42)}…`],
+  ])('_shortTask(%s)', (title, short) => {
+    expect(_shortTask(title)).toBe(short);
+  });
+
+  it.each([
+    [11, 59, 'Good morning'],
+    [12, 0, 'Good afternoon'],
+    [17, 59, 'Good afternoon'],
+    [18, 0, 'Good evening'],
+    [0, 0, 'Good morning'],
+  ])('greets at %i:%i', (h, m, text) => {
+    vi.setSystemTime(new Date(2026, 5, 10, h, m));
+    expect(greeting()).toBe(text);
+  });
+});
