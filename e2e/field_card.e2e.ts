@@ -7,7 +7,9 @@ import {
   dialog,
   doubleTap,
   openPages,
+  NAMEPLATE_23_8,
   registerByTypedTag,
+  RegisterScreen,
   RepairCountdown,
   ScanScreen,
   snackBar,
@@ -26,14 +28,21 @@ async function openCard(page: Page, id: string): Promise<ApplianceCard> {
   return card;
 }
 
-test('cylinder weights: the unit is remembered, a decimal comma is missing, a double tap records once', async ({
+test('REGISTER and Save Weights record once however fast they are tapped; the unit is remembered; a decimal comma is missing', async ({
   baseURL,
 }, testInfo) => {
   const phone = await Phone.start(testInfo, baseURL, 'pattern');
   const page = phone.page;
   try {
     await new CorvaneApp(page).scanButton.click();
-    await registerByTypedTag(page, goodTag('WT-1'), 'WT-1');
+    await new ScanScreen(page).submitTyped(goodTag('WT-1'));
+    const register = new RegisterScreen(page, 'WT-1');
+    await register.nameplate.fill(NAMEPLATE_23_8);
+    await register.category('COMMERCIAL REFRIGERATION').click();
+    await doubleTap(register.register);
+    await expect(register.outcome).toHaveText('TRACKED — HFC_SUBPART_C');
+    await expect(register.register).not.toHaveAttribute('disabled', '');
+    await register.done();
     const card = await openCard(page, 'WT-1');
 
     await card.addRefrigerant.click();
@@ -73,10 +82,14 @@ test('cylinder weights: the unit is remembered, a decimal comma is missing, a do
     await expect(openPages(page)).toHaveCount(0);
     expect(await new CorvaneApp(page).pageKeys()).toEqual(['home-1', 'sys-1', 'rep-1', 'more']);
 
-    // One addition, one rate: a second weighing the same day would have annualized over one day.
     const again = await openCard(page, 'WT-1');
     await expect(again.lastRate).toHaveText('last leak rate: 8.4%');
     phone.checkNetwork();
+    expect(await phone.storedEvents()).toEqual({
+      appliance_registered: 1,
+      service_addition: 1,
+      leak_rate_calculated: 1,
+    });
   } finally {
     await phone.close();
   }
@@ -98,7 +111,9 @@ test('cylinder weights: BACK keeps the inputs, the purged amount is checked, sea
     await weights.save.click();
     const confirm = dialog(page);
     await expect(confirm.locator('.alert-title')).toHaveText('0.0 lbs added — confirm');
-    await expect(confirm.locator('.alert-message')).toHaveText('0 lbs added — log as a leak inspection instead?');
+    await expect(confirm.locator('.alert-message')).toHaveText(
+      '0 lbs added — log as a leak inspection instead?',
+    );
     await confirm.getByRole('button', { name: 'BACK' }).click();
     await expect(confirm).toHaveCount(0);
     await weights.expectShown();
@@ -202,7 +217,9 @@ test('appliance card: the verification dialog, refused steps left open with thei
     await expect(snackBar(page, 'initial verification FAILED recorded')).toBeVisible();
     await expect(topPage(page).locator('ion-title')).toHaveText('Scan Appliance');
     card = await openCard(page, 'CS-1');
-    await expect(card.caseBox.locator('.qb-case-heading')).toHaveText('OPEN CASE — RETROFIT RETIRE PLAN REQUIRED');
+    await expect(card.caseBox.locator('.qb-case-heading')).toHaveText(
+      'OPEN CASE — RETROFIT RETIRE PLAN REQUIRED',
+    );
     await expect(card.caseBox.locator('.qb-case-line')).toHaveText(firstLines);
     phone.checkNetwork();
   } finally {

@@ -122,7 +122,24 @@ test('typed entries: blank does nothing, a payload acts as a scan, an id is foun
 
     // A tag printed in capitals finds the appliance stored in lower case, and the card shows the stored id.
     await scan.submitTyped(goodTag('RTU-9'));
-    await new ApplianceCard(page, 'rtu-9').expectShown();
+    const tagged = new ApplianceCard(page, 'rtu-9');
+    await tagged.expectShown();
+    await tagged.back();
+
+    // Closing the screen gives the camera back.
+    await scan.video.evaluate((v: HTMLVideoElement) => {
+      const stream = v.srcObject as MediaStream;
+      (window as unknown as { e2eTracks: MediaStreamTrack[] }).e2eTracks = stream.getTracks();
+    });
+    await scan.close();
+    await expect(openPages(page)).toHaveCount(0);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { e2eTracks: MediaStreamTrack[] }).e2eTracks.map((t) => t.readyState),
+        ),
+      )
+      .toEqual(['ended']);
     phone.checkNetwork();
   } finally {
     await phone.close();
@@ -169,7 +186,9 @@ test('an appliance opened from a typed id keeps the camera from opening a second
   }
 });
 
-test('without a camera the camera area says so, and manual entry still works', async ({ baseURL }, testInfo) => {
+test('without a camera the camera area says so, and manual entry still works', async ({
+  baseURL,
+}, testInfo) => {
   const phone = await Phone.start(testInfo, baseURL, 'none');
   const page = phone.page;
   try {

@@ -9,6 +9,7 @@ import { chromium, expect, type BrowserContext, type Page, type TestInfo } from 
 import QRCode from 'qrcode';
 import { signTag } from '../src/tags/asset_tags';
 import { chromiumPath } from './fixtures/environment';
+import { queryDatabase, withProbePage } from './fixtures/storage_probe';
 
 /** The organisation every event of the app belongs to. */
 export const ORG = 'SHOP-42';
@@ -106,7 +107,11 @@ function cameraArgs(camera: Camera): string[] {
  * database) in `profileDir`, so a later start on another camera finds the same records. An
  * action waits at most 10 s.
  */
-export async function launchPhone(camera: Camera, profileDir: string, baseURL: string): Promise<BrowserContext> {
+export async function launchPhone(
+  camera: Camera,
+  profileDir: string,
+  baseURL: string,
+): Promise<BrowserContext> {
   const executablePath = chromiumPath();
   const context = await chromium.launchPersistentContext(profileDir, {
     headless: true,
@@ -157,6 +162,7 @@ export class Phone {
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
+    private readonly origin: string,
     private readonly network: { check(): void },
     private readonly outputPath: (name: string) => string,
   ) {}
@@ -177,7 +183,7 @@ export class Phone {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto('/');
     await expect(page.locator('.qb-shell')).toBeVisible();
-    return new Phone(context, page, network, (name) => testInfo.outputPath(name));
+    return new Phone(context, page, origin, network, (name) => testInfo.outputPath(name));
   }
 
   shot(name: string): Promise<void> {
@@ -187,6 +193,20 @@ export class Phone {
   /** Fails when the app asked for anything outside the test server. */
   checkNetwork(): void {
     this.network.check();
+  }
+
+  /**
+   * Closes the app and counts the stored events of each type, read from the database itself
+   * (the app must be closed: the database takes one connection at a time).
+   */
+  async storedEvents(): Promise<Record<string, number>> {
+    await this.page.close();
+    const [rows] = await withProbePage(this.context, this.origin, (probe) =>
+      queryDatabase(probe, [{ op: 'all', sql: 'SELECT type, COUNT(*) AS n FROM events GROUP BY type' }]),
+    );
+    const counts: Record<string, number> = {};
+    for (const row of rows as { type: string; n: number | bigint }[]) counts[row.type] = Number(row.n);
+    return counts;
   }
 
   close(): Promise<void> {

@@ -15,11 +15,9 @@ import {
 } from './pages/field_screens';
 
 const ID = 'RTU-7';
-const NAMEPLATE = [
-  'REFRIGERANT R-410A  FACTORY CHARGE 23.8 LBS',
-  'MODEL RTU-500',
-  'SERIAL SN-88421',
-].join('\n');
+const NAMEPLATE = ['REFRIGERANT R-410A  FACTORY CHARGE 23.8 LBS', 'MODEL RTU-500', 'SERIAL SN-88421'].join(
+  '\n',
+);
 
 test('a whole visit with the camera: register, weigh, over the limit, countdown, card, repair', async ({
   baseURL,
@@ -31,11 +29,19 @@ test('a whole visit with the camera: register, weigh, over the limit, countdown,
   const shot = (name: string) => phone.shot(name);
   try {
     const app = new CorvaneApp(page);
+    const detectorFiles: string[] = [];
+    page.on('request', (r) => {
+      if (/zxing_reader[^/]*\.wasm$/.test(new URL(r.url()).pathname)) detectorFiles.push(r.url());
+    });
+    await expect(app.bottomBar).toBeVisible();
+    expect(detectorFiles, 'the code detector is fetched only for the Scan screen').toEqual([]);
 
     // The camera reads the tag of an appliance this device does not know yet.
     await app.scanButton.click();
     const register = new RegisterScreen(page, ID);
     await register.expectShown();
+    // The detector's WebAssembly came from the app's own server.
+    expect(detectorFiles.map((u) => new URL(u).origin)).toEqual([new URL(baseURL ?? '').origin]);
     await expect(register.chips).toHaveCount(0);
     await expect(register.register).toHaveAttribute('disabled', '');
     await shot('register-empty');

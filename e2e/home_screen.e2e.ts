@@ -22,7 +22,11 @@ test('Home on an empty log, then after a recorded exceedance', async ({ page }, 
   for (const label of ['Systems', 'Tracked', 'Over Limit', 'Due Soon'] as const) {
     await expect(home.tile(label)).toHaveText('0');
   }
-  expect(await home.compliance()).toEqual(['All Systems Compliant', '100%', "You're doing great! Keep it up."]);
+  expect(await home.compliance()).toEqual([
+    'All Systems Compliant',
+    '100%',
+    "You're doing great! Keep it up.",
+  ]);
   await expect(home.badge).toHaveCount(0);
   await expect(home.attentionRows).toHaveCount(0);
   await expect(home.seeAll).toHaveCount(0);
@@ -79,7 +83,9 @@ test('Home on an empty log, then after a recorded exceedance', async ({ page }, 
   await expect.poll(() => home.activity()).toContainEqual(['Repair recorded', ID, 'Today']);
 });
 
-test('attention rows count days left or overdue from the day the clock started', async ({ page }, testInfo) => {
+test('attention rows count days left or overdue from the day the clock started', async ({
+  page,
+}, testInfo) => {
   const app = new CorvaneApp(page);
   const home = new HomeTab(page);
   const now = Date.now();

@@ -61,7 +61,12 @@ export async function registerTyped(
  * On the open appliance card: weighs the cylinder, confirms a warning if one comes, and leaves the
  * verdict (through the repair countdown after an exceedance) back to the shell.
  */
-export async function addRefrigerant(page: Page, id: string, before: string, after: string): Promise<boolean> {
+export async function addRefrigerant(
+  page: Page,
+  id: string,
+  before: string,
+  after: string,
+): Promise<boolean> {
   const card = new ApplianceCard(page, id);
   await card.expectShown();
   await card.addRefrigerant.click();
@@ -71,7 +76,7 @@ export async function addRefrigerant(page: Page, id: string, before: string, aft
   await weights.save.click();
   const verdict = new Verdict(page);
   const confirm = dialog(page);
-  await expect(verdict.title().or(confirm)).toBeVisible();
+  await expect(verdict.title().filter({ hasText: 'Leak Rate Result' }).or(confirm)).toBeVisible();
   if (await confirm.isVisible()) await confirm.getByRole('button', { name: 'CONFIRM' }).click();
   await verdict.expectShown();
   const over = (await verdict.card.getAttribute('data-kind')) === 'over';

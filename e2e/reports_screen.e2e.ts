@@ -39,7 +39,14 @@ async function storedEvents(page: Page): Promise<StoredRow[]> {
 function chainedAfter(last: StoredRow, events: { ts: string; type: string; payload: JsonObject }[]) {
   let prev = last.hash;
   return events.map(({ ts, type, payload }) => {
-    const e: JsonObject = { id: randomUUID(), device_id: last.device_id, org_id: last.org_id, ts, type, payload };
+    const e: JsonObject = {
+      id: randomUUID(),
+      device_id: last.device_id,
+      org_id: last.org_id,
+      ts,
+      type,
+      payload,
+    };
     const hash = hashEvent(prev, e);
     const params = [e.id as string, last.device_id, last.org_id, ts, type, canonJson(payload), prev, hash];
     prev = hash;
@@ -124,7 +131,9 @@ test('Reports: counts, the record list, integrity, and a tampered event reported
   await expect(reports.counts).toHaveText(['2 records', '1 record', '1 system']);
   await expect(reports.integrity).toContainText('5 events checked on 1 device');
   await expect(reports.integrityStatus).toHaveText('All chains intact');
-  await expect(reports.integrity).toContainText('1 received event quarantined — the reasons are in the binder');
+  await expect(reports.integrity).toContainText(
+    '1 received event quarantined — the reasons are in the binder',
+  );
   await expect(reports.integrity).toContainText('1 event passed over — the reasons are in the binder');
   binder = await reports.openBinder();
   const table = await binder.table();
@@ -158,7 +167,10 @@ test('Reports: counts, the record list, integrity, and a tampered event reported
         op: 'batch',
         statements: [
           { sql: 'DROP TRIGGER no_update' },
-          { sql: "UPDATE events SET payload = replace(payload, '23.8', '32.8') WHERE id = ?", params: [tampered] },
+          {
+            sql: "UPDATE events SET payload = replace(payload, '23.8', '32.8') WHERE id = ?",
+            params: [tampered],
+          },
         ],
       },
     ]);
@@ -170,7 +182,7 @@ test('Reports: counts, the record list, integrity, and a tampered event reported
   await app.selectTab('Reports');
   await expect(reports.integrityStatus).toHaveText('Chain broken');
   await expect(reports.integrity.locator('.qb-integrity-break')).toHaveText(
-    `Chain broken on device ${device} at event ${tampered}: hash does not match the event content`,
+    `Device ${device}: first break at event ${tampered} (hash does not match the event content)`,
   );
   await shot(page, testInfo.outputPath('reports-broken.png'));
 });

@@ -56,7 +56,9 @@ test('Systems: empty views, search by id or refrigerant, sort by character code,
   expect(await addRefrigerant(page, 'RTU-9', '30', '24')).toBe(true);
   await expect(systems.search).toHaveValue('rtu');
   await expect(systems.row('RTU-9').locator('.qb-pill')).toHaveText('Over Limit');
-  await expect(systems.row('RTU-9').locator('.qb-system-detail')).toHaveText('R-410A · 23.8 lb · last 25.21%');
+  await expect(systems.row('RTU-9').locator('.qb-system-detail')).toHaveText(
+    'R-410A · 23.8 lb · last 25.21%',
+  );
   expect(await colourOf(systems.row('RTU-9').locator('.qb-pill'))).toBe(RED);
   await expect(systems.row('RTU-10').locator('.qb-pill')).toHaveText('Compliant');
 

@@ -15,10 +15,10 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { parseJson, wireJson, type Json } from '../src/store/canon';
+import { parseJson, type Json } from '../src/store/canon';
 import { authenticate, bearerToken, tokenDigest } from './auth';
-import { EventTextCache } from './event_cache';
-import type { ServerStore, StoredEvent, TokenOwner } from './store';
+import { PullPages } from './pull_pages';
+import type { ServerStore, TokenOwner } from './store';
 import { validatePush } from './validate';
 
 export const PULL_PAGE = 500;
@@ -84,15 +84,6 @@ function deviceOf(request: FastifyRequest): TokenOwner {
   return request.device;
 }
 
-/** One event on the wire: envelope key order, the stored canonical payload as an object. */
-function eventJson(e: StoredEvent): string {
-  return (
-    `{"id":${wireJson(e.id)},"device_id":${wireJson(e.device_id)},"org_id":${wireJson(e.org_id)},` +
-    `"ts":${wireJson(e.ts)},"type":${wireJson(e.type)},"payload":${e.payload},` +
-    `"prev_hash":${wireJson(e.prev_hash)},"hash":${wireJson(e.hash)}}`
-  );
-}
-
 function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
@@ -103,7 +94,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const rateLimit = options.rateLimit ?? DEFAULT_RATE_LIMIT;
   const staticDir = options.staticDir ?? null;
   const serveApp = staticDir !== null && isDirectory(staticDir);
-  const cache = new EventTextCache(options.cacheEvents ?? DEFAULT_CACHE_EVENTS);
+  const pages = new PullPages(store, PULL_PAGE, options.cacheEvents ?? DEFAULT_CACHE_EVENTS);
 
   const app = Fastify({
     logger: loggerOption(options.logger),
@@ -192,26 +183,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (typeof raw !== 'string' || !CURSOR.test(raw)) {
       return sendText(reply, 400, 'cursor must be a decimal integer');
     }
-    const cursor = BigInt(raw);
-    const hit = cache.fullPage(device.orgCode, cursor, PULL_PAGE);
-    if (hit !== null) {
-      return reply
-        .code(200)
-        .type(JSON_TYPE)
-        .send(`{"events":[${hit.texts.join(',')}],"cursor":${hit.last},"more":true}`);
-    }
-    const page = await store.eventsAfter(device.orgCode, cursor, PULL_PAGE);
-    const texts = page.events.map((e) => {
-      const text = eventJson(e);
-      cache.add(device.orgCode, e.seq, text);
-      return text;
-    });
-    const last = page.events.at(-1);
-    const next = last === undefined ? cursor.toString() : String(last.seq);
-    return reply
-      .code(200)
-      .type(JSON_TYPE)
-      .send(`{"events":[${texts.join(',')}],"cursor":${next},"more":${page.more}}`);
+    const body = await pages.answer(device.orgCode, BigInt(raw));
+    return reply.code(200).type(JSON_TYPE).send(body);
   });
 
   app.get('/healthz', async (_request, reply) => {

@@ -149,7 +149,9 @@ export class BinderPage {
 
   /** The dot colour of each record, top to bottom. */
   dots(): Promise<string[]> {
-    return this.records.locator('.qb-dot').evaluateAll((dots) => dots.map((d) => getComputedStyle(d).backgroundColor));
+    return this.records
+      .locator('.qb-dot')
+      .evaluateAll((dots) => dots.map((d) => getComputedStyle(d).backgroundColor));
   }
 
   async back(): Promise<void> {

@@ -134,7 +134,9 @@ export function ApplianceCardScreen({ session, descriptor }: ApplianceCardScreen
             {rate}
           </p>
         )}
-        {descriptor.open_case === null ? null : <_CaseBox applianceId={id} stateCode={descriptor.open_case} />}
+        {descriptor.open_case === null ? null : (
+          <_CaseBox applianceId={id} stateCode={descriptor.open_case} />
+        )}
         <IonButton expand="block" className="qb-add-refrigerant" onClick={() => void addRefrigerant()}>
           <IonIcon slot="start" icon={add} aria-hidden="true" />
           ADD REFRIGERANT

@@ -172,8 +172,20 @@ export function CylinderWeightsScreen({ session, unitDefault }: CylinderWeightsS
             <Pill text={refrigerant} color={roles.accent} background={tint(roles.accent)} />
           </div>
         )}
-        <_WeightBlock caption="Before Service" className="qb-weight-before" value={before} unit={unit} onChange={setBefore} />
-        <_WeightBlock caption="After Service" className="qb-weight-after" value={after} unit={unit} onChange={setAfter} />
+        <_WeightBlock
+          caption="Before Service"
+          className="qb-weight-before"
+          value={before}
+          unit={unit}
+          onChange={setBefore}
+        />
+        <_WeightBlock
+          caption="After Service"
+          className="qb-weight-after"
+          value={after}
+          unit={unit}
+          onChange={setAfter}
+        />
         <IonSegment
           className="qb-units"
           value={unit}

@@ -8,7 +8,8 @@ function svg(body: string): string {
   return `data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" class="ionicon" viewBox="0 0 512 512">${body}</svg>`;
 }
 
-const STROKE = 'class="ionicon-fill-none ionicon-stroke-width" stroke-linecap="round" stroke-linejoin="round"';
+const STROKE =
+  'class="ionicon-fill-none ionicon-stroke-width" stroke-linecap="round" stroke-linejoin="round"';
 
 /** A flashlight struck through: the torch is on and the button turns it off. */
 export const flashlightOff = svg(

@@ -1,8 +1,18 @@
 /** The frame of every field screen: a page with its title bar, a back or close control, content. */
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack, close } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import './field.css';
+import './field_result.css';
 
 export interface FieldPageProps {
   title: string;
@@ -17,7 +27,15 @@ export interface FieldPageProps {
   children: ReactNode;
 }
 
-export function FieldPage({ title, onLeave, leave, night, scroll = true, className, children }: FieldPageProps) {
+export function FieldPage({
+  title,
+  onLeave,
+  leave,
+  night,
+  scroll = true,
+  className,
+  children,
+}: FieldPageProps) {
   const classes = ['qb-field-page', night === true ? 'qb-night-page' : '', className ?? '']
     .filter((c) => c !== '')
     .join(' ');

@@ -5,9 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 export type LoadState<T> =
-  | { kind: 'none' }
-  | { kind: 'ready'; value: T }
-  | { kind: 'failed'; error: unknown };
+  { kind: 'none' } | { kind: 'ready'; value: T } | { kind: 'failed'; error: unknown };
 
 /** Numbers the loads it starts, and passes on the outcome of the newest only. */
 export class NewestLoads<T> {

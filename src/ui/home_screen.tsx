@@ -3,9 +3,22 @@
  * compliance percentage, the appliances that need attention first and the latest activity.
  */
 import { IonContent, IonIcon, IonPage, IonProgressBar, IonRippleEffect, IonSpinner } from '@ionic/react';
-import { chevronDown, chevronForward, notificationsOutline, shieldCheckmark, time, warning } from 'ionicons/icons';
+import {
+  chevronDown,
+  chevronForward,
+  notificationsOutline,
+  shieldCheckmark,
+  time,
+  warning,
+} from 'ionicons/icons';
 import { Fragment } from 'react';
-import { greeting, loadDashboard, type ActivityItem, type AttentionItem, type Dashboard } from './dashboard_data';
+import {
+  greeting,
+  loadDashboard,
+  type ActivityItem,
+  type AttentionItem,
+  type Dashboard,
+} from './dashboard_data';
 import { history, verifiedRosette } from './home_icons';
 import { useNewestLoad } from './home_newest_load';
 import { useOpenApplianceCard } from './home_open_card';

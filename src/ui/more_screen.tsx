@@ -136,7 +136,12 @@ export function MoreScreen() {
               {_field('Server URL', 'qb-setting-server', _server, setServer, false)}
               {_field('Device token', 'qb-setting-token', _token, setToken, true)}
               {_field('Org secret (verifies printed tags)', 'qb-setting-secret', _secret, setSecret, true)}
-              <IonButton expand="block" className="qb-save-settings" disabled={saving} onClick={() => void save()}>
+              <IonButton
+                expand="block"
+                className="qb-save-settings"
+                disabled={saving}
+                onClick={() => void save()}
+              >
                 Save
               </IonButton>
             </div>

@@ -44,9 +44,19 @@ function look(confidence: string): Pick<Chip, 'look' | 'color' | 'background' | 
     return { look: 'filled-success', color: '#ffffff', background: roles.success, border: roles.success };
   }
   if (confidence === 'medium') {
-    return { look: 'outlined-accent', color: roles.accent, background: tint(roles.accent), border: roles.accent };
+    return {
+      look: 'outlined-accent',
+      color: roles.accent,
+      background: tint(roles.accent),
+      border: roles.accent,
+    };
   }
-  return { look: 'outlined-danger', color: roles.danger, background: tint(roles.danger), border: roles.danger };
+  return {
+    look: 'outlined-danger',
+    color: roles.danger,
+    background: tint(roles.danger),
+    border: roles.danger,
+  };
 }
 
 /** One chip per summary entry, in the summary's order, "{key}: {value}" with "—" for none. */

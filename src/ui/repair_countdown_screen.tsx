@@ -9,6 +9,7 @@ import { AppServices } from '../app_services';
 import { applianceCard } from '../field/field_session';
 import { ApplianceCardScreen } from './appliance_card_screen';
 import { countdown, dueDateText, repairWindowText, ringSweep } from './countdown';
+import { useSnackBar } from './feedback';
 import { FieldPage } from './field_page';
 import { useNavigator, usePage } from './navigation';
 
@@ -67,20 +68,25 @@ const _RingPainter = memo(function _RingPainter({ ratio, colour }: { ratio: numb
 export function RepairCountdownScreen({ applianceId, due, repairWindowDays }: RepairCountdownScreenProps) {
   const page = usePage();
   const nav = useNavigator();
+  const snack = useSnackBar();
   const ring = countdown(due);
 
   const viewSystem = () => {
-    const services = AppServices.current();
-    const appliance = services.store.appliances.get(applianceId);
-    if (appliance === undefined) {
-      nav.popToFirst();
-      return;
+    try {
+      const services = AppServices.current();
+      const appliance = services.store.appliances.get(applianceId);
+      if (appliance === undefined) {
+        nav.popToFirst();
+        return;
+      }
+      const session = services.newSession();
+      session.appliance = appliance;
+      void nav.replace(
+        <ApplianceCardScreen session={session} descriptor={applianceCard(services.store, appliance)} />,
+      );
+    } catch (e) {
+      snack(String(e));
     }
-    const session = services.newSession();
-    session.appliance = appliance;
-    void nav.replace(
-      <ApplianceCardScreen session={session} descriptor={applianceCard(services.store, appliance)} />,
-    );
   };
 
   return (

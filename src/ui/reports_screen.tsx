@@ -78,7 +78,10 @@ function _integrityCard(state: LoadState<ReportsData>) {
             background: tint(waiting ? roles.muted : line.color),
           }}
         >
-          <IonIcon icon={waiting ? history : good ? shieldCheckmarkOutline : warningOutline} aria-hidden="true" />
+          <IonIcon
+            icon={waiting ? history : good ? shieldCheckmarkOutline : warningOutline}
+            aria-hidden="true"
+          />
         </span>
         <span className="qb-row-text">
           <span className="qb-row-title">Record integrity</span>

@@ -155,7 +155,7 @@ export function integritySummary(
   const breaks = chains.flatMap((c) =>
     c.first_break === null
       ? []
-      : [`Chain broken on device ${c.device_id} at event ${c.first_break.event_id}: ${c.first_break.reason}`],
+      : [`Device ${c.device_id}: first break at event ${c.first_break.event_id} (${c.first_break.reason})`],
   );
   return {
     checked: `${countLine(events, 'event')} checked on ${countLine(chains.length, 'device')}`,

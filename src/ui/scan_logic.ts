@@ -19,7 +19,8 @@ export function detectedPayload(codes: Iterable<DetectedCode>): string | null {
   return typeof raw === 'string' ? raw : null;
 }
 
-export type ManualEntry = { kind: 'nothing' } | { kind: 'payload'; text: string } | { kind: 'id'; text: string };
+export type ManualEntry =
+  { kind: 'nothing' } | { kind: 'payload'; text: string } | { kind: 'id'; text: string };
 
 /** A typed text: nothing when blank, a tag payload when it holds ":", otherwise an appliance id. */
 export function manualEntry(typed: string): ManualEntry {

@@ -117,7 +117,9 @@ export function ScanScreen() {
         const session = services.newSession();
         session.appliance = found;
         if (!shown()) return;
-        await nav.push(<ApplianceCardScreen session={session} descriptor={applianceCard(services.store, found)} />);
+        await nav.push(
+          <ApplianceCardScreen session={session} descriptor={applianceCard(services.store, found)} />,
+        );
       } catch (e) {
         if (shown()) snack(String(e));
       } finally {
@@ -142,7 +144,7 @@ export function ScanScreen() {
     };
     const scanner = new CameraScanner(onDetect, setCameraState);
     scannerRef.current = scanner;
-    void scanner.start(video);
+    scanner.start(video).catch((e: unknown) => setCameraState({ kind: 'failed', text: String(e) }));
     return () => {
       // Closing the screen gives the camera back.
       scanner.stop();

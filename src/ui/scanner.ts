@@ -79,7 +79,8 @@ export class CameraScanner {
       const { createDetector } = await import('./zxing_detector');
       detector = await createDetector();
     } catch (e) {
-      if (!this.stopped) this.onState({ kind: 'failed', text: `code detection is not available: ${String(e)}` });
+      if (!this.stopped)
+        this.onState({ kind: 'failed', text: `code detection is not available: ${String(e)}` });
       return;
     }
     await this.loop(video, detector);
@@ -96,7 +97,8 @@ export class CameraScanner {
           if (!this.stopped && codes.length > 0) this.onDetect(codes);
         } catch (e) {
           if (e instanceof DOMException && e.name === 'NotSupportedError') {
-            if (!this.stopped) this.onState({ kind: 'failed', text: `code detection is not available: ${String(e)}` });
+            if (!this.stopped)
+              this.onState({ kind: 'failed', text: `code detection is not available: ${String(e)}` });
             return;
           }
           // A frame that could not be read (the stream changing size, say): try the next one.

@@ -92,7 +92,9 @@ export function SystemsScreen(_props: SystemsScreenProps) {
         {rows.length === 0 ? (
           _empty(query)
         ) : (
-          <div className="qb-tab-column qb-systems-list">{rows.map((row) => _row(row, (a) => void _open(a)))}</div>
+          <div className="qb-tab-column qb-systems-list">
+            {rows.map((row) => _row(row, (a) => void _open(a)))}
+          </div>
         )}
       </IonContent>
     </IonPage>

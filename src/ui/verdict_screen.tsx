@@ -78,7 +78,11 @@ export function VerdictScreen({ descriptor, applianceId, lbsAdded, fullCharge }:
     const exit = verdictExit(descriptor);
     if (exit.kind === 'countdown') {
       void nav.replace(
-        <RepairCountdownScreen applianceId={applianceId} due={exit.due} repairWindowDays={REPAIR_WINDOW_DAYS} />,
+        <RepairCountdownScreen
+          applianceId={applianceId}
+          due={exit.due}
+          repairWindowDays={REPAIR_WINDOW_DAYS}
+        />,
       );
     } else {
       nav.popToFirst();

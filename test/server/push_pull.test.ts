@@ -211,6 +211,10 @@ describe('pull', () => {
     // From memory: the repeats of 0 and 500, and 7 (8…508 were all read by then). Every page that
     // reaches the end of the log is read, since only the store knows whether more came meanwhile.
     expect(reads).toBe(7);
+    // Phones asking for the same page at the same moment share one read.
+    reads = 0;
+    const same = await Promise.all([1100, 1100, 1100].map((cursor) => get(cached, cursor)));
+    expect([reads, new Set(same).size]).toEqual([1, 1]);
     await Promise.all([cached.close(), plain.close()]);
   });
 
@@ -223,6 +227,17 @@ describe('pull', () => {
     expect(cache.fullPage('A', 2n, 3)).toBeNull(); // nothing proves a6 exists
     expect(cache.fullPage('B', 1n, 3)).toBeNull();
     expect(new EventTextCache(0).fullPage('A', 1n, 1)).toBeNull();
+  });
+
+  it('writes texts that need escapes as JSON, so they read back as they were hashed', async () => {
+    const [e] = chainEvents('van "3" \\ é', 1, { type: 'note\ttab' });
+    expect((await push(tokenA(), pushText([e]))).body).toBe('{"accepted":1}');
+    const body = (await pull(tokenA(), 0)).body;
+    expect(body).toContain(
+      '"device_id":"van \\"3\\" \\\\ é","org_id":"SHOP-42","ts":"2025-03-05","type":"note\\ttab"',
+    );
+    const pulled = ((parseJson(body) as JsonObject).events as JsonObject[])[0] as JsonObject;
+    expect(pulled).toEqual(e);
   });
 
   it.each(['', 'abc', '1.5', '12345678901234567890'])('refuses the cursor "%s"', async (cursor) => {

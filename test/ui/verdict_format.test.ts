@@ -80,7 +80,11 @@ describe('verdict card, rows and exit', () => {
   });
 
   it('no rate (an exception or an untracked appliance): the information card, no limit row', () => {
-    const v = verdict({ rate_pct: null, threshold_pct: null, calc_shown: 'untracked appliance — logged only' });
+    const v = verdict({
+      rate_pct: null,
+      threshold_pct: null,
+      calc_shown: 'untracked appliance — logged only',
+    });
     expect(verdictCard(v)).toEqual({ kind: 'information', text: 'untracked appliance — logged only' });
     expect(verdictRows(v, 3, 23.8)).toEqual([
       ['Refrigerant added', '3 lbs'],
