@@ -99,15 +99,27 @@ test('attention rows count days left or overdue from the day the clock started',
   await addRefrigerant(page, 'WIC-2', '40', '25');
   await app.expectShell();
 
+  // A third exceedance today: its deadline comes after the two overdue ones.
   await page.clock.setFixedTime(new Date(now));
+  await registerTyped(page, 'ZZ-3', nameplate('R-410A', '40'));
+  await visitTyped(page, 'ZZ-3', '30', '20');
   await app.selectTab('Home');
   await expect(home.attentionRows).toHaveCount(2);
+  await expect(home.attentionRows.locator('.qb-attn-id')).toHaveText([ID, 'WIC-2']);
   await expect(home.attentionRows.locator('.qb-pill')).toHaveText(['10d overdue', '10d overdue']);
-  await expect(home.badge).toHaveText('2');
-  expect(await home.compliance()).toEqual(['Compliance', '0%', '2 systems need attention']);
-  // Overdue tasks count as due soon: two tasks per case (repair, and the verification after it).
+  await expect(home.viewAll).toBeVisible();
+  await expect(home.badge).toHaveText('3');
+  expect(await home.compliance()).toEqual(['Compliance', '0%', '3 systems need attention']);
+  // Overdue tasks count as due soon, each one (two per case); those due in 30 days do not.
   await expect(home.tile('Due Soon')).toHaveText('4');
-  expect((await home.activity())[0]).toEqual(['Repair clock started', 'WIC-2', '40 days ago']);
+  expect((await home.activity()).slice(0, 2)).toEqual([
+    ['Repair clock started', 'ZZ-3', 'Today'],
+    ['Over the limit', 'ZZ-3 · 25.0%', 'Today'],
+  ]);
+  expect((await home.activity())[3]).toEqual(['Repair clock started', 'WIC-2', '40 days ago']);
   expect(await colourOf(home.attentionRows.first().locator('.qb-attn-id'))).not.toBe(INK);
   await shot(page, testInfo.outputPath('home-overdue.png'));
+
+  await home.viewAll.click();
+  await expect(app.tab('Systems')).toHaveAttribute('aria-current', 'page');
 });

@@ -75,6 +75,7 @@ test('Reports: counts, the record list, integrity, and a tampered event reported
   await shot(page, testInfo.outputPath('reports-empty.png'));
   let binder = await reports.openBinder();
   await expect(binder.empty).toHaveText('No records yet');
+  await shot(page, testInfo.outputPath('reports-binder-empty.png'));
   await binder.back();
 
   // One registered appliance with one addition under its limit (1 lb of 23.8: 4.2%).
