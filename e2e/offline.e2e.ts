@@ -35,7 +35,7 @@ test('after the first visit the app starts and works with the network off and th
   await app.expectShell();
   expect(await app.pageKeys()).toEqual(['home-0', 'sys-0', 'rep-0', 'more']);
   await app.selectTab('Reports');
-  await expect(app.selectedTitle()).toHaveText('Reports');
+  await expect.poll(() => app.selectedLabel()).toBe('Reports');
   await (await app.openScan()).close();
   expect(await app.pageKeys()).toEqual(['home-1', 'sys-1', 'rep-1', 'more']);
   await page.screenshot({ path: testInfo.outputPath('offline-shell.png') });

@@ -66,5 +66,5 @@ test('a second tab shows a clear message instead of the app', async ({ context }
 
   // The first tab is unaffected.
   await first.selectTab('More');
-  await expect(first.selectedTitle()).toHaveText('More');
+  await expect.poll(() => first.selectedLabel()).toBe('More');
 });

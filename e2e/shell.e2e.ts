@@ -14,7 +14,7 @@ test('tab pages keep their state across switches, and the colours follow the sel
   await app.tagPages();
   for (const label of ['Systems', 'Reports', 'More', 'Home', 'Home', 'Systems'] as const) {
     await app.selectTab(label);
-    await expect(app.selectedTitle()).toHaveText(label);
+    await expect.poll(() => app.selectedLabel()).toBe(label);
   }
   expect(await app.taggedPages()).toEqual([true, true, true, true]);
   expect(await app.pageKeys()).toEqual(['home-0', 'sys-0', 'rep-0', 'more']);
@@ -56,7 +56,7 @@ test('closing the Scan page raises the reload key: Home, Systems, Reports start 
   expect(await app.pageKeys()).toEqual(['home-1', 'sys-1', 'rep-1', 'more']);
   expect(await app.taggedPages()).toEqual([false, false, false, true]);
   await expect(app.tab('Reports')).toHaveAttribute('aria-current', 'page');
-  await expect(app.selectedTitle()).toHaveText('Reports');
+  await expect.poll(() => app.selectedLabel()).toBe('Reports');
 
   // Each return raises it again.
   await (await app.openScan()).close();

@@ -36,7 +36,7 @@ test('start-up shows the progress indicator, then the shell on Home with all fou
   await expect(page).toHaveTitle('Corvane');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
   await expect(app.tab('Home')).toHaveAttribute('aria-current', 'page');
-  await expect(app.selectedTitle()).toHaveText('Home');
+  await expect.poll(() => app.selectedLabel()).toBe('Home');
   await expect(app.builtPages()).toHaveCount(4);
   expect(await app.pageKeys()).toEqual(['home-0', 'sys-0', 'rep-0', 'more']);
   await expect(app.spinner).toHaveCount(0);

@@ -54,9 +54,10 @@ export class CorvaneApp {
     await expect(this.tab(label)).toHaveAttribute('aria-current', 'page');
   }
 
-  /** The visible tab page's title. */
-  selectedTitle(): Locator {
-    return this.page.locator('.qb-tab-page-selected ion-title');
+  /** The label of the tab whose page is the visible one (null while none is). */
+  async selectedLabel(): Promise<TabLabel | null> {
+    const index = await this.page.locator('.qb-tab-page-selected').getAttribute('data-tab-index');
+    return index === null ? null : (TAB_LABELS[Number(index)] ?? null);
   }
 
   /** The identity keys of the four tab pages, in tab order. */
