@@ -3,8 +3,9 @@
  * attention and the recent-activity feed. Plain functions over the event store; nothing is kept
  * between loads and nothing is written.
  */
-import { addCircle, build, checkmarkCircle, listCircle, stopwatch, warning } from 'ionicons/icons';
+import { addCircle, build, checkmarkCircle, stopwatch, warning } from 'ionicons/icons';
 import { AppServices } from '../app_services';
+import { checklist } from './field_icons';
 import { determineRegime } from '../engine/appliance';
 import { CaseState } from '../engine/compliance_clock';
 import { daysUntil } from '../engine/dates';
@@ -127,8 +128,8 @@ export function _activityFor(event: JsonObject): ActivityItem | null {
     case 'initial_verification':
     case 'followup_verification':
       return isTrue(get(payload, 'passed'))
-        ? item('Verification passed', id, listCircle, SUCCESS)
-        : item('Verification failed', id, listCircle, DANGER);
+        ? item('Verification passed', id, checklist, SUCCESS)
+        : item('Verification failed', id, checklist, DANGER);
     case 'retrofit_completed':
       return item('Retrofit completed', id, checkmarkCircle, SUCCESS);
     default:
