@@ -22,11 +22,12 @@ import {
   bannerLine,
   integrityFailed,
   integritySummary,
+  readReports,
   summaryRows,
   type IntegritySummary,
+  type ReportsData,
 } from './reports_view';
 import { roles, tint } from './theme';
-import type { ChainReport } from '../store/event_store';
 import './home_tabs.css';
 import './reports_screen.css';
 
@@ -35,16 +36,8 @@ export interface ReportsScreenProps {
   build: number;
 }
 
-interface ReportsData extends BinderSnapshot {
-  chains: ChainReport[];
-}
-
-async function loadReports(): Promise<ReportsData> {
-  const store = AppServices.current().store;
-  const events = await store.export();
-  const chains = await store.verifyChains();
-  const quarantined = await store.quarantined();
-  return { events, chains, quarantined, passedOver: [...store.passedOver] };
+function loadReports(): Promise<ReportsData> {
+  return readReports(AppServices.current().store);
 }
 
 const NOTE =
@@ -55,14 +48,17 @@ const ROW_ICONS = [calculatorOutline, buildOutline, ribbonOutline];
 function _integrityCard(state: LoadState<ReportsData>) {
   let summary: IntegritySummary | null = null;
   let line: { text: string; color: string };
-  if (state.kind === 'ready') {
+  const check = state.kind === 'ready' ? state.value.check : null;
+  if (state.kind === 'ready' && check?.kind === 'done') {
     const d = state.value;
-    summary = integritySummary(d.chains, d.quarantined.length, d.passedOver.length);
+    summary = integritySummary(check.chains, d.quarantined.length, d.passedOver.length);
     line = summary.intact
       ? { text: ALL_INTACT, color: roles.success }
       : { text: 'Chain broken', color: roles.danger };
   } else if (state.kind === 'failed') {
     line = { text: integrityFailed(state.error), color: roles.danger };
+  } else if (check?.kind === 'failed') {
+    line = { text: integrityFailed(check.error), color: roles.danger };
   } else {
     line = { text: 'Checking the records…', color: roles.muted };
   }

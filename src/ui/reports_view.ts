@@ -3,7 +3,7 @@
  * record-integrity summary drawn from the chain check.
  */
 import { canonJson, isJsonObject, parseJson, type Json, type JsonObject } from '../store/canon';
-import type { ChainReport, PassedOverEvent, QuarantinedEnvelope } from '../store/event_store';
+import type { ChainReport, EventStore, PassedOverEvent, QuarantinedEnvelope } from '../store/event_store';
 import { roles } from './theme';
 
 /** "0 records", "1 record", "2 records". */
@@ -168,4 +168,31 @@ export function integritySummary(
 
 export function integrityFailed(error: unknown): string {
   return `The records could not be checked: ${String(error)}`;
+}
+
+export type ReportsSource = Pick<EventStore, 'export' | 'verifyChains' | 'quarantined' | 'passedOver'>;
+
+/** What the Reports page shows: the log as read, and the chain check made on it. */
+export interface ReportsData {
+  events: JsonObject[];
+  passedOver: PassedOverEvent[];
+  quarantined: QuarantinedEnvelope[];
+  /** The chain check, or why it could not be made. */
+  check: { kind: 'done'; chains: ChainReport[] } | { kind: 'failed'; error: unknown };
+}
+
+/**
+ * Reads the log, then checks its chains. A failed read of the log fails the whole load; a chain
+ * check that fails is reported on its own card and must not empty the counts and records read.
+ */
+export async function readReports(store: ReportsSource): Promise<ReportsData> {
+  const events = await store.export();
+  const passedOver = [...store.passedOver];
+  try {
+    const chains = await store.verifyChains();
+    const quarantined = await store.quarantined();
+    return { events, passedOver, quarantined, check: { kind: 'done', chains } };
+  } catch (error) {
+    return { events, passedOver, quarantined: [], check: { kind: 'failed', error } };
+  }
 }

@@ -7,7 +7,9 @@ import {
   countLine,
   integritySummary,
   quarantineRecord,
+  readReports,
   recordDetail,
+  type ReportsSource,
   recordLook,
   summaryRows,
 } from '../../src/ui/reports_view';
@@ -173,5 +175,38 @@ describe('the integrity summary', () => {
       passedOver: null,
     });
     expect(countLine(1, 'record')).toBe('1 record');
+  });
+});
+
+describe('reading the binder', () => {
+  const events = [ev('appliance_registered'), ev('service_addition')];
+  const chains: ChainReport[] = [{ device_id: 'd1', events: 2, head: 'h', first_break: null }];
+  const source = (over: Partial<ReportsSource>): ReportsSource => ({
+    export: () => Promise.resolve(events),
+    verifyChains: () => Promise.resolve(chains),
+    quarantined: () => Promise.resolve([]),
+    passedOver: [],
+    ...over,
+  });
+
+  it('gives the log and the chain check made on it', async () => {
+    const d = await readReports(source({}));
+    expect(d.events).toBe(events);
+    expect(d.check).toEqual({ kind: 'done', chains });
+  });
+
+  it.each([
+    ['the chain check', { verifyChains: () => Promise.reject(new Error('disk I/O error')) }],
+    ['the quarantine read', { quarantined: () => Promise.reject(new Error('disk I/O error')) }],
+  ])('keeps the counts of a log that was read when %s fails', async (_what, over) => {
+    const d = await readReports(source(over));
+    expect(summaryRows(d.events).map((r) => r.line)).toEqual(['1 record', '0 records', '1 system']);
+    expect(d.check).toEqual({ kind: 'failed', error: new Error('disk I/O error') });
+  });
+
+  it('fails as a whole when the log cannot be read', async () => {
+    await expect(readReports(source({ export: () => Promise.reject(new Error('gone')) }))).rejects.toThrow(
+      'gone',
+    );
   });
 });
