@@ -6,6 +6,7 @@
 import { addCircle, build, checkmarkCircle, stopwatch, warning } from 'ionicons/icons';
 import { AppServices } from '../app_services';
 import { checklist } from './field_icons';
+import { roles } from './theme';
 import { determineRegime } from '../engine/appliance';
 import { CaseState } from '../engine/compliance_clock';
 import { daysUntil } from '../engine/dates';
@@ -13,9 +14,9 @@ import { decimalText } from '../engine/numtext';
 import { asObject, asText, get } from '../engine/readers';
 import type { Json, JsonObject } from '../store/canon';
 
-export const ACCENT = '#14B8A6';
-export const DANGER = '#EF4444';
-export const SUCCESS = '#16B26A';
+const ACCENT = roles.accent;
+const DANGER = roles.danger;
+const SUCCESS = roles.success;
 
 export interface AttentionItem {
   applianceId: string;

@@ -2,17 +2,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { AppServices } from '../../src/app_services';
 import { Day } from '../../src/engine/dates';
 import type { JsonObject } from '../../src/store/canon';
-import {
-  _activityFor,
-  _relDate,
-  _shortTask,
-  ACCENT,
-  DANGER,
-  greeting,
-  loadDashboard,
-  SUCCESS,
-} from '../../src/ui/dashboard_data';
+import { _activityFor, _relDate, _shortTask, greeting, loadDashboard } from '../../src/ui/dashboard_data';
+import { roles } from '../../src/ui/theme';
 import { appliance } from '../fixtures/appliance';
+
+const ACCENT = roles.accent;
+const DANGER = roles.danger;
+const SUCCESS = roles.success;
 import { startNodeServices } from '../fixtures/services';
 
 // Days are counted from the local date; noon keeps every "today" away from midnight.
