@@ -5,7 +5,7 @@ import { RulePackError } from '../../src/engine/rulepack';
 import { ArgumentError } from '../../src/errors';
 import { canonJson, parseJson, type JsonObject } from '../../src/store/canon';
 import { hashEvent } from '../../src/store/hash';
-import { appliance, openStore, tempDbPath } from '../fixtures/store';
+import { appliance, caseOpened, openStore, tempDbPath } from '../fixtures/store';
 import { minimalRulepack } from '../fixtures/rulepack';
 
 const D1 = Day.parse('2025-03-01');
@@ -206,18 +206,6 @@ describe('ingest', () => {
     expect(reopened.cases.get('RTU-7')?.tasks).toHaveLength(2);
   });
 });
-
-function caseOpened(id: string, rate = 50.0): JsonObject {
-  return {
-    appliance_id: id,
-    regime_id: 'HFC_SUBPART_C',
-    rate_pct: rate,
-    threshold_pct: 10.0,
-    calc_shown: 'calc',
-    citation: 'cite',
-    industrial_shutdown: false,
-  };
-}
 
 describe('projections', () => {
   it('replays in day order, ties in storage order', async () => {

@@ -10,6 +10,7 @@ const ACCENT = roles.accent;
 const DANGER = roles.danger;
 const SUCCESS = roles.success;
 import { startNodeServices } from '../fixtures/services';
+import { caseOpened } from '../fixtures/store';
 
 // Days are counted from the local date; noon keeps every "today" away from midnight.
 const NOW = new Date(2026, 5, 10, 12, 0);
@@ -29,17 +30,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function opened(id: string): JsonObject {
-  return {
-    appliance_id: id,
-    regime_id: 'HFC_SUBPART_C',
-    rate_pct: 50.0,
-    threshold_pct: 10.0,
-    calc_shown: 'c',
-    citation: 'c',
-  };
-}
 
 describe('loadDashboard', () => {
   it('counts systems, cases, tasks and the feed', async () => {
@@ -61,12 +51,12 @@ describe('loadDashboard', () => {
       TODAY,
     );
     // A: opened 25 days ago (repair due in 5 days); B: closed case; C: opened today (due in 30 days).
-    await store.append('case_opened', opened('A'), TODAY.addDays(-25));
-    await store.append('case_opened', opened('B'), TODAY.addDays(-60));
+    await store.append('case_opened', caseOpened('A'), TODAY.addDays(-25));
+    await store.append('case_opened', caseOpened('B'), TODAY.addDays(-60));
     await store.append('initial_verification', { appliance_id: 'B', passed: false }, TODAY.addDays(-50));
     await store.append('retrofit_plan_created', { appliance_id: 'B' }, TODAY.addDays(-40));
     await store.append('retrofit_completed', { appliance_id: 'B' }, TODAY.addDays(-1));
-    await store.append('case_opened', opened('C'), TODAY.addDays(-23));
+    await store.append('case_opened', caseOpened('C'), TODAY.addDays(-23));
     await store.append('service_addition', { appliance_id: 'A', lbs_added: 1.0 }, TODAY);
 
     const d = await loadDashboard();

@@ -1,24 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Day } from '../../src/engine/dates';
-import type { JsonObject } from '../../src/store/canon';
 import type { EventStore } from '../../src/store/event_store';
 import { detailLine, emptyTitle, systemRows, systemStatus } from '../../src/ui/systems_view';
 import { roles, tint } from '../../src/ui/theme';
 import { federalRulepack } from '../fixtures/federal';
-import { appliance, openStore, tempDbPath } from '../fixtures/store';
+import { appliance, caseOpened, openStore, tempDbPath } from '../fixtures/store';
 
 const DAY = Day.parse('2026-03-02');
-
-function opened(id: string): JsonObject {
-  return {
-    appliance_id: id,
-    regime_id: 'HFC_SUBPART_C',
-    rate_pct: 50.0,
-    threshold_pct: 10.0,
-    calc_shown: 'c',
-    citation: 'c',
-  };
-}
 
 let store: EventStore;
 
@@ -56,12 +44,12 @@ describe('systemRows', () => {
 
   it('shows each status and the detail line from the projections', async () => {
     await register('OPEN');
-    await store.append('case_opened', opened('OPEN'), DAY);
+    await store.append('case_opened', caseOpened('OPEN'), DAY);
     await register('SMALL', { full_charge_lbs: 5 });
     await register('SMALL-OPEN', { full_charge_lbs: 5 });
-    await store.append('case_opened', opened('SMALL-OPEN'), DAY);
+    await store.append('case_opened', caseOpened('SMALL-OPEN'), DAY);
     await register('CLOSED');
-    await store.append('case_opened', opened('CLOSED'), DAY);
+    await store.append('case_opened', caseOpened('CLOSED'), DAY);
     await store.append('initial_verification', { appliance_id: 'CLOSED', passed: false }, DAY);
     await store.append('retrofit_plan_created', { appliance_id: 'CLOSED' }, DAY);
     await store.append('retrofit_completed', { appliance_id: 'CLOSED' }, DAY);
