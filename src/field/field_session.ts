@@ -264,8 +264,8 @@ export class FieldSession {
 
   /** Keeps the reading (even a rejected one), then works out the pounds added and the warnings. */
   enterWeights(unit: string, before: number, after: number): ConfirmDescriptor {
-    const appliance = this.requireAppliance();
     this.reading = new CylinderReading(before, after, unit);
+    const appliance = this.requireAppliance();
     const lbsAdded = this.reading.lbsAdded();
     return {
       screen: 'confirm',

@@ -248,7 +248,12 @@ export class EventStore {
     const rows = await this.db.all(
       "SELECT appliance_id,title,due,citation FROM p_tasks WHERE status = 'open' ORDER BY due, id",
     );
-    return rows.map((r) => [String(r.appliance_id), String(r.title), String(r.due), String(r.citation)]);
+    return rows.map((r) => [
+      taskText(r, 'appliance_id'),
+      taskText(r, 'title'),
+      taskText(r, 'due'),
+      taskText(r, 'citation'),
+    ]);
   }
 
   /** Replays the whole log into new projections, then swaps them in whole. */
@@ -340,6 +345,13 @@ function passedOver(e: JsonObject, err: unknown): PassedOverEvent {
     appliance_id: typeof applianceId === 'string' ? applianceId : null,
     reason: String(err),
   };
+}
+
+/** A text column of a task row; a null there is a broken table, not a task titled "null". */
+function taskText(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new TypeError(`p_tasks.${column} holds no text`);
+  return value;
 }
 
 async function metaGetOn(db: SqlDatabase, key: string, def: string): Promise<string> {

@@ -37,19 +37,22 @@ describe('FieldSession.scan', () => {
     expect(s.appliance).toBeNull();
   });
 
-  it('finds a stored appliance whatever the letter case, and shows the stored id', async () => {
+  it.each([
+    ['rtu-7', 'RTU-7'],
+    ['RTU-7', 'rtu-7'],
+  ])('finds stored %s from a tag carrying %s, and shows the stored id', async (stored, tagged) => {
     const { store, s } = await session();
-    await store.append('appliance_registered', appliance({ appliance_id: 'rtu-7' }).toPayload(), TODAY);
-    await store.append('leak_rate_calculated', { appliance_id: 'rtu-7', rate_pct: 4.5 }, TODAY);
-    expect(await s.scan(signTag('SHOP-42', 'RTU-7', SECRET))).toEqual({
+    await store.append('appliance_registered', appliance({ appliance_id: stored }).toPayload(), TODAY);
+    await store.append('leak_rate_calculated', { appliance_id: stored, rate_pct: 4.5 }, TODAY);
+    expect(await s.scan(signTag('SHOP-42', tagged, SECRET))).toEqual({
       screen: 'appliance_card',
-      appliance: 'rtu-7',
+      appliance: stored,
       refrigerant: 'R-410A',
       full_charge_lbs: 40,
       last_rate_pct: 4.5,
       open_case: null,
     });
-    expect(s.appliance?.appliance_id).toBe('rtu-7');
+    expect(s.appliance?.appliance_id).toBe(stored);
   });
 });
 
@@ -135,6 +138,12 @@ describe('weights and the verdict', () => {
     const verdict = await s.confirm(TODAY, false, false, 0);
     expect(verdict).toMatchObject({ screen: 'verdict', rate_pct: 12.5, threshold_pct: 10, exceeds: true });
     expect((await store.export()).at(1)?.payload).toMatchObject({ lbs_added: 5 });
+  });
+
+  it('keeps the reading even when no appliance was chosen yet', async () => {
+    const { s } = await session();
+    expect(() => s.enterWeights('lb', 30, 20)).toThrow('no appliance chosen for this session');
+    expect(s.reading?.before).toBe(30);
   });
 
   it('lists at most three deadlines of this appliance, earliest first, titles cut at 60', async () => {

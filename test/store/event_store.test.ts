@@ -334,6 +334,9 @@ describe('projections', () => {
       '2025-06-19',
       '84.106(g)(1)',
     ]);
+    // A null in a text column is a broken table: refused, never shown as the word "null".
+    raw(path).prepare("UPDATE p_tasks SET citation = NULL WHERE status = 'open'").run();
+    await expect(store.openTasks()).rejects.toThrow(TypeError);
   });
 
   it('opens a new case only over one that has ended', async () => {
