@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath, freePortSync, previewCommand } from './e2e/fixtures/environment';
+import { chromiumPath, freePortSync, PHONE_CONTEXT, previewCommand } from './e2e/fixtures/environment';
 
 // Worker processes load this file again; the port chosen first is handed down through the
 // environment so that every process talks to the same server.
@@ -21,13 +21,7 @@ export default defineConfig({
     baseURL,
     browserName: 'chromium',
     headless: true,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    locale: 'en-US',
-    reducedMotion: 'reduce',
-    // Requests go straight to the network (and to route handlers) unless a test asks otherwise.
-    serviceWorkers: 'block',
+    ...PHONE_CONTEXT,
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
     launchOptions: executablePath === undefined ? {} : { executablePath },

@@ -8,7 +8,7 @@ import { dirname } from 'node:path';
 import { chromium, expect, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import QRCode from 'qrcode';
 import { signTag } from '../src/tags/asset_tags';
-import { chromiumPath } from './fixtures/environment';
+import { chromiumPath, PHONE_CONTEXT } from './fixtures/environment';
 import { queryDatabase, withProbePage } from './fixtures/storage_probe';
 
 /** The organisation every event of the app belongs to. */
@@ -118,12 +118,7 @@ export async function launchPhone(
     args: cameraArgs(camera),
     ...(executablePath === undefined ? {} : { executablePath }),
     baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    locale: 'en-US',
-    reducedMotion: 'reduce',
-    serviceWorkers: 'block',
+    ...PHONE_CONTEXT,
   });
   context.setDefaultTimeout(10_000);
   return context;

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { listen, memoryStore, seedOrg, type Listening } from '../test/fixtures/server_harness';
 import { goodTag } from './field_support';
+import { PHONE_CONTEXT } from './fixtures/environment';
 import { CorvaneApp } from './pages/corvane_app';
 import {
   ApplianceCard,
@@ -130,13 +131,5 @@ export async function startSyncServer(devices: number): Promise<SyncServer> {
 
 /** A phone: a browser context with storage of its own, on the given origin. */
 export function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    locale: 'en-US',
-    reducedMotion: 'reduce',
-    serviceWorkers: 'block',
-  });
+  return browser.newContext({ baseURL, ...PHONE_CONTEXT });
 }

@@ -18,49 +18,63 @@ export interface BinderSnapshot {
   quarantined: readonly QuarantinedEnvelope[];
 }
 
-function _recordCard(record: BinderRecord) {
+/** One card of the list: a coloured dot, the label and the day, an optional detail and a reason. */
+function _BinderCard(props: {
+  className: string;
+  dot: string;
+  label: string;
+  day: string;
+  detail: string;
+  reason: string | null;
+}) {
   return (
-    <QBCard key={record.key} insets="12px 14px" className="qb-binder-record">
+    <QBCard insets="12px 14px" className={props.className}>
       <div className="qb-binder-line">
-        <span className="qb-dot" style={{ background: record.look.dot }} data-colour={record.look.dot} />
-        <span className="qb-binder-label">{record.look.label}</span>
+        <span className="qb-dot" style={{ background: props.dot }} data-colour={props.dot} />
+        <span className="qb-binder-label">{props.label}</span>
         <span className="qb-binder-day" style={{ color: roles.muted }}>
-          {record.day}
+          {props.day}
         </span>
       </div>
-      {record.detail === '' ? null : (
+      {props.detail === '' ? null : (
         <p className="qb-binder-detail" style={{ color: roles.muted }}>
-          {record.detail}
+          {props.detail}
         </p>
       )}
-      {record.passedOver === null ? null : (
+      {props.reason === null ? null : (
         <p className="qb-binder-reason" style={{ color: roles.danger }}>
-          Passed over: {record.passedOver}
+          {props.reason}
         </p>
       )}
     </QBCard>
   );
 }
 
+function _recordCard(record: BinderRecord) {
+  return (
+    <_BinderCard
+      key={record.key}
+      className="qb-binder-record"
+      dot={record.look.dot}
+      label={record.look.label}
+      day={record.day}
+      detail={record.detail}
+      reason={record.passedOver === null ? null : `Passed over: ${record.passedOver}`}
+    />
+  );
+}
+
 function _quarantineCard(record: QuarantineRecord) {
   return (
-    <QBCard key={record.key} insets="12px 14px" className="qb-binder-quarantined">
-      <div className="qb-binder-line">
-        <span className="qb-dot" style={{ background: roles.danger }} />
-        <span className="qb-binder-label">{record.label}</span>
-        <span className="qb-binder-day" style={{ color: roles.muted }}>
-          {record.received}
-        </span>
-      </div>
-      {record.detail === '' ? null : (
-        <p className="qb-binder-detail" style={{ color: roles.muted }}>
-          {record.detail}
-        </p>
-      )}
-      <p className="qb-binder-reason" style={{ color: roles.danger }}>
-        Quarantined: {record.reason}
-      </p>
-    </QBCard>
+    <_BinderCard
+      key={record.key}
+      className="qb-binder-quarantined"
+      dot={roles.danger}
+      label={record.label}
+      day={record.received}
+      detail={record.detail}
+      reason={`Quarantined: ${record.reason}`}
+    />
   );
 }
 
