@@ -42,5 +42,19 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Rules that need the types: a promise nobody awaits loses its error, a promise where a callback's
+    // result is ignored fails silently, and a switch over a union must name every member.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: false, requireDefaultForNonUnion: false },
+      ],
+    },
+  },
   prettier,
 );
