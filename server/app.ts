@@ -15,7 +15,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { parseJson, type Json } from '../src/store/canon';
+import { parseJson, type Json } from '../src/json/json';
 import { authenticate, bearerToken, tokenDigest } from './auth';
 import { PullPages } from './pull_pages';
 import type { ServerStore, TokenOwner } from './store';

@@ -2,7 +2,8 @@
  * Validation of a pushed batch. The whole batch is checked before anything is stored: the first bad
  * event refuses it, with a plain message that names the event and the reason.
  */
-import { canonJson, isJsonObject, type Json } from '../src/store/canon';
+import { isJsonObject, type Json } from '../src/json/json';
+import { canonJson } from '../src/store/canon';
 import { checkEnvelope } from '../src/store/envelope';
 import type { IncomingEvent } from './store';
 

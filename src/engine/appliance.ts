@@ -1,7 +1,7 @@
 /**
  * The appliance record, its payload form, and the decision which federal regime covers it.
  */
-import type { Json, JsonObject } from '../store/canon';
+import type { Json, JsonObject } from '../json/json';
 import { Day } from './dates';
 import {
   asBool,

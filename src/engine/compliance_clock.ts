@@ -7,7 +7,7 @@
  * events through these operations.
  */
 import { ArgumentError } from '../errors';
-import type { Json, JsonObject } from '../store/canon';
+import type { Json, JsonObject } from '../json/json';
 import type { Appliance } from './appliance';
 import type { Day } from './dates';
 import type { LeakRateResult } from './leak_rate';

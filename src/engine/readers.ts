@@ -2,7 +2,7 @@
  * Typed readers for JSON documents (the rule pack, payloads). A value of the wrong JSON type raises
  * a `TypeError` that names where it was read; integers must be written without a fraction.
  */
-import { isJsonObject, type Json, type JsonObject } from '../store/canon';
+import { isJsonObject, type Json, type JsonObject } from '../json/json';
 
 export function hasKey(obj: JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(obj, key);

@@ -8,7 +8,7 @@ import type { Day } from '../engine/dates';
 import { Addition, leakRate, type LeakRateResult } from '../engine/leak_rate';
 import { ArgumentError } from '../errors';
 import { parseNameplate, type NameplateSummary } from '../nameplate/nameplate_parser';
-import type { Json } from '../store/canon';
+import type { Json } from '../json/json';
 import type { AppendFn, EventStore } from '../store/event_store';
 import { hasEnded } from '../store/projections';
 import { parseTag } from '../tags/asset_tags';

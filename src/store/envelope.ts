@@ -3,7 +3,8 @@
  * hash that matches its content.
  */
 import { Day } from '../engine/dates';
-import { canonJson, isJsonObject, type Json, type JsonObject } from './canon';
+import { isJsonObject, type Json, type JsonObject } from '../json/json';
+import { canonJson } from './canon';
 import { hashEvent } from './hash';
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;

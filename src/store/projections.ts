@@ -24,7 +24,8 @@ import { Addition, LeakRateResult } from '../engine/leak_rate';
 import { asBool, asNumber, asObject, asText, get, optional, readNumber, readText } from '../engine/readers';
 import { RulePackError } from '../engine/rulepack';
 import type { SqlStatement, SqlValue } from '../platform/ports';
-import { compactJson, type Json, type JsonObject } from './canon';
+import type { Json, JsonObject } from '../json/json';
+import { compactJson } from './canon';
 
 /** An event the replay could not apply, kept so the app can show it. */
 export interface PassedOverEvent {

@@ -2,7 +2,7 @@
  * Tamper evidence: recomputes stored hashes and follows each device's chain in storage order.
  */
 import type { SqlRow } from '../platform/ports';
-import { parseJson, type JsonObject } from './canon';
+import { parseJson, type JsonObject } from '../json/json';
 
 export interface ChainBreak {
   event_id: string;

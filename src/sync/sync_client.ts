@@ -7,7 +7,8 @@
  */
 import { g } from '../engine/rulepack';
 import { ArgumentError, FormatError } from '../errors';
-import { isJsonObject, parseJson, wireJson, type Json, type JsonObject } from '../store/canon';
+import { isJsonObject, parseJson, type Json, type JsonObject } from '../json/json';
+import { wireJson } from '../store/canon';
 import type { EventStore } from '../store/event_store';
 import { decodeBody } from './charset';
 
