@@ -3,6 +3,7 @@
  */
 import type { SqlRow } from '../platform/ports';
 import { parseJson, type JsonObject } from '../json/json';
+import { GENESIS } from './events';
 
 export interface ChainBreak {
   event_id: string;
@@ -15,8 +16,6 @@ export interface ChainReport {
   head: string;
   first_break: ChainBreak | null;
 }
-
-const GENESIS = 'GENESIS';
 
 export function verifyChainRows(
   rows: readonly SqlRow[],
