@@ -15,8 +15,9 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { parseJson, type Json } from '../src/store/canon';
+import { parseJson, type Json } from '../src/json/json';
 import { authenticate, bearerToken, tokenDigest } from './auth';
+import { DEFAULT_RATE_LIMIT_PER_MINUTE, RATE_LIMIT_WINDOW_MS } from './config';
 import { PullPages } from './pull_pages';
 import type { ServerStore, TokenOwner } from './store';
 import { validatePush } from './validate';
@@ -24,7 +25,7 @@ import { validatePush } from './validate';
 export const PULL_PAGE = 500;
 /** A full batch of 1,000 events with room for large payloads. */
 export const DEFAULT_BODY_LIMIT = 4 * 1024 * 1024;
-export const DEFAULT_RATE_LIMIT = { max: 3000, timeWindowMs: 60_000 };
+export const DEFAULT_RATE_LIMIT = { max: DEFAULT_RATE_LIMIT_PER_MINUTE, timeWindowMs: RATE_LIMIT_WINDOW_MS };
 /** About 40 MB of event text at most. */
 export const DEFAULT_CACHE_EVENTS = 100_000;
 

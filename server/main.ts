@@ -4,7 +4,7 @@
  */
 import type { LogOptions } from './app';
 import { buildApp } from './app';
-import type { ServerConfig } from './config';
+import { RATE_LIMIT_WINDOW_MS, type ServerConfig } from './config';
 import type { ServerStore } from './store';
 
 export interface RunningServer {
@@ -22,7 +22,7 @@ export async function serve(
   const app = await buildApp({
     store,
     staticDir: config.staticDir,
-    rateLimit: { max: config.rateLimitPerMinute, timeWindowMs: 60_000 },
+    rateLimit: { max: config.rateLimitPerMinute, timeWindowMs: RATE_LIMIT_WINDOW_MS },
     logger,
   });
   const url = await app.listen({ port: config.port, host: config.host });

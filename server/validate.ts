@@ -2,14 +2,14 @@
  * Validation of a pushed batch. The whole batch is checked before anything is stored: the first bad
  * event refuses it, with a plain message that names the event and the reason.
  */
-import { canonJson, isJsonObject, type Json } from '../src/store/canon';
+import { isJsonObject, type Json } from '../src/json/json';
+import { canonJson } from '../src/store/canon';
 import { checkEnvelope } from '../src/store/envelope';
+import { GENESIS } from '../src/store/events';
 import type { IncomingEvent } from './store';
 
 export const MAX_BATCH = 1000;
-export const GENESIS = 'GENESIS';
 
-const ENVELOPE_KEYS = new Set(['id', 'device_id', 'org_id', 'ts', 'type', 'payload', 'prev_hash', 'hash']);
 const STORED_TEXTS = ['device_id', 'type', 'prev_hash', 'hash'] as const;
 // PostgreSQL text holds no NUL character, and a lone surrogate has no UTF-8 form: either would be
 // stored as something other than what was hashed.
@@ -61,24 +61,24 @@ export function validatePush(body: Json | undefined, orgCode: string): BatchChec
     const checked = checkEnvelope(value);
     if (!checked.ok) return refuse(422, `${eventName(position, value)}: ${checked.reason}`);
     const e = checked.envelope;
-    const extra = Object.keys(e).find((key) => !ENVELOPE_KEYS.has(key));
+    const extra = checked.extraKeys[0];
     if (extra !== undefined) return refuse(422, `${eventName(position, e)}: unexpected field "${extra}"`);
     if (e.org_id !== orgCode) {
       return refuse(422, `${eventName(position, e)}: org_id is not this organisation's code ${orgCode}`);
     }
-    const bad = STORED_TEXTS.find((key) => !isStorable(e[key] as string));
+    const bad = STORED_TEXTS.find((key) => !isStorable(e[key]));
     if (bad !== undefined) {
       return refuse(422, `${eventName(position, e)}: ${bad} holds a NUL character or a lone surrogate`);
     }
     events.push({
       position,
-      id: e.id as string,
-      device_id: e.device_id as string,
-      ts: e.ts as string,
-      type: e.type as string,
+      id: e.id,
+      device_id: e.device_id,
+      ts: e.ts,
+      type: e.type,
       payload: canonJson(e.payload),
-      prev_hash: e.prev_hash as string,
-      hash: e.hash as string,
+      prev_hash: e.prev_hash,
+      hash: e.hash,
     });
   }
   return { ok: true, events };

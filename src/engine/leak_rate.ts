@@ -2,7 +2,7 @@
  * Leak-rate calculation: one addition plus the appliance's earlier additions give the rate, the
  * threshold, whether it is exceeded, and the calculation written out with its citations.
  */
-import type { Json, JsonObject } from '../store/canon';
+import type { Json, JsonObject } from '../json/json';
 import type { Appliance } from './appliance';
 import { Day } from './dates';
 import { fixed1, roundHundredths } from './numtext';

@@ -8,18 +8,28 @@ import type { Day } from '../engine/dates';
 import { Addition, leakRate, type LeakRateResult } from '../engine/leak_rate';
 import { ArgumentError } from '../errors';
 import { parseNameplate, type NameplateSummary } from '../nameplate/nameplate_parser';
-import type { Json } from '../store/canon';
+import type { Json } from '../json/json';
 import type { AppendFn, EventStore } from '../store/event_store';
+import type { TypedAppend } from '../store/events';
 import { hasEnded } from '../store/projections';
 import { parseTag } from '../tags/asset_tags';
 import { CylinderReading, sanityCheck } from './cylinder';
 
+/** The store's append, with each known event type held to its payload type. */
+function typed(append: AppendFn): TypedAppend {
+  return append;
+}
+
 export class ComplianceLog {
-  constructor(readonly store: EventStore) {}
+  private readonly append: TypedAppend;
+
+  constructor(readonly store: EventStore) {
+    this.append = typed((type, payload, day) => store.append(type, payload, day));
+  }
 
   /** Registers (or re-registers) an appliance; answers with its regime and the reasons. */
   async registerAppliance(appliance: Appliance, day: Day): Promise<[string | null, string[]]> {
-    await this.store.append('appliance_registered', appliance.toPayload(), day);
+    await this.append('appliance_registered', appliance.toPayload(), day);
     return determineRegimeExplain(this.store.rulepack, appliance);
   }
 
@@ -35,12 +45,12 @@ export class ComplianceLog {
     // One write from the first look-up to the last append: what is read here still holds when the
     // case decision is made, whatever else runs meanwhile (a sync, a second tap).
     return this.store.exclusive((append) =>
-      this.recordAdditionNow(append, applianceId, addition, industrialShutdown),
+      this.recordAdditionNow(typed(append), applianceId, addition, industrialShutdown),
     );
   }
 
   private async recordAdditionNow(
-    append: AppendFn,
+    append: TypedAppend,
     applianceId: string,
     addition: Addition,
     industrialShutdown: boolean,
@@ -83,14 +93,16 @@ export class ComplianceLog {
 
     // A case that has ended (closed, or repaired and in monitoring) does not stop a leak that comes
     // back from starting a new clock.
+    // An exception result has no rate and never exceeds.
     const existing = store.cases.get(applianceId);
-    if (result.exceeds && (existing === undefined || hasEnded(existing))) {
+    const rate = result.rate_pct;
+    if (result.exceeds && rate !== null && (existing === undefined || hasEnded(existing))) {
       await append(
         'case_opened',
         {
           appliance_id: applianceId,
           regime_id: regimeId,
-          rate_pct: result.rate_pct,
+          rate_pct: rate,
           threshold_pct: result.threshold_pct,
           calc_shown: result.calc_shown,
           citation: result.citation,
@@ -103,15 +115,15 @@ export class ComplianceLog {
   }
 
   async repairCompleted(applianceId: string, day: Day): Promise<void> {
-    await this.store.append('repair_completed', { appliance_id: applianceId }, day);
+    await this.append('repair_completed', { appliance_id: applianceId }, day);
   }
 
   async initialVerification(applianceId: string, day: Day, passed: boolean): Promise<void> {
-    await this.store.append('initial_verification', { appliance_id: applianceId, passed }, day);
+    await this.append('initial_verification', { appliance_id: applianceId, passed }, day);
   }
 
   async followupVerification(applianceId: string, day: Day, passed: boolean): Promise<void> {
-    await this.store.append('followup_verification', { appliance_id: applianceId, passed }, day);
+    await this.append('followup_verification', { appliance_id: applianceId, passed }, day);
   }
 }
 

@@ -5,9 +5,9 @@
  * (an OCR'd "30 LBS 150 PSIG" is a test pressure, not a charge). The best score wins, earliest first.
  */
 import { roundHundredths } from '../engine/numtext';
+import { LBS_PER_KG } from '../engine/units';
 import { PlateField, type Confidence } from './plate_field';
 
-const _LBS_PER_KG = 2.20462;
 const _MIN_LBS = 0.5;
 const _MAX_LBS = 20000;
 
@@ -102,7 +102,7 @@ export function findCharge(lines: readonly string[]): ChargeFinding {
     }
     if (line.includes('KG') || line.includes('KILOGRAM')) {
       for (const m of line.matchAll(_KG)) {
-        if (!_noisy(line, m, _KG_WINDOW)) offer(_leading(line, m) * _LBS_PER_KG, base + 2, line);
+        if (!_noisy(line, m, _KG_WINDOW)) offer(_leading(line, m) * LBS_PER_KG, base + 2, line);
       }
     }
     if (line.includes('LB') || line.includes('POUND')) {

@@ -4,7 +4,7 @@
  * line it came from, plus the warnings the technician must check by eye. A pure function of the text
  * and the rule pack; it never fails on any text.
  */
-import type { Json, JsonObject } from '../store/canon';
+import type { Json, JsonObject } from '../json/json';
 import { asArray, asObject, get, readNumber, readObject, readText } from '../engine/readers';
 import { findCharge } from './charge';
 import { PlateField, type Confidence } from './plate_field';

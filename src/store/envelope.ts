@@ -3,14 +3,19 @@
  * hash that matches its content.
  */
 import { Day } from '../engine/dates';
-import { canonJson, isJsonObject, type Json, type JsonObject } from './canon';
+import { isJsonObject, type Json, type JsonObject } from '../json/json';
+import { canonJson } from './canon';
+import { ENVELOPE_KEYS, type Envelope } from './events';
 import { hashEvent } from './hash';
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const ISO_DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
-const TEXT_FIELDS = ['device_id', 'org_id', 'type', 'prev_hash', 'hash'] as const;
-
-export type EnvelopeCheck = { ok: true; envelope: JsonObject } | { ok: false; reason: string; text: string };
+/**
+ * A checked envelope holds the eight envelope keys only; `extraKeys` names any other key that
+ * arrived beside them (the server refuses such an event, a phone stores the eight keys).
+ */
+export type EnvelopeCheck =
+  { ok: true; envelope: Envelope; extraKeys: string[] } | { ok: false; reason: string; text: string };
 
 /** What arrived, made JSON-writable: values JSON cannot hold are kept as their text. */
 function storable(value: unknown, depth = 0): Json {
@@ -57,9 +62,12 @@ export function checkEnvelope(value: unknown): EnvelopeCheck {
   const e = value;
   const id = e.id;
   if (typeof id !== 'string' || !UUID.test(id)) return refuse(e, 'id is not a UUID');
-  for (const key of TEXT_FIELDS) {
-    if (typeof e[key] !== 'string') return refuse(e, `${key} is not a text`);
-  }
+  const { device_id, org_id, type, prev_hash, hash } = e;
+  if (typeof device_id !== 'string') return refuse(e, 'device_id is not a text');
+  if (typeof org_id !== 'string') return refuse(e, 'org_id is not a text');
+  if (typeof type !== 'string') return refuse(e, 'type is not a text');
+  if (typeof prev_hash !== 'string') return refuse(e, 'prev_hash is not a text');
+  if (typeof hash !== 'string') return refuse(e, 'hash is not a text');
   const ts = e.ts;
   if (typeof ts !== 'string' || !isIsoDay(ts)) return refuse(e, 'ts is not an ISO day (YYYY-MM-DD)');
   const payload = e.payload;
@@ -67,12 +75,18 @@ export function checkEnvelope(value: unknown): EnvelopeCheck {
   if ('appliance_id' in payload && typeof payload.appliance_id !== 'string') {
     return refuse(e, 'payload appliance_id is not a text');
   }
+  const envelope: Envelope = { id, device_id, org_id, ts, type, payload, prev_hash, hash };
   let expected: string;
   try {
-    expected = hashEvent(e.prev_hash as string, e);
+    expected = hashEvent(prev_hash, envelope);
   } catch (err) {
     return refuse(e, `payload cannot be stored: ${String(err)}`);
   }
-  if (expected !== e.hash) return refuse(e, 'hash does not match the event content');
-  return { ok: true, envelope: e };
+  if (expected !== hash) return refuse(e, 'hash does not match the event content');
+  const extraKeys = Object.keys(e).filter((key) => !isEnvelopeKey(key));
+  return { ok: true, envelope, extraKeys };
+}
+
+function isEnvelopeKey(key: string): boolean {
+  return (ENVELOPE_KEYS as readonly string[]).includes(key);
 }

@@ -7,22 +7,21 @@
  * chain for good, and a replay running beside an append could apply an event twice.
  */
 import type { Appliance } from '../engine/appliance';
-import type { ComplianceCase } from '../engine/compliance_clock';
+import { isTaskKind, type ComplianceCase, type TaskKind } from '../engine/compliance_clock';
 import type { Day } from '../engine/dates';
 import type { Addition } from '../engine/leak_rate';
 import { validateRulepack } from '../engine/rulepack';
 import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement } from '../platform/ports';
-import { canonJson, parseJson, type Json, type JsonObject } from './canon';
+import { isJsonObject, parseJson, type Json, type JsonObject } from '../json/json';
+import { canonJson } from './canon';
 import { checkEnvelope } from './envelope';
+import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
 import { hashEvent } from './hash';
 import { evaluateEvent, projectionTableStatements, Projections, type PassedOverEvent } from './projections';
 import { verifyChainRows, type ChainReport } from './verify';
 
 export type { ChainReport } from './verify';
 export type { PassedOverEvent } from './projections';
-
-const ORG_ID = 'SHOP-42';
-const GENESIS = 'GENESIS';
 
 const SCHEMA = [
   [
@@ -53,9 +52,19 @@ const SCHEMA = [
   [
     'CREATE TABLE IF NOT EXISTS p_tasks(',
     '  id INTEGER PRIMARY KEY AUTOINCREMENT, appliance_id TEXT,',
-    "  title TEXT, due TEXT, citation TEXT, status TEXT DEFAULT 'open')",
+    "  title TEXT, due TEXT, citation TEXT, status TEXT DEFAULT 'open', kind TEXT)",
   ].join('\n'),
 ];
+
+/**
+ * Files written before tasks carried their kind have a `p_tasks` without that column, and CREATE
+ * TABLE IF NOT EXISTS leaves such a table as it is. The rows are rewritten from the log at every
+ * open, so adding the column is all an old file needs.
+ */
+async function addTaskKindColumn(db: SqlDatabase): Promise<void> {
+  const columns = await db.all("SELECT name FROM pragma_table_info('p_tasks')");
+  if (!columns.some((c) => c.name === 'kind')) await db.exec('ALTER TABLE p_tasks ADD COLUMN kind TEXT');
+}
 
 // Received envelopes that are malformed or whose hash does not match are kept here with the reason,
 // never in `events`: nothing received is lost, and nothing malformed can break a later replay.
@@ -69,7 +78,20 @@ const INSERT_EVENT =
   'INSERT OR IGNORE INTO events(id,device_id,org_id,ts,type,payload,prev_hash,hash) VALUES(?,?,?,?,?,?,?,?)';
 const SELECT_ALL = 'SELECT id,device_id,org_id,ts,type,payload,prev_hash,hash FROM events ORDER BY rowid';
 
-export type AppendFn = (type: string, payload: JsonObject, day: Day) => Promise<JsonObject>;
+/**
+ * Appends one event. Any type text is stored; `ComplianceLog` writes the known types through
+ * `TypedAppend` (events.ts), which checks each payload against its type.
+ */
+export type AppendFn = (type: string, payload: JsonObject, day: Day) => Promise<Envelope>;
+
+/** A pending task: its appliance, the clock's title and kind, the ISO due day and the citation. */
+export interface OpenTask {
+  appliance_id: string;
+  title: string;
+  due: string;
+  citation: string;
+  kind: TaskKind;
+}
 
 /** A quarantined envelope: what arrived, why it was refused, and when. */
 export interface QuarantinedEnvelope {
@@ -78,27 +100,27 @@ export interface QuarantinedEnvelope {
   envelope: string;
 }
 
-const _hashEvent = hashEvent;
-
 function randomUuid(): string {
   return globalThis.crypto.randomUUID();
 }
 
-function rowToEnvelope(row: SqlRow): JsonObject {
+function rowToEnvelope(row: SqlRow): Envelope {
+  const payload = parseJson(columnText(row, 'events', 'payload'));
+  if (!isJsonObject(payload)) throw new TypeError('events.payload holds no JSON object');
   return {
-    id: row.id as string,
-    device_id: row.device_id as string,
-    org_id: row.org_id as string,
-    ts: row.ts as string,
-    type: row.type as string,
-    payload: parseJson(row.payload as string),
-    prev_hash: row.prev_hash as string,
-    hash: row.hash as string,
+    id: columnText(row, 'events', 'id'),
+    device_id: columnText(row, 'events', 'device_id'),
+    org_id: columnText(row, 'events', 'org_id'),
+    ts: columnText(row, 'events', 'ts'),
+    type: columnText(row, 'events', 'type'),
+    payload,
+    prev_hash: columnText(row, 'events', 'prev_hash'),
+    hash: columnText(row, 'events', 'hash'),
   };
 }
 
 export class EventStore {
-  readonly orgId = ORG_ID;
+  readonly orgId = DEFAULT_ORG_CODE;
   private proj = new Projections();
   private passed: PassedOverEvent[] = [];
   private tail: Promise<unknown> = Promise.resolve();
@@ -114,6 +136,7 @@ export class EventStore {
     const pack = validateRulepack(rulepack) as JsonObject;
     const db = await openDatabase(path);
     for (const statement of SCHEMA) await db.exec(statement);
+    await addTaskKindColumn(db);
     await db.exec(QUARANTINE_SCHEMA);
     const candidate = randomUuid().slice(0, 8);
     const deviceId = await metaGetOn(db, 'device_id', candidate);
@@ -154,7 +177,7 @@ export class EventStore {
    * Writes a new local event, chains it and applies it. An event the projections would refuse (a
    * step the case's state does not allow, say) is not stored: its error reaches the caller.
    */
-  append(type: string, payload: JsonObject, day: Day): Promise<JsonObject> {
+  append(type: string, payload: JsonObject, day: Day): Promise<Envelope> {
     return this.enqueue(() => this._appendNow(type, payload, day));
   }
 
@@ -167,8 +190,8 @@ export class EventStore {
     return this.enqueue(() => work((type, payload, day) => this._appendNow(type, payload, day)));
   }
 
-  private async _appendNow(type: string, payload: JsonObject, day: Day): Promise<JsonObject> {
-    const envelope: JsonObject = {
+  private async _appendNow(type: string, payload: JsonObject, day: Day): Promise<Envelope> {
+    const envelope: Envelope = {
       id: randomUuid(),
       device_id: this.deviceId,
       org_id: this.orgId,
@@ -181,7 +204,7 @@ export class EventStore {
     canonJson(payload); // refuses what JSON cannot hold before anything is stored
     const commit = evaluateEvent(this.rulepack, this.proj, envelope);
     envelope.prev_hash = await this._lastHash(this.deviceId);
-    envelope.hash = _hashEvent(envelope.prev_hash, envelope);
+    envelope.hash = hashEvent(envelope.prev_hash, envelope);
     commit();
     // The event and the rewritten projection tables are committed together: one transaction, and
     // never an event on disk whose consequences the tables lack.
@@ -226,8 +249,16 @@ export class EventStore {
     return Number(rows[0]?.n ?? 0);
   }
 
+  /**
+   * Every event in the order this phone stored them, payloads decoded. Typed as plain JSON maps,
+   * the shape readers and their test doubles rely on; `envelopes()` gives the same list typed.
+   */
+  export(): Promise<JsonObject[]> {
+    return this.envelopes();
+  }
+
   /** Every event in the order this phone stored them, payloads decoded. */
-  async export(): Promise<JsonObject[]> {
+  async envelopes(): Promise<Envelope[]> {
     const rows = await this.db.all(SELECT_ALL);
     return rows.map(rowToEnvelope);
   }
@@ -249,11 +280,29 @@ export class EventStore {
       "SELECT appliance_id,title,due,citation FROM p_tasks WHERE status = 'open' ORDER BY due, id",
     );
     return rows.map((r) => [
-      taskText(r, 'appliance_id'),
-      taskText(r, 'title'),
-      taskText(r, 'due'),
-      taskText(r, 'citation'),
+      columnText(r, 'p_tasks', 'appliance_id'),
+      columnText(r, 'p_tasks', 'title'),
+      columnText(r, 'p_tasks', 'due'),
+      columnText(r, 'p_tasks', 'citation'),
     ]);
+  }
+
+  /** The pending tasks with their kind, by due day: the rows of `openTasks()`, as records. */
+  async openTaskRows(): Promise<OpenTask[]> {
+    const rows = await this.db.all(
+      "SELECT appliance_id,title,due,citation,kind FROM p_tasks WHERE status = 'open' ORDER BY due, id",
+    );
+    return rows.map((r) => {
+      const kind = columnText(r, 'p_tasks', 'kind');
+      if (!isTaskKind(kind)) throw new TypeError(`p_tasks.kind holds an unknown kind "${kind}"`);
+      return {
+        appliance_id: columnText(r, 'p_tasks', 'appliance_id'),
+        title: columnText(r, 'p_tasks', 'title'),
+        due: columnText(r, 'p_tasks', 'due'),
+        citation: columnText(r, 'p_tasks', 'citation'),
+        kind,
+      };
+    });
   }
 
   /** Replays the whole log into new projections, then swaps them in whole. */
@@ -262,13 +311,13 @@ export class EventStore {
   }
 
   private async _rebuild(): Promise<void> {
-    const events = await this.export();
+    const events = await this.envelopes();
     // A stable sort by day text keeps this phone's storage order within a day.
     const ordered = events
       .map((e, position) => ({ e, position }))
       .sort((a, b) => {
-        const x = a.e.ts as string;
-        const y = b.e.ts as string;
+        const x = a.e.ts;
+        const y = b.e.ts;
         return x < y ? -1 : x > y ? 1 : a.position - b.position;
       });
     const next = new Projections();
@@ -299,7 +348,7 @@ export class EventStore {
   }
 
   /** The statement that stores one event; a row whose id is already held is skipped. */
-  private _insert(e: JsonObject): SqlStatement {
+  private _insert(e: Envelope): SqlStatement {
     return { sql: INSERT_EVENT, params: eventParams(e) };
   }
 
@@ -308,7 +357,7 @@ export class EventStore {
    * per device, the number of events, the head hash and the first break.
    */
   async verifyChains(): Promise<ChainReport[]> {
-    return verifyChainRows(await this.db.all(SELECT_ALL), _hashEvent);
+    return verifyChainRows(await this.db.all(SELECT_ALL), hashEvent);
   }
 
   /** Received envelopes that were refused, oldest first. */
@@ -322,35 +371,24 @@ export class EventStore {
   }
 }
 
-function eventParams(e: JsonObject): string[] {
-  return [
-    e.id as string,
-    e.device_id as string,
-    e.org_id as string,
-    e.ts as string,
-    e.type as string,
-    canonJson(e.payload),
-    e.prev_hash as string,
-    e.hash as string,
-  ];
+function eventParams(e: Envelope): string[] {
+  return [e.id, e.device_id, e.org_id, e.ts, e.type, canonJson(e.payload), e.prev_hash, e.hash];
 }
 
-function passedOver(e: JsonObject, err: unknown): PassedOverEvent {
-  const payload = e.payload;
-  const applianceId =
-    payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? payload.appliance_id : null;
+function passedOver(e: Envelope, err: unknown): PassedOverEvent {
+  const applianceId = e.payload.appliance_id;
   return {
-    id: String(e.id),
-    type: String(e.type),
+    id: e.id,
+    type: e.type,
     appliance_id: typeof applianceId === 'string' ? applianceId : null,
     reason: String(err),
   };
 }
 
-/** A text column of a task row; a null there is a broken table, not a task titled "null". */
-function taskText(row: SqlRow, column: string): string {
+/** A text column of a row; a null there is a broken table, not a task titled "null". */
+function columnText(row: SqlRow, table: string, column: string): string {
   const value = row[column];
-  if (typeof value !== 'string') throw new TypeError(`p_tasks.${column} holds no text`);
+  if (typeof value !== 'string') throw new TypeError(`${table}.${column} holds no text`);
   return value;
 }
 

@@ -18,13 +18,16 @@ import {
   recordRepairCompleted,
   recordRetrofitComplete,
   type ClockTask,
+  type TaskKind,
 } from '../engine/compliance_clock';
 import { Day } from '../engine/dates';
 import { Addition, LeakRateResult } from '../engine/leak_rate';
-import { asBool, asNumber, asObject, asText, get, optional, readNumber, readText } from '../engine/readers';
+import { asBool, asNumber, get, optional, readNumber, readText } from '../engine/readers';
 import { RulePackError } from '../engine/rulepack';
 import type { SqlStatement, SqlValue } from '../platform/ports';
-import { compactJson, type Json, type JsonObject } from './canon';
+import type { Json, JsonObject } from '../json/json';
+import { compactJson } from './canon';
+import { isEventType, type Envelope } from './events';
 
 /** An event the replay could not apply, kept so the app can show it. */
 export interface PassedOverEvent {
@@ -72,10 +75,12 @@ function caseOf(proj: Projections, applianceId: string): ComplianceCase {
  * Works out the change one event makes, raising (with the maps untouched) when the event cannot be
  * applied. The returned function makes the change.
  */
-export function evaluateEvent(rulepack: Json, proj: Projections, envelope: JsonObject): () => void {
-  const type = asText(get(envelope, 'type'), 'event type');
-  const payload = asObject(get(envelope, 'payload'), 'event payload');
-  const day = Day.parse(asText(get(envelope, 'ts'), 'event ts'));
+export function evaluateEvent(rulepack: Json, proj: Projections, envelope: Envelope): () => void {
+  const type = envelope.type;
+  // Events of other types are stored and synced like the rest; the projections pass them by.
+  if (!isEventType(type)) return () => undefined;
+  const payload = envelope.payload;
+  const day = Day.parse(envelope.ts);
 
   switch (type) {
     case 'appliance_registered': {
@@ -149,8 +154,10 @@ export function evaluateEvent(rulepack: Json, proj: Projections, envelope: JsonO
       return transition(proj, payload, (c) => recordPlanCreated(rulepack, c, day));
     case 'retrofit_completed':
       return transition(proj, payload, (c) => recordRetrofitComplete(c));
-    default:
-      return () => undefined;
+    default: {
+      const unknownType: never = type;
+      throw new TypeError(`no projection step for event type ${String(unknownType)}`);
+    }
   }
 }
 
@@ -173,22 +180,31 @@ function appendTo<T>(map: Map<string, T[]>, key: string, item: T): void {
   else list.push(item);
 }
 
-const TASK_PREFIXES: [string, (s: CaseState) => boolean][] = [
-  ['Repair leak(s) on ', (s) => s === CaseState.triggered],
-  [
-    'Initial verification test — ',
-    (s) => s === CaseState.triggered || s === CaseState.repairedAwaitingInitialVerification,
-  ],
-  ['Follow-up verification test — ', (s) => s === CaseState.awaitingFollowupVerification],
-  ['Post-repair leak inspection (', (s) => s === CaseState.postRepairMonitoring],
-  ['Create retrofit/retirement plan for ', (s) => s === CaseState.retrofitRetirePlanRequired],
-  ['Complete retrofit or retirement of ', (s) => s === CaseState.retrofitRetireInProgress],
-];
+/** Whether a task of that kind is still to be done while its case is in that state. */
+export function isTaskPending(kind: TaskKind, state: CaseState): boolean {
+  switch (kind) {
+    case 'repair':
+      return state === CaseState.triggered;
+    case 'initial_verification':
+      return state === CaseState.triggered || state === CaseState.repairedAwaitingInitialVerification;
+    case 'followup_verification':
+      return state === CaseState.awaitingFollowupVerification;
+    case 'post_repair_inspection':
+      return state === CaseState.postRepairMonitoring;
+    case 'retrofit_plan':
+      return state === CaseState.retrofitRetirePlanRequired;
+    case 'retrofit_complete':
+      return state === CaseState.retrofitRetireInProgress;
+    default: {
+      const unknownKind: never = kind;
+      throw new TypeError(`no status rule for task kind ${String(unknownKind)}`);
+    }
+  }
+}
 
 /** Whether a task is still to be done in its case's current state ("open"), or met ("done"). */
 export function taskStatus(task: ClockTask, state: CaseState): 'open' | 'done' {
-  const rule = TASK_PREFIXES.find(([prefix]) => task.title.startsWith(prefix));
-  return rule !== undefined && rule[1](state) ? 'open' : 'done';
+  return isTaskPending(task.kind, state) ? 'open' : 'done';
 }
 
 // Appliance records are immutable, so the text and regime of their row are worked out once each.
@@ -235,13 +251,20 @@ export function projectionTableStatements(rulepack: Json, proj: Projections): Sq
   const taskRows: SqlValue[][] = [];
   for (const c of proj.cases.values()) {
     for (const task of c.tasks) {
-      taskRows.push([c.appliance_id, task.title, task.due.iso, task.citation, taskStatus(task, c.state)]);
+      taskRows.push([
+        c.appliance_id,
+        task.title,
+        task.due.iso,
+        task.citation,
+        taskStatus(task, c.state),
+        task.kind,
+      ]);
     }
   }
   return [
     { sql: 'DELETE FROM p_appliances' },
     { sql: 'DELETE FROM p_tasks' },
     ...multiInsert('INSERT INTO p_appliances(appliance_id,json,regime,current_rate)', 4, applianceRows),
-    ...multiInsert('INSERT INTO p_tasks(appliance_id,title,due,citation,status)', 5, taskRows),
+    ...multiInsert('INSERT INTO p_tasks(appliance_id,title,due,citation,status,kind)', 6, taskRows),
   ];
 }

@@ -2,7 +2,8 @@
  * Tamper evidence: recomputes stored hashes and follows each device's chain in storage order.
  */
 import type { SqlRow } from '../platform/ports';
-import { parseJson, type JsonObject } from './canon';
+import { parseJson, type JsonObject } from '../json/json';
+import { GENESIS } from './events';
 
 export interface ChainBreak {
   event_id: string;
@@ -15,8 +16,6 @@ export interface ChainReport {
   head: string;
   first_break: ChainBreak | null;
 }
-
-const GENESIS = 'GENESIS';
 
 export function verifyChainRows(
   rows: readonly SqlRow[],

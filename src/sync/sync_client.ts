@@ -7,7 +7,9 @@
  */
 import { g } from '../engine/rulepack';
 import { ArgumentError, FormatError } from '../errors';
-import { isJsonObject, parseJson, wireJson, type Json, type JsonObject } from '../store/canon';
+import { isJsonObject, parseJson, type Json, type JsonObject } from '../json/json';
+import { wireJson } from '../store/canon';
+import { ENVELOPE_KEYS } from '../store/events';
 import type { EventStore } from '../store/event_store';
 import { decodeBody } from './charset';
 
@@ -37,7 +39,6 @@ const PUSH_BATCH = 500;
 const DEFAULT_TIMEOUT_MS = 30_000;
 // setTimeout fires at once for anything longer than this.
 const MAX_TIMEOUT_MS = 2_147_483_647;
-const ENVELOPE_KEYS = ['id', 'device_id', 'org_id', 'ts', 'type', 'payload', 'prev_hash', 'hash'] as const;
 const DECIMAL_INTEGER = /^-?[0-9]+$/;
 const LOOPBACK_V4 = /^127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/;
 

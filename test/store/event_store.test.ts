@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { Day } from '../../src/engine/dates';
+import { CaseState, ClockTask } from '../../src/engine/compliance_clock';
 import { RulePackError } from '../../src/engine/rulepack';
 import { ArgumentError } from '../../src/errors';
 import { canonJson, parseJson, type JsonObject } from '../../src/store/canon';
 import { hashEvent } from '../../src/store/hash';
+import { taskStatus } from '../../src/store/projections';
 import { appliance, caseOpened, openStore, tempDbPath } from '../fixtures/store';
 import { minimalRulepack } from '../fixtures/rulepack';
 
@@ -337,6 +339,58 @@ describe('projections', () => {
     // A null in a text column is a broken table: refused, never shown as the word "null".
     raw(path).prepare("UPDATE p_tasks SET citation = NULL WHERE status = 'open'").run();
     await expect(store.openTasks()).rejects.toThrow(TypeError);
+  });
+
+  it('gives each open task the kind the clock set, through the retrofit branch', async () => {
+    const store = await openStore();
+    await store.append('appliance_registered', appliance().toPayload(), D1);
+    const kinds = async () => (await store.openTaskRows()).map((t) => [t.kind, t.title.slice(0, 24), t.due]);
+    await store.append('case_opened', caseOpened('RTU-7'), D1);
+    expect(await kinds()).toEqual([
+      ['repair', 'Repair leak(s) on RTU-7 ', '2025-03-31'],
+      ['initial_verification', 'Initial verification tes', '2025-03-31'],
+    ]);
+    await store.append('initial_verification', { appliance_id: 'RTU-7', passed: false }, D1);
+    expect(await kinds()).toEqual([['retrofit_plan', 'Create retrofit/retireme', '2025-03-31']]);
+    await store.append('retrofit_plan_created', { appliance_id: 'RTU-7' }, Day.parse('2025-03-05'));
+    expect(await kinds()).toEqual([['retrofit_complete', 'Complete retrofit or ret', '2026-03-05']]);
+    // openTasks keeps its row shape: the same tasks, without the kind.
+    expect((await store.openTasks()).map((t) => t[2])).toEqual(['2026-03-05']);
+    await store.append('retrofit_completed', { appliance_id: 'RTU-7' }, Day.parse('2025-06-01'));
+    expect(await store.openTaskRows()).toEqual([]);
+  });
+
+  // The status follows the kind: a reworded title must not mark a pending task done.
+  it.each([
+    ['repair', CaseState.triggered, 'open'],
+    ['repair', CaseState.repairedAwaitingInitialVerification, 'done'],
+    ['initial_verification', CaseState.repairedAwaitingInitialVerification, 'open'],
+    ['initial_verification', CaseState.awaitingFollowupVerification, 'done'],
+    ['followup_verification', CaseState.awaitingFollowupVerification, 'open'],
+    ['post_repair_inspection', CaseState.postRepairMonitoring, 'open'],
+    ['retrofit_plan', CaseState.retrofitRetirePlanRequired, 'open'],
+    ['retrofit_plan', CaseState.retrofitRetireInProgress, 'done'],
+    ['retrofit_complete', CaseState.retrofitRetireInProgress, 'open'],
+    ['retrofit_complete', CaseState.closed, 'done'],
+  ] as const)('a %s task with a reworded title, in state %s, is %s', (kind, state, expected) => {
+    const task = new ClockTask(kind, 'Reworded: see the technician', D1, 'cite');
+    expect(taskStatus(task, state)).toBe(expected);
+  });
+
+  it('adds the kind column to the task table of a file written before tasks had kinds', async () => {
+    const path = tempDbPath();
+    const old = raw(path);
+    old.exec(
+      'CREATE TABLE p_tasks(id INTEGER PRIMARY KEY AUTOINCREMENT, appliance_id TEXT,' +
+        " title TEXT, due TEXT, citation TEXT, status TEXT DEFAULT 'open')",
+    );
+    old.close();
+    const store = await openStore(path);
+    await store.append('appliance_registered', appliance().toPayload(), D1);
+    await store.append('case_opened', caseOpened('RTU-7'), D1);
+    expect((await store.openTaskRows()).map((t) => t.kind)).toEqual(['repair', 'initial_verification']);
+    const reopened = await openStore(path);
+    expect((await reopened.openTaskRows()).map((t) => t.kind)).toEqual(['repair', 'initial_verification']);
   });
 
   it('opens a new case only over one that has ended', async () => {

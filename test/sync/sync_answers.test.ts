@@ -218,3 +218,39 @@ describe('requests', () => {
     expect(() => new SyncClient('https://x', 't', { timeoutMs })).toThrow(ArgumentError);
   });
 });
+
+describe('redirects', () => {
+  const others: RawServer[] = [];
+  afterEach(async () => {
+    for (const s of others.splice(0)) await s.close();
+  });
+
+  // Were a redirect followed, the scripted answers behind it would make the sync succeed.
+  const FOLLOWED = [jsonAnswer('{"accepted":1}'), jsonAnswer(EMPTY_PAGE)];
+
+  it.each([301, 302, 303, 307, 308])(
+    'fails the sync on a %i to another path, and sends nothing there',
+    async (status) => {
+      const server = await serverWith([{ status, headers: { location: '/moved/sync/push' } }, ...FOLLOWED]);
+      const phone = await storeWithEvents(1);
+      const result = await new SyncClient(server.url, 'secret-token').sync(phone);
+      expect(result).toMatchObject({ pushed: 0, pulled: 0 });
+      expect(result.error).toEqual(expect.any(String));
+      expect(server.requests.map((r) => r.url)).toEqual(['/sync/push']);
+    },
+  );
+
+  it('fails the sync on a pull sent to another server, which never sees the token', async () => {
+    const target = await rawServer([jsonAnswer('{"events":[],"cursor":9,"more":false}')]);
+    others.push(target);
+    const server = await serverWith([
+      { status: 307, headers: { location: `${target.url}/sync/pull?cursor=0` } },
+    ]);
+    const phone = await storeWithEvents(0);
+    const result = await new SyncClient(server.url, 'secret-token').sync(phone);
+    expect(result).toMatchObject({ pushed: 0, pulled: 0 });
+    expect(result.error).toEqual(expect.any(String));
+    expect(target.requests).toEqual([]);
+    expect(await phone.metaGet('sync_cursor', 'none')).toBe('0');
+  });
+});
