@@ -7,10 +7,12 @@
  */
 import { RulePackError } from './engine/rulepack';
 import { FieldSession } from './field/field_session';
-import type { AssetLoader, SecretStore, SqlDatabase, SqlOpener } from './platform/ports';
+import type { AppPlatform, SecretStore, SqlDatabase, SqlOpener } from './platform/ports';
 import { isJsonObject, parseJson, type JsonObject } from './store/canon';
 import { EventStore } from './store/event_store';
 import { SyncClient } from './sync/sync_client';
+
+export type { AppPlatform, InstallationDefaults } from './platform/ports';
 
 export const RULEPACK_ASSET = 'assets/rulepack_federal.json';
 export const DATABASE_FILE = 'quorbel.db';
@@ -20,24 +22,6 @@ const ORG_SECRET = 'org_secret';
 const DEVICE_TOKEN = 'device_token';
 const SERVER_URL = 'server_url';
 const SYNC_CURSOR = 'sync_cursor';
-
-/** Values an installation starts with, before the user saves settings of their own. */
-export interface InstallationDefaults {
-  orgSecret: string;
-  serverUrl: string;
-}
-
-/** What `AppServices` needs from the platform it runs on. */
-export interface AppPlatform {
-  loadAsset: AssetLoader;
-  /** The directory the database file lives in. */
-  documentsDirectory(): Promise<string>;
-  openDatabase: SqlOpener;
-  secrets: SecretStore;
-  defaults: InstallationDefaults;
-  /** The HTTP client the sync uses; the global `fetch` when absent. */
-  fetch?: typeof fetch;
-}
 
 export class AppServices {
   private static platform: AppPlatform | null = null;
