@@ -9,7 +9,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/flex-utils.css';
-import './ui/theme.css';
+import './ui/kit/theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -17,7 +17,7 @@ import { AppServices } from './app_services';
 import { browserPlatform } from './platform/browser/platform';
 import { ALREADY_OPEN_MESSAGE, claimDatabase } from './platform/browser/single_tab';
 import { requestPersistentStorage } from './platform/browser/storage';
-import { AlreadyOpenApp, CorvaneApp } from './ui/boot';
+import { AlreadyOpenApp, CorvaneApp } from './ui/app/boot';
 
 async function main(): Promise<void> {
   // One look on every device: the Material design the screens are drawn for.

@@ -5,8 +5,8 @@
  */
 import { addCircle, build, checkmarkCircle, stopwatch, warning } from 'ionicons/icons';
 import { AppServices } from '../app_services';
-import { checklist } from './field_icons';
-import { roles } from './theme';
+import { checklist } from './kit/field_icons';
+import { roles } from './kit/theme';
 import { determineRegime } from '../engine/appliance';
 import { CaseState } from '../engine/compliance_clock';
 import { daysUntil } from '../engine/dates';

@@ -3,7 +3,7 @@ import type { AppServices } from '../../src/app_services';
 import { Day } from '../../src/engine/dates';
 import type { JsonObject } from '../../src/store/canon';
 import { _activityFor, _relDate, _shortTask, greeting, loadDashboard } from '../../src/ui/dashboard_data';
-import { roles } from '../../src/ui/theme';
+import { roles } from '../../src/ui/kit/theme';
 import { appliance } from '../fixtures/appliance';
 
 const ACCENT = roles.accent;
