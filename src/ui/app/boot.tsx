@@ -8,6 +8,7 @@ import { AppServices } from '../../app_services';
 import { HomeShell } from './shell';
 import { NavigationStack } from './navigation';
 import { applyTheme, buildTheme } from '../kit/theme';
+import { VisitRouter } from '../visit/visit_router';
 
 export const APP_TITLE = 'Corvane';
 export const APP_LOCALE = 'en-US';
@@ -70,7 +71,9 @@ function _Boot() {
 export function CorvaneApp() {
   return (
     <_Frame>
-      <NavigationStack first={<_Boot />} />
+      <VisitRouter>
+        <NavigationStack first={<_Boot />} />
+      </VisitRouter>
     </_Frame>
   );
 }

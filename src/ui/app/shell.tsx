@@ -19,9 +19,9 @@ import { QB } from '../kit/kit';
 import { MoreScreen } from '../tabs/more/more_screen';
 import { useNavigator } from './navigation';
 import { ReportsScreen } from '../tabs/reports/reports_screen';
-import { ScanScreen } from '../visit/scan_screen';
 import { SystemsScreen } from '../tabs/systems/systems_screen';
 import { roles } from '../kit/theme';
+import { useVisitRoutes } from '../visit/visit_routes';
 
 /** Marks the moment the shell is first on screen; the start-up benchmark reads it. */
 export const SHELL_READY_MARK = 'corvane:shell-ready';
@@ -98,6 +98,7 @@ function _ScanFab({ onTap }: { onTap: () => void }) {
 
 export function HomeShell() {
   const nav = useNavigator();
+  const routes = useVisitRoutes();
   const [tab, setTab] = useState(0);
   const [reloadCount, setReloadCount] = useState(0);
   // Every rebuild of the shell rebuilds its pages: a tab tap, even on the selected tab, makes the
@@ -124,12 +125,12 @@ export function HomeShell() {
     if (scanOpen.current) return;
     scanOpen.current = true;
     try {
-      await nav.push(<ScanScreen />, { modal: true });
+      await nav.push(routes.scanPage(), { modal: true });
     } finally {
       scanOpen.current = false;
     }
     _reload();
-  }, [nav, _reload]);
+  }, [nav, routes, _reload]);
 
   const onSeeAll = useCallback(() => selectTab(1), [selectTab]);
 

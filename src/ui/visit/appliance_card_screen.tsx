@@ -21,12 +21,12 @@ import {
   verificationRecorded,
   type VerificationChoice,
 } from './appliance_card.view';
-import { CylinderWeightsScreen } from './cylinder_weights_screen';
 import { useDialog, useSnackBar } from '../app/feedback';
 import { checklist } from '../kit/field_icons';
 import { FieldPage, usePageLive } from '../kit/field_page';
 import { useNavigator, usePage } from '../app/navigation';
 import { roles, tint } from '../kit/theme';
+import { useVisitRoutes } from './visit_routes';
 
 export interface ApplianceCardScreenProps {
   session: FieldSession;
@@ -57,6 +57,7 @@ function _CaseBox({ applianceId, stateCode }: { applianceId: string; stateCode: 
 export function ApplianceCardScreen({ session, descriptor }: ApplianceCardScreenProps) {
   const page = usePage();
   const nav = useNavigator();
+  const routes = useVisitRoutes();
   const snack = useSnackBar();
   const ask = useDialog();
   const id = descriptor.appliance;
@@ -73,7 +74,7 @@ export function ApplianceCardScreen({ session, descriptor }: ApplianceCardScreen
     try {
       const next = session.chooseAddRefrigerant();
       if (next.screen !== 'cylinder_weights') throw new Error(`unexpected answer: ${next.screen}`);
-      await nav.push(<CylinderWeightsScreen session={session} unitDefault={next.unit_default} />);
+      await nav.push(routes.pageFor(session, next));
     } catch (e) {
       if (live()) snack(String(e));
     } finally {

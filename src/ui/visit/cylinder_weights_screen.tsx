@@ -23,8 +23,8 @@ import { FieldPage, usePageLive } from '../kit/field_page';
 import { Pill, QBCard } from '../kit/kit';
 import { useNavigator, usePage } from '../app/navigation';
 import { roles, tint } from '../kit/theme';
-import { VerdictScreen } from './verdict_screen';
 import { confirmBody, confirmTitle, MISSING_WEIGHTS, parseDecimal, UNITS } from './cylinder_weights.view';
+import { useVisitRoutes } from './visit_routes';
 
 export interface CylinderWeightsScreenProps {
   session: FieldSession;
@@ -72,6 +72,7 @@ class _InputProblem extends Error {}
 export function CylinderWeightsScreen({ session, unitDefault }: CylinderWeightsScreenProps) {
   const page = usePage();
   const nav = useNavigator();
+  const routes = useVisitRoutes();
   const snack = useSnackBar();
   const ask = useDialog();
   const [rootRef, live] = usePageLive();
@@ -110,7 +111,7 @@ export function CylinderWeightsScreen({ session, unitDefault }: CylinderWeightsS
   };
 
   /** The steps of one save; answers the verdict to show, or null when the user went back. */
-  const record = async (): Promise<[VerdictDescriptor, number] | null> => {
+  const record = async (): Promise<VerdictDescriptor | null> => {
     const b = parseDecimal(before);
     const a = parseDecimal(after);
     if (b === null || a === null) throw new _InputProblem(MISSING_WEIGHTS);
@@ -131,8 +132,7 @@ export function CylinderWeightsScreen({ session, unitDefault }: CylinderWeightsS
     }
     if (!live()) return null;
     const purgedLbs = parseDecimal(purged) ?? 0;
-    const verdict = await inputStepAsync(() => session.confirm(Day.today(), industrial, seasonal, purgedLbs));
-    return [verdict, weighed.lbs_added];
+    return inputStepAsync(() => session.confirm(Day.today(), industrial, seasonal, purgedLbs));
   };
 
   const save = async () => {
@@ -141,18 +141,9 @@ export function CylinderWeightsScreen({ session, unitDefault }: CylinderWeightsS
     savingRef.current = true;
     setSaving(true);
     try {
-      const done = await record();
-      const appliance = session.appliance;
-      if (done === null || appliance === null || !live()) return;
-      const [verdict, lbsAdded] = done;
-      void nav.replace(
-        <VerdictScreen
-          descriptor={verdict}
-          applianceId={appliance.appliance_id}
-          lbsAdded={lbsAdded}
-          fullCharge={appliance.full_charge_lbs}
-        />,
-      );
+      const verdict = await record();
+      if (verdict === null || !live()) return;
+      void nav.replace(routes.pageFor(session, verdict));
     } catch (e) {
       if (!live()) return;
       if (e instanceof _InputProblem) setError(e.message);

@@ -6,9 +6,8 @@
 import { IonButton } from '@ionic/react';
 import { memo } from 'react';
 import { AppServices } from '../../app_services';
-import { applianceCard } from '../../field/field_session';
-import { ApplianceCardScreen } from './appliance_card_screen';
 import { countdown, dueDateText, repairWindowText, ringSweep } from './repair_countdown.view';
+import { useVisitRoutes } from './visit_routes';
 import { useSnackBar } from '../app/feedback';
 import { FieldPage } from '../kit/field_page';
 import { useNavigator, usePage } from '../app/navigation';
@@ -68,22 +67,15 @@ const _RingPainter = memo(function _RingPainter({ ratio, colour }: { ratio: numb
 export function RepairCountdownScreen({ applianceId, due, repairWindowDays }: RepairCountdownScreenProps) {
   const page = usePage();
   const nav = useNavigator();
+  const routes = useVisitRoutes();
   const snack = useSnackBar();
   const ring = countdown(due);
 
   const viewSystem = () => {
     try {
-      const services = AppServices.current();
-      const appliance = services.store.appliances.get(applianceId);
-      if (appliance === undefined) {
-        nav.popToFirst();
-        return;
-      }
-      const session = services.newSession();
-      session.appliance = appliance;
-      void nav.replace(
-        <ApplianceCardScreen session={session} descriptor={applianceCard(services.store, appliance)} />,
-      );
+      const card = routes.cardPage(AppServices.current(), applianceId);
+      if (card === null) nav.popToFirst();
+      else void nav.replace(card);
     } catch (e) {
       snack(String(e));
     }

@@ -7,15 +7,13 @@ import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { arrowForward, flashlight, videocamOff } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppServices } from '../../app_services';
-import { applianceCard, findAppliance } from '../../field/field_session';
-import { ApplianceCardScreen } from './appliance_card_screen';
 import { useSnackBar } from '../app/feedback';
 import { flashlightOff } from '../kit/field_icons';
 import { FieldPage, usePageLive } from '../kit/field_page';
 import { useNavigator, usePage } from '../app/navigation';
-import { RegisterScreen } from './register_screen';
 import { detectedPayload, manualEntry, noApplianceText, type DetectedCode } from './scan.view';
 import { CameraScanner, type ScannerState } from './scanner';
+import { useVisitRoutes } from './visit_routes';
 
 function _cameraStateText(state: ScannerState): string | null {
   switch (state.kind) {
@@ -53,6 +51,7 @@ function _CameraState({ state }: { state: ScannerState }) {
 export function ScanScreen() {
   const page = usePage();
   const nav = useNavigator();
+  const routes = useVisitRoutes();
   const snack = useSnackBar();
   const videoRef = useRef<HTMLVideoElement>(null);
   const scannerRef = useRef<CameraScanner | null>(null);
@@ -75,12 +74,9 @@ export function ScanScreen() {
         const session = AppServices.current().newSession();
         const descriptor = await session.scan(payload);
         if (!shown()) return;
-        if (descriptor.screen === 'appliance_card') {
+        if (descriptor.screen === 'appliance_card' || descriptor.screen === 'register_new') {
           setErrorText(null);
-          await nav.push(<ApplianceCardScreen session={session} descriptor={descriptor} />);
-        } else if (descriptor.screen === 'register_new') {
-          setErrorText(null);
-          await nav.push(<RegisterScreen session={session} applianceId={descriptor.appliance_id} />);
+          await nav.push(routes.pageFor(session, descriptor));
         } else if (descriptor.screen === 'scan_error') {
           setErrorText(descriptor.reason);
         } else {
@@ -92,7 +88,7 @@ export function ScanScreen() {
         busy.current = false;
       }
     },
-    [nav, shown, snack],
+    [nav, routes, shown, snack],
   );
 
   const _openManual = useCallback(
@@ -108,25 +104,20 @@ export function ScanScreen() {
       if (busy.current || !shown()) return;
       busy.current = true;
       try {
-        const services = AppServices.current();
-        const found = findAppliance(services.store, entry.text);
-        if (found === null) {
+        const card = routes.cardPage(AppServices.current(), entry.text);
+        if (card === null) {
           setErrorText(noApplianceText(entry.text));
           return;
         }
-        const session = services.newSession();
-        session.appliance = found;
         if (!shown()) return;
-        await nav.push(
-          <ApplianceCardScreen session={session} descriptor={applianceCard(services.store, found)} />,
-        );
+        await nav.push(card);
       } catch (e) {
         if (shown()) snack(String(e));
       } finally {
         busy.current = false;
       }
     },
-    [_handle, nav, shown, snack],
+    [_handle, nav, routes, shown, snack],
   );
 
   // The camera runs for the life of the screen; detections reach the current handler.

@@ -8,16 +8,9 @@ import { checkmarkCircle, informationCircle, warning } from 'ionicons/icons';
 import type { VerdictDescriptor } from '../../field/field_session';
 import { FieldPage } from '../kit/field_page';
 import { useNavigator, usePage } from '../app/navigation';
-import { RepairCountdownScreen } from './repair_countdown_screen';
 import { roles, withOpacity } from '../kit/theme';
-import {
-  REPAIR_WINDOW_DAYS,
-  verdictButtonLabel,
-  verdictCard,
-  verdictExit,
-  verdictRows,
-  type VerdictCard,
-} from './verdict.view';
+import { verdictButtonLabel, verdictCard, verdictExit, verdictRows, type VerdictCard } from './verdict.view';
+import { useVisitRoutes } from './visit_routes';
 
 export interface VerdictScreenProps {
   descriptor: VerdictDescriptor;
@@ -72,18 +65,13 @@ function _Card({ card }: { card: VerdictCard }) {
 export function VerdictScreen({ descriptor, applianceId, lbsAdded, fullCharge }: VerdictScreenProps) {
   const page = usePage();
   const nav = useNavigator();
+  const routes = useVisitRoutes();
   const card = verdictCard(descriptor);
 
   const finish = () => {
     const exit = verdictExit(descriptor);
     if (exit.kind === 'countdown') {
-      void nav.replace(
-        <RepairCountdownScreen
-          applianceId={applianceId}
-          due={exit.due}
-          repairWindowDays={REPAIR_WINDOW_DAYS}
-        />,
-      );
+      void nav.replace(routes.countdownPage(applianceId, exit.due));
     } else {
       nav.popToFirst();
     }

@@ -1,12 +1,11 @@
 /**
- * Opening an appliance's card from a tab page: a new field session holding the appliance, and the
- * card's descriptor as a scan of its tag would give it, built as the card opens.
+ * Opening an appliance's card from a tab page, as the visit router builds it: a new field session
+ * holding the appliance, and the card as a scan of its tag would show it.
  */
 import { useCallback, useRef } from 'react';
 import { AppServices } from '../../../app_services';
-import { applianceCard } from '../../../field/field_session';
-import { ApplianceCardScreen } from '../../visit/appliance_card_screen';
 import { useNavigator } from '../../app/navigation';
+import { useVisitRoutes } from '../../visit/visit_routes';
 
 /**
  * A function that opens the card of the appliance with that id and settles when the card closes
@@ -15,25 +14,21 @@ import { useNavigator } from '../../app/navigation';
  */
 export function useOpenApplianceCard(): (applianceId: string) => Promise<boolean> {
   const nav = useNavigator();
+  const routes = useVisitRoutes();
   const opening = useRef(false);
   return useCallback(
     async (applianceId: string) => {
       if (opening.current) return false;
-      const services = AppServices.current();
-      const appliance = services.store.appliances.get(applianceId);
-      if (appliance === undefined) return false;
+      const card = routes.cardPage(AppServices.current(), applianceId);
+      if (card === null) return false;
       opening.current = true;
       try {
-        const session = services.newSession();
-        session.appliance = appliance;
-        await nav.push(
-          <ApplianceCardScreen session={session} descriptor={applianceCard(services.store, appliance)} />,
-        );
+        await nav.push(card);
       } finally {
         opening.current = false;
       }
       return true;
     },
-    [nav],
+    [nav, routes],
   );
 }
