@@ -49,8 +49,9 @@ const ACTIVITY_SHOWN = 6;
 const DUE_SOON_DAYS = 7;
 const SHORT_TITLE = 42;
 
-export async function loadDashboard(): Promise<Dashboard> {
-  const store = AppServices.current().store;
+/** The dashboard of the bundle's store; without one, of the process-wide bundle. */
+export async function loadDashboard(services: AppServices = AppServices.current()): Promise<Dashboard> {
+  const store = services.store;
   const d: Dashboard = {
     systems: 0,
     tracked: 0,

@@ -1,12 +1,15 @@
 /**
- * The root component and its start-up view. The start-up view waits for the service bundle, then
- * shows the shell, which stays at the bottom of the navigation stack for the rest of the run.
+ * The root component and its start-up view. The entry point runs start-up and renders the root
+ * with its progress: the start-up view shows progress until the service bundle is there, then the
+ * shell, which stays at the bottom of the navigation stack for the rest of the run. The bundle is
+ * provided to every page from here.
  */
 import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
-import { AppServices } from '../../app_services';
+import { useLayoutEffect, type ReactNode } from 'react';
+import type { AppServices } from '../../app_services';
 import { HomeShell } from './shell';
 import { NavigationStack } from './navigation';
+import { ServicesContext } from './services';
 import { applyTheme, buildTheme } from '../kit/theme';
 import { VisitRouter } from '../visit/visit_router';
 
@@ -34,31 +37,20 @@ function _PlainPage({ children }: { children: ReactNode }) {
   );
 }
 
-type BootState = { kind: 'waiting' } | { kind: 'failed'; text: string } | { kind: 'ready' };
+/** Where start-up is: running, failed with the error's text, or done with the bundle it made. */
+export type StartUp =
+  { kind: 'waiting' } | { kind: 'failed'; text: string } | { kind: 'ready'; services: AppServices };
 
 /** The start-up view: progress, then either the failure's text (no retry) or the shell. */
-function _Boot() {
-  const [state, setState] = useState<BootState>({ kind: 'waiting' });
-
-  useEffect(() => {
-    let live = true;
-    AppServices.init().then(
-      () => live && setState({ kind: 'ready' }),
-      (e: unknown) => live && setState({ kind: 'failed', text: String(e) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  if (state.kind === 'failed') {
+function _Boot({ startUp }: { startUp: StartUp }) {
+  if (startUp.kind === 'failed') {
     return (
       <_PlainPage>
-        <p className="qb-boot-text">startup failed: {state.text}</p>
+        <p className="qb-boot-text">startup failed: {startUp.text}</p>
       </_PlainPage>
     );
   }
-  if (state.kind === 'waiting') {
+  if (startUp.kind === 'waiting') {
     return (
       <_PlainPage>
         <IonSpinner name="crescent" color="primary" aria-label="Loading" />
@@ -68,12 +60,14 @@ function _Boot() {
   return <HomeShell />;
 }
 
-export function CorvaneApp() {
+export function CorvaneApp({ startUp }: { startUp: StartUp }) {
   return (
     <_Frame>
-      <VisitRouter>
-        <NavigationStack first={<_Boot />} />
-      </VisitRouter>
+      <ServicesContext.Provider value={startUp.kind === 'ready' ? startUp.services : null}>
+        <VisitRouter>
+          <NavigationStack first={<_Boot startUp={startUp} />} />
+        </VisitRouter>
+      </ServicesContext.Provider>
     </_Frame>
   );
 }

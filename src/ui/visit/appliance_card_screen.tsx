@@ -7,7 +7,6 @@
 import { IonButton, IonChip, IonIcon } from '@ionic/react';
 import { add, build } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { AppServices } from '../../app_services';
 import { Day } from '../../engine/dates';
 import type { ApplianceCardDescriptor, FieldSession } from '../../field/field_session';
 import {
@@ -25,6 +24,7 @@ import { useDialog, useSnackBar } from '../app/feedback';
 import { checklist } from '../kit/field_icons';
 import { FieldPage, usePageLive } from '../kit/field_page';
 import { useNavigator, usePage } from '../app/navigation';
+import { useServices } from '../app/services';
 import { roles, tint } from '../kit/theme';
 import { useVisitRoutes } from './visit_routes';
 
@@ -34,8 +34,9 @@ export interface ApplianceCardScreenProps {
 }
 
 function _CaseBox({ applianceId, stateCode }: { applianceId: string; stateCode: string }) {
+  const services = useServices();
   // Read once, when the page is built: the card is not refreshed while it is open.
-  const [lines] = useState(() => caseTaskLines(AppServices.current().store.cases.get(applianceId)));
+  const [lines] = useState(() => caseTaskLines(services.store.cases.get(applianceId)));
   return (
     <div
       className="qb-case-box"

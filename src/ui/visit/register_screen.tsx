@@ -5,7 +5,6 @@
  */
 import { IonButton, IonChip, IonInput, IonTextarea } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { AppServices } from '../../app_services';
 import { Day } from '../../engine/dates';
 import type { FieldSession, ScreenDescriptor } from '../../field/field_session';
 import { parseNameplate, type NameplateResult } from '../../nameplate/nameplate_parser';
@@ -13,6 +12,7 @@ import { useSnackBar } from '../app/feedback';
 import { FieldPage, usePageLive } from '../kit/field_page';
 import { QBCard, SectionHeader } from '../kit/kit';
 import { usePage } from '../app/navigation';
+import { useServices } from '../app/services';
 import { CATEGORY_CHOICES, categoryButtonTexts, registerOutcome, summaryChips } from './register.view';
 import { roles } from '../kit/theme';
 
@@ -67,7 +67,7 @@ function _Outcome({ outcome, onDone }: { outcome: ScreenDescriptor; onDone: () =
 export function RegisterScreen({ session, applianceId }: RegisterScreenProps) {
   const page = usePage();
   const snack = useSnackBar();
-  const rulepack = AppServices.current().rulepack;
+  const rulepack = useServices().rulepack;
   const [nameplate, setNameplate] = useState('');
   const [site, setSite] = useState('');
   const [category, setCategory] = useState<string | null>(null);

@@ -5,12 +5,12 @@
  */
 import { IonButton } from '@ionic/react';
 import { memo } from 'react';
-import { AppServices } from '../../app_services';
 import { countdown, dueDateText, repairWindowText, ringSweep } from './repair_countdown.view';
 import { useVisitRoutes } from './visit_routes';
 import { useSnackBar } from '../app/feedback';
 import { FieldPage } from '../kit/field_page';
 import { useNavigator, usePage } from '../app/navigation';
+import { useServices } from '../app/services';
 
 export interface RepairCountdownScreenProps {
   applianceId: string;
@@ -68,12 +68,13 @@ export function RepairCountdownScreen({ applianceId, due, repairWindowDays }: Re
   const page = usePage();
   const nav = useNavigator();
   const routes = useVisitRoutes();
+  const services = useServices();
   const snack = useSnackBar();
   const ring = countdown(due);
 
   const viewSystem = () => {
     try {
-      const card = routes.cardPage(AppServices.current(), applianceId);
+      const card = routes.cardPage(services, applianceId);
       if (card === null) nav.popToFirst();
       else void nav.replace(card);
     } catch (e) {

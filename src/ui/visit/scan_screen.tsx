@@ -6,11 +6,11 @@
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { arrowForward, flashlight, videocamOff } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AppServices } from '../../app_services';
 import { useSnackBar } from '../app/feedback';
 import { flashlightOff } from '../kit/field_icons';
 import { FieldPage, usePageLive } from '../kit/field_page';
 import { useNavigator, usePage } from '../app/navigation';
+import { useServices } from '../app/services';
 import { detectedPayload, manualEntry, noApplianceText, type DetectedCode } from './scan.view';
 import { CameraScanner, type ScannerState } from './scanner';
 import { useVisitRoutes } from './visit_routes';
@@ -52,6 +52,7 @@ export function ScanScreen() {
   const page = usePage();
   const nav = useNavigator();
   const routes = useVisitRoutes();
+  const services = useServices();
   const snack = useSnackBar();
   const videoRef = useRef<HTMLVideoElement>(null);
   const scannerRef = useRef<CameraScanner | null>(null);
@@ -71,7 +72,7 @@ export function ScanScreen() {
       if (busy.current || !shown()) return;
       busy.current = true;
       try {
-        const session = AppServices.current().newSession();
+        const session = services.newSession();
         const descriptor = await session.scan(payload);
         if (!shown()) return;
         if (descriptor.screen === 'appliance_card' || descriptor.screen === 'register_new') {
@@ -88,7 +89,7 @@ export function ScanScreen() {
         busy.current = false;
       }
     },
-    [nav, routes, shown, snack],
+    [nav, routes, services, shown, snack],
   );
 
   const _openManual = useCallback(
@@ -104,7 +105,7 @@ export function ScanScreen() {
       if (busy.current || !shown()) return;
       busy.current = true;
       try {
-        const card = routes.cardPage(AppServices.current(), entry.text);
+        const card = routes.cardPage(services, entry.text);
         if (card === null) {
           setErrorText(noApplianceText(entry.text));
           return;
@@ -117,7 +118,7 @@ export function ScanScreen() {
         busy.current = false;
       }
     },
-    [_handle, nav, routes, shown, snack],
+    [_handle, nav, routes, services, shown, snack],
   );
 
   // The camera runs for the life of the screen; detections reach the current handler.

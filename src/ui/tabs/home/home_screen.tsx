@@ -11,7 +11,7 @@ import {
   time,
   warning,
 } from 'ionicons/icons';
-import { Fragment } from 'react';
+import { Fragment, useCallback } from 'react';
 import {
   greeting,
   loadDashboard,
@@ -20,6 +20,7 @@ import {
   type Dashboard,
 } from '../../dashboard_data';
 import { history, verifiedRosette } from '../../kit/tab_icons';
+import { useServices } from '../../app/services';
 import { useNewestLoad } from '../shared/newest_load';
 import { useOpenApplianceCard } from '../shared/open_card';
 import {
@@ -212,7 +213,9 @@ function _emptyCard(text: string, icon: string, color: string) {
 }
 
 export function HomeScreen({ build, onSeeAll }: HomeScreenProps) {
-  const state = useNewestLoad(loadDashboard, build);
+  const services = useServices();
+  const load = useCallback(() => loadDashboard(services), [services]);
+  const state = useNewestLoad(load, build);
   const openCard = useOpenApplianceCard();
   // The figures refresh at the shell's next rebuild, not when the card closes.
   const _openAppliance = (applianceId: string) => void openCard(applianceId);

@@ -16,8 +16,8 @@ import {
 } from '@ionic/react';
 import { storefrontOutline, syncOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { AppServices } from '../../../app_services';
 import { useSnackBar } from '../../app/feedback';
+import { useServices } from '../../app/services';
 import { QBCard, SectionHeader } from '../../kit/kit';
 import { SETTINGS_SAVED, SyncGuard, syncLabel, syncMessage, syncOnce } from './more.view';
 import { roles, tint } from '../../kit/theme';
@@ -56,7 +56,7 @@ function _field(
 }
 
 export function MoreScreen() {
-  const services = AppServices.current();
+  const services = useServices();
   const snack = useSnackBar();
   // The fields start from the bundle once per page and keep what is typed until it is saved.
   const [_server, setServer] = useState(() => services.serverUrl);
@@ -79,7 +79,7 @@ export function MoreScreen() {
     // The guard holds from the first tap, before the button has re-rendered as disabled.
     if (guard.current.busy) return;
     setSyncing(true);
-    const result = await guard.current.run(() => syncOnce(AppServices.current()));
+    const result = await guard.current.run(() => syncOnce(services));
     if (result === null || !mounted.current) return;
     setSyncing(false);
     snack(syncMessage(result));
@@ -90,7 +90,7 @@ export function MoreScreen() {
     savingNow.current = true;
     setSaving(true);
     try {
-      await AppServices.current().saveSettings(_secret, _server, _token);
+      await services.saveSettings(_secret, _server, _token);
       if (mounted.current) snack(SETTINGS_SAVED);
     } catch (e) {
       if (mounted.current) snack(String(e));

@@ -11,11 +11,12 @@ import {
   shieldCheckmarkOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { AppServices } from '../../../app_services';
+import { useCallback } from 'react';
 import { history, verifiedRosette } from '../../kit/tab_icons';
 import { useNewestLoad, type LoadState } from '../shared/newest_load';
 import { QBCard, SectionHeader } from '../../kit/kit';
 import { useNavigator } from '../../app/navigation';
+import { useServices } from '../../app/services';
 import { _BinderRecords, type BinderSnapshot } from './reports_binder';
 import {
   ALL_INTACT,
@@ -34,10 +35,6 @@ import './reports_screen.css';
 export interface ReportsScreenProps {
   /** Changes on every rebuild of the shell; each change reads the log again. */
   build: number;
-}
-
-function loadReports(): Promise<ReportsData> {
-  return readReports(AppServices.current().store);
 }
 
 const NOTE =
@@ -109,7 +106,9 @@ function _integrityCard(state: LoadState<ReportsData>) {
 
 export function ReportsScreen({ build }: ReportsScreenProps) {
   const nav = useNavigator();
-  const state = useNewestLoad(loadReports, build);
+  const services = useServices();
+  const load = useCallback((): Promise<ReportsData> => readReports(services.store), [services]);
+  const state = useNewestLoad(load, build);
   // Until the first read arrives, and after a failed one, the binder counts as empty.
   const data: BinderSnapshot =
     state.kind === 'ready' ? state.value : { events: [], passedOver: [], quarantined: [] };

@@ -3,8 +3,8 @@
  * holding the appliance, and the card as a scan of its tag would show it.
  */
 import { useCallback, useRef } from 'react';
-import { AppServices } from '../../../app_services';
 import { useNavigator } from '../../app/navigation';
+import { useServices } from '../../app/services';
 import { useVisitRoutes } from '../../visit/visit_routes';
 
 /**
@@ -15,11 +15,12 @@ import { useVisitRoutes } from '../../visit/visit_routes';
 export function useOpenApplianceCard(): (applianceId: string) => Promise<boolean> {
   const nav = useNavigator();
   const routes = useVisitRoutes();
+  const services = useServices();
   const opening = useRef(false);
   return useCallback(
     async (applianceId: string) => {
       if (opening.current) return false;
-      const card = routes.cardPage(AppServices.current(), applianceId);
+      const card = routes.cardPage(services, applianceId);
       if (card === null) return false;
       opening.current = true;
       try {
@@ -29,6 +30,6 @@ export function useOpenApplianceCard(): (applianceId: string) => Promise<boolean
       }
       return true;
     },
-    [nav, routes],
+    [nav, routes, services],
   );
 }

@@ -6,8 +6,8 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonSearchbar, IonTitle, IonToolbar } from '@ionic/react';
 import { search, snow } from 'ionicons/icons';
 import { useState } from 'react';
-import { AppServices } from '../../../app_services';
 import type { Appliance } from '../../../engine/appliance';
+import { useServices } from '../../app/services';
 import { useOpenApplianceCard } from '../shared/open_card';
 import { serverBoxesOutline } from '../../kit/icons';
 import { Pill, QBCard } from '../../kit/kit';
@@ -59,6 +59,7 @@ function _empty(query: string) {
 
 // `build` is not read: a new value re-renders the page, which derives its list again.
 export function SystemsScreen(_props: SystemsScreenProps) {
+  const services = useServices();
   const [query, setQuery] = useState('');
   // Raised when a card opened here closes, so that statuses and last rates show what it recorded.
   const [, setReturns] = useState(0);
@@ -68,7 +69,7 @@ export function SystemsScreen(_props: SystemsScreenProps) {
     if (await openCard(appliance.appliance_id)) setReturns((n) => n + 1);
   };
 
-  const rows = systemRows(AppServices.current().store, query);
+  const rows = systemRows(services.store, query);
   return (
     <IonPage className="qb-tab-screen qb-systems">
       <IonHeader className="ion-no-border">
