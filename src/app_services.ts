@@ -1,16 +1,21 @@
 /**
  * The service bundle every screen and field flow uses: the rule pack, the open event store and the
- * three settings the user edits. There is one per process, made by the first `init` that succeeds.
+ * three settings the user edits. `AppServices.start(platform)` makes a new bundle on the platform
+ * (browser, or Node in tests and tools); the app's composition root hands the one it starts to the
+ * React tree, which reads it with `useServices()`.
  *
- * The platform (browser, or Node in tests and tools) is handed over once with `configure` by the
- * composition root before the first `init`.
+ * For code outside React there is one bundle per process as well: the composition root hands the
+ * platform over once with `configure` before the first `init`, and `current()` answers the bundle
+ * the first successful `init` made.
  */
 import { RulePackError } from './engine/rulepack';
 import { FieldSession } from './field/field_session';
-import type { AssetLoader, SecretStore, SqlDatabase, SqlOpener } from './platform/ports';
+import type { AppPlatform, SecretStore, SqlDatabase, SqlOpener } from './platform/ports';
 import { isJsonObject, parseJson, type JsonObject } from './store/canon';
 import { EventStore } from './store/event_store';
 import { SyncClient } from './sync/sync_client';
+
+export type { AppPlatform, InstallationDefaults } from './platform/ports';
 
 export const RULEPACK_ASSET = 'assets/rulepack_federal.json';
 export const DATABASE_FILE = 'quorbel.db';
@@ -21,29 +26,7 @@ const DEVICE_TOKEN = 'device_token';
 const SERVER_URL = 'server_url';
 const SYNC_CURSOR = 'sync_cursor';
 
-/** Values an installation starts with, before the user saves settings of their own. */
-export interface InstallationDefaults {
-  orgSecret: string;
-  serverUrl: string;
-}
-
-/** What `AppServices` needs from the platform it runs on. */
-export interface AppPlatform {
-  loadAsset: AssetLoader;
-  /** The directory the database file lives in. */
-  documentsDirectory(): Promise<string>;
-  openDatabase: SqlOpener;
-  secrets: SecretStore;
-  defaults: InstallationDefaults;
-  /** The HTTP client the sync uses; the global `fetch` when absent. */
-  fetch?: typeof fetch;
-}
-
 export class AppServices {
-  private static platform: AppPlatform | null = null;
-  private static shared: AppServices | null = null;
-  private static pending: Promise<AppServices> | null = null;
-
   private constructor(
     readonly rulepack: JsonObject,
     readonly store: EventStore,
@@ -54,8 +37,11 @@ export class AppServices {
     private readonly http: typeof fetch | undefined,
   ) {}
 
-  /** The start-up steps, in order: rule pack, database path, event store, settings. */
-  private static async start(platform: AppPlatform): Promise<AppServices> {
+  /**
+   * A new bundle on the platform, after the start-up steps in order: rule pack, database path,
+   * event store, settings. Each call opens the database again: one bundle per database file.
+   */
+  static async start(platform: AppPlatform): Promise<AppServices> {
     const rulepack = parseJson(await platform.loadAsset(RULEPACK_ASSET));
     if (!isJsonObject(rulepack)) throw new RulePackError('the rule pack is not a JSON object');
     const path = joinPath(await platform.documentsDirectory(), DATABASE_FILE);
@@ -94,43 +80,19 @@ export class AppServices {
     }
   }
 
-  /** Hands over the platform. Only before start-up: the running bundle keeps the one it began with. */
+  /** Hands over the platform of the process-wide bundle. Only before it starts. */
   static configure(platform: AppPlatform): void {
-    if (AppServices.shared !== null || AppServices.pending !== null) {
-      throw new Error('AppServices is already started');
-    }
-    AppServices.platform = platform;
+    processWide.configure(platform);
   }
 
-  /**
-   * The process-wide bundle, made on the first call. A call while start-up runs gets the same
-   * pending answer: two start-ups side by side would open the single-connection database twice.
-   * A failed start-up is forgotten, so the next call starts again.
-   */
+  /** The process-wide bundle (see `SharedServices.init`). */
   static init(): Promise<AppServices> {
-    if (AppServices.shared !== null) return Promise.resolve(AppServices.shared);
-    if (AppServices.pending === null) {
-      const platform = AppServices.platform;
-      if (platform === null) return Promise.reject(new Error('AppServices has no platform'));
-      AppServices.pending = AppServices.start(platform).then(
-        (services) => {
-          AppServices.shared = services;
-          AppServices.pending = null;
-          return services;
-        },
-        (e: unknown) => {
-          AppServices.pending = null;
-          throw e;
-        },
-      );
-    }
-    return AppServices.pending;
+    return processWide.init();
   }
 
-  /** The bundle once start-up has finished, for code that runs only after it. */
+  /** The process-wide bundle once its start-up has finished, for code that runs only after it. */
   static current(): AppServices {
-    if (AppServices.shared === null) throw new Error('AppServices has not started');
-    return AppServices.shared;
+    return processWide.current();
   }
 
   /**
@@ -163,6 +125,57 @@ export class AppServices {
     );
   }
 }
+
+/**
+ * One bundle shared by everyone who asks, made by the first `init` that succeeds. `AppServices`
+ * keeps one of these for the process; tests make their own.
+ */
+export class SharedServices {
+  private platform: AppPlatform | null = null;
+  private shared: AppServices | null = null;
+  private pending: Promise<AppServices> | null = null;
+
+  /** Hands over the platform. Only before start-up: the running bundle keeps the one it began with. */
+  configure(platform: AppPlatform): void {
+    if (this.shared !== null || this.pending !== null) {
+      throw new Error('AppServices is already started');
+    }
+    this.platform = platform;
+  }
+
+  /**
+   * The shared bundle, made on the first call. A call while start-up runs gets the same
+   * pending answer: two start-ups side by side would open the single-connection database twice.
+   * A failed start-up is forgotten, so the next call starts again.
+   */
+  init(): Promise<AppServices> {
+    if (this.shared !== null) return Promise.resolve(this.shared);
+    if (this.pending === null) {
+      const platform = this.platform;
+      if (platform === null) return Promise.reject(new Error('AppServices has no platform'));
+      this.pending = AppServices.start(platform).then(
+        (services) => {
+          this.shared = services;
+          this.pending = null;
+          return services;
+        },
+        (e: unknown) => {
+          this.pending = null;
+          throw e;
+        },
+      );
+    }
+    return this.pending;
+  }
+
+  /** The bundle once start-up has finished, for code that runs only after it. */
+  current(): AppServices {
+    if (this.shared === null) throw new Error('AppServices has not started');
+    return this.shared;
+  }
+}
+
+const processWide = new SharedServices();
 
 /**
  * Reads a secret setting, storing its default when absent. A value an earlier installation left in

@@ -5,8 +5,8 @@
  */
 import { addCircle, build, checkmarkCircle, stopwatch, warning } from 'ionicons/icons';
 import { AppServices } from '../app_services';
-import { checklist } from './field_icons';
-import { roles } from './theme';
+import { checklist } from './kit/field_icons';
+import { roles } from './kit/theme';
 import { determineRegime } from '../engine/appliance';
 import { CaseState } from '../engine/compliance_clock';
 import { daysUntil } from '../engine/dates';
@@ -49,8 +49,9 @@ const ACTIVITY_SHOWN = 6;
 const DUE_SOON_DAYS = 7;
 const SHORT_TITLE = 42;
 
-export async function loadDashboard(): Promise<Dashboard> {
-  const store = AppServices.current().store;
+/** The dashboard of the bundle's store; without one, of the process-wide bundle. */
+export async function loadDashboard(services: AppServices = AppServices.current()): Promise<Dashboard> {
+  const store = services.store;
   const d: Dashboard = {
     systems: 0,
     tracked: 0,

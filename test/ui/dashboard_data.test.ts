@@ -1,15 +1,15 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppServices } from '../../src/app_services';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppServices } from '../../src/app_services';
 import { Day } from '../../src/engine/dates';
 import type { JsonObject } from '../../src/store/canon';
 import { _activityFor, _relDate, _shortTask, greeting, loadDashboard } from '../../src/ui/dashboard_data';
-import { roles } from '../../src/ui/theme';
+import { roles } from '../../src/ui/kit/theme';
 import { appliance } from '../fixtures/appliance';
 
 const ACCENT = roles.accent;
 const DANGER = roles.danger;
 const SUCCESS = roles.success;
-import { startNodeServices } from '../fixtures/services';
+import { nodePlatform, startNodeServices } from '../fixtures/services';
 import { caseOpened } from '../fixtures/store';
 
 // Days are counted from the local date; noon keeps every "today" away from midnight.
@@ -18,11 +18,8 @@ const TODAY = new Day(2026, 6, 10);
 
 let services: AppServices;
 
-beforeAll(async () => {
+beforeEach(async () => {
   services = await startNodeServices();
-});
-
-beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
 });
@@ -33,7 +30,7 @@ afterEach(() => {
 
 describe('loadDashboard', () => {
   it('counts systems, cases, tasks and the feed', async () => {
-    expect(await loadDashboard()).toEqual({
+    expect(await loadDashboard(services)).toEqual({
       systems: 0,
       tracked: 0,
       overLimit: 0,
@@ -59,7 +56,7 @@ describe('loadDashboard', () => {
     await store.append('case_opened', caseOpened('C'), TODAY.addDays(-23));
     await store.append('service_addition', { appliance_id: 'A', lbs_added: 1.0 }, TODAY);
 
-    const d = await loadDashboard();
+    const d = await loadDashboard(services);
     expect([d.systems, d.tracked, d.overLimit, d.compliancePct]).toEqual([4, 3, 2, 50]);
     // A's two tasks are due in 5 days, C's two in 7 days: all four count.
     expect(d.dueSoon).toBe(4);
@@ -76,6 +73,15 @@ describe('loadDashboard', () => {
       ['Repair clock started', 'A', '25 days ago'],
       ['System added', 'SMALL', 'Today'],
     ]);
+  });
+
+  it('reads the process-wide bundle when given none', async () => {
+    AppServices.configure(nodePlatform());
+    const shared = await AppServices.init();
+    await shared.store.append('appliance_registered', appliance({ appliance_id: 'P' }).toPayload(), TODAY);
+    // The bundle of this test is another one, on another database.
+    expect((await loadDashboard()).systems).toBe(1);
+    expect((await loadDashboard(services)).systems).toBe(0);
   });
 });
 

@@ -1,0 +1,169 @@
+/**
+ * The page of one appliance in the field: what it holds, its last leak rate, its compliance case
+ * with the first deadlines, and the three things done there: add refrigerant, record the repair,
+ * record a verification test. It shows what was true when it opened; every recorded action
+ * closes it.
+ */
+import { IonButton, IonChip, IonIcon } from '@ionic/react';
+import { add, build } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { Day } from '../../engine/dates';
+import type { ApplianceCardDescriptor, FieldSession } from '../../field/field_session';
+import {
+  caseHeading,
+  caseTaskLines,
+  chargeChip,
+  lastRateLine,
+  REPAIR_RECORDED,
+  VERIFICATION_CHOICES,
+  VERIFICATION_TITLE,
+  verificationRecorded,
+  type VerificationChoice,
+} from './appliance_card.view';
+import { useDialog, useSnackBar } from '../app/feedback';
+import { checklist } from '../kit/field_icons';
+import { FieldPage, usePageLive } from '../kit/field_page';
+import { useNavigator, usePage } from '../app/navigation';
+import { useServices } from '../app/services';
+import { roles, tint } from '../kit/theme';
+import { useVisitRoutes } from './visit_routes';
+
+export interface ApplianceCardScreenProps {
+  session: FieldSession;
+  descriptor: ApplianceCardDescriptor;
+}
+
+function _CaseBox({ applianceId, stateCode }: { applianceId: string; stateCode: string }) {
+  const services = useServices();
+  // Read once, when the page is built: the card is not refreshed while it is open.
+  const [lines] = useState(() => caseTaskLines(services.store.cases.get(applianceId)));
+  return (
+    <div
+      className="qb-case-box"
+      data-testid="case-box"
+      style={{ background: tint(roles.danger), borderColor: roles.danger }}
+    >
+      <p className="qb-case-heading" style={{ color: roles.danger }}>
+        {caseHeading(stateCode)}
+      </p>
+      {lines.map((line, i) => (
+        <p key={i} className="qb-case-line">
+          {line}
+        </p>
+      ))}
+    </div>
+  );
+}
+
+export function ApplianceCardScreen({ session, descriptor }: ApplianceCardScreenProps) {
+  const page = usePage();
+  const nav = useNavigator();
+  const routes = useVisitRoutes();
+  const snack = useSnackBar();
+  const ask = useDialog();
+  const id = descriptor.appliance;
+  const [recording, setRecording] = useState(false);
+  // Refs guard against a second tap before the next render.
+  const recordingRef = useRef(false);
+  const weighing = useRef(false);
+  // No message once the card has been closed (by the back action while a record was running).
+  const [rootRef, live] = usePageLive();
+
+  const addRefrigerant = async () => {
+    if (weighing.current) return;
+    weighing.current = true;
+    try {
+      const next = session.chooseAddRefrigerant();
+      if (next.screen !== 'cylinder_weights') throw new Error(`unexpected answer: ${next.screen}`);
+      await nav.push(routes.pageFor(session, next));
+    } catch (e) {
+      if (live()) snack(String(e));
+    } finally {
+      weighing.current = false;
+    }
+  };
+
+  /** Runs one recording action; on success shows its message and closes the card. */
+  const record = async (action: () => Promise<string | null>) => {
+    if (recordingRef.current) return;
+    recordingRef.current = true;
+    setRecording(true);
+    try {
+      const message = await action();
+      if (message !== null && live()) {
+        snack(message);
+        page.close();
+      }
+    } catch (e) {
+      // A refused transition leaves the card open with the reason.
+      if (live()) snack(String(e));
+    } finally {
+      recordingRef.current = false;
+      setRecording(false);
+    }
+  };
+
+  const repairDone = () =>
+    record(async () => {
+      await session.log.repairCompleted(id, Day.today());
+      return REPAIR_RECORDED;
+    });
+
+  const verificationTest = () =>
+    record(async () => {
+      const choice = await ask<VerificationChoice>({
+        header: VERIFICATION_TITLE,
+        cssClass: 'qb-choice-dialog',
+        choices: VERIFICATION_CHOICES.map((c) => ({ text: c.label, value: c })),
+      });
+      if (choice === null) return null;
+      const today = Day.today();
+      if (choice.kind === 'initial') await session.log.initialVerification(id, today, choice.passed);
+      else await session.log.followupVerification(id, today, choice.passed);
+      return verificationRecorded(choice.kind, choice.passed);
+    });
+
+  const rate = lastRateLine(descriptor);
+  return (
+    <FieldPage title={id} leave="back" onLeave={() => page.close()}>
+      <div className="qb-form" ref={rootRef}>
+        <div className="qb-chips">
+          <IonChip className="qb-chip qb-chip-plain">{descriptor.refrigerant}</IonChip>
+          <IonChip className="qb-chip qb-chip-plain">{chargeChip(descriptor)}</IonChip>
+        </div>
+        {rate === null ? null : (
+          <p className="qb-last-rate" style={{ color: roles.muted }}>
+            {rate}
+          </p>
+        )}
+        {descriptor.open_case === null ? null : (
+          <_CaseBox applianceId={id} stateCode={descriptor.open_case} />
+        )}
+        <IonButton expand="block" className="qb-add-refrigerant" onClick={() => void addRefrigerant()}>
+          <IonIcon slot="start" icon={add} aria-hidden="true" />
+          ADD REFRIGERANT
+        </IonButton>
+        <IonButton
+          expand="block"
+          fill="outline"
+          className="qb-repair-done"
+          disabled={recording}
+          onClick={() => void repairDone()}
+        >
+          <IonIcon slot="start" icon={build} aria-hidden="true" />
+          REPAIR DONE
+        </IonButton>
+        <IonButton
+          expand="block"
+          fill="outline"
+          className="qb-verification"
+          disabled={recording}
+          onClick={() => void verificationTest()}
+        >
+          <IonIcon slot="start" icon={checklist} aria-hidden="true" />
+          VERIFICATION TEST
+        </IonButton>
+      </div>
+    </FieldPage>
+  );
+}
