@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServices } from '../../src/app_services';
 import { Day } from '../../src/engine/dates';
 import type { JsonObject } from '../../src/store/canon';
-import { _activityFor, _relDate, _shortTask, greeting, loadDashboard } from '../../src/ui/dashboard_data';
+import { activityFor, relDate, shortTask, greeting, loadDashboard } from '../../src/ui/dashboard_data';
 import { roles } from '../../src/ui/kit/theme';
 import { appliance } from '../fixtures/appliance';
 
@@ -109,7 +109,7 @@ describe('activity rows', () => {
     ['followup_verification', { appliance_id: 'X', passed: false }, 'Verification failed', 'X', DANGER],
     ['retrofit_completed', { appliance_id: 'X' }, 'Retrofit completed', 'X', SUCCESS],
   ])('%s %j', (type, payload, title, detail, color) => {
-    expect(_activityFor({ type, payload, ts: '2026-06-10' })).toMatchObject({
+    expect(activityFor({ type, payload, ts: '2026-06-10' })).toMatchObject({
       title,
       detail,
       color,
@@ -119,12 +119,12 @@ describe('activity rows', () => {
 
   it('has none for other types, and refuses malformed events', () => {
     for (const type of ['service_addition', 'retrofit_plan_created', 'custom']) {
-      expect(_activityFor({ type, payload: { appliance_id: 'X' }, ts: '2026-06-10' })).toBeNull();
+      expect(activityFor({ type, payload: { appliance_id: 'X' }, ts: '2026-06-10' })).toBeNull();
     }
     expect(() =>
-      _activityFor({ type: 'case_opened', payload: { appliance_id: 7n }, ts: '2026-06-10' }),
+      activityFor({ type: 'case_opened', payload: { appliance_id: 7n }, ts: '2026-06-10' }),
     ).toThrow(TypeError);
-    expect(() => _activityFor({ type: 'case_opened', payload: {}, ts: 'June' })).toThrow();
+    expect(() => activityFor({ type: 'case_opened', payload: {}, ts: 'June' })).toThrow();
   });
 });
 
@@ -135,22 +135,19 @@ describe('texts', () => {
     ['2026-06-08', '2 days ago'],
     ['2025-06-10', '365 days ago'],
     ['2026-06-11', '2026-06-11'],
-  ])('_relDate(%s) = %s', (date, text) => {
-    expect(_relDate(date)).toBe(text);
+  ])('relDate(%s) = %s', (date, text) => {
+    expect(relDate(date)).toBe(text);
   });
 
   it.each([
-    ['Repair leak(s) on X (rate 25% > 10%) — certified technician required', 'Leak rate over the limit'],
-    ['Initial verification test — X', 'Initial verification due'],
-    ['Follow-up verification test — X', 'Follow-up verification due'],
-    ['Post-repair leak inspection (quarterly, 1/4) — exit when: …', 'Post-repair inspection due'],
-    ['Create retrofit/retirement plan for X (follow-up verification FAILED)', 'Retrofit / retirement due'],
-    ['Complete retrofit or retirement of X (plan signed …)', 'Retrofit / retirement due'],
-    ['Check the Repair log', 'Check the Repair log'],
-    ['x'.repeat(42), 'x'.repeat(42)],
-    ['y'.repeat(43), `${'y'.repeat(42)}…`],
-  ])('_shortTask(%s)', (title, short) => {
-    expect(_shortTask(title)).toBe(short);
+    ['repair', 'Leak rate over the limit'],
+    ['initial_verification', 'Initial verification due'],
+    ['followup_verification', 'Follow-up verification due'],
+    ['post_repair_inspection', 'Post-repair inspection due'],
+    ['retrofit_plan', 'Retrofit / retirement due'],
+    ['retrofit_complete', 'Retrofit / retirement due'],
+  ] as const)('shortTask(%s) = %s', (kind, short) => {
+    expect(shortTask(kind)).toBe(short);
   });
 
   it.each([

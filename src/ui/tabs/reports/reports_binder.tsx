@@ -78,7 +78,7 @@ function _quarantineCard(record: QuarantineRecord) {
   );
 }
 
-export function _BinderRecords({ snapshot }: { snapshot: BinderSnapshot }) {
+export function BinderRecords({ snapshot }: { snapshot: BinderSnapshot }) {
   const page = usePage();
   const records = binderRecords(snapshot.events, snapshot.passedOver);
   const refused = snapshot.quarantined.map(quarantineRecord);

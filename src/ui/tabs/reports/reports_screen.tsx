@@ -17,7 +17,7 @@ import { useNewestLoad, type LoadState } from '../shared/newest_load';
 import { QBCard, SectionHeader } from '../../kit/kit';
 import { useNavigator } from '../../app/navigation';
 import { useServices } from '../../app/services';
-import { _BinderRecords, type BinderSnapshot } from './reports_binder';
+import { BinderRecords, type BinderSnapshot } from './reports_binder';
 import {
   ALL_INTACT,
   bannerLine,
@@ -114,7 +114,7 @@ export function ReportsScreen({ build }: ReportsScreenProps) {
     state.kind === 'ready' ? state.value : { events: [], passedOver: [], quarantined: [] };
 
   const viewBinder = () => {
-    void nav.push(<_BinderRecords snapshot={data} />);
+    void nav.push(<BinderRecords snapshot={data} />);
   };
 
   return (
