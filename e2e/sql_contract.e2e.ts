@@ -1,4 +1,4 @@
-import { test } from '@playwright/test';
+import { test } from './fixtures/test';
 import { sqlDatabaseContract } from '../test/contracts/sql_database.contract';
 import { runBrowserContractCase } from './fixtures/sql_contract';
 
