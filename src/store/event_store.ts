@@ -84,6 +84,16 @@ const SELECT_ALL = 'SELECT id,device_id,org_id,ts,type,payload,prev_hash,hash FR
  */
 export type AppendFn = (type: string, payload: JsonObject, day: Day) => Promise<Envelope>;
 
+/** One event of an `appendMany`: its type, payload and day. */
+export interface NewEvent {
+  type: string;
+  payload: JsonObject;
+  day: Day;
+}
+
+/** Appends several events as one write: all of them are stored and applied, or none. */
+export type AppendManyFn = (events: readonly NewEvent[]) => Promise<Envelope[]>;
+
 /** A pending task: its appliance, the clock's title and kind, the ISO due day and the citation. */
 export interface OpenTask {
   appliance_id: string;
@@ -182,40 +192,66 @@ export class EventStore {
   }
 
   /**
+   * Writes several new local events as one: chained in the order given, each applied on top of the
+   * ones before it, and stored in one transaction. When any of them is refused, or storing fails,
+   * none is stored and the projections are as before. A multi-event operation (an addition with its
+   * leak rate and case) writes through this, so a crash leaves all of it or nothing.
+   */
+  appendMany(events: readonly NewEvent[]): Promise<Envelope[]> {
+    return this.enqueue(() => this._appendManyNow(events));
+  }
+
+  /**
    * Runs `work` as one write: nothing else writes (or replays) until it is done, so what it reads
-   * from the projections still holds when it appends. Inside, append only through the function it
+   * from the projections still holds when it appends. Inside, append only through the functions it
    * is handed; `store.append` would wait for `work` itself.
    */
-  exclusive<T>(work: (append: AppendFn) => Promise<T>): Promise<T> {
-    return this.enqueue(() => work((type, payload, day) => this._appendNow(type, payload, day)));
+  exclusive<T>(work: (append: AppendFn, appendMany: AppendManyFn) => Promise<T>): Promise<T> {
+    return this.enqueue(() =>
+      work(
+        (type, payload, day) => this._appendNow(type, payload, day),
+        (events) => this._appendManyNow(events),
+      ),
+    );
   }
 
   private async _appendNow(type: string, payload: JsonObject, day: Day): Promise<Envelope> {
-    const envelope: Envelope = {
-      id: randomUuid(),
-      device_id: this.deviceId,
-      org_id: this.orgId,
-      ts: day.iso,
-      type,
-      payload,
-      prev_hash: GENESIS,
-      hash: '',
-    };
-    canonJson(payload); // refuses what JSON cannot hold before anything is stored
-    const commit = evaluateEvent(this.rulepack, this.proj, envelope);
-    envelope.prev_hash = await this._lastHash(this.deviceId);
-    envelope.hash = hashEvent(envelope.prev_hash, envelope);
-    commit();
-    // The event and the rewritten projection tables are committed together: one transaction, and
-    // never an event on disk whose consequences the tables lack.
-    try {
-      await this.db.batch([this._insert(envelope), ...projectionTableStatements(this.rulepack, this.proj)]);
-    } catch (err) {
-      // Nothing was stored: bring the projections back to what the log holds.
-      await this._rebuild();
-      throw err;
-    }
+    const [envelope] = await this._appendManyNow([{ type, payload, day }]);
+    if (envelope === undefined) throw new Error('append stored no event');
     return envelope;
+  }
+
+  private async _appendManyNow(events: readonly NewEvent[]): Promise<Envelope[]> {
+    if (events.length === 0) return [];
+    // Applied to a copy, which is swapped in only once everything is stored.
+    const next = this.proj.copy();
+    let prev = await this._lastHash(this.deviceId);
+    const envelopes: Envelope[] = [];
+    for (const { type, payload, day } of events) {
+      const envelope: Envelope = {
+        id: randomUuid(),
+        device_id: this.deviceId,
+        org_id: this.orgId,
+        ts: day.iso,
+        type,
+        payload,
+        prev_hash: prev,
+        hash: '',
+      };
+      canonJson(payload); // refuses what JSON cannot hold before anything is stored
+      evaluateEvent(this.rulepack, next, envelope)();
+      envelope.hash = hashEvent(prev, envelope);
+      prev = envelope.hash;
+      envelopes.push(envelope);
+    }
+    // The events and the rewritten projection tables are committed together: one transaction, and
+    // never an event on disk whose consequences the tables lack.
+    await this.db.batch([
+      ...envelopes.map((e) => this._insert(e)),
+      ...projectionTableStatements(this.rulepack, next),
+    ]);
+    this.proj = next;
+    return envelopes;
   }
 
   /**

@@ -43,6 +43,19 @@ export class Projections {
   readonly additions = new Map<string, Addition[]>();
   readonly cases = new Map<string, ComplianceCase>();
   readonly rateHistory = new Map<string, JsonObject[]>();
+
+  /**
+   * A copy that events can be applied to without changing this one: the lists and cases that a
+   * commit changes in place are copied, the immutable records in them shared.
+   */
+  copy(): Projections {
+    const next = new Projections();
+    for (const [id, appliance] of this.appliances) next.appliances.set(id, appliance);
+    for (const [id, list] of this.additions) next.additions.set(id, [...list]);
+    for (const [id, c] of this.cases) next.cases.set(id, cloneCase(c));
+    for (const [id, list] of this.rateHistory) next.rateHistory.set(id, [...list]);
+    return next;
+  }
 }
 
 /** Cases in these states have no further transition: a new exceedance may open a new case. */

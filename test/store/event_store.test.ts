@@ -6,6 +6,7 @@ import { RulePackError } from '../../src/engine/rulepack';
 import { ArgumentError } from '../../src/errors';
 import { canonJson, parseJson, type JsonObject } from '../../src/store/canon';
 import { hashEvent } from '../../src/store/hash';
+import type { NewEvent } from '../../src/store/event_store';
 import { taskStatus } from '../../src/store/projections';
 import { appliance, caseOpened, openStore, tempDbPath } from '../fixtures/store';
 import { minimalRulepack } from '../fixtures/rulepack';
@@ -406,6 +407,82 @@ describe('projections', () => {
     const c = store.cases.get('RTU-7');
     expect(c?.state.code).toBe('triggered');
     expect(c?.tasks[0]?.title).toContain('rate 70%');
+  });
+});
+
+describe('appendMany', () => {
+  const ADDITION = { appliance_id: 'RTU-7', lbs_added: 8.0 };
+
+  /** What the store shows of itself: the stored types, the additions, the case, the task rows. */
+  async function seen(store: Awaited<ReturnType<typeof openStore>>) {
+    return {
+      types: (await store.export()).map((e) => e.type),
+      additions: store.additions.get('RTU-7')?.length ?? 0,
+      rates: store.rateHistory.get('RTU-7')?.length ?? 0,
+      state: store.cases.get('RTU-7')?.state.code ?? null,
+      tasks: await store.openTasks(),
+    };
+  }
+
+  it('chains the events in order, each applied on top of the ones before it', async () => {
+    const path = tempDbPath();
+    const store = await openStore(path);
+    const [first] = await store.appendMany([
+      { type: 'appliance_registered', payload: appliance().toPayload(), day: D1 },
+    ]);
+    const written = await store.appendMany([
+      { type: 'service_addition', payload: ADDITION, day: D1 },
+      { type: 'case_opened', payload: caseOpened('RTU-7'), day: D1 },
+      { type: 'repair_completed', payload: { appliance_id: 'RTU-7' }, day: D1 },
+    ]);
+    expect(written.map((e) => e.prev_hash)).toEqual([first?.hash, written[0]?.hash, written[1]?.hash]);
+    const stored = await store.export();
+    expect(stored.map((e) => e.hash)).toEqual([first?.hash, ...written.map((e) => e.hash)]);
+    expect(await store.verifyChains()).toMatchObject([{ events: 4, first_break: null }]);
+    expect(store.cases.get('RTU-7')?.state.code).toBe('repaired_awaiting_initial_verification');
+    // The tables were written with the events: a fresh open reads the same.
+    expect(await seen(await openStore(path))).toEqual(await seen(store));
+  });
+
+  const REPAIR = { type: 'repair_completed', payload: { appliance_id: 'RTU-7' }, day: D1 };
+  const BATCH = [
+    { type: 'service_addition', payload: ADDITION, day: D1 },
+    { type: 'case_opened', payload: caseOpened('RTU-7'), day: D1 },
+    REPAIR,
+  ];
+
+  it.each<[string, NewEvent[], (path: string) => void, string]>([
+    [
+      'a refused event among them',
+      [...BATCH, REPAIR],
+      () => undefined,
+      'invalid transition from repaired_awaiting_initial_verification',
+    ],
+    [
+      'a failure of the database while storing the last one',
+      BATCH,
+      (path) => {
+        const db = raw(path);
+        db.exec(
+          "CREATE TRIGGER boom BEFORE INSERT ON events WHEN NEW.type = 'repair_completed' " +
+            "BEGIN SELECT RAISE(ABORT, 'disk gone'); END",
+        );
+        db.close();
+      },
+      'disk gone',
+    ],
+  ])('stores and applies none of them on %s', async (_name, events, sabotage, error) => {
+    const path = tempDbPath();
+    const store = await openStore(path);
+    await store.append('appliance_registered', appliance().toPayload(), D1);
+    const before = await seen(store);
+    sabotage(path);
+    await expect(store.appendMany(events)).rejects.toThrow(error);
+    expect(await seen(store)).toEqual(before);
+    expect(await seen(await openStore(path))).toEqual(before);
+    // The chain goes on from the last stored event.
+    const next = await store.append('service_addition', ADDITION, D1);
+    expect(await store.verifyChains()).toMatchObject([{ events: 2, first_break: null, head: next.hash }]);
   });
 });
 
