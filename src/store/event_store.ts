@@ -12,11 +12,12 @@ import type { Day } from '../engine/dates';
 import type { Addition } from '../engine/leak_rate';
 import { validateRulepack } from '../engine/rulepack';
 import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement } from '../platform/ports';
-import { isJsonObject, parseJson, type Json, type JsonObject } from '../json/json';
+import type { Json, JsonObject } from '../json/json';
 import { canonJson } from './canon';
 import { checkEnvelope } from './envelope';
 import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
 import { hashEvent } from './hash';
+import { readEventRow, type UnreadableRow } from './stored_row';
 import { evaluateEvent, projectionTableStatements, Projections, type PassedOverEvent } from './projections';
 import { verifyChainRows, type ChainReport } from './verify';
 
@@ -112,21 +113,6 @@ export interface QuarantinedEnvelope {
 
 function randomUuid(): string {
   return globalThis.crypto.randomUUID();
-}
-
-function rowToEnvelope(row: SqlRow): Envelope {
-  const payload = parseJson(columnText(row, 'events', 'payload'));
-  if (!isJsonObject(payload)) throw new TypeError('events.payload holds no JSON object');
-  return {
-    id: columnText(row, 'events', 'id'),
-    device_id: columnText(row, 'events', 'device_id'),
-    org_id: columnText(row, 'events', 'org_id'),
-    ts: columnText(row, 'events', 'ts'),
-    type: columnText(row, 'events', 'type'),
-    payload,
-    prev_hash: columnText(row, 'events', 'prev_hash'),
-    hash: columnText(row, 'events', 'hash'),
-  };
 }
 
 export class EventStore {
@@ -293,10 +279,25 @@ export class EventStore {
     return this.envelopes();
   }
 
-  /** Every event in the order this phone stored them, payloads decoded. */
+  /**
+   * Every event in the order this phone stored them, payloads decoded. A row that does not read
+   * back as an event (written behind the store) is left out: the replay lists it as passed over and
+   * `verifyChains` reports it as its chain's break.
+   */
   async envelopes(): Promise<Envelope[]> {
+    return (await this._readLog()).envelopes;
+  }
+
+  private async _readLog(): Promise<{ envelopes: Envelope[]; unreadable: UnreadableRow[] }> {
     const rows = await this.db.all(SELECT_ALL);
-    return rows.map(rowToEnvelope);
+    const envelopes: Envelope[] = [];
+    const unreadable: UnreadableRow[] = [];
+    rows.forEach((row, position) => {
+      const reading = readEventRow(row, position);
+      if (reading.ok) envelopes.push(reading.envelope);
+      else unreadable.push(reading.row);
+    });
+    return { envelopes, unreadable };
   }
 
   /** The stored setting, or the default, which is then stored. */
@@ -347,7 +348,7 @@ export class EventStore {
   }
 
   private async _rebuild(): Promise<void> {
-    const events = await this.envelopes();
+    const { envelopes: events, unreadable } = await this._readLog();
     // A stable sort by day text keeps this phone's storage order within a day.
     const ordered = events
       .map((e, position) => ({ e, position }))
@@ -357,7 +358,13 @@ export class EventStore {
         return x < y ? -1 : x > y ? 1 : a.position - b.position;
       });
     const next = new Projections();
-    const passed: PassedOverEvent[] = [];
+    // Rows that are no events at all come first, in storage order; nothing is deleted.
+    const passed: PassedOverEvent[] = unreadable.map((row) => ({
+      id: row.id,
+      type: row.type,
+      appliance_id: null,
+      reason: row.reason,
+    }));
     for (const { e } of ordered) {
       try {
         evaluateEvent(this.rulepack, next, e)();

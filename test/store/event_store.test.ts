@@ -512,6 +512,74 @@ describe('writes never overlap', () => {
   });
 });
 
+describe('a row inserted behind the store', () => {
+  // The triggers refuse UPDATE and DELETE, not INSERT: such a row must not stop the app opening.
+  const BAD_ID = '00000000-0000-4000-8000-00000000bad0';
+
+  it.each<[string, string | Buffer, RegExp]>([
+    ['a payload that is not JSON', 'not json', /^stored payload is not readable JSON: /],
+    [
+      'a payload with a duplicate key',
+      '{"appliance_id":"RTU-7","lbs_added":1.0,"lbs_added":2.0}',
+      /^stored payload is not readable JSON: .*Duplicate key/,
+    ],
+    [
+      'a payload stored as a BLOB',
+      Buffer.from('{"appliance_id":"RTU-7"}'),
+      /^stored payload is a BLOB, not text$/,
+    ],
+    [
+      'a number that reads back non-finite',
+      '{"appliance_id":"RTU-7","lbs_added":1e400}',
+      /^stored payload holds a value JSON cannot hold: .*non-finite/,
+    ],
+    ['a payload that is JSON but no object', '[1,2]', /^stored payload is not a JSON object$/],
+  ])('%s: passed over with its reason, reported as the break there, kept', async (_name, payload, reason) => {
+    const path = tempDbPath();
+    const store = await openStore(path);
+    const first = await store.append('appliance_registered', appliance().toPayload(), D1);
+    const db = raw(path);
+    db.prepare(
+      'INSERT INTO events(id,device_id,org_id,ts,type,payload,prev_hash,hash) VALUES(?,?,?,?,?,?,?,?)',
+    ).run(
+      BAD_ID,
+      store.deviceId,
+      'SHOP-42',
+      '2025-03-02',
+      'service_addition',
+      payload,
+      first.hash,
+      'f'.repeat(64),
+    );
+    db.close();
+
+    const reopened = await openStore(path);
+    expect(reopened.passedOver).toEqual([
+      {
+        id: BAD_ID,
+        type: 'service_addition',
+        appliance_id: null,
+        reason: expect.stringMatching(reason) as unknown,
+      },
+    ]);
+    expect(reopened.appliances.has('RTU-7')).toBe(true);
+    expect(reopened.additions.get('RTU-7')).toEqual([]);
+    const [chain] = await reopened.verifyChains();
+    expect(chain?.first_break).toEqual({
+      event_id: BAD_ID,
+      reason: expect.stringMatching(reason) as unknown,
+    });
+    expect(chain?.events).toBe(2);
+    // Left out of what is read, never deleted; the chain goes on from the row.
+    expect((await reopened.export()).map((e) => e.id)).toEqual([first.id]);
+    const next = await reopened.append('service_addition', { appliance_id: 'RTU-7', lbs_added: 1.0 }, D1);
+    expect(next.prev_hash).toBe('f'.repeat(64));
+    const check = raw(path);
+    expect(check.prepare('SELECT COUNT(*) AS n FROM events').get()).toEqual({ n: 3 });
+    check.close();
+  });
+});
+
 describe('verifyChains', () => {
   it('names the first break after a row was altered behind the store', async () => {
     const path = tempDbPath();
