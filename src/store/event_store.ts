@@ -11,10 +11,11 @@ import { isTaskKind, type ComplianceCase, type TaskKind } from '../engine/compli
 import type { Day } from '../engine/dates';
 import type { Addition } from '../engine/leak_rate';
 import { validateRulepack } from '../engine/rulepack';
+import { ArgumentError } from '../errors';
 import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement } from '../platform/ports';
 import type { Json, JsonObject } from '../json/json';
 import { canonJson } from './canon';
-import { checkEnvelope } from './envelope';
+import { checkReceived } from './envelope';
 import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
 import { hashEvent } from './hash';
 import { readEventRow, type UnreadableRow } from './stored_row';
@@ -214,6 +215,7 @@ export class EventStore {
     let prev = await this._lastHash(this.deviceId);
     const envelopes: Envelope[] = [];
     for (const { type, payload, day } of events) {
+      checkEventDay(day);
       const envelope: Envelope = {
         id: randomUuid(),
         device_id: this.deviceId,
@@ -250,7 +252,7 @@ export class EventStore {
       try {
         const before = await this.countEvents();
         const statements = events.map((e) => {
-          const checked = checkEnvelope(e);
+          const checked = checkReceived(e);
           if (checked.ok) return this._insert(checked.envelope);
           return {
             sql: 'INSERT OR IGNORE INTO quarantine(received,reason,envelope) VALUES(?,?,?)',
@@ -411,6 +413,19 @@ export class EventStore {
       reason: String(r.reason),
       envelope: String(r.envelope),
     }));
+  }
+}
+
+/**
+ * An envelope's `ts` is an ISO day with a four-digit year: a day outside it could be stored here
+ * but never pushed (the server refuses the whole batch that holds it), so it is refused at once.
+ */
+function checkEventDay(day: Day): void {
+  if (day.year > 9999) {
+    throw new ArgumentError(`the day ${day.iso} is after 9999-12-31: an event's day has a four-digit year`);
+  }
+  if (day.year < 0) {
+    throw new ArgumentError(`the day ${day.iso} is before 0000-01-01: an event's day has a four-digit year`);
   }
 }
 

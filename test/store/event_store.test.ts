@@ -119,6 +119,21 @@ describe('the log and its chain', () => {
     expect(await store.export()).toEqual([]);
   });
 
+  it('refuses to append a day after 9999-12-31, storing nothing', async () => {
+    const store = await openStore();
+    await store.append('appliance_registered', appliance().toPayload(), D1);
+    const late = store.append(
+      'service_addition',
+      { appliance_id: 'RTU-7', lbs_added: 1.0 },
+      new Day(10000, 1, 1),
+    );
+    await expect(late).rejects.toThrow(ArgumentError);
+    await expect(late).rejects.toThrow('the day 10000-01-01 is after 9999-12-31');
+    const last = new Day(9999, 12, 31);
+    await store.append('service_addition', { appliance_id: 'RTU-7', lbs_added: 1.0 }, last);
+    expect((await store.export()).map((e) => e.ts)).toEqual(['2025-03-01', '9999-12-31']);
+  });
+
   it('keeps settings: a default is stored at its first read, set replaces', async () => {
     const path = tempDbPath();
     const store = await openStore(path);
@@ -181,6 +196,46 @@ describe('ingest', () => {
     expect(await store.quarantined()).toHaveLength(cases.length);
     expect(await store.ingest([good()])).toBe(1);
     expect((await openStore(path)).appliances.has('RTU-7')).toBe(true);
+  });
+
+  it('quarantines what SQLite would not store as hashed, and ids not in the lower-case UUID form', async () => {
+    const path = tempDbPath();
+    const store = await openStore(path);
+    const good = (over: JsonObject = {}) => {
+      const e = {
+        ...foreign('cccccccc', 'GENESIS', 'appliance_registered', appliance().toPayload()),
+        ...over,
+      };
+      return { ...e, hash: hashEvent(e.prev_hash as string, e) };
+    };
+    const LONE_HIGH = '\ud83d';
+    const LONE_LOW = '\ude00';
+    const cases: [JsonObject, string][] = [
+      [good({ id: '0F8FAD5B-D9CB-469F-A165-70867728950E' }), 'id is not a lower-case UUID'],
+      [good({ type: 'site\u0000note' }), 'type holds a NUL character or a lone surrogate'],
+      [good({ device_id: `cc${LONE_HIGH}cc` }), 'device_id holds a NUL character or a lone surrogate'],
+      [good({ org_id: `SHOP${LONE_LOW}` }), 'org_id holds a NUL character or a lone surrogate'],
+      [
+        good({ payload: { appliance_id: 'RTU-7', note: `ok ${LONE_HIGH}` } }),
+        'payload.note holds a NUL character or a lone surrogate',
+      ],
+      [
+        good({ payload: { appliance_id: 'RTU-7', lines: ['a', 'b\u0000'] } }),
+        'payload.lines[1] holds a NUL character or a lone surrogate',
+      ],
+      [
+        good({ payload: { appliance_id: 'RTU-7', [`k${LONE_LOW}`]: 1n } }),
+        'a key of payload holds a NUL character or a lone surrogate',
+      ],
+    ];
+    expect(await store.ingest(cases.map(([e]) => e))).toBe(0);
+    expect((await store.quarantined()).map((q) => q.reason)).toEqual(cases.map(([, reason]) => reason));
+    // A pair of surrogates is one character, stored as it is.
+    const emoji = good({ payload: { ...appliance().toPayload(), site: 'roof \ud83d\ude00' } });
+    expect(await store.ingest([emoji])).toBe(1);
+    const reopened = await openStore(path);
+    expect(reopened.appliances.get('RTU-7')?.site).toBe('roof \ud83d\ude00');
+    expect(await reopened.verifyChains()).toMatchObject([{ device_id: 'cccccccc', first_break: null }]);
   });
 
   it('passes over events the projections refuse during a replay, and lists them', async () => {
