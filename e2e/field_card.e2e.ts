@@ -220,7 +220,16 @@ test('appliance card: the verification dialog, refused steps left open with thei
     await expect(card.caseBox.locator('.qb-case-heading')).toHaveText(
       'OPEN CASE — RETROFIT RETIRE PLAN REQUIRED',
     );
-    await expect(card.caseBox.locator('.qb-case-line')).toHaveText(firstLines);
+    // The repair keeps its day; the failed test is done today; the plan it calls for is due.
+    const afterFailure = card.caseBox.locator('.qb-case-line');
+    await expect(afterFailure).toHaveCount(3);
+    await expect(afterFailure.nth(0)).toHaveText(firstLines[0] ?? '');
+    await expect(afterFailure.nth(1)).toHaveText(
+      /^✓ done \d{4}-\d{2}-\d{2}: Initial verification test — CS-1$/,
+    );
+    await expect(afterFailure.nth(2)).toHaveText(
+      /^• due \d{4}-\d{2}-\d{2}: Create retrofit\/retirement plan for CS-1 /,
+    );
     phone.checkNetwork();
   } finally {
     await phone.close();

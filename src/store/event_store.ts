@@ -7,7 +7,7 @@
  * chain for good, and a replay running beside an append could apply an event twice.
  */
 import type { Appliance } from '../engine/appliance';
-import { isTaskKind, type ComplianceCase, type TaskKind } from '../engine/compliance_clock';
+import { isTaskKind, type ClockTask, type ComplianceCase, type TaskKind } from '../engine/compliance_clock';
 import type { Day } from '../engine/dates';
 import type { Addition } from '../engine/leak_rate';
 import { validateRulepack } from '../engine/rulepack';
@@ -105,6 +105,12 @@ export interface OpenTask {
   kind: TaskKind;
 }
 
+/** A task of a case with the day it was done, null while it is still to be done. */
+export interface CaseTask {
+  task: ClockTask;
+  doneOn: Day | null;
+}
+
 /** A quarantined envelope: what arrived, why it was refused, and when. */
 export interface QuarantinedEnvelope {
   received: string;
@@ -156,6 +162,17 @@ export class EventStore {
 
   get rateHistory(): Map<string, JsonObject[]> {
     return this.proj.rateHistory;
+  }
+
+  /**
+   * The tasks of the appliance's case, oldest first, each with the day of the event that did it
+   * (null while it is still to be done); empty without a case.
+   */
+  caseTasks(applianceId: string): CaseTask[] {
+    const c = this.proj.cases.get(applianceId);
+    if (c === undefined) return [];
+    const done = this.proj.taskDoneOn.get(applianceId) ?? [];
+    return c.tasks.map((task, i) => ({ task, doneOn: done[i] ?? null }));
   }
 
   /** Events the last replay could not apply (conflicting steps from two phones, for example). */
