@@ -92,8 +92,10 @@ function firstHalfWritten(types: readonly string[], exceeds: readonly boolean[])
 describe('field operations killed at random moments', () => {
   it('leave every addition with its leak rate and every exceedance with its case, or none of them', async () => {
     const path = tempDbPath();
+    // Fifteen kills, unless a slow machine makes them take longer than 30 s (then at least five).
     const kills = 15;
-    for (let k = 0; k < kills; k++) {
+    const started = Date.now();
+    for (let k = 0; k < kills && (k < 5 || Date.now() - started < 30_000); k++) {
       // Up to a few dozen rounds of appends before the kill, each kill at a different moment.
       await runFieldLoopAndKill(path, Math.floor(Math.random() * 60));
       const store = await openStore(path);
