@@ -200,5 +200,13 @@ test('appliance card: the verification dialog, refused steps left open with thei
   await phone.app.scan.expectShown();
   card = await openCard(phone, 'CS-1');
   await expect(card.caseHeading).toHaveText('OPEN CASE — RETROFIT RETIRE PLAN REQUIRED');
-  await expect(card.caseLines).toHaveText(firstLines);
+  // The repair keeps its day; the failed test is done today; the plan it calls for is due.
+  await expect(card.caseLines).toHaveCount(3);
+  await expect(card.caseLines.nth(0)).toHaveText(firstLines[0] ?? '');
+  await expect(card.caseLines.nth(1)).toHaveText(
+    /^✓ done \d{4}-\d{2}-\d{2}: Initial verification test — CS-1$/,
+  );
+  await expect(card.caseLines.nth(2)).toHaveText(
+    /^• due \d{4}-\d{2}-\d{2}: Create retrofit\/retirement plan for CS-1 /,
+  );
 });
