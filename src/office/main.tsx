@@ -79,7 +79,9 @@ function Console() {
     navigate('/', { replace: true });
   };
   const signOut = () => {
-    postJson('logout').finally(refresh);
+    void postJson('logout')
+      .catch(() => undefined)
+      .finally(refresh);
   };
   if (error !== null) return <p className="of-error">{error}</p>;
   if (session === null) return <p className="of-muted of-signin">Loading…</p>;
