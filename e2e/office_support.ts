@@ -122,15 +122,33 @@ export function readQrCodes(pngPath: string): string[] {
   return out.split('\n').filter((line) => line !== '');
 }
 
-/** The pages of a PDF as PNG pictures (pdftoppm), each page's QR codes read. */
-export function readPdfQrCodes(pdf: Buffer, dir: string): string[][] {
+/**
+ * The tag payloads on each page of a PDF sheet (pdftoppm at 150 dpi, then zbarimg). The codes'
+ * bytes are read as they are (zbar would otherwise guess a character set and may read UTF-8 as
+ * Shift JIS) and decoded as UTF-8; binary output runs the codes together, so the page's text is
+ * split where each tag's version prefix starts.
+ */
+export function readPdfTags(pdf: Buffer, dir: string): string[][] {
   const path = join(dir, 'sheet.pdf');
   writeFileSync(path, pdf);
   execFileSync('pdftoppm', ['-r', '150', '-png', path, join(dir, 'page')]);
   return readdirSync(dir)
     .filter((f) => /^page-\d+\.png$/.test(f))
     .sort()
-    .map((f) => readQrCodes(join(dir, f)));
+    .map((f) => {
+      const bytes = execFileSync('zbarimg', [
+        '--quiet',
+        '--raw',
+        '-Sbinary',
+        '-Sdisable',
+        '-Sqrcode.enable',
+        join(dir, f),
+      ]);
+      return new TextDecoder('utf-8', { fatal: true })
+        .decode(bytes)
+        .split(/(?=CRV1:)/)
+        .filter((t) => t !== '');
+    });
 }
 
 /** RFC 4180 records. */
