@@ -1,6 +1,6 @@
 /**
  * What the office console's tests share: the organisation server on the embedded store in a data
- * directory of its own (or on PostgreSQL when DATABASE_URL is set, in a schema of its own), serving
+ * directory of its own (or on PostgreSQL from DATABASE_URL, in a schema of its own), serving
  * the built app and console, with console accounts invited as `office add` does; a desktop browser
  * context; a phone's sync; QR codes read from pictures with zbarimg.
  */
@@ -34,9 +34,17 @@ export interface OfficeServer {
   close(): Promise<void>;
 }
 
-export async function startOfficeServer(devices = 1): Promise<OfficeServer> {
+export type Backend = 'embedded' | 'postgres';
+
+/** The embedded store always; PostgreSQL too when DATABASE_URL is set (as CI does). */
+export const BACKENDS: readonly Backend[] =
+  (process.env.DATABASE_URL ?? '') === '' ? ['embedded'] : ['embedded', 'postgres'];
+
+export async function startOfficeServer(devices = 1, backend: Backend = 'embedded'): Promise<OfficeServer> {
   const databaseUrl = process.env.DATABASE_URL;
-  const onPostgres = databaseUrl !== undefined && databaseUrl !== '';
+  const onPostgres = backend === 'postgres';
+  if (onPostgres && (databaseUrl === undefined || databaseUrl === ''))
+    throw new Error('DATABASE_URL is not set');
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-office-e2e-'));
   const schema = schemaName();
   const store = onPostgres

@@ -164,7 +164,13 @@ function summaryOf(type: string, payload: JsonObject): string {
     case 'followup_verification':
       return payload.passed === true ? 'passed' : payload.passed === false ? 'failed' : '';
     case 'appliance_registered':
-      return `${valueText(payload.refrigerant)} · ${valueText(payload.full_charge_lbs)} lb · ${valueText(payload.site)}`;
+      return [
+        valueText(payload.refrigerant),
+        `${valueText(payload.full_charge_lbs)} lb`,
+        valueText(payload.site),
+      ]
+        .filter((part) => part !== '' && part !== '—')
+        .join(' · ');
     default:
       return '';
   }

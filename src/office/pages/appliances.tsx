@@ -124,8 +124,17 @@ export function AppliancesPage() {
                       <StatusPill status={r.status} />
                     </td>
                     <td className="of-num">{num(r.lastRatePct, '%')}</td>
-                    <td>{r.lastService ?? '—'}</td>
-                    <td>{r.nextDue === null ? '—' : `${r.nextDue} · ${r.nextTask ?? ''}`}</td>
+                    <td className="of-date">{r.lastService ?? '—'}</td>
+                    <td className="of-deadline">
+                      {r.nextDue === null ? (
+                        '—'
+                      ) : (
+                        <>
+                          <div className="of-date">{r.nextDue}</div>
+                          <div className="of-muted of-small">{r.nextTask}</div>
+                        </>
+                      )}
+                    </td>
                   </tr>
                 ))}
               </tbody>
