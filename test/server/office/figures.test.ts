@@ -330,3 +330,21 @@ describe('integrity', () => {
     expect(page.report.chains[0]?.first_break).not.toBeNull();
   });
 });
+
+describe('the scheduled chain check', () => {
+  it('checks every organisation on its own, without a request', async () => {
+    const { IntegrityMonitor } = await import('../../../server/office/integrity');
+    const errors: unknown[] = [];
+    const monitor = new IntegrityMonitor(h.store, (err) => errors.push(err));
+    const checked: string[] = [];
+    const check = monitor.check.bind(monitor);
+    monitor.check = async (org) => (checked.push(org), check(org));
+    monitor.start(20);
+    await expect.poll(() => checked.length, { timeout: 5000 }).toBeGreaterThan(0);
+    monitor.stop();
+    await monitor.settle();
+    expect([...new Set(checked)]).toEqual(['SHOP-42']);
+    expect((await monitor.report('SHOP-42')).events).toBe((await phone.store.export()).length);
+    expect(errors).toEqual([]);
+  });
+});
