@@ -1,5 +1,6 @@
 /** Who may reach the office console, and how: accounts, sessions, CSRF, roles and the sync routes. */
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../../../server/app';
 import { runCli } from '../../../server/commands';
 import { Accounts } from '../../../server/office/accounts';
 import { hashPassword, verifyPassword } from '../../../server/office/passwords';
@@ -126,7 +127,7 @@ describe('signing in', () => {
     expect(await accounts.login('a@shop.example', PASSWORD)).toBeNull();
   });
 
-  it('limits sign-in attempts per address', async () => {
+  it('limits sign-in attempts per address, with the sync routes limited or not', async () => {
     h = await officeHarness({ loginPerMinute: 3 });
     const b = await h.browser();
     const codes: number[] = [];
@@ -137,6 +138,33 @@ describe('signing in', () => {
       );
     }
     expect(codes).toEqual([401, 401, 401, 429, 429]);
+
+    // With the server's own limiter in place (as `serve` runs it) the console's limit holds too.
+    const store = await memoryStore();
+    await seedOrg(store);
+    process.env.OFFICE_LOGIN_PER_MINUTE = '2';
+    const limited = await buildApp({ store, rateLimit: { max: 1000, timeWindowMs: 60_000 } });
+    delete process.env.OFFICE_LOGIN_PER_MINUTE;
+    try {
+      const s = await limited.inject({ url: '/office/api/session' });
+      const headers = {
+        cookie: s.cookies.map((c) => `${c.name}=${c.value}`).join('; '),
+        'x-csrf-token': (s.json() as { csrf: string }).csrf,
+        'content-type': 'application/json',
+      };
+      const login = () =>
+        limited.inject({
+          method: 'POST',
+          url: '/office/api/login',
+          headers,
+          payload: '{"email":"a@b.example","password":"xxxxxxxxxxxxxx"}',
+        });
+      const seen: number[] = [];
+      for (let i = 0; i < 3; i++) seen.push((await login()).statusCode);
+      expect(seen).toEqual([401, 401, 429]);
+    } finally {
+      await limited.close();
+    }
   });
 });
 
