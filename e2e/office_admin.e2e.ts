@@ -104,7 +104,7 @@ for (const backend of BACKENDS) {
   test(`${backend}: a viewer, a stranger, a device token and a forged CSRF token are refused`, async ({
     browser,
     playwright,
-  }) => {
+  }, testInfo) => {
     server = await startOfficeServer(1, backend);
     const token = server.tokens[0] ?? '';
     const context = await desktop(browser);
@@ -136,6 +136,19 @@ for (const backend of BACKENDS) {
         expect(await change(path, 'real')).toEqual([403, 'a viewer account cannot change anything']);
       }
       for (const csrf of ['forged', 'none'] as const) expect((await change('devices', csrf))[0]).toBe(403);
+      // The viewer may still run the chain check, which changes nothing; a refused push is listed.
+      const refused = await fetch(`${server.url}/sync/push`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: '{"events":[{"id":"not-a-uuid"}]}',
+      });
+      expect(refused.status).toBe(422);
+      await page.getByRole('link', { name: 'Integrity' }).click();
+      await expect(page.locator('[data-table="refusals"] tbody tr')).toHaveCount(1);
+      await expect(page.locator('[data-table="refusals"] tbody tr td').nth(2)).toHaveText('422');
+      await page.getByRole('button', { name: 'Check now' }).click();
+      await expect(page.locator('[data-verdict="intact"]')).toBeVisible();
+      await shot(page, testInfo.outputPath('office-integrity.png'));
       expect((await server.store.devices('SHOP-42')).length).toBe(1);
 
       // No session, and a device token in place of one.

@@ -136,6 +136,7 @@ for (const backend of BACKENDS) {
       // Signing out ends the session; signing in again works with the password set.
       await office.getByRole('button', { name: 'Sign out' }).click();
       await expect(office.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+      await shot(office, testInfo.outputPath('office-sign-in.png'));
       expect((await office.request.get(`${server.url}/office/api/dashboard`)).status()).toBe(401);
       await signIn(office, server.url, 'owner@shop.example');
     } finally {

@@ -48,9 +48,11 @@ export function IntegrityPageView() {
               <section className="of-card">
                 <h2>Device chains</h2>
                 <p data-verdict={broken === 0 ? 'intact' : 'broken'}>
-                  {broken === 0
-                    ? `All ${d.report.chains.length} chains intact`
-                    : `${broken} of ${d.report.chains.length} chains broken`}{' '}
+                  {d.report.chains.length === 0
+                    ? 'No records yet'
+                    : broken === 0
+                      ? `All ${d.report.chains.length} chain${d.report.chains.length === 1 ? '' : 's'} intact`
+                      : `${broken} of ${d.report.chains.length} chains broken`}{' '}
                   · {d.report.events} events · checked {timeText(d.report.checkedAt)}
                 </p>
                 <table className="of-table" data-table="chains">
