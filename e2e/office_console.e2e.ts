@@ -50,8 +50,14 @@ for (const backend of BACKENDS) {
     const officeContext = await desktop(browser);
     try {
       const p = await phoneContext.newPage();
+      const phoneRequests: string[] = [];
+      p.on('request', (r) => phoneRequests.push(new URL(r.url()).pathname));
       await new CorvaneApp(p).open();
       await new CorvaneApp(p).expectShell();
+      // The phone app loads none of the console, and its service worker caches none of it.
+      expect(phoneRequests.filter((path) => path.includes('office'))).toEqual([]);
+      const worker = await (await fetch(`${server.url}/sw.js`)).text();
+      expect(worker).not.toMatch(/office\.html|assets\/office-/);
       await registerTyped(p, 'RTU-7', nameplate('R-410A', '23.8'));
       expect(await visitTyped(p, 'RTU-7', '30', '24')).toBe(true);
       expect(await connectAndSync(p, server.tokens[0] ?? '')).toBe('Synced — pushed 4, pulled 0');

@@ -1,10 +1,13 @@
 /** Who may reach the office console, and how: accounts, sessions, CSRF, roles and the sync routes. */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../server/app';
 import { runCli } from '../../../server/commands';
 import { Accounts } from '../../../server/office/accounts';
 import { hashPassword, verifyPassword } from '../../../server/office/passwords';
 import { bearer, chainEvents, memoryStore, pushText, seedOrg } from '../../fixtures/server_harness';
+import { tempDir } from '../../fixtures/store';
 import { officeHarness, PASSWORD, type OfficeHarness } from '../../fixtures/office_harness';
 
 let h: OfficeHarness | null = null;
@@ -296,5 +299,37 @@ describe('refused pushes', () => {
       ],
       ['device 1', 422, expect.stringMatching(/^event 1 \(id [0-9a-f-]{36}\): hash/)],
     ]);
+  });
+});
+
+describe('the console page', () => {
+  it('is the same page at every console address, framed by nobody, never cached', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'index.html'), '<title>phone</title>');
+    writeFileSync(join(dir, 'office.html'), '<title>office</title>');
+    const app = await buildApp({ store: await memoryStore(), rateLimit: false, staticDir: dir });
+    try {
+      for (const url of ['/office', '/office/', '/office/appliances/RTU-7', '/office/setup']) {
+        const r = await app.inject({ url, headers: { accept: 'text/html' } });
+        expect([url, r.statusCode, r.body]).toEqual([url, 200, '<title>office</title>']);
+        expect(r.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+        expect([r.headers['cache-control'], r.headers['x-frame-options']]).toEqual(['no-store', 'DENY']);
+      }
+      const missing = await app.inject({ url: '/office/api/nothing' });
+      expect([missing.statusCode, missing.body]).toEqual([404, 'not found']);
+      // The phone app's own routes still load the phone app.
+      const phonePage = await app.inject({ url: '/tabs/systems', headers: { accept: 'text/html' } });
+      expect(phonePage.body).toBe('<title>phone</title>');
+    } finally {
+      await app.close();
+    }
+    const unbuilt = await buildApp({
+      store: await memoryStore(),
+      rateLimit: false,
+      staticDir: join(dir, 'none'),
+    });
+    const r = await unbuilt.inject({ url: '/office' });
+    expect([r.statusCode, r.body]).toEqual([404, 'the console is not built (npm run build)']);
+    await unbuilt.close();
   });
 });
