@@ -121,7 +121,10 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
   };
 
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.routeOptions.url !== '/sync/push' || reply.statusCode < 400) return payload;
+    // A rate-limited push says nothing about the records, and a flood of them must not write rows.
+    if (request.routeOptions.url !== '/sync/push' || reply.statusCode < 400 || reply.statusCode === 429) {
+      return payload;
+    }
     try {
       const device = await refusedDevice(request);
       if (device !== null) {
