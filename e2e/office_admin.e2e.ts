@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { parseTag } from '../src/tags/asset_tags';
-import { shot } from './home_support';
+import { screenshot as shot } from './fixtures/screen';
 import {
   desktop,
   readPdfTags,

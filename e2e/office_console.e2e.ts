@@ -4,10 +4,12 @@
  * the events row by row, and a push made while the console is open shows after a refresh.
  */
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { parseJson, isJsonObject, type JsonObject } from '../src/json/json';
 import { canonJson } from '../src/store/canon';
-import { nameplate, phone, registerTyped, shot, visitTyped } from './home_support';
+import { PHONE_CONTEXT } from './fixtures/environment';
+import { screenshot as shot } from './fixtures/screen';
+import { nameplate, registerTyped, visitTyped } from './pages/flows';
 import {
   connectAndSync,
   desktop,
@@ -46,20 +48,21 @@ for (const backend of BACKENDS) {
   }, testInfo) => {
     test.setTimeout(180_000);
     server = await startOfficeServer(1, backend);
-    const phoneContext = await phone(browser, server.url);
+    const phoneContext = await browser.newContext({ baseURL: server.url, ...PHONE_CONTEXT });
     const officeContext = await desktop(browser);
     try {
       const p = await phoneContext.newPage();
       const phoneRequests: string[] = [];
-      p.on('request', (r) => phoneRequests.push(new URL(r.url()).pathname));
-      await new CorvaneApp(p).open();
-      await new CorvaneApp(p).expectShell();
+      p.on('request', (r: Request) => phoneRequests.push(new URL(r.url()).pathname));
+      const phoneApp = new CorvaneApp(p);
+      await phoneApp.open();
+      await phoneApp.expectShell();
       // The phone app loads none of the console, and its service worker caches none of it.
       expect(phoneRequests.filter((path) => path.includes('office'))).toEqual([]);
       const worker = await (await fetch(`${server.url}/sw.js`)).text();
       expect(worker).not.toMatch(/office\.html|assets\/office-/);
-      await registerTyped(p, 'RTU-7', nameplate('R-410A', '23.8'));
-      expect(await visitTyped(p, 'RTU-7', '30', '24')).toBe(true);
+      await registerTyped(phoneApp, 'RTU-7', nameplate('R-410A', '23.8'));
+      expect(await visitTyped(phoneApp, 'RTU-7', '30', '24')).toBe(true);
       expect(await connectAndSync(p, server.tokens[0] ?? '')).toBe('Synced — pushed 4, pulled 0');
 
       const office = await officeContext.newPage();
@@ -133,7 +136,7 @@ for (const backend of BACKENDS) {
       // A second visit pushed while the console is open: the dashboard shows it after a refresh.
       await office.getByRole('link', { name: 'Dashboard' }).click();
       await expect(tile(office, 'Systems')).toHaveText('1');
-      await registerTyped(p, 'WIC-2', nameplate('R-404A', '60'));
+      await registerTyped(phoneApp, 'WIC-2', nameplate('R-404A', '60'));
       expect(await connectAndSync(p, null)).toBe('Synced — pushed 1, pulled 0');
       await office.getByRole('button', { name: 'Refresh' }).click();
       await expect(tile(office, 'Systems')).toHaveText('2');

@@ -6,6 +6,7 @@ import { determineRegimeExplain, type Appliance } from '../../src/engine/applian
 import { CaseState, type ComplianceCase, type TaskKind } from '../../src/engine/compliance_clock';
 import { Day } from '../../src/engine/dates';
 import { decimalText } from '../../src/engine/numtext';
+import { complianceStatus } from '../../src/field/case_status';
 import { isEventType, type Envelope } from '../../src/store/events';
 import type { EventStore } from '../../src/store/event_store';
 import { taskStatus } from '../../src/store/projections';
@@ -20,24 +21,10 @@ export const STATUSES: readonly Status[] = [
   'Untracked',
 ];
 
-/** An appliance's status from its case's state (null without a case) and its regime. */
+/** An appliance's status: the phone's status of its case, or "Untracked" when no regime covers it. */
 export function applianceStatus(state: CaseState | null, regime: string | null): Status {
-  if (state !== null) {
-    switch (state) {
-      case CaseState.triggered:
-      case CaseState.retrofitRetirePlanRequired:
-      case CaseState.retrofitRetireInProgress:
-        return 'Over Limit';
-      case CaseState.repairedAwaitingInitialVerification:
-      case CaseState.awaitingFollowupVerification:
-        return 'Repaired — verify';
-      case CaseState.postRepairMonitoring:
-        return 'Monitoring';
-      default:
-        break;
-    }
-  }
-  return regime === null ? 'Untracked' : 'Compliant';
+  const status = complianceStatus(state);
+  return status === 'Compliant' && regime === null ? 'Untracked' : status;
 }
 
 /** Open tasks due within this many days count as due soon, as on the phone's home page. */
@@ -283,7 +270,8 @@ export async function dashboard(
   const facts = await factsOf(store);
   const rows = [...store.appliances.values()].map((a) => rowOf(store, facts, a));
   const count = (status: Status) => rows.filter((r) => r.status === status).length;
-  // As on the phone: an appliance with a case that has not closed is not compliant.
+  // Cases that have not closed, whatever their status; the percentage counts, as on the phone, the
+  // appliances whose case status is over the limit.
   let openCases = 0;
   for (const c of store.cases.values()) if (c.state !== CaseState.closed) openCases++;
   const systems = store.appliances.size;
@@ -317,7 +305,7 @@ export async function dashboard(
     openCases,
     dueSoon,
     overdue,
-    compliancePct: systems === 0 ? 100 : ((systems - openCases) / systems) * 100,
+    compliancePct: systems === 0 ? 100 : ((systems - count('Over Limit')) / systems) * 100,
     deadlines,
     activity: recent.slice(0, ACTIVITY_ROWS).map((e) => {
       const id = e.payload.appliance_id;

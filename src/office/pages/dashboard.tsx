@@ -47,11 +47,11 @@ export function DashboardPage() {
               <Tile
                 label="Compliance"
                 value={`${Math.round(d.compliancePct)}%`}
-                colour={d.openCases > 0 ? roles.danger : roles.success}
+                colour={d.overLimit > 0 ? roles.danger : roles.success}
               />
             </section>
             <p className="of-muted of-note">
-              Due soon: tasks due within 7 days or overdue. Compliance: systems without an open case. As of{' '}
+              Due soon: tasks due within 7 days or overdue. Compliance: systems not over the limit. As of{' '}
               {d.today}, {d.events} events.
             </p>
             <section className="of-card">

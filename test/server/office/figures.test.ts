@@ -77,7 +77,7 @@ describe('the dashboard', () => {
     expect(d).toMatchObject({
       systems: home.systems,
       tracked: home.tracked,
-      openCases: home.overLimit,
+      overLimit: home.overLimit,
       dueSoon: home.dueSoon,
       compliancePct: home.compliancePct,
     });
