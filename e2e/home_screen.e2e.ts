@@ -4,7 +4,7 @@ import { CorvaneApp } from './pages/corvane_app';
 import { ApplianceCard } from './pages/field_screens';
 import { colourOf, HomeTab } from './pages/home_screens';
 
-const RED = 'rgb(239, 68, 68)';
+const RED = 'rgb(185, 28, 28)';
 const INK = 'rgb(14, 32, 51)';
 const ID = 'RTU-7';
 
