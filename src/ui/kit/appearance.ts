@@ -5,7 +5,7 @@
  * start-up page and the second-tab notice are drawn in the chosen scheme.
  */
 import { useSyncExternalStore } from 'react';
-import { isAppearance, resolveScheme, type Appearance, type Scheme } from './theme';
+import { isAppearance, palettes, resolveScheme, type Appearance, type Scheme } from './theme';
 
 export const APPEARANCE_KEY = 'corvane.appearance';
 const DARK_QUERY = '(prefers-color-scheme: dark)';
@@ -15,6 +15,8 @@ export interface AppearanceHost {
   storage: Pick<Storage, 'getItem' | 'setItem'> | null;
   darkQuery: Pick<MediaQueryList, 'matches' | 'addEventListener' | 'removeEventListener'> | null;
   root: HTMLElement;
+  /** The page's theme-color, which colours the browser's and the installed app's bar. */
+  themeColor: HTMLMetaElement | null;
 }
 
 function browserHost(): AppearanceHost {
@@ -25,7 +27,8 @@ function browserHost(): AppearanceHost {
     // Storage can be refused (a private window with storage blocked): the choice then lasts a run.
   }
   const darkQuery = typeof window.matchMedia === 'function' ? window.matchMedia(DARK_QUERY) : null;
-  return { storage, darkQuery, root: document.documentElement };
+  const themeColor = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  return { storage, darkQuery, root: document.documentElement, themeColor };
 }
 
 /** Keeps the choice, follows the device's preference under "system", marks the document. */
@@ -76,8 +79,10 @@ export class AppearanceState {
   }
 
   private apply = (): void => {
-    this.host.root.dataset.scheme = this.scheme;
+    const scheme = this.scheme;
+    this.host.root.dataset.scheme = scheme;
     this.host.root.dataset.appearance = this.choice;
+    this.host.themeColor?.setAttribute('content', palettes[scheme].page);
     for (const listener of this.listeners) listener();
   };
 }

@@ -251,6 +251,7 @@ describe('the appearance choice', () => {
       removeEventListener: () => undefined,
     };
     const root = { dataset: {} as Record<string, string> };
+    const meta = new Map<string, string>();
     const h = {
       storage: {
         getItem: (k: string) => kept.get(k) ?? null,
@@ -258,11 +259,13 @@ describe('the appearance choice', () => {
       },
       darkQuery: query,
       root,
+      themeColor: { setAttribute: (k: string, v: string) => meta.set(k, v) },
     } as unknown as AppearanceHost;
     return {
       h,
       kept,
       root,
+      meta,
       flip: (to: boolean) => {
         query.matches = to;
         for (const l of listeners) l();
@@ -276,6 +279,8 @@ describe('the appearance choice', () => {
     expect([state.appearance, t.root.dataset.scheme]).toEqual(['system', 'light']);
     t.flip(true);
     expect(t.root.dataset.scheme).toBe('dark');
+    // The browser's bar takes the page colour of the scheme.
+    expect(t.meta.get('content')).toBe('#0F1B2A');
   });
 
   it('keeps a choice across starts and ignores a stored value that is not a choice', () => {
