@@ -5,9 +5,9 @@ import { ApplianceCard, dialog, openPages, snackBar } from './pages/field_screen
 import { nameplate, registerTyped, visitTyped } from './pages/flows';
 import { colourOf, HomeTab, SystemsTab } from './pages/home_screens';
 
-const RED = 'rgb(239, 68, 68)';
-const AMBER = 'rgb(245, 158, 11)';
-const GREEN = 'rgb(22, 178, 106)';
+const RED = 'rgb(185, 28, 28)';
+const AMBER = 'rgb(146, 64, 14)';
+const GREEN = 'rgb(21, 112, 58)';
 const ID = 'RTU-5';
 
 /** The phone's local date as ISO text: the day the app records and shows. */

@@ -124,7 +124,13 @@ test('a whole visit with the camera: register, weigh, over the limit, countdown,
   await expect(countdown.days).toHaveText('30');
   await expect(countdown.label).toHaveText('DAYS LEFT');
   await expect(countdown.ring).toHaveAttribute('data-ratio', '1');
-  await expect(countdown.ring).toHaveAttribute('data-colour', '#14B8A6');
+  // Teal beyond 7 days: the accent of the night page the countdown is drawn on.
+  expect(
+    await countdown.ring
+      .locator('circle')
+      .last()
+      .evaluate((c) => getComputedStyle(c).stroke),
+  ).toBe('rgb(45, 212, 191)');
   await expect(countdown.root).toContainText(
     'Repair must be completed within 30 days of the exceedance, by a certified technician, then verified. §84.106(d)',
   );

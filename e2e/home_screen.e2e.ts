@@ -3,7 +3,7 @@ import { ApplianceCard, openPages } from './pages/field_screens';
 import { addRefrigerant, nameplate, registerTyped, visitTyped } from './pages/flows';
 import { colourOf, HomeTab } from './pages/home_screens';
 
-const RED = 'rgb(239, 68, 68)';
+const RED = 'rgb(185, 28, 28)';
 const INK = 'rgb(14, 32, 51)';
 const ID = 'RTU-7';
 

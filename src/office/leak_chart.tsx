@@ -12,7 +12,10 @@ import {
 } from 'chart.js';
 import { useEffect, useRef } from 'react';
 import type { ChartPoint } from '../../server/office/reports';
-import { roles } from '../ui/kit/theme';
+import { palettes } from '../ui/kit/theme';
+
+// The console is drawn in the light scheme; canvas colours need plain values, not CSS variables.
+const roles = palettes.light;
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale, Tooltip, Legend);
 

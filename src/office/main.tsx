@@ -14,7 +14,10 @@ import { DevicesPage } from './pages/devices';
 import { IntegrityPageView } from './pages/integrity';
 import { SetupPage, SignInPage } from './pages/sign_in';
 import { TagsPage } from './pages/tags';
-import { roles } from '../ui/kit/theme';
+import { palettes } from '../ui/kit/theme';
+
+// The console is drawn in the light scheme; canvas colours need plain values, not CSS variables.
+const roles = palettes.light;
 
 const NAV: [string, string][] = [
   ['/', 'Dashboard'],

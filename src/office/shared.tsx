@@ -1,7 +1,10 @@
 /** What the console's pages share: loading with a retry, status pills, numbers and day texts. */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Status } from '../../server/office/reports';
-import { roles } from '../ui/kit/theme';
+import { palettes } from '../ui/kit/theme';
+
+// The console is drawn in the light scheme; canvas colours need plain values, not CSS variables.
+const roles = palettes.light;
 
 export type Loaded<T> =
   { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; data: T };

@@ -4,7 +4,10 @@ import { Link } from 'react-router-dom';
 import type { Dashboard } from '../../../server/office/reports';
 import { getJson } from '../api';
 import { daysLeftText, Loading, PageHeader, useLoad } from '../shared';
-import { roles } from '../../ui/kit/theme';
+import { palettes } from '../../ui/kit/theme';
+
+// The console is drawn in the light scheme; canvas colours need plain values, not CSS variables.
+const roles = palettes.light;
 
 const REFRESH_MS = 30_000;
 

@@ -214,7 +214,6 @@ export function CylinderWeightsScreen({ session, unitDefault }: CylinderWeightsS
               </IonToggle>
               <IonInput
                 className="qb-purged"
-                fill="outline"
                 label="Purged & destroyed lbs (§84.106(k))"
                 labelPlacement="stacked"
                 type="text"

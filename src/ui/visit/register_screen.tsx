@@ -119,7 +119,6 @@ export function RegisterScreen({ session, applianceId }: RegisterScreenProps) {
       <div className="qb-form" ref={rootRef}>
         <IonTextarea
           className="qb-nameplate"
-          fill="outline"
           label="nameplate text (photo OCR — ML Kit on device build)"
           labelPlacement="stacked"
           placeholder="REFRIGERANT R-410A  FACTORY CHARGE 23.8 LBS…"
@@ -130,7 +129,6 @@ export function RegisterScreen({ session, applianceId }: RegisterScreenProps) {
         />
         <IonInput
           className="qb-site"
-          fill="outline"
           label="Site / location"
           labelPlacement="stacked"
           placeholder="e.g. Downtown Market — 123 Main St"

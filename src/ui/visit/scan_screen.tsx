@@ -150,7 +150,7 @@ export function ScanScreen() {
   };
 
   return (
-    <FieldPage title="Scan Appliance" leave="close" onLeave={() => page.close()} night scroll={false}>
+    <FieldPage title="Scan Appliance" leave="close" onLeave={() => page.close()} night>
       <div className="qb-scan" ref={rootRef}>
         <p className="qb-scan-hint">Position the QR code inside the frame</p>
         <div className="qb-camera">
@@ -197,7 +197,7 @@ export function ScanScreen() {
             shape="round"
             onClick={() => void _openManual(manualInput)}
           >
-            <IonIcon slot="icon-only" icon={arrowForward} />
+            <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
           </IonButton>
         </div>
       </div>

@@ -143,10 +143,10 @@ describe('register screen', () => {
       manufacturer: ['M', 'medium'],
     }).map((c) => [c.look, c.color]);
     expect(looks).toEqual([
-      ['filled-success', '#ffffff'],
+      ['filled-success', roles.onFill],
       ['outlined-accent', roles.accent],
       ['outlined-danger', roles.danger],
-      ['filled-success', '#ffffff'],
+      ['filled-success', roles.onFill],
       ['outlined-accent', roles.accent],
     ]);
   });

@@ -9,7 +9,10 @@ import {
   IonIcon,
   IonInput,
   IonInputPasswordToggle,
+  IonItem,
   IonPage,
+  IonRadio,
+  IonRadioGroup,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -20,13 +23,47 @@ import { useSnackBar } from '../../app/feedback';
 import { useServices } from '../../app/services';
 import { QBCard, SectionHeader } from '../../kit/kit';
 import { SETTINGS_SAVED, SyncGuard, syncLabel, syncMessage, syncOnce } from './more.view';
-import { roles, tint } from '../../kit/theme';
+import { useAppearance } from '../../kit/appearance';
+import { isAppearance, roles, tint, type Appearance } from '../../kit/theme';
 import '../tabs.css';
 import './more_screen.css';
 
 const ABOUT_LINE = 'EPA refrigerant compliance for small HVAC-R shops.';
 const DISCLAIMER =
   'A record-keeping tool, not legal or compliance advice. Confirm obligations with the regulation, the EPA, or counsel. Not affiliated with the U.S. EPA.';
+
+const APPEARANCE_LABELS: readonly [Appearance, string][] = [
+  ['system', 'Same as the device'],
+  ['light', 'Light'],
+  ['dark', 'Dark'],
+  ['contrast', 'High contrast (bright sun)'],
+];
+
+/** The appearance choice: a display preference of this browser, applied at once. */
+function _AppearanceCard() {
+  const [appearance, setAppearance] = useAppearance();
+  return (
+    <QBCard insets="4px 0" className="qb-appearance-card">
+      <IonRadioGroup
+        className="qb-appearance"
+        value={appearance}
+        aria-label="Appearance"
+        onIonChange={(e) => {
+          const next: unknown = e.detail.value;
+          if (isAppearance(next)) setAppearance(next);
+        }}
+      >
+        {APPEARANCE_LABELS.map(([value, label]) => (
+          <IonItem key={value} lines="none" className="qb-appearance-item">
+            <IonRadio value={value} justify="space-between" data-appearance={value}>
+              {label}
+            </IonRadio>
+          </IonItem>
+        ))}
+      </IonRadioGroup>
+    </QBCard>
+  );
+}
 
 function _field(
   label: string,
@@ -40,7 +77,6 @@ function _field(
       className={`qb-setting ${className}`}
       label={label}
       labelPlacement="stacked"
-      fill="outline"
       type={masked ? 'password' : 'url'}
       value={value}
       autocapitalize="off"
@@ -146,6 +182,8 @@ export function MoreScreen() {
               </IonButton>
             </div>
           </QBCard>
+          <SectionHeader title="Appearance" />
+          <_AppearanceCard />
           <SectionHeader title="About" />
           <QBCard insets="16px" className="qb-about-card">
             <p className="qb-about-name">Corvane</p>
