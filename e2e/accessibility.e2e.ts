@@ -131,8 +131,8 @@ test('focus goes into a page or a dialog, stays in the dialog, and returns to wh
   await (await app.openScan()).submitTyped(id);
   const card = new ApplianceCard(page, id);
   await card.expectShown();
-  // The toolkit's button takes the focus on the native button inside it.
-  await card.verification.locator('button').focus();
+  // The role locator finds the native button inside the toolkit's button: that is what takes the focus.
+  await card.verification.focus();
   await page.keyboard.press('Enter');
   await expect(dialog(page)).toBeVisible();
   await expect.poll(async () => (await focusInfo(page)).inDialog).toBe(true);
