@@ -11,7 +11,9 @@
  * cache ≤ 2 s.
  *
  * OCR_BENCH_VARIANTS=1 also runs the preparation and segmentation variants the defaults were
- * chosen from; OCR_BENCH_VERBOSE=1 prints every wrong field.
+ * chosen from; OCR_BENCH_VERBOSE=1 prints every wrong field; OCR_BENCH_DUMP=file.json writes the
+ * recognised texts (to work on the parser without recognising again); OCR_BENCH_ONLY=plate_07,plate_12
+ * limits the run to those plates; OCR_BENCH_OPTIONS (JSON) runs our path with other options.
  */
 import { execFile } from 'node:child_process';
 import {
@@ -51,15 +53,24 @@ interface Outcome {
   text: string;
   ms: number;
   right: Record<Field, boolean>;
+  /** How our path turned the photo (quarter turns, skew in degrees); null for the baseline. */
+  turned: [number, number] | null;
 }
 
-function judge(truth: PlateTruth, text: string, ms: number, rulepack: Json): Outcome {
+function judge(
+  truth: PlateTruth,
+  text: string,
+  ms: number,
+  rulepack: Json,
+  turned: [number, number] | null = null,
+): Outcome {
   const r = parseNameplate(text, rulepack);
   const lbs = r.charge.value;
   return {
     truth,
     text,
     ms,
+    turned,
     right: {
       refrigerant: r.refrigerant.value === truth.refrigerant,
       // Hundredths of a pound: kilograms convert with a slightly different factor on some plates.
@@ -98,8 +109,9 @@ function printWrong(label: string, outcomes: Outcome[], rulepack: Json): void {
     if (wrong.length === 0) continue;
     const r = parseNameplate(o.text, rulepack).summary();
     const t = o.truth;
+    const turned = o.turned === null ? '' : `, turned q${o.turned[0]} ${o.turned[1]}°`;
     console.log(
-      `  [${label}] ${t.file} (${t.layout}, ${t.font}, q${t.quarter} ${t.tilt}°${t.perspective ? ' persp' : ''}) wrong: ${wrong.join(', ')}` +
+      `  [${label}] ${t.file} (${t.layout}, ${t.font}, q${t.quarter} ${t.tilt}°${t.perspective ? ' persp' : ''}${turned}) wrong: ${wrong.join(', ')}` +
         `\n     truth ${t.refrigerant} ${t.charge_lbs} ${t.model} ${t.serial}` +
         `\n     read  ${r.refrigerant[0]} ${r.charge_lbs[0]} ${r.model[0]} ${r.serial[0]}` +
         `\n     text  ${JSON.stringify(o.text)}`,
@@ -180,7 +192,7 @@ async function ours(
   for (const truth of truths) {
     const r = await recognizeIn(page, `/plates/${truth.file}`, options);
     // The time of the reading itself: the model is loaded before the first plate.
-    outcomes.push(judge(truth, r.text, r.ms, rulepack));
+    outcomes.push(judge(truth, r.text, r.ms, rulepack, [r.quarters, r.skewDegrees]));
   }
   return outcomes;
 }
@@ -209,7 +221,12 @@ const VARIANTS: [string, BenchOptions][] = [
 ];
 
 export async function run(): Promise<void> {
-  const truths = JSON.parse(readFileSync(join(platesDir, 'truth.json'), 'utf8')) as PlateTruth[];
+  const only = process.env.OCR_BENCH_ONLY?.split(',');
+  // OCR_BENCH_OPTIONS='{"prepare":{"flatten":0.04}}' runs our path with other options.
+  const benchOptions = JSON.parse(process.env.OCR_BENCH_OPTIONS ?? '{}') as BenchOptions;
+  const truths = (JSON.parse(readFileSync(join(platesDir, 'truth.json'), 'utf8')) as PlateTruth[]).filter(
+    (t) => only === undefined || only.some((name) => t.file.includes(name)),
+  );
   const rulepack = parseJson(readFileSync(join(root, 'assets', 'rulepack_federal.json'), 'utf8'));
   const work = mkdtempSync(join(tmpdir(), 'corvane-ocr-bench-'));
   const out = join(work, 'site');
@@ -254,10 +271,18 @@ export async function run(): Promise<void> {
       `model load: cold ${cold.toFixed(0)} ms, from cache median ${median(cached).toFixed(0)} ms (${cached.map((x) => x.toFixed(0)).join(', ')})`,
     );
 
-    const mine = await ours(page, truths, rulepack, {});
+    const mine = await ours(page, truths, rulepack, benchOptions);
     const base = await baseline(truths, rulepack);
     console.log(summarise(`ours (${truths.length} plates, in the browser)`, mine));
     console.log(summarise(`baseline: tesseract CLI on the raw photos`, base));
+    const dump = process.env.OCR_BENCH_DUMP;
+    if (dump !== undefined) {
+      const texts = {
+        ours: mine.map((o) => [o.truth.file, o.text]),
+        baseline: base.map((o) => [o.truth.file, o.text]),
+      };
+      writeFileSync(dump, JSON.stringify(texts, null, 1));
+    }
     if (verbose) {
       printWrong('ours', mine, rulepack);
       printWrong('baseline', base, rulepack);

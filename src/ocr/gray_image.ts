@@ -52,13 +52,16 @@ function histogram(img: GrayImage): Uint32Array {
   return h;
 }
 
-/** The gray level below which `share` of the pixels lie. */
-function percentile(hist: Uint32Array, total: number, share: number): number {
+/**
+ * The lowest gray level at or below which more than `share` of the pixels lie (`strict`), or at
+ * least `share` of them: share 0 strict is the darkest level present, share 1 not strict the lightest.
+ */
+function percentile(hist: Uint32Array, total: number, share: number, strict: boolean): number {
   const target = share * total;
   let seen = 0;
   for (let v = 0; v < 256; v++) {
     seen += hist[v] ?? 0;
-    if (seen > target) return v;
+    if (strict ? seen > target : seen >= target) return v;
   }
   return 255;
 }
@@ -71,8 +74,8 @@ function percentile(hist: Uint32Array, total: number, share: number): number {
 export function stretchContrast(img: GrayImage, low = 0.01, high = 0.01, minSpread = 8): GrayImage {
   const hist = histogram(img);
   const total = img.data.length;
-  const lo = percentile(hist, total, low);
-  const hi = percentile(hist, total, 1 - high);
+  const lo = percentile(hist, total, low, true);
+  const hi = percentile(hist, total, 1 - high, false);
   if (hi - lo < minSpread) return img;
   const lut = new Uint8Array(256);
   for (let v = 0; v < 256; v++) lut[v] = Math.max(0, Math.min(255, Math.round(((v - lo) * 255) / (hi - lo))));
@@ -145,6 +148,97 @@ export function rotateQuarter(img: GrayImage, quarters: number): GrayImage {
   return grayImage(h, w, out);
 }
 
+/**
+ * Turns the image clockwise by `degrees` about its centre, keeping its size; corners that come from
+ * outside are white. Bilinear, for the few degrees a hand-held photo is off.
+ */
+export function rotateDegrees(img: GrayImage, degrees: number): GrayImage {
+  if (degrees === 0) return img;
+  const { width: w, height: h, data } = img;
+  const t = (degrees * Math.PI) / 180;
+  const c = Math.cos(t);
+  const s = Math.sin(t);
+  const cx = (w - 1) / 2;
+  const cy = (h - 1) / 2;
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const dy = y - cy;
+    for (let x = 0; x < w; x++) {
+      const dx = x - cx;
+      // The inverse turn finds where each output pixel comes from.
+      const u = dx * c + dy * s + cx;
+      const v = -dx * s + dy * c + cy;
+      const x0 = Math.floor(u);
+      const y0 = Math.floor(v);
+      if (x0 < 0 || y0 < 0 || x0 >= w - 1 || y0 >= h - 1) {
+        out[y * w + x] = 255;
+        continue;
+      }
+      const fx = u - x0;
+      const fy = v - y0;
+      const i = y0 * w + x0;
+      const top = (data[i] ?? 0) * (1 - fx) + (data[i + 1] ?? 0) * fx;
+      const bottom = (data[i + w] ?? 0) * (1 - fx) + (data[i + w + 1] ?? 0) * fx;
+      out[y * w + x] = Math.round(top * (1 - fy) + bottom * fy);
+    }
+  }
+  return grayImage(w, h, out);
+}
+
+/**
+ * Erases ruled lines — table borders, the plate's edge — that the recogniser would otherwise read as
+ * a picture and take the text in its cells along with it. Ink (darker than its neighbourhood by
+ * `contrast`) in a horizontal or vertical run of at least `minRun` pixels is no letter stroke; it
+ * and the pixel on each side across it are set to the neighbourhood's mean.
+ */
+export function eraseRules(img: GrayImage, minRun: number, contrast = 24): GrayImage {
+  const { width: w, height: h, data } = img;
+  const local = boxMean(img, Math.max(6, Math.round(minRun / 3)));
+  const ink = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) ink[i] = (data[i] ?? 0) < (local.data[i] ?? 0) - contrast ? 1 : 0;
+  const rule = new Uint8Array(w * h);
+  const mark = (i: number): void => {
+    rule[i] = 1;
+  };
+  for (let y = 0; y < h; y++) {
+    let run = 0;
+    for (let x = 0; x <= w; x++) {
+      if (x < w && ink[y * w + x] === 1) {
+        run++;
+        continue;
+      }
+      if (run >= minRun) {
+        for (let k = x - run; k < x; k++) {
+          mark(y * w + k);
+          if (y > 0) mark((y - 1) * w + k);
+          if (y + 1 < h) mark((y + 1) * w + k);
+        }
+      }
+      run = 0;
+    }
+  }
+  for (let x = 0; x < w; x++) {
+    let run = 0;
+    for (let y = 0; y <= h; y++) {
+      if (y < h && ink[y * w + x] === 1) {
+        run++;
+        continue;
+      }
+      if (run >= minRun) {
+        for (let k = y - run; k < y; k++) {
+          mark(k * w + x);
+          if (x > 0) mark(k * w + x - 1);
+          if (x + 1 < w) mark(k * w + x + 1);
+        }
+      }
+      run = 0;
+    }
+  }
+  const out = Uint8Array.from(data);
+  for (let i = 0; i < w * h; i++) if (rule[i] === 1) out[i] = Math.max(data[i] ?? 0, local.data[i] ?? 0);
+  return grayImage(w, h, out);
+}
+
 /** Box-averaged copy no larger than `maxSide` on its longer side (for the cheap measurements). */
 export function shrink(img: GrayImage, maxSide: number): GrayImage {
   const f = Math.max(1, Math.ceil(Math.max(img.width, img.height) / maxSide));
@@ -167,7 +261,9 @@ export function shrink(img: GrayImage, maxSide: number): GrayImage {
 
 /**
  * Ink: the pixels clearly darker than their neighbourhood (letters, not the shadow of the light).
- * Answers the coordinates of every ink pixel, relative to the centre of the image.
+ * Answers the coordinates of every ink pixel, relative to the centre of the image, each moved by a
+ * fixed pseudo-random amount within its pixel: on the bare grid, level projections line up with
+ * the pixel rows and look sharper than the true angle of a skewed line.
  */
 function inkPoints(img: GrayImage): Float64Array {
   const local = boxMean(img, Math.max(4, Math.round(Math.max(img.width, img.height) / 40)));
@@ -177,17 +273,21 @@ function inkPoints(img: GrayImage): Float64Array {
   for (let y = 0; y < img.height; y++) {
     for (let x = 0; x < img.width; x++) {
       const i = y * img.width + x;
-      if ((img.data[i] ?? 0) < (local.data[i] ?? 0) - 18) xs.push(x - cx, y - cy);
+      if ((img.data[i] ?? 0) >= (local.data[i] ?? 0) - 18) continue;
+      // Two values in [−0.5, 0.5) from a multiplicative hash of the pixel index.
+      const hx = (Math.imul(i, 0x9e3779b1) >>> 0) / 4294967296 - 0.5;
+      const hy = (Math.imul(i ^ 0x5bd1e995, 0x85ebca6b) >>> 0) / 4294967296 - 0.5;
+      xs.push(x + hx - cx, y + hy - cy);
     }
   }
   return Float64Array.from(xs);
 }
 
 /**
- * How sharply the ink falls into lines across the direction `radians` (0: horizontal lines): the
- * ink is projected onto the perpendicular and the squared differences between neighbouring bins
- * summed, relative to the ink's amount. Text lines give tall narrow peaks; anything else a flat
- * profile.
+ * How sharply the ink falls into lines running at `radians` (0: horizontal lines): the ink is
+ * projected across them into one-pixel bins and the squares of the bins summed, relative to the
+ * ink's amount. Lines of text at their true angle pile into tall narrow peaks with empty gaps
+ * between; at any other angle the peaks smear into each other and the sum drops.
  */
 function lineSharpness(points: Float64Array, radians: number, bins: number, half: number): number {
   const profile = new Float64Array(bins);
@@ -202,10 +302,7 @@ function lineSharpness(points: Float64Array, radians: number, bins: number, half
     if (bin >= 0 && bin < bins) profile[bin] = (profile[bin] ?? 0) + 1;
   }
   let sum = 0;
-  for (let i = 1; i < bins; i++) {
-    const diff = (profile[i] ?? 0) - (profile[i - 1] ?? 0);
-    sum += diff * diff;
-  }
+  for (let i = 0; i < bins; i++) sum += (profile[i] ?? 0) ** 2;
   return n === 0 ? 0 : sum / n;
 }
 

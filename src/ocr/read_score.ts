@@ -20,7 +20,12 @@ export function readingScore(text: string, confidence: number): number {
   return facts + Math.max(0, Math.min(100, confidence)) / 100;
 }
 
+/** Mean word confidence (0–100) from which a reading with refrigerant and charge is taken as it is. */
+export const FAIR_CONFIDENCE = 60;
+
 /** A reading good enough that no other orientation is tried: refrigerant, charge and a fair confidence. */
 export function isConfidentReading(text: string, confidence: number): boolean {
-  return readingScore(text, confidence) >= 4.6;
+  if (confidence < FAIR_CONFIDENCE) return false;
+  const r = parseNameplate(text, _NO_TABLE);
+  return r.refrigerant.value !== null && r.charge.value !== null;
 }

@@ -8,6 +8,7 @@
  * Nothing leaves the device: the photo goes only to the two workers.
  */
 import type { Worker as TesseractWorker, LoggerMessage } from 'tesseract.js';
+import { plateText, type RecognisedLine } from '../../../ocr/read_text';
 import { isConfidentReading, readingScore } from '../../../ocr/read_score';
 import { OCR_ASSETS } from './ocr_assets';
 import {
@@ -52,12 +53,19 @@ export interface RecognizeNameplateOptions {
   prepare?: Partial<PrepareOptions>;
   /** Page segmentation mode other than a single block of text (for the benchmark). */
   pageSegMode?: string;
+  /** More tesseract parameters for this photo (for the benchmark). */
+  engineParameters?: Record<string, string>;
   /** Try the photo upside down when the first reading is poor (default on). */
   tryUpsideDown?: boolean;
+  /** Confidence below which short words at the ends of lines are dropped as noise (for the benchmark). */
+  junkConfidence?: number;
 }
 
 /** tesseract's page segmentation: one uniform block of text, which a label is. */
 const SINGLE_BLOCK = '6';
+const SAUVOLA = '2';
+/** Short words at the ends of lines below this confidence are noise (see read_text.ts). */
+const JUNK_CONFIDENCE = 50;
 // The model's own estimate of the resolution is noisy on photos; the prepared letters are this size.
 const ASSUMED_DPI = '300';
 
@@ -115,7 +123,13 @@ async function startEngine(): Promise<Engine> {
     errorHandler: () => {},
   });
   engineWorker = worker;
-  await worker.setParameters({ tessedit_pageseg_mode: SINGLE_BLOCK as never, user_defined_dpi: ASSUMED_DPI });
+  await worker.setParameters({
+    tessedit_pageseg_mode: SINGLE_BLOCK as never,
+    user_defined_dpi: ASSUMED_DPI,
+    // Sauvola's local threshold: one global threshold (Otsu) turns the surface around a plate into
+    // black blobs that break its lines apart.
+    thresholding_method: SAUVOLA,
+  });
   return { worker, pageSegMode: SINGLE_BLOCK };
 }
 
@@ -131,23 +145,20 @@ export async function releaseNameplateOcr(): Promise<void> {
   else if (pending !== null) await pending.then((e) => e.worker.terminate()).catch(() => {});
 }
 
-/**
- * Starts the recogniser if it is not running (the first call fetches its files) and answers the
- * milliseconds that took, 0 when it was running already.
- */
-export async function loadNameplateOcr(
-  options: Pick<RecognizeNameplateOptions, 'onProgress' | 'signal'> = {},
-): Promise<number> {
+async function acquireEngine(
+  options: Pick<RecognizeNameplateOptions, 'onProgress' | 'signal'>,
+): Promise<{ engine: Engine; loadMs: number }> {
   const t0 = performance.now();
   const loaded = engine !== null;
   const aborted = whenAborted(options.signal);
   progressSink = (m) => options.onProgress?.({ stage: 'loading', status: m.status, progress: m.progress });
   try {
-    engine ??= startEngine().catch((error: unknown) => {
+    const starting = (engine ??= startEngine().catch((error: unknown) => {
       engine = null;
       throw error;
-    });
-    await Promise.race([engine, aborted.promise]);
+    }));
+    const started = await Promise.race([starting, aborted.promise]);
+    return { engine: started, loadMs: loaded ? 0 : performance.now() - t0 };
   } catch (error) {
     if (isAborted(options.signal)) await releaseNameplateOcr();
     throw error;
@@ -155,7 +166,16 @@ export async function loadNameplateOcr(
     aborted.stop();
     progressSink = null;
   }
-  return loaded ? 0 : performance.now() - t0;
+}
+
+/**
+ * Starts the recogniser if it is not running (the first call fetches its files) and answers the
+ * milliseconds that took, 0 when it was running already.
+ */
+export async function loadNameplateOcr(
+  options: Pick<RecognizeNameplateOptions, 'onProgress' | 'signal'> = {},
+): Promise<number> {
+  return (await acquireEngine(options)).loadMs;
 }
 
 function preparePhoto(photo: Blob, options: PrepareOptions): Promise<PreparedPhoto> {
@@ -196,7 +216,8 @@ interface Pass {
 /**
  * Recognises the text of a nameplate photo. Model loading and photo preparation run side by side;
  * a sideways photo is turned by its text lines, and a poor first reading is tried again upside down,
- * the more plausible nameplate of the two winning.
+ * the more plausible nameplate of the two winning. One photo at a time: a cancel ends the worker
+ * that any other call in flight is using too (useNameplatePhoto waits for one to end before the next).
  */
 export async function recognizeNameplate(
   photo: Blob,
@@ -211,23 +232,33 @@ export async function recognizeNameplate(
     onProgress?.({ stage: 'preparing', status: 'preparing photo', progress: 0 });
     const preparing = preparePhoto(photo, prepareOptions);
     preparing.catch(() => {});
-    const loadMs = await loadNameplateOcr({ onProgress, signal });
+    const {
+      engine: { worker, pageSegMode },
+      loadMs,
+    } = await acquireEngine({ onProgress, signal });
     const prepared = await Promise.race([preparing, aborted.promise]);
     onProgress?.({ stage: 'preparing', status: 'preparing photo', progress: 1 });
-    const { worker, pageSegMode } = await Promise.race([engine as Promise<Engine>, aborted.promise]);
     const psm = options.pageSegMode ?? pageSegMode;
+    const junk = options.junkConfidence ?? JUNK_CONFIDENCE;
     const image = new Blob([prepared.image as BlobPart], { type: 'image/x-portable-graymap' });
     const tr = performance.now();
     progressSink = (m) => onProgress?.({ stage: 'recognising', status: m.status, progress: m.progress });
     const pass = async (upsideDown: boolean): Promise<Pass> => {
       // Leptonica turns clockwise for a positive angle; the skew is undone by turning back.
       const radians = -prepared.skewRadians + (upsideDown ? Math.PI : 0);
-      const params = psm === pageSegMode ? {} : { tessedit_pageseg_mode: psm };
+      const params = {
+        ...(psm === pageSegMode ? {} : { tessedit_pageseg_mode: psm }),
+        ...options.engineParameters,
+      };
       const result = await Promise.race([
-        worker.recognize(image, { rotateRadians: radians, ...params } as never),
+        worker.recognize(image, { rotateRadians: radians, ...params } as never, { text: true, blocks: true }),
         aborted.promise,
       ]);
-      return { text: result.data.text, confidence: result.data.confidence, upsideDown };
+      const lines: RecognisedLine[] = (result.data.blocks ?? []).flatMap((b) =>
+        b.paragraphs.flatMap((p) => p.lines),
+      );
+      const text = junk < 0 ? result.data.text : plateText(lines, junk);
+      return { text, confidence: result.data.confidence, upsideDown };
     };
     let best = await pass(false);
     if (options.tryUpsideDown !== false && !isConfidentReading(best.text, best.confidence)) {
@@ -244,7 +275,7 @@ export async function recognizeNameplate(
       prepareMs: prepared.ms,
       recogniseMs,
       quarters: (prepared.quarters + (best.upsideDown ? 2 : 0)) % 4,
-      skewDegrees: Math.round(((prepared.skewRadians * 180) / Math.PI) * 100) / 100,
+      skewDegrees: prepared.measuredSkewDegrees,
     };
   } catch (error) {
     if (isAborted(signal)) {

@@ -6,8 +6,10 @@
 import {
   downscaleFactor,
   encodePgm,
+  eraseRules,
   flattenIllumination,
   grayFromRgba,
+  rotateDegrees,
   rotateQuarter,
   stretchContrast,
   textDirection,
@@ -43,18 +45,28 @@ async function prepare({ photo, options }: PrepareRequest): Promise<PreparedPhot
   if (options.stretch) img = stretchContrast(img);
   let quarters = 0;
   let skew = 0;
+  let measured = 0;
   if (options.orient) {
     const direction = textDirection(img);
     quarters = direction.quarters;
     skew = direction.skewDegrees;
+    measured = skew;
     img = rotateQuarter(img, quarters);
+    if (options.deskew) {
+      // Lines running clockwise by the skew come level turning back by it.
+      img = rotateDegrees(img, -skew);
+      skew = 0;
+    }
   }
+  if (options.rules > 0)
+    img = eraseRules(img, Math.max(12, Math.round(options.rules * Math.max(img.width, img.height))));
   const image = encodePgm(img);
   return {
     image,
     width: img.width,
     height: img.height,
     skewRadians: (skew * Math.PI) / 180,
+    measuredSkewDegrees: measured,
     sourceWidth,
     sourceHeight,
     scale,

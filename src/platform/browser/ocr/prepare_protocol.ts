@@ -11,14 +11,20 @@ export interface PrepareOptions {
   stretch: boolean;
   /** Find the direction and skew of the text lines and turn sideways photos upright. */
   orient: boolean;
+  /** Undo the skew here (else the recogniser turns the image by it). */
+  deskew: boolean;
+  /** Erase ruled lines at least this share of the longer side long, 0 for off. */
+  rules: number;
 }
 
 export const DEFAULT_PREPARE: PrepareOptions = {
   maxPixels: 2_400_000,
   maxSide: 2000,
-  flatten: 0,
+  flatten: 0.04,
   stretch: true,
   orient: true,
+  deskew: true,
+  rules: 1 / 25,
 };
 
 export interface PrepareRequest {
@@ -34,6 +40,8 @@ export interface PreparedPhoto {
   height: number;
   /** Skew of the lines in the prepared image in radians, clockwise positive, for the recogniser to undo. */
   skewRadians: number;
+  /** Skew of the lines in the photo after the quarter turns, in degrees, whoever undoes it. */
+  measuredSkewDegrees: number;
   /** Size of the photo as decoded, and the factor it was scaled by. */
   sourceWidth: number;
   sourceHeight: number;
