@@ -1,7 +1,7 @@
 /**
  * Undoes the errors text recognition makes on a nameplate's label words, one normalised line at a
  * time, before the facts are searched: digits read for letters and letters garbled ("REFRlGERANT",
- * "CHARCE", "M0DEL"), unit words after an amount ("L8S", "0Z", "140Z"), and marks at either end of a
+ * "CHARCE", "M0DEL"), unit words after an amount ("L8S", "0Z", "140Z", "13 02" on a charge line), and marks at either end of a
  * line that come from the plate's edge or table rules ("| MODEL NUMBER ~"). A line that needed a
  * repair other than dropping such marks is reported as repaired, and what is read from it is never
  * taken with high confidence.
@@ -40,6 +40,10 @@ const _UNIT_REPAIRS: readonly [RegExp, string][] = [
   [/(\d) ?(?:L8S|LB5|L85|I8S|IBS|L8)\b/g, '$1 LBS'],
   [/(\d) ?(?:KC|K6)\b/g, '$1 KG'],
 ];
+
+/** On a charge line only, where an amount and "02" mean ounces: "13 02" is 13 OZ read as zero-two. */
+const _CHARGE_LINE = /CHARGE/;
+const _OUNCES_AS_DIGITS = /(\d) 02(?![\d.,])/g;
 
 /** Levenshtein distance of `a` and `b`, or `limit + 1` as soon as it must exceed `limit`. */
 export function editDistance(a: string, b: string, limit: number): number {
@@ -108,7 +112,10 @@ export function repairLine(line: string): RepairedLine {
     return token;
   });
   let out = kept.join(' ');
-  for (const [pattern, replacement] of _UNIT_REPAIRS) {
+  const units = _CHARGE_LINE.test(out)
+    ? [..._UNIT_REPAIRS, [_OUNCES_AS_DIGITS, '$1 OZ'] as const]
+    : _UNIT_REPAIRS;
+  for (const [pattern, replacement] of units) {
     const next = out.replace(pattern, replacement);
     if (next !== out) repaired = true;
     out = next;

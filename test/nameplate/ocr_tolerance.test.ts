@@ -51,6 +51,10 @@ describe('parseNameplate on recognised text: units', () => {
     [['CHARGE 9 0Z.'], 0.56, 'medium'],
     [['CHARGE 7 L8S 4 OZ'], 7.25, 'medium'],
     [['CHARGE 2.5 KC'], 5.51, 'medium'],
+    // Zero-two for OZ only on a charge line; elsewhere 02 is a number.
+    [['FACTORY CHARGE: 13 02'], 0.81, 'medium'],
+    [['DATE 12 02', 'CHARGE 3 LBS'], 3, 'high'],
+    [['DATE 12 02'], null, 'low'],
     // A repaired line without a keyword still yields its amount, with low confidence.
     [['12 0Z'], 0.75, 'low'],
     // Clean units keep their confidence.
