@@ -13,7 +13,8 @@
  * OCR_BENCH_VARIANTS=1 also runs the preparation and segmentation variants the defaults were
  * chosen from; OCR_BENCH_VERBOSE=1 prints every wrong field; OCR_BENCH_DUMP=file.json writes the
  * recognised texts (to work on the parser without recognising again); OCR_BENCH_ONLY=plate_07,plate_12
- * limits the run to those plates; OCR_BENCH_OPTIONS (JSON) runs our path with other options.
+ * limits the run to those plates; OCR_BENCH_OPTIONS (JSON) runs our path with other options;
+ * OCR_BENCH_NO_BASELINE=1 leaves the baseline out.
  */
 import { execFile } from 'node:child_process';
 import {
@@ -202,22 +203,57 @@ async function baseline(truths: PlateTruth[], rulepack: Json): Promise<Outcome[]
   const outcomes: Outcome[] = [];
   for (const truth of truths) {
     const t0 = performance.now();
-    const { stdout } = await run('tesseract', [join(platesDir, truth.file), '-'], { maxBuffer: 1 << 24 });
+    // One thread, as our path has in its worker.
+    const { stdout } = await run('tesseract', [join(platesDir, truth.file), '-'], {
+      maxBuffer: 1 << 24,
+      env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+    });
     outcomes.push(judge(truth, stdout, performance.now() - t0, rulepack));
   }
   return outcomes;
 }
 
+const NO_PREP = { stretch: false, orient: false, deskew: false, rules: 0, flatten: 0 };
+const OTSU = { thresholding_method: '0' };
+
 const VARIANTS: [string, BenchOptions][] = [
-  ['no preparation (gray only), block', { prepare: { stretch: false, orient: false }, tryUpsideDown: false }],
-  ['contrast only', { prepare: { orient: false }, tryUpsideDown: false }],
-  ['contrast + orientation, no upside-down retry', { tryUpsideDown: false }],
-  ['defaults + light flattening', { prepare: { flatten: 0.04 } }],
+  [
+    'gray only, Otsu, raw text',
+    { prepare: NO_PREP, engineParameters: OTSU, tryUpsideDown: false, junkConfidence: -1 },
+  ],
+  [
+    '+ contrast',
+    {
+      prepare: { ...NO_PREP, stretch: true },
+      engineParameters: OTSU,
+      tryUpsideDown: false,
+      junkConfidence: -1,
+    },
+  ],
+  [
+    '+ orientation and skew (recogniser turns)',
+    { prepare: { ...NO_PREP, stretch: true, orient: true }, engineParameters: OTSU, junkConfidence: -1 },
+  ],
+  [
+    '+ deskew here',
+    {
+      prepare: { ...NO_PREP, stretch: true, orient: true, deskew: true },
+      engineParameters: OTSU,
+      junkConfidence: -1,
+    },
+  ],
+  ['+ rules erased', { prepare: { flatten: 0 }, engineParameters: OTSU, junkConfidence: -1 }],
+  ['+ light flattened', { engineParameters: OTSU, junkConfidence: -1 }],
+  ['+ Sauvola threshold', { junkConfidence: -1 }],
+  ['defaults, no upside-down retry', { tryUpsideDown: false }],
   ['defaults, page segmentation auto (3)', { pageSegMode: '3' }],
   ['defaults, single column (4)', { pageSegMode: '4' }],
   ['defaults, sparse text (11)', { pageSegMode: '11' }],
   ['defaults, at most 1.2 MP', { prepare: { maxPixels: 1_200_000, maxSide: 1600 } }],
-  ['defaults, at most 4 MP', { prepare: { maxPixels: 4_000_000, maxSide: 2600 } }],
+  [
+    'defaults, enlarged up to 1.5× within 4.3 MP',
+    { prepare: { maxUp: 1.5, maxPixels: 4_300_000, maxSide: 2600 } },
+  ],
 ];
 
 export async function run(): Promise<void> {
@@ -272,9 +308,10 @@ export async function run(): Promise<void> {
     );
 
     const mine = await ours(page, truths, rulepack, benchOptions);
-    const base = await baseline(truths, rulepack);
     console.log(summarise(`ours (${truths.length} plates, in the browser)`, mine));
-    console.log(summarise(`baseline: tesseract CLI on the raw photos`, base));
+    // OCR_BENCH_NO_BASELINE=1 skips the command-line runs (while working on our own path).
+    const base = process.env.OCR_BENCH_NO_BASELINE === '1' ? [] : await baseline(truths, rulepack);
+    if (base.length > 0) console.log(summarise(`baseline: tesseract CLI on the raw photos`, base));
     const dump = process.env.OCR_BENCH_DUMP;
     if (dump !== undefined) {
       const texts = {

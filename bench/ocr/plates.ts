@@ -260,7 +260,7 @@ function plateHtml(
   const spacing = rnd() < 0.3 ? '0.06em' : '0';
   return `<!doctype html><html><head><style>
   html,body{margin:0;background:#777}
-  .plate{display:inline-block;box-sizing:border-box;width:${layout === 'sticker' ? 640 : 760}px;padding:26px 34px 30px;
+  .plate{display:inline-block;box-sizing:border-box;min-width:${layout === 'sticker' ? 640 : 760}px;padding:26px 34px 30px;
     background:${finish.bg};color:${finish.ink};font-family:${font};font-size:${size}px;font-weight:${weight};
     letter-spacing:${spacing};border:3px solid ${finish.rule};border-radius:${layout === 'sticker' ? 4 : 14}px;
     text-shadow:0 1px 0 rgba(255,255,255,.35)}
@@ -540,7 +540,7 @@ async function photograph(args: { png: string; p: PhotoParams }): Promise<string
 
 /** Renders each plate and photographs it; answers the JPEG bytes in the order of `specs`. */
 export async function renderPlates(browser: Browser, specs: readonly PlateSpec[]): Promise<Buffer[]> {
-  const page = await browser.newPage({ deviceScaleFactor: 2, viewport: { width: 1000, height: 1000 } });
+  const page = await browser.newPage({ deviceScaleFactor: 2, viewport: { width: 1400, height: 1000 } });
   const jpegs: Buffer[] = [];
   try {
     for (const spec of specs) {

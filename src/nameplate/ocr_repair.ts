@@ -7,16 +7,21 @@
  * taken with high confidence.
  */
 
-/** Label words the parser searches for, with how many edits a garbled reading may be away. */
-const _LABELS: readonly [word: string, edits: number][] = [
-  ['REFRIGERANT', 2],
-  ['REFRIG', 1],
-  ['CHARGE', 1],
-  ['FACTORY', 1],
-  ['HOLDING', 1],
-  ['MODEL', 1],
-  ['SERIAL', 1],
-  ['NUMBER', 1],
+/**
+ * Label words the parser searches for, with how many edits a garbled reading may be away, and what
+ * it is read as (a label run together with its NO is read as the two words).
+ */
+const _LABELS: readonly [word: string, edits: number, reading: string][] = [
+  ['REFRIGERANT', 2, 'REFRIGERANT'],
+  ['REFRIG', 1, 'REFRIG'],
+  ['CHARGE', 1, 'CHARGE'],
+  ['FACTORY', 1, 'FACTORY'],
+  ['HOLDING', 1, 'HOLDING'],
+  ['MODEL', 1, 'MODEL'],
+  ['SERIAL', 1, 'SERIAL'],
+  ['NUMBER', 1, 'NUMBER'],
+  ['MODELNO', 1, 'MODEL NO'],
+  ['SERIALNO', 1, 'SERIAL NO'],
 ];
 
 /** Digits that recognition reads in place of letters inside a word. */
@@ -64,7 +69,7 @@ export function editDistance(a: string, b: string, limit: number): number {
   return prev[b.length] ?? limit + 1;
 }
 
-/** The label word a garbled word stands for, or null (also null for a word already spelled right). */
+/** The label word(s) a garbled word stands for, or null (also null for a word already spelled right). */
 export function repairLabelWord(word: string): string | null {
   if (word.length < 4 || word.length > 13) return null;
   let letters = 0;
@@ -73,9 +78,9 @@ export function repairLabelWord(word: string): string | null {
   if (letters < word.length * 0.6) return null;
   let lettered = '';
   for (const ch of word) lettered += _LETTER_FOR_DIGIT[ch] ?? ch;
-  for (const [label, edits] of _LABELS) {
-    if (word === label) return null;
-    if (editDistance(lettered, label, edits) <= edits) return label;
+  for (const [label, edits, reading] of _LABELS) {
+    if (word === reading) return null;
+    if (editDistance(lettered, label, edits) <= edits) return reading;
   }
   return null;
 }

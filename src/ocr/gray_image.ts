@@ -34,6 +34,21 @@ export function downscaleFactor(width: number, height: number, maxPixels: number
   return Math.min(1, Math.sqrt(maxPixels / (width * height)), maxSide / Math.max(width, height));
 }
 
+/**
+ * Like `downscaleFactor`, but a photo below the limits is enlarged towards them, by at most
+ * `maxUp`: small letters read better a little larger.
+ */
+export function scaleFactor(
+  width: number,
+  height: number,
+  maxPixels: number,
+  maxSide: number,
+  maxUp: number,
+): number {
+  if (width <= 0 || height <= 0) return 1;
+  return Math.min(maxUp, Math.sqrt(maxPixels / (width * height)), maxSide / Math.max(width, height));
+}
+
 /** Luma (ITU-R BT.601 weights) of RGBA pixels; alpha is ignored. */
 export function grayFromRgba(rgba: ArrayLike<number>, width: number, height: number): GrayImage {
   const n = width * height;

@@ -37,6 +37,9 @@ describe('parseNameplate on recognised text: label words', () => {
     [['MODEL NO. 24ACC636A003'], 'model', ['24ACC636A003', 'high']],
     [['SERlAL N0: 1234E56789'], 'serial', ['1234E56789', 'medium']],
     [['5ERIAL NUMBER 778899'], 'serial', ['778899', 'medium']],
+    // A label run together with its NO.
+    [['MODELNO. LJG738C9'], 'model', ['LJG738C9', 'medium']],
+    [['SERALNO, 93M463264'], 'serial', ['93M463264', 'medium']],
   ];
   it.each(cases)('%j → %s %j', (lines, field, expected) => {
     expect(parse(...lines).summary()[field]).toEqual(expected);

@@ -7,6 +7,7 @@ import {
   grayImage,
   rotateDegrees,
   rotateQuarter,
+  scaleFactor,
   stretchContrast,
   textDirection,
   type GrayImage,
@@ -48,6 +49,18 @@ describe('downscaleFactor', () => {
     [0, 100, 2_400_000, 2000, 1],
   ])('%i×%i within %i px and %i a side → %f', (w, h, maxPixels, maxSide, expected) => {
     expect(downscaleFactor(w, h, maxPixels, maxSide)).toBeCloseTo(expected, 4);
+  });
+});
+
+describe('scaleFactor', () => {
+  it.each([
+    // Small photos grow towards the pixel limit, by at most maxUp.
+    [1000, 750, 3_000_000, 2600, 1.5, 1.5],
+    [1600, 1200, 3_000_000, 2600, 1.5, 1.25], // sqrt(3e6 / 1.92e6)
+    [4000, 3000, 3_000_000, 2600, 1.5, 0.5],
+    [1600, 1200, 3_000_000, 2600, 1, 1],
+  ])('%i×%i within %i px and %i a side, up to %f× → %f', (w, h, maxPixels, maxSide, maxUp, expected) => {
+    expect(scaleFactor(w, h, maxPixels, maxSide, maxUp)).toBeCloseTo(expected, 4);
   });
 });
 

@@ -4,13 +4,14 @@
  * src/ocr/gray_image.ts. Answers PGM bytes that the recogniser reads without decoding again.
  */
 import {
-  downscaleFactor,
+  boxMean,
   encodePgm,
   eraseRules,
   flattenIllumination,
   grayFromRgba,
   rotateDegrees,
   rotateQuarter,
+  scaleFactor,
   stretchContrast,
   textDirection,
 } from '../../../ocr/gray_image';
@@ -28,7 +29,7 @@ async function prepare({ photo, options }: PrepareRequest): Promise<PreparedPhot
   const bitmap = await createImageBitmap(photo);
   const sourceWidth = bitmap.width;
   const sourceHeight = bitmap.height;
-  const scale = downscaleFactor(sourceWidth, sourceHeight, options.maxPixels, options.maxSide);
+  const scale = scaleFactor(sourceWidth, sourceHeight, options.maxPixels, options.maxSide, options.maxUp);
   const width = Math.max(1, Math.round(sourceWidth * scale));
   const height = Math.max(1, Math.round(sourceHeight * scale));
   const canvas = new OffscreenCanvas(width, height);
@@ -39,6 +40,7 @@ async function prepare({ photo, options }: PrepareRequest): Promise<PreparedPhot
   ctx.drawImage(bitmap, 0, 0, width, height);
   bitmap.close();
   let img = grayFromRgba(ctx.getImageData(0, 0, width, height).data, width, height);
+  if (options.smooth) img = boxMean(img, 1);
   if (options.flatten > 0) {
     img = flattenIllumination(img, Math.max(8, Math.round(options.flatten * Math.max(width, height))));
   }

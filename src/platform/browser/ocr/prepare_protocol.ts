@@ -5,8 +5,12 @@ export interface PrepareOptions {
   /** Largest pixel count and longer side handed to the recogniser. */
   maxPixels: number;
   maxSide: number;
+  /** Enlarge a smaller photo towards those limits by at most this factor (1 = never). */
+  maxUp: number;
   /** Divide out uneven light (a box mean this share of the longer side wide), 0 for off. */
   flatten: number;
+  /** Average each pixel with its eight neighbours against the grain of the photo. */
+  smooth: boolean;
   /** Stretch the gray levels between the 1 % and 99 % points. */
   stretch: boolean;
   /** Find the direction and skew of the text lines and turn sideways photos upright. */
@@ -20,7 +24,9 @@ export interface PrepareOptions {
 export const DEFAULT_PREPARE: PrepareOptions = {
   maxPixels: 2_400_000,
   maxSide: 2000,
+  maxUp: 1,
   flatten: 0.04,
+  smooth: false,
   stretch: true,
   orient: true,
   deskew: true,
