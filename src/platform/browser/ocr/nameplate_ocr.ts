@@ -75,7 +75,8 @@ interface Engine {
 }
 
 let engine: Promise<Engine> | null = null;
-let engineWorker: TesseractWorker | null = null;
+/** Aborted when the running workers are ended, so that calls still using them stop waiting. */
+let generation = new AbortController();
 let progressSink: ((message: LoggerMessage) => void) | null = null;
 
 let prepWorker: Worker | null = null;
@@ -92,15 +93,20 @@ function abortError(): DOMException {
   return new DOMException('nameplate recognition was cancelled', 'AbortError');
 }
 
-/** Rejects as soon as `signal` aborts; the returned function stops listening. */
+/**
+ * Rejects with an AbortError as soon as `signal` aborts or the workers are ended; the returned
+ * function stops listening.
+ */
 function whenAborted(signal: AbortSignal | undefined): { promise: Promise<never>; stop: () => void } {
+  const signals = [generation.signal, ...(signal === undefined ? [] : [signal])];
   let stop = (): void => {};
   const promise = new Promise<never>((_resolve, reject) => {
-    if (signal === undefined) return;
-    if (signal.aborted) return reject(abortError());
+    if (signals.some((s) => s.aborted)) return reject(abortError());
     const onAbort = (): void => reject(abortError());
-    signal.addEventListener('abort', onAbort, { once: true });
-    stop = () => signal.removeEventListener('abort', onAbort);
+    for (const s of signals) s.addEventListener('abort', onAbort, { once: true });
+    stop = () => {
+      for (const s of signals) s.removeEventListener('abort', onAbort);
+    };
   });
   promise.catch(() => {});
   return { promise, stop };
@@ -122,7 +128,6 @@ async function startEngine(): Promise<Engine> {
     logger: (message) => progressSink?.(message),
     errorHandler: () => {},
   });
-  engineWorker = worker;
   await worker.setParameters({
     tessedit_pageseg_mode: SINGLE_BLOCK as never,
     user_defined_dpi: ASSUMED_DPI,
@@ -133,16 +138,19 @@ async function startEngine(): Promise<Engine> {
   return { worker, pageSegMode: SINGLE_BLOCK };
 }
 
-/** Ends the recogniser's worker; the next photo loads the model again (from the cache). */
+/**
+ * Ends the recogniser's and the preparation's workers; calls still using them reject with an
+ * AbortError, and the next photo starts new ones (the model then loads from the cache). A recogniser
+ * still starting is ended once it has started; the next photo need not wait for that.
+ */
 export async function releaseNameplateOcr(): Promise<void> {
   const pending = engine;
   engine = null;
-  const worker = engineWorker;
-  engineWorker = null;
+  generation.abort();
+  generation = new AbortController();
   prepWorker?.terminate();
   prepWorker = null;
-  if (worker !== null) await worker.terminate().catch(() => {});
-  else if (pending !== null) await pending.then((e) => e.worker.terminate()).catch(() => {});
+  if (pending !== null) await pending.then((e) => e.worker.terminate()).catch(() => {});
 }
 
 async function acquireEngine(
@@ -160,7 +168,7 @@ async function acquireEngine(
     const started = await Promise.race([starting, aborted.promise]);
     return { engine: started, loadMs: loaded ? 0 : performance.now() - t0 };
   } catch (error) {
-    if (isAborted(options.signal)) await releaseNameplateOcr();
+    if (isAborted(options.signal)) void releaseNameplateOcr();
     throw error;
   } finally {
     aborted.stop();
@@ -216,8 +224,9 @@ interface Pass {
 /**
  * Recognises the text of a nameplate photo. Model loading and photo preparation run side by side;
  * a sideways photo is turned by its text lines, and a poor first reading is tried again upside down,
- * the more plausible nameplate of the two winning. One photo at a time: a cancel ends the worker
- * that any other call in flight is using too (useNameplatePhoto waits for one to end before the next).
+ * the more plausible nameplate of the two winning. One photo at a time: a cancel ends the workers
+ * that any other call in flight is using too, which then rejects as well (useNameplatePhoto waits
+ * for one photo to end before it starts the next).
  */
 export async function recognizeNameplate(
   photo: Blob,
@@ -279,7 +288,8 @@ export async function recognizeNameplate(
     };
   } catch (error) {
     if (isAborted(signal)) {
-      await releaseNameplateOcr();
+      // Ending the worker is what stops a recognition under way; the next photo starts a new one.
+      void releaseNameplateOcr();
       throw abortError();
     }
     throw error;
