@@ -198,6 +198,15 @@ async function ours(
   return outcomes;
 }
 
+async function hasTesseract(): Promise<boolean> {
+  try {
+    await promisify(execFile)('tesseract', ['--version']);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function baseline(truths: PlateTruth[], rulepack: Json): Promise<Outcome[]> {
   const run = promisify(execFile);
   const outcomes: Outcome[] = [];
@@ -310,7 +319,11 @@ export async function run(): Promise<void> {
     const mine = await ours(page, truths, rulepack, benchOptions);
     console.log(summarise(`ours (${truths.length} plates, in the browser)`, mine));
     // OCR_BENCH_NO_BASELINE=1 skips the command-line runs (while working on our own path).
-    const base = process.env.OCR_BENCH_NO_BASELINE === '1' ? [] : await baseline(truths, rulepack);
+    const wanted = process.env.OCR_BENCH_NO_BASELINE !== '1';
+    const installed = wanted && (await hasTesseract());
+    if (wanted && !installed)
+      console.log('baseline skipped: no `tesseract` command (apt-get install tesseract-ocr)');
+    const base = installed ? await baseline(truths, rulepack) : [];
     if (base.length > 0) console.log(summarise(`baseline: tesseract CLI on the raw photos`, base));
     const dump = process.env.OCR_BENCH_DUMP;
     if (dump !== undefined) {
