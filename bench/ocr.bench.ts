@@ -257,7 +257,7 @@ const VARIANTS: [string, BenchOptions][] = [
   ['defaults, no upside-down retry', { tryUpsideDown: false }],
   ['defaults, page segmentation auto (3)', { pageSegMode: '3' }],
   ['defaults, single column (4)', { pageSegMode: '4' }],
-  ['defaults, sparse text (11)', { pageSegMode: '11' }],
+  ['defaults, single block (6)', { pageSegMode: '6' }],
   ['defaults, at most 1.2 MP', { prepare: { maxPixels: 1_200_000, maxSide: 1600 } }],
   [
     'defaults, enlarged up to 1.5× within 4.3 MP',

@@ -51,7 +51,7 @@ export interface RecognizeNameplateOptions {
   signal?: AbortSignal;
   /** Preparation steps other than the defaults (for the benchmark). */
   prepare?: Partial<PrepareOptions>;
-  /** Page segmentation mode other than a single block of text (for the benchmark). */
+  /** Page segmentation mode other than sparse text (for the benchmark). */
   pageSegMode?: string;
   /** More tesseract parameters for this photo (for the benchmark). */
   engineParameters?: Record<string, string>;
@@ -61,8 +61,13 @@ export interface RecognizeNameplateOptions {
   junkConfidence?: number;
 }
 
-/** tesseract's page segmentation: one uniform block of text, which a label is. */
-const SINGLE_BLOCK = '6';
+/**
+ * tesseract's page segmentation for a label: sparse text, every run of words found on its own. On
+ * the plate set it reads more than one uniform block (6), a single column (4) or automatic layout
+ * (3): a plate's labels and values stand in short runs with gaps, in cells and beside ratings, and
+ * one block forces them into lines that are not there.
+ */
+const PAGE_SEG_MODE = '11';
 const SAUVOLA = '2';
 /** Short words at the ends of lines below this confidence are noise (see read_text.ts). */
 const JUNK_CONFIDENCE = 50;
@@ -129,13 +134,13 @@ async function startEngine(): Promise<Engine> {
     errorHandler: () => {},
   });
   await worker.setParameters({
-    tessedit_pageseg_mode: SINGLE_BLOCK as never,
+    tessedit_pageseg_mode: PAGE_SEG_MODE as never,
     user_defined_dpi: ASSUMED_DPI,
     // Sauvola's local threshold: one global threshold (Otsu) turns the surface around a plate into
     // black blobs that break its lines apart.
     thresholding_method: SAUVOLA,
   });
-  return { worker, pageSegMode: SINGLE_BLOCK };
+  return { worker, pageSegMode: PAGE_SEG_MODE };
 }
 
 /**
