@@ -62,10 +62,10 @@ export interface RecognizeNameplateOptions {
 }
 
 /**
- * tesseract's page segmentation for a label: sparse text, every run of words found on its own. On
- * the plate set it reads more than one uniform block (6), a single column (4) or automatic layout
- * (3): a plate's labels and values stand in short runs with gaps, in cells and beside ratings, and
- * one block forces them into lines that are not there.
+ * tesseract's page segmentation for a label: sparse text, every run of words found on its own. A
+ * plate's labels and values stand in short runs with gaps, in cells and beside ratings; on the plate
+ * set this mode reads the most facts of all (model numbers above all), ahead of one uniform block (6),
+ * a single column (4) and automatic layout (3).
  */
 const PAGE_SEG_MODE = '11';
 const SAUVOLA = '2';
