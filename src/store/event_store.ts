@@ -14,6 +14,7 @@ import { validateRulepack } from '../engine/rulepack';
 import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement } from '../platform/ports';
 import { isJsonObject, parseJson, type Json, type JsonObject } from '../json/json';
 import { canonJson } from './canon';
+import type { ServiceRecords } from './corrections';
 import { checkEnvelope } from './envelope';
 import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
 import { hashEvent } from './hash';
@@ -120,7 +121,8 @@ function rowToEnvelope(row: SqlRow): Envelope {
 }
 
 export class EventStore {
-  readonly orgId = DEFAULT_ORG_CODE;
+  /** The organisation code new events carry; the app sets it from its settings. */
+  orgId: string = DEFAULT_ORG_CODE;
   private proj = new Projections();
   private passed: PassedOverEvent[] = [];
   private tail: Promise<unknown> = Promise.resolve();
@@ -159,6 +161,11 @@ export class EventStore {
 
   get rateHistory(): Map<string, JsonObject[]> {
     return this.proj.rateHistory;
+  }
+
+  /** Registration days, nameplate details, corrections and voided additions. */
+  get records(): ServiceRecords {
+    return this.proj.records;
   }
 
   /** Events the last replay could not apply (conflicting steps from two phones, for example). */

@@ -27,6 +27,13 @@ import { RulePackError } from '../engine/rulepack';
 import type { SqlStatement, SqlValue } from '../platform/ports';
 import type { Json, JsonObject } from '../json/json';
 import { compactJson } from './canon';
+import {
+  evaluateCorrection,
+  evaluateVoid,
+  noteRegistration,
+  plateDetailsOf,
+  ServiceRecords,
+} from './corrections';
 import { isEventType, type Envelope } from './events';
 
 /** An event the replay could not apply, kept so the app can show it. */
@@ -43,6 +50,7 @@ export class Projections {
   readonly additions = new Map<string, Addition[]>();
   readonly cases = new Map<string, ComplianceCase>();
   readonly rateHistory = new Map<string, JsonObject[]>();
+  readonly records = new ServiceRecords();
 }
 
 /** Cases in these states have no further transition: a new exceedance may open a new case. */
@@ -86,10 +94,12 @@ export function evaluateEvent(rulepack: Json, proj: Projections, envelope: Envel
     case 'appliance_registered': {
       const appliance = Appliance.fromPayload(payload);
       const id = appliance.appliance_id;
+      const details = plateDetailsOf(payload);
       return () => {
         proj.appliances.set(id, appliance);
         if (!proj.additions.has(id)) proj.additions.set(id, []);
         if (!proj.rateHistory.has(id)) proj.rateHistory.set(id, []);
+        noteRegistration(proj.records, id, day, details);
       };
     }
     case 'service_addition': {
@@ -104,7 +114,10 @@ export function evaluateEvent(rulepack: Json, proj: Projections, envelope: Envel
         purged_destroyed_lbs: purged === undefined ? 0 : asNumber(purged, `${PAYLOAD}.purged_destroyed_lbs`),
         new_install: optionalBool(payload, 'new_install'),
       });
-      return () => appendTo(proj.additions, id, addition);
+      return () => {
+        appendTo(proj.additions, id, addition);
+        proj.records.additionEvents.set(envelope.id, { applianceId: id, addition });
+      };
     }
     case 'leak_rate_calculated': {
       const id = readText(payload, 'appliance_id', PAYLOAD);
@@ -154,6 +167,10 @@ export function evaluateEvent(rulepack: Json, proj: Projections, envelope: Envel
       return transition(proj, payload, (c) => recordPlanCreated(rulepack, c, day));
     case 'retrofit_completed':
       return transition(proj, payload, (c) => recordRetrofitComplete(c));
+    case 'appliance_corrected':
+      return evaluateCorrection(proj.appliances, proj.records, envelope.id, day, payload);
+    case 'addition_voided':
+      return evaluateVoid(proj.additions, proj.records, envelope.id, day, payload);
     default: {
       const unknownType: never = type;
       throw new TypeError(`no projection step for event type ${String(unknownType)}`);
