@@ -107,9 +107,31 @@ export class RegisterScreen extends FieldScreen {
   readonly register: Locator;
   readonly outcome: Locator;
   readonly outcomeLines: Locator;
+  readonly refrigerantPick: Locator;
+  readonly refrigerant: Locator;
+  readonly charge: Locator;
+  readonly ounces: Locator;
+  readonly model: Locator;
+  readonly serial: Locator;
+  readonly manufacturer: Locator;
+  readonly marked: Locator;
+  readonly decision: Locator;
+  readonly problem: Locator;
+  readonly already: Locator;
 
   constructor(page: Page, applianceId: string) {
     super(page, `Register ${applianceId}`);
+    this.refrigerantPick = this.root.locator('select.qb-reg-refrigerant-pick');
+    this.refrigerant = this.root.locator('.qb-reg-refrigerant input');
+    this.charge = this.root.locator('.qb-reg-charge input');
+    this.ounces = this.root.locator('.qb-reg-ounces input');
+    this.model = this.root.locator('.qb-reg-model input');
+    this.serial = this.root.locator('.qb-reg-serial input');
+    this.manufacturer = this.root.locator('.qb-reg-manufacturer input');
+    this.marked = this.root.locator('ion-input.qb-marked');
+    this.decision = this.root.getByTestId('register-decision');
+    this.problem = this.root.locator('.qb-input-error');
+    this.already = this.root.locator('.qb-already');
     this.nameplate = this.root.locator('.qb-nameplate textarea');
     this.site = this.root.locator('.qb-site input');
     this.chips = this.root.locator('.qb-chip');
@@ -121,6 +143,12 @@ export class RegisterScreen extends FieldScreen {
 
   category(label: string): Locator {
     return this.root.locator('ion-button.qb-category', { hasText: label });
+  }
+
+  chargeUnit(label: 'lb' | 'oz' | 'kg' | 'lb + oz'): Locator {
+    return this.root.locator('.qb-charge-units ion-segment-button', {
+      hasText: new RegExp(`^${label.replace('+', '\\+')}$`),
+    });
   }
 
   async done(): Promise<void> {
@@ -209,6 +237,85 @@ export class RepairCountdown extends FieldScreen {
     this.label = this.root.locator('.qb-ring-label');
     this.ring = this.root.locator('svg.qb-ring');
   }
+}
+
+export class RepairRecord extends FieldScreen {
+  readonly locations: Locator;
+  readonly partNames: Locator;
+  readonly partWorks: Locator;
+  readonly quickPicks: Locator;
+  readonly serviceDay: Locator;
+  readonly error: Locator;
+  readonly save: Locator;
+
+  constructor(page: Page, applianceId: string) {
+    super(page, `Repair record — ${applianceId}`);
+    this.locations = this.root.locator('.qb-leak-locations .qb-list-item input');
+    this.partNames = this.root.locator('.qb-part-name input');
+    this.partWorks = this.root.locator('.qb-part-work input');
+    this.quickPicks = this.root.locator('.qb-quick-pick');
+    this.serviceDay = this.root.locator('.qb-service-day input');
+    this.error = this.root.locator('.qb-input-error');
+    this.save = this.root.locator('ion-button.qb-save-repair');
+  }
+}
+
+export class VerificationRecord extends FieldScreen {
+  readonly testType: Locator;
+  readonly testPicks: Locator;
+  readonly locations: Locator;
+  readonly result: Locator;
+  readonly serviceDay: Locator;
+  readonly error: Locator;
+  readonly passed: Locator;
+  readonly failed: Locator;
+
+  constructor(page: Page, applianceId: string) {
+    super(page, `Verification test — ${applianceId}`);
+    this.testType = this.root.locator('.qb-test-type input');
+    this.testPicks = this.root.locator('.qb-test-pick');
+    this.locations = this.root.locator('.qb-locations-tested .qb-list-item input');
+    this.result = this.root.locator('.qb-test-result input');
+    this.serviceDay = this.root.locator('.qb-service-day input');
+    this.error = this.root.locator('.qb-input-error');
+    this.passed = this.root.locator('ion-button.qb-test-passed');
+    this.failed = this.root.locator('ion-button.qb-test-failed');
+  }
+
+  kind(label: 'initial' | 'follow-up'): Locator {
+    return this.root.locator('.qb-verification-kind ion-segment-button', { hasText: label });
+  }
+}
+
+/** On the open card: REPAIR DONE, one leak location and a quick-pick part, then SAVE REPAIR. */
+export async function recordRepair(
+  page: Page,
+  applianceId: string,
+  location = 'condenser coil',
+): Promise<void> {
+  await new ApplianceCard(page, applianceId).repairDone.click();
+  const repair = new RepairRecord(page, applianceId);
+  await repair.expectShown();
+  await repair.locations.first().fill(location);
+  await repair.quickPicks.first().click();
+  await repair.save.click();
+}
+
+/** On the open card: VERIFICATION TEST of the kind, a quick-pick test type, one location, the result. */
+export async function recordVerification(
+  page: Page,
+  applianceId: string,
+  kind: 'initial' | 'follow-up',
+  passed: boolean,
+  location = 'condenser coil',
+): Promise<void> {
+  await new ApplianceCard(page, applianceId).verification.click();
+  const test = new VerificationRecord(page, applianceId);
+  await test.expectShown();
+  await test.kind(kind).click();
+  await test.testPicks.first().click();
+  await test.locations.first().fill(location);
+  await (passed ? test.passed : test.failed).click();
 }
 
 /** A nameplate the parser reads fully: R-410A, 23.8 lbs. */
