@@ -129,6 +129,22 @@ export class AppServices {
     await this.store.metaSet(SERVER_URL, serverUrl);
     this.deviceToken = deviceToken;
     await this.secrets.set(DEVICE_TOKEN, deviceToken);
+    this.settingsChanged();
+  }
+
+  private readonly listeners = new Set<() => void>();
+
+  /**
+   * Calls `listener` after any setting changes (a save on More, a setup code scanned on the Scan
+   * screen, the technician given in a visit); returns the function that stops the calls.
+   */
+  onSettingsChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private settingsChanged(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 
   /** The organisation code new events carry and scanned tags must name. */
@@ -143,6 +159,7 @@ export class AppServices {
     if (problem !== null) throw new ArgumentError(problem);
     await this.store.metaSet(ORG_CODE, upper);
     this.store.orgId = upper;
+    this.settingsChanged();
   }
 
   /** Stores the technician's name and certificate; both name and number are required. */
@@ -152,6 +169,7 @@ export class AppServices {
       await this.store.metaSet(TECHNICIAN_KEYS[key], checked[key]);
     }
     this.technician = checked;
+    this.settingsChanged();
   }
 
   /**
