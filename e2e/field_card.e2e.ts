@@ -8,8 +8,12 @@ import {
   doubleTap,
   openPages,
   NAMEPLATE_23_8,
+  recordRepair,
+  recordVerification,
   registerByTypedTag,
   RegisterScreen,
+  RepairRecord,
+  VerificationRecord,
   RepairCountdown,
   ScanScreen,
   snackBar,
@@ -149,7 +153,7 @@ test('cylinder weights: BACK keeps the inputs, the purged amount is checked, sea
   }
 });
 
-test('appliance card: the verification dialog, refused steps left open with their error, one repair per double tap', async ({
+test('appliance card: the verification page, refused steps left open with their error, one repair per double tap', async ({
   baseURL,
 }, testInfo) => {
   const phone = await Phone.start(testInfo, baseURL, 'pattern');
@@ -160,23 +164,30 @@ test('appliance card: the verification dialog, refused steps left open with thei
     let card = await openCard(page, 'CS-1');
 
     await card.verification.click();
-    const choices = dialog(page);
-    await expect(choices.locator('.alert-title')).toHaveText('Verification test result');
-    await expect(choices.locator('button.alert-button')).toHaveText([
-      'initial — PASSED',
-      'initial — FAILED',
-      'followup — PASSED',
-      'followup — FAILED',
+    const test = new VerificationRecord(page, 'CS-1');
+    await test.expectShown();
+    await expect(test.testPicks).toHaveText([
+      'standing pressure',
+      'bubble/soap',
+      'electronic detector',
+      'ultrasonic',
+      'fluorescent dye',
     ]);
-    await phone.shot('card-verification-dialog');
-    await page.keyboard.press('Escape');
-    await expect(choices).toHaveCount(0);
+    // Nothing is recorded without the kind of test and the locations tested.
+    await test.passed.click();
+    await expect(test.error).toHaveText('choose or type the kind of test');
+    await test.testPicks.nth(1).click();
+    await expect(test.testType).toHaveValue('bubble/soap');
+    await test.passed.click();
+    await expect(test.error).toHaveText('enter the repaired leak locations that were tested');
+    await phone.shot('card-verification-page');
+    await test.back();
     await card.expectShown();
 
-    // No case yet: the step is refused, and the card stays open with the error's text.
-    await card.verification.click();
-    await choices.getByRole('button', { name: 'initial — PASSED' }).click();
+    // No case yet: the step is refused, and the page stays open with the error's text.
+    await recordVerification(page, 'CS-1', 'initial', true);
     await expect(snackBar(page, 'RulePackError: no compliance case for CS-1')).toBeVisible();
+    await new VerificationRecord(page, 'CS-1').back();
     await card.expectShown();
     await expect(card.verification).not.toHaveAttribute('disabled', '');
 
@@ -194,7 +205,16 @@ test('appliance card: the verification dialog, refused steps left open with thei
 
     card = await openCard(page, 'CS-1');
     await expect(card.caseBox.locator('.qb-case-heading')).toHaveText('OPEN CASE — TRIGGERED');
-    await doubleTap(card.repairDone);
+    await card.repairDone.click();
+    const repair = new RepairRecord(page, 'CS-1');
+    await repair.expectShown();
+    await repair.save.click();
+    await expect(repair.error).toHaveText('enter where each repaired leak was');
+    await repair.locations.first().fill('condenser coil, top left bend');
+    await repair.quickPicks.filter({ hasText: 'condenser coil — leak repair' }).click();
+    await expect(repair.partNames.first()).toHaveValue('condenser coil');
+    await expect(repair.partWorks.first()).toHaveValue('leak repair');
+    await doubleTap(repair.save);
     await expect(snackBar(page, 'repair recorded — verification tests now due')).toBeVisible();
     await expect(topPage(page).locator('ion-title')).toHaveText('Scan Appliance');
     await page.waitForTimeout(800);
@@ -205,15 +225,16 @@ test('appliance card: the verification dialog, refused steps left open with thei
       'OPEN CASE — REPAIRED AWAITING INITIAL VERIFICATION',
     );
     const firstLines = await card.caseBox.locator('.qb-case-line').allTextContents();
-    await card.repairDone.click();
+    await recordRepair(page, 'CS-1');
     await expect(
       snackBar(page, 'RulePackError: invalid transition from repaired_awaiting_initial_verification on CS-1'),
     ).toBeVisible();
-    await card.expectShown();
+    await new RepairRecord(page, 'CS-1').expectShown();
     await phone.shot('card-refused');
+    await new RepairRecord(page, 'CS-1').back();
+    await card.expectShown();
 
-    await card.verification.click();
-    await dialog(page).getByRole('button', { name: 'initial — FAILED' }).click();
+    await recordVerification(page, 'CS-1', 'initial', false);
     await expect(snackBar(page, 'initial verification FAILED recorded')).toBeVisible();
     await expect(topPage(page).locator('ion-title')).toHaveText('Scan Appliance');
     card = await openCard(page, 'CS-1');

@@ -10,6 +10,7 @@ import QRCode from 'qrcode';
 import { signTag } from '../src/tags/asset_tags';
 import { chromiumPath, PHONE_CONTEXT } from './fixtures/environment';
 import { queryDatabase, withProbePage } from './fixtures/storage_probe';
+import { answerTechnicianPrompt } from './pages/technician';
 
 /** The organisation every event of the app belongs to. */
 export const ORG = 'SHOP-42';
@@ -171,11 +172,13 @@ export class Phone {
     baseURL: string | undefined,
     camera: Camera,
     profile = 'profile',
+    options: { technician?: boolean } = {},
   ): Promise<Phone> {
     const origin = baseURL ?? '';
     const context = await launchPhone(camera, testInfo.outputPath(profile), origin);
     const network = await guardNetwork(context, origin);
     const page = context.pages()[0] ?? (await context.newPage());
+    if (options.technician !== false) await answerTechnicianPrompt(page);
     await page.goto('/');
     await expect(page.locator('.qb-shell')).toBeVisible();
     return new Phone(context, page, origin, network, (name) => testInfo.outputPath(name));
@@ -202,6 +205,20 @@ export class Phone {
     const counts: Record<string, number> = {};
     for (const row of rows as { type: string; n: number | bigint }[]) counts[row.type] = Number(row.n);
     return counts;
+  }
+
+  /** Closes the app and reads the stored events of a type (payload decoded), in storage order. */
+  async storedPayloads(type: string): Promise<{ ts: string; payload: Record<string, unknown> }[]> {
+    await this.page.close();
+    const [rows] = await withProbePage(this.context, this.origin, (probe) =>
+      queryDatabase(probe, [
+        { op: 'all', sql: 'SELECT ts, payload FROM events WHERE type = ? ORDER BY rowid', params: [type] },
+      ]),
+    );
+    return (rows as { ts: string; payload: string }[]).map((r) => ({
+      ts: r.ts,
+      payload: JSON.parse(r.payload) as Record<string, unknown>,
+    }));
   }
 
   close(): Promise<void> {

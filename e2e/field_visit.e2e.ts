@@ -12,6 +12,7 @@ import {
   snackBar,
   topPage,
   Verdict,
+  recordRepair,
 } from './pages/field_screens';
 
 const ID = 'RTU-7';
@@ -142,7 +143,7 @@ test('a whole visit with the camera: register, weigh, over the limit, countdown,
     await expect(lines.last()).toHaveText(new RegExp(`^• due ${due.iso}: `));
     await shot('card-case');
 
-    await withCase.repairDone.click();
+    await recordRepair(page, ID);
     await expect(snackBar(page, 'repair recorded — verification tests now due')).toBeVisible();
     // The card closed; the one the scan opened is underneath, as it was when it opened.
     await expect(openPages(page)).toHaveCount(2);

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { addRefrigerant, nameplate, openScanAndType, registerTyped, shot, visitTyped } from './home_support';
 import { CorvaneApp } from './pages/corvane_app';
-import { ApplianceCard } from './pages/field_screens';
+import { ApplianceCard, recordRepair } from './pages/field_screens';
 import { colourOf, HomeTab } from './pages/home_screens';
 
 const RED = 'rgb(239, 68, 68)';
@@ -76,7 +76,7 @@ test('Home on an empty log, then after a recorded exceedance', async ({ page }, 
   const card = new ApplianceCard(page, ID);
   await card.expectShown();
   await expect(card.caseBox.locator('.qb-case-heading')).toHaveText('OPEN CASE — TRIGGERED');
-  await card.repairDone.click();
+  await recordRepair(page, ID);
   await expect(page.locator('.qb-layer:not(.qb-layer-first):not(.qb-layer-leaving)')).toHaveCount(0);
   await expect(home.activity()).resolves.toHaveLength(3);
   await app.selectTab('Home');

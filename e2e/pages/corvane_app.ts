@@ -1,5 +1,6 @@
 /** Page objects: the app as a user sees it — start-up, the shell with its bar, the Scan page. */
 import { expect, type Locator, type Page } from '@playwright/test';
+import { answerTechnicianPrompt } from './technician';
 
 export const TAB_LABELS = ['Home', 'Systems', 'Reports', 'More'] as const;
 export type TabLabel = (typeof TAB_LABELS)[number];
@@ -36,7 +37,12 @@ export class CorvaneApp {
     this.scan = new ScanPage(page);
   }
 
-  async open(): Promise<void> {
+  /**
+   * Opens the app. Unless told otherwise the page answers the technician dialog whenever it shows,
+   * as the phone's technician would the first time.
+   */
+  async open(options: { technician?: boolean } = {}): Promise<void> {
+    if (options.technician !== false) await answerTechnicianPrompt(this.page);
     await this.page.goto('/');
   }
 

@@ -133,6 +133,11 @@ export function evaluateCorrection(
   const entries: CorrectionEntry[] = [];
   for (const key of Object.keys(changes)) {
     if (!isCorrectable(key)) throw new RulePackError(`a correction cannot change ${key}`);
+  }
+  // In the fixed field order: a stored payload's keys come back sorted, and history must not
+  // depend on whether it was read live or replayed.
+  for (const key of CORRECTABLE_FIELDS) {
+    if (!Object.hasOwn(changes, key)) continue;
     let value: string | number;
     if (key === 'full_charge_lbs') {
       value = asNumber(changes[key], 'payload.changes.full_charge_lbs');

@@ -198,6 +198,8 @@ describe('corrections', () => {
 
     const copy = await replayed(store);
     expect(copy.appliances.get('RTU-7')?.equals(store.appliances.get('RTU-7'))).toBe(true);
+    // The stored payload's keys come back sorted: the history reads the same either way.
+    expect(copy.records.corrections.get('RTU-7')).toEqual(entries);
     expect(copy.passedOver).toEqual([]);
   });
 
@@ -217,8 +219,23 @@ describe('corrections', () => {
       manufacturer: 'Trane',
     });
     expect(store.appliances.get('RTU-7')?.category).toBe('comfort_cooling');
-    // The unchanged serial is not recorded as a change.
-    expect((store.records.corrections.get('RTU-7') ?? []).map((e) => e.field)).toEqual(['model', 'category']);
+    // The unchanged serial is not recorded as a change; the entries follow the fields' fixed order.
+    expect((store.records.corrections.get('RTU-7') ?? []).map((e) => e.field)).toEqual(['category', 'model']);
+  });
+
+  it('lists the changes of one correction in the same order live and after a replay', async () => {
+    const { store } = await setUp();
+    await correctAppliance(
+      store,
+      'RTU-7',
+      { site: 'Roof', manufacturer: 'Carrier' },
+      '',
+      'new owner',
+      stamp(),
+    );
+    const fields = (s: typeof store) => (s.records.corrections.get('RTU-7') ?? []).map((e) => e.field);
+    expect(fields(store)).toEqual(['site', 'manufacturer']);
+    expect(fields(await replayed(store))).toEqual(['site', 'manufacturer']);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 import type { ComplianceCase } from '../../engine/compliance_clock';
 import { decimalText } from '../../engine/numtext';
 import type { ApplianceCardDescriptor } from '../../field/field_session';
+import type { ServiceRecords } from '../../store/corrections';
 
 export function chargeChip(descriptor: ApplianceCardDescriptor): string {
   return `${decimalText(descriptor.full_charge_lbs)} lbs full charge`;
@@ -51,4 +52,54 @@ export const VERIFICATION_CHOICES: readonly VerificationChoice[] = (
 
 export function verificationRecorded(kind: VerificationKind, passed: boolean): string {
   return `${kind} verification ${resultWord(passed)} recorded`;
+}
+
+const FIELD_NAMES: Readonly<Record<string, string>> = {
+  full_charge_lbs: 'full charge',
+  category: 'category',
+  site: 'site',
+  model: 'model',
+  serial: 'serial',
+  manufacturer: 'manufacturer',
+};
+
+function shownValue(value: string | number): string {
+  if (typeof value === 'number') return `${decimalText(value)} lbs`;
+  return value === '' ? '—' : value;
+}
+
+/** The nameplate details line: "Trane · model RTU-500 · serial SN-1", or null when none is known. */
+export function detailsLine(records: ServiceRecords, id: string): string | null {
+  const d = records.details.get(id);
+  if (d === undefined) return null;
+  const parts = [
+    d.manufacturer,
+    d.model === '' ? '' : `model ${d.model}`,
+    d.serial === '' ? '' : `serial ${d.serial}`,
+  ].filter((p) => p !== '');
+  return parts.length === 0 ? null : parts.join(' · ');
+}
+
+/**
+ * The record's history on the card: the registration day, then each correction (the value before
+ * and after, how a charge was determined, the reason) and each voided addition, in order.
+ */
+export function historyLines(records: ServiceRecords, id: string): string[] {
+  const lines: string[] = [];
+  const registered = records.registeredOn.get(id);
+  if (registered !== undefined) lines.push(`${registered.iso}: registered`);
+  for (const c of records.corrections.get(id) ?? []) {
+    const how = c.charge_method === null ? '' : ` (determined by: ${c.charge_method})`;
+    lines.push(
+      `${c.day}: ${FIELD_NAMES[c.field] ?? c.field} ${shownValue(c.before)} → ${shownValue(c.after)}${how} — ${c.reason}`,
+    );
+  }
+  for (const v of records.voided.values()) {
+    const stored = records.additionEvents.get(v.addition_event_id);
+    if (stored === undefined || stored.applianceId !== id) continue;
+    lines.push(
+      `${v.day}: addition of ${decimalText(stored.addition.lbs_added)} lbs on ${stored.addition.date.iso} voided — ${v.reason}`,
+    );
+  }
+  return lines;
 }

@@ -1,0 +1,184 @@
+/**
+ * Any shop, set up in one scan: a server initialised for another organisation code prints a phone's
+ * setup code; the phone scans it, then scans the shop's own tags, records a visit and syncs. A
+ * malformed or foreign code changes nothing.
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { runCli } from '../server/commands';
+import { signTag } from '../src/tags/asset_tags';
+import { encodeEnrolment } from '../src/tags/enrolment';
+import { listen, memoryStore, schemaName } from '../test/fixtures/server_harness';
+import { goodTag, Phone, writeCameraVideo } from './field_support';
+import { CorvaneApp } from './pages/corvane_app';
+import {
+  ApplianceCard,
+  CylinderWeights,
+  RegisterScreen,
+  ScanScreen,
+  snackBar,
+  Verdict,
+} from './pages/field_screens';
+import { MoreTab } from './pages/home_screens';
+
+/** The text of the QR code in a PNG file, as a phone's camera would read the printed code. */
+async function readPng(path: string): Promise<string> {
+  const wasm = readFileSync('node_modules/zxing-wasm/dist/reader/zxing_reader.wasm');
+  await prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+    fireImmediately: true,
+  });
+  const [code] = await readBarcodes(new Uint8Array(readFileSync(path)), { formats: ['QRCode'] });
+  if (code === undefined) throw new Error(`no QR code in ${path}`);
+  return code.text;
+}
+
+// The test brings its own server: it needs none of the built-in fixtures.
+// eslint-disable-next-line no-empty-pattern
+test('a shop set up as OTHER-7 enrols a phone by scanning its printed code, scans its own tag, records a visit and syncs', async ({}, testInfo) => {
+  test.setTimeout(300_000);
+  const schema = schemaName();
+  const store = await memoryStore(schema);
+  const server = await listen(store, { staticDir: resolve('dist') });
+  const out: string[] = [];
+  const cli = (...argv: string[]) => {
+    out.length = 0;
+    return runCli(argv, {
+      env: { PORT: '0', LOG_LEVEL: 'silent' },
+      out: (line) => out.push(line),
+      err: (line) => out.push(line),
+      openStore: () => memoryStore(schema),
+    });
+  };
+  try {
+    expect((await cli('init', '--org', 'OTHER-7')).code).toBe(0);
+    const secret = out[2]?.trim() ?? '';
+    const pdf = testInfo.outputPath('van3-setup.pdf');
+    expect(
+      (await cli('device', 'add', 'van 3', '--org', 'OTHER-7', '--url', server.url, '--enrol-out', pdf)).code,
+    ).toBe(0);
+    const token = out[2]?.trim() ?? '';
+    const printed = await readPng(pdf.replace(/\.pdf$/, '.png'));
+
+    // The phone's camera sees the printed setup code; More → Scan setup code reads it.
+    const setupVideo = writeCameraVideo(testInfo.outputPath('setup.y4m'), [{ text: printed, seconds: 1 }]);
+    let phone = await Phone.start(testInfo, server.url, { video: setupVideo });
+    let page = phone.page;
+    const app = new CorvaneApp(page);
+    await app.selectTab('More');
+    const more = new MoreTab(page);
+    await expect(more.shop).toHaveText('Shop SHOP-42');
+    await more.root.locator('ion-button.qb-scan-setup').click();
+    const confirm = page.locator('ion-alert.qb-enrol-dialog');
+    await expect(confirm.locator('.alert-title')).toHaveText('Set up this phone?', { timeout: 20_000 });
+    const message = confirm.locator('.alert-message');
+    await expect(message).toContainText(`Server: ${server.url}`);
+    await expect(message).toContainText('Organisation: OTHER-7');
+    await expect(message).toContainText(`Device token: ••••••••${token.slice(-4)}`);
+    await expect(message).toContainText(`Organisation secret: ••••••••${secret.slice(-4)}`);
+    expect(await message.innerText()).not.toContain(token);
+    expect(await message.innerText()).not.toContain(secret);
+    await phone.shot('enrol-confirm');
+    await confirm.getByRole('button', { name: 'SET UP' }).click();
+    await expect(snackBar(page, `Phone set up for OTHER-7 — syncing with ${server.url}`)).toBeVisible();
+    await new ScanScreen(page).close();
+    await expect(more.shop).toHaveText('Shop OTHER-7');
+    await expect(more.root.locator('.qb-setting-org input')).toHaveValue('OTHER-7');
+    await expect(more.token).toHaveValue(token);
+    await phone.shot('more-enrolled');
+    phone.checkNetwork();
+    await phone.close();
+
+    // The same phone, later, with the shop's own tag in front of the camera.
+    const tagVideo = writeCameraVideo(testInfo.outputPath('tag.y4m'), [
+      { text: signTag('OTHER-7', 'RTU-9', secret), seconds: 1 },
+    ]);
+    phone = await Phone.start(testInfo, server.url, { video: tagVideo });
+    page = phone.page;
+    await new CorvaneApp(page).scanButton.click();
+    const register = new RegisterScreen(page, 'RTU-9');
+    await register.expectShown();
+    await register.nameplate.fill('REFRIGERANT R-410A  FACTORY CHARGE 23.8 LBS');
+    await register.category('COMMERCIAL REFRIGERATION').click();
+    await register.register.click();
+    await expect(register.outcome).toHaveText('TRACKED — HFC_SUBPART_C');
+    await register.done();
+    const card = new ApplianceCard(page, 'RTU-9');
+    await card.expectShown();
+    await card.addRefrigerant.click();
+    const weights = new CylinderWeights(page);
+    await weights.enter('30', '28');
+    await weights.save.click();
+    const verdict = new Verdict(page);
+    await verdict.expectShown();
+    await verdict.button('Done').click();
+
+    const appLater = new CorvaneApp(page);
+    await appLater.expectShell();
+    await appLater.selectTab('More');
+    const moreLater = new MoreTab(page);
+    await moreLater.syncButton.click();
+    await expect(snackBar(page, 'Synced — pushed 3, pulled 0')).toBeVisible();
+    phone.checkNetwork();
+    await phone.close();
+
+    // The server holds the phone's events under the shop's code.
+    const pulled = await fetch(`${server.url}/sync/pull?cursor=0`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const body = (await pulled.json()) as { events: { org_id: string; type: string }[] };
+    expect(body.events.map((e) => [e.org_id, e.type])).toEqual([
+      ['OTHER-7', 'appliance_registered'],
+      ['OTHER-7', 'service_addition'],
+      ['OTHER-7', 'leak_rate_calculated'],
+    ]);
+  } finally {
+    await server.close();
+    await store.close();
+  }
+});
+
+test('a malformed or foreign setup code changes nothing; a pasted one is confirmed before anything is set', async ({
+  baseURL,
+}, testInfo) => {
+  const phone = await Phone.start(testInfo, baseURL, 'pattern');
+  const page = phone.page;
+  try {
+    await new CorvaneApp(page).scanButton.click();
+    const scan = new ScanScreen(page);
+    await scan.submitTyped('CRVENROL1:bm90IGpzb24');
+    await expect(scan.banner).toHaveText(
+      'this setup code is damaged or incomplete — scan it again or ask for a new one',
+    );
+    await scan.submitTyped('CRVENROL7:eyJ2Ijo3fQ');
+    await expect(scan.banner).toHaveText(
+      'this setup code is for another version of Corvane — update the app',
+    );
+    const code = encodeEnrolment({
+      server_url: 'https://sync.other.test',
+      org_code: 'OTHER-7',
+      device_token: 'token-of-van-3',
+      org_secret: 'secret-of-other-7',
+    });
+    await scan.submitTyped(code);
+    const confirm = page.locator('ion-alert.qb-enrol-dialog');
+    await expect(confirm.locator('.alert-message')).toContainText('Device token: ••••••••an-3');
+    await confirm.getByRole('button', { name: 'CANCEL' }).click();
+    await expect(confirm).toHaveCount(0);
+    // Still this shop's phone: its own tags open as before.
+    await scan.submitTyped(goodTag('KEEP-1'));
+    await new RegisterScreen(page, 'KEEP-1').expectShown();
+    await new RegisterScreen(page, 'KEEP-1').back();
+    await scan.close();
+    await new CorvaneApp(page).selectTab('More');
+    const more = new MoreTab(page);
+    await expect(more.shop).toHaveText('Shop SHOP-42');
+    await expect(more.serverUrl).toHaveValue(baseURL ?? '');
+    await expect(more.token).toHaveValue('');
+    phone.checkNetwork();
+  } finally {
+    await phone.close();
+  }
+});
