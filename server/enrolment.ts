@@ -7,7 +7,7 @@
 import { chmod, writeFile } from 'node:fs/promises';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import QRCode from 'qrcode';
-import { encodeEnrolment } from '../src/tags/enrolment';
+import { encodeEnrolment, serverUrlProblem } from '../src/tags/enrolment';
 import { AdminError } from './admin';
 import type { ServerStore } from './store';
 
@@ -81,9 +81,17 @@ export async function writeEnrolmentFiles(
   return { pdf: pdfPath, png };
 }
 
-/** The URL phones reach the server at: the one given, else this host and port. */
+/**
+ * The URL phones reach the server at: the one given (checked before a device is added, so a bad
+ * one stops the command early), else this host and port.
+ */
 export function phoneServerUrl(given: string | undefined, host: string, port: number): string {
-  if (given !== undefined && given.trim() !== '') return given.trim().replace(/\/+$/, '');
+  if (given !== undefined && given.trim() !== '') {
+    const url = given.trim().replace(/\/+$/, '');
+    const problem = serverUrlProblem(url);
+    if (problem !== null) throw new AdminError(`--url: ${problem}`);
+    return url;
+  }
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 }

@@ -95,6 +95,13 @@ describe('device add and the setup code', () => {
     expect(out.at(-1)).toMatch(/^To print it: add --enrol-out FILE\.pdf/);
   });
 
+  it('refuses a --url phones could not use before adding the device', async () => {
+    await cli('init');
+    expect((await cli('device', 'add', 'van', '--url', 'ftp://files.shop.test')).code).toBe(1);
+    expect(logged).toEqual(['error: --url: server URL must start with https:// or http://']);
+    expect(await (await memoryStore(schema)).devices('SHOP-42')).toEqual([]);
+  });
+
   it.each([
     [undefined, '127.0.0.1', 8080, 'http://127.0.0.1:8080'],
     [' https://sync.shop.test/ ', '0.0.0.0', 80, 'https://sync.shop.test'],
