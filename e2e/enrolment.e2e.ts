@@ -169,8 +169,19 @@ test('a malformed or foreign setup code changes nothing; a pasted one is confirm
     await expect(confirm).toHaveCount(0);
     // Still this shop's phone: its own tags open as before.
     await scan.submitTyped(goodTag('KEEP-1'));
-    await new RegisterScreen(page, 'KEEP-1').expectShown();
-    await new RegisterScreen(page, 'KEEP-1').back();
+    const register = new RegisterScreen(page, 'KEEP-1');
+    await register.expectShown();
+    await register.nameplate.fill('REFRIGERANT R-410A  FACTORY CHARGE 23.8 LBS');
+    await register.category('OTHER').click();
+    await register.register.click();
+    await expect(register.outcome).toBeVisible();
+    await register.done();
+    // Now that it holds a record of SHOP-42 it cannot move to another organisation: said at once.
+    await scan.submitTyped(code);
+    await expect(scan.banner).toHaveText(
+      'this phone already holds 1 record of SHOP-42; it cannot change to OTHER-7 — set OTHER-7 up on a fresh installation',
+    );
+    await expect(confirm).toHaveCount(0);
     await scan.close();
     await new CorvaneApp(page).selectTab('More');
     const more = new MoreTab(page);

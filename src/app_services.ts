@@ -152,10 +152,26 @@ export class AppServices {
     return this.store.orgId;
   }
 
-  /** Stores the organisation code (upper-cased, as tags carry it); refuses one a tag cannot hold. */
+  /**
+   * Why this phone cannot take another organisation code, or null. Its records carry the code they
+   * were made under and each device's records form one chain: once it holds records of another
+   * code, the server of the new one would refuse them, and every later record chained to them.
+   */
+  async orgChangeProblem(code: string): Promise<string | null> {
+    const upper = code.trim().toUpperCase();
+    if (upper === this.store.orgId) return null;
+    const held = (await this.store.envelopes()).filter((e) => e.org_id !== upper).length;
+    if (held === 0) return null;
+    return `this phone already holds ${held} record${held === 1 ? '' : 's'} of ${this.store.orgId}; it cannot change to ${upper} — set ${upper} up on a fresh installation`;
+  }
+
+  /**
+   * Stores the organisation code (upper-cased, as tags carry it); refuses one a tag cannot hold, and
+   * a change on a phone that already holds records of another code.
+   */
   async saveOrgCode(code: string): Promise<void> {
     const upper = code.trim().toUpperCase();
-    const problem = orgCodeProblem(upper);
+    const problem = orgCodeProblem(upper) ?? (await this.orgChangeProblem(upper));
     if (problem !== null) throw new ArgumentError(problem);
     await this.store.metaSet(ORG_CODE, upper);
     this.store.orgId = upper;
@@ -178,7 +194,8 @@ export class AppServices {
    */
   async enrol(settings: EnrolmentSettings): Promise<void> {
     const code = settings.org_code.trim().toUpperCase();
-    const problem = orgCodeProblem(code) ?? serverUrlProblem(settings.server_url);
+    const problem =
+      orgCodeProblem(code) ?? serverUrlProblem(settings.server_url) ?? (await this.orgChangeProblem(code));
     if (problem !== null) throw new ArgumentError(problem);
     await this.saveOrgCode(code);
     await this.saveSettings(settings.org_secret, settings.server_url, settings.device_token);

@@ -63,6 +63,43 @@ describe('the organisation code, technician and enrolment settings', () => {
     });
   });
 
+  it('refuses another code once the phone holds records of its own, and changes nothing', async () => {
+    const services = await AppServices.start(nodePlatform());
+    await services.newSession().register(
+      'RTU-1',
+      {
+        refrigerant: 'R-410A',
+        charge: '20',
+        chargeOunces: '',
+        chargeUnit: 'lb',
+        model: '',
+        serial: '',
+        manufacturer: '',
+        site: '',
+        category: 'other',
+      },
+      Day.parse('2026-01-02'),
+    );
+    const refusal =
+      'this phone already holds 1 record of SHOP-42; it cannot change to OTHER-7 — set OTHER-7 up on a fresh installation';
+    await expect(services.saveOrgCode('other-7')).rejects.toThrow(refusal);
+    await expect(
+      services.enrol({
+        server_url: 'https://x.test',
+        org_code: 'OTHER-7',
+        device_token: 't',
+        org_secret: 's',
+      }),
+    ).rejects.toThrow(refusal);
+    expect([services.orgCode, services.serverUrl, services.deviceToken]).toEqual([
+      'SHOP-42',
+      'http://127.0.0.1:9',
+      '',
+    ]);
+    // The same code again is no change at all.
+    await services.saveOrgCode('shop-42');
+  });
+
   it('applies a setup code’s four settings, and refuses a bad one before storing anything', async () => {
     const platform = nodePlatform();
     const services = await AppServices.start(platform);

@@ -40,22 +40,13 @@ export function registerTypedText(id: string): string {
 }
 
 /** The lines of the setup confirmation: what the code will set, secrets masked. */
-export function enrolmentLines(
-  settings: EnrolmentSettings,
-  current: { orgCode: string; events: number },
-): string[] {
-  const lines = [
+export function enrolmentLines(settings: EnrolmentSettings): string[] {
+  return [
     `Server: ${settings.server_url}`,
     `Organisation: ${settings.org_code}`,
     `Device token: ${maskSecret(settings.device_token)}`,
     `Organisation secret: ${maskSecret(settings.org_secret)}`,
   ];
-  if (current.events > 0 && current.orgCode !== settings.org_code) {
-    lines.push(
-      `This phone holds ${current.events} records of ${current.orgCode}; they keep that code and will not sync to ${settings.org_code}.`,
-    );
-  }
-  return lines;
 }
 
 export function enrolledText(settings: EnrolmentSettings): string {

@@ -86,13 +86,15 @@ export function ScanScreen({ setup = false }: { setup?: boolean }) {
   /** Confirms what a setup code will set, then sets it; nothing changes on a refusal. */
   const _enrol = useCallback(
     async (settings: EnrolmentSettings) => {
-      const events = await services.store.envelopes();
+      // A phone whose records belong to another organisation cannot move: said before asking.
+      const refused = await services.orgChangeProblem(settings.org_code);
+      if (refused !== null) {
+        setErrorText(refused);
+        return;
+      }
       const yes = await ask({
         header: 'Set up this phone?',
-        message: enrolmentLines(settings, {
-          orgCode: services.orgCode,
-          events: events.filter((e) => e.org_id !== settings.org_code).length,
-        }).join('\n\n'),
+        message: enrolmentLines(settings).join('\n\n'),
         cssClass: 'qb-enrol-dialog',
         choices: [
           { text: 'CANCEL', value: false },

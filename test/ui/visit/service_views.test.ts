@@ -53,16 +53,13 @@ describe('setup confirmation', () => {
     device_token: 'abcdefghijklmnop',
     org_secret: 'qrstuvwxyz012345',
   };
-  it('shows what it sets with the secrets masked, and warns when records of another code would stay behind', () => {
-    expect(enrolmentLines(settings, { orgCode: 'SHOP-42', events: 0 })).toEqual([
+  it('shows what it sets with the secrets masked', () => {
+    expect(enrolmentLines(settings)).toEqual([
       'Server: https://sync.shop.test',
       'Organisation: OTHER-7',
       'Device token: ••••••••mnop',
       'Organisation secret: ••••••••2345',
     ]);
-    expect(enrolmentLines(settings, { orgCode: 'SHOP-42', events: 3 }).at(-1)).toBe(
-      'This phone holds 3 records of SHOP-42; they keep that code and will not sync to OTHER-7.',
-    );
   });
 });
 
