@@ -28,27 +28,9 @@ export const REPAIR_RECORDED = 'repair recorded — verification tests now due';
 
 export type VerificationKind = 'initial' | 'followup';
 
-export interface VerificationChoice {
-  kind: VerificationKind;
-  passed: boolean;
-  label: string;
-}
-
-export const VERIFICATION_TITLE = 'Verification test result';
-
 function resultWord(passed: boolean): string {
   return passed ? 'PASSED' : 'FAILED';
 }
-
-/** The dialog's four options, in their fixed order. */
-export const VERIFICATION_CHOICES: readonly VerificationChoice[] = (
-  [
-    ['initial', true],
-    ['initial', false],
-    ['followup', true],
-    ['followup', false],
-  ] as const
-).map(([kind, passed]) => ({ kind, passed, label: `${kind} — ${resultWord(passed)}` }));
 
 export function verificationRecorded(kind: VerificationKind, passed: boolean): string {
   return `${kind} verification ${resultWord(passed)} recorded`;
