@@ -266,3 +266,41 @@ test('corrections and a void from the card: later rates use them, history and bi
     await phone.close();
   }
 });
+
+test('a technician saved on More is stamped on the next service event without asking', async ({
+  baseURL,
+}, testInfo) => {
+  const phone = await Phone.start(testInfo, baseURL, 'pattern', 'profile', { technician: false });
+  const page = phone.page;
+  try {
+    const app = new CorvaneApp(page);
+    await app.selectTab('More');
+    const more = new MoreTab(page);
+    const save = more.root.locator('ion-button.qb-save-technician');
+    await more.root.locator('.qb-setting-tech-name input').fill('Sam Okafor');
+    await save.click();
+    await expect(
+      snackBar(page, "enter the technician's name and Section 608 certificate number"),
+    ).toBeVisible();
+    await more.root.locator('.qb-setting-tech-cert input').fill('608-7781');
+    await more.root.locator('.qb-setting-tech-org input').fill('RSES');
+    await save.click();
+    await expect(snackBar(page, 'Technician saved')).toBeVisible();
+    await phone.shot('more-technician');
+
+    await app.scanButton.click();
+    await registerByTypedTag(page, goodTag('TM-1'), 'TM-1');
+    const card = await openCard(page, 'TM-1');
+    await card.addRefrigerant.click();
+    const weights = new CylinderWeights(page);
+    await weights.enter('30', '29');
+    await weights.save.click();
+    await leaveVerdict(page);
+    await expect(technicianDialog(page)).toHaveCount(0);
+    phone.checkNetwork();
+    const [added] = await phone.storedPayloads('service_addition');
+    expect(added?.payload.technician).toEqual({ name: 'Sam Okafor', cert_no: '608-7781', cert_org: 'RSES' });
+  } finally {
+    await phone.close();
+  }
+});
