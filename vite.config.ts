@@ -28,6 +28,25 @@ function rulePackAsset(): Plugin {
   };
 }
 
+/**
+ * The office console's page registers no service worker and names no app manifest: it is not the
+ * installable phone app, and a desktop that opens it must not start caching that app.
+ */
+function officeWithoutServiceWorker(): Plugin {
+  return {
+    name: 'corvane-office-page',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['office.html'];
+      if (page?.type !== 'asset' || typeof page.source !== 'string') return;
+      page.source = page.source
+        .replace(/<link rel="manifest"[^>]*>/g, '')
+        .replace(/<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/g, '');
+    },
+  };
+}
+
 // React, the router and Ionic change rarely; apart from the app's code they stay cached.
 const FRAMEWORK =
   /[\\/]node_modules[\\/](react|react-dom|scheduler|react-router|react-router-dom|@remix-run|@ionic|@stencil|ionicons|tslib)[\\/]/;
@@ -36,6 +55,7 @@ export default defineConfig({
   plugins: [
     react(),
     rulePackAsset(),
+    officeWithoutServiceWorker(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -59,9 +79,11 @@ export default defineConfig({
       workbox: {
         // The WebAssembly files are what lets the app open its database (and later scan) offline.
         globPatterns: ['**/*.{js,css,html,wasm,json,png,svg,ico,webmanifest}'],
+        // The office console is a desktop page of its own: the phones never cache it.
+        globIgnores: ['office.html', 'assets/office-*'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/sync\//, /^\/healthz/],
+        navigateFallbackDenylist: [/^\/sync\//, /^\/healthz/, /^\/office(\/|$)/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
@@ -76,6 +98,8 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 1800,
     rolldownOptions: {
+      // The phone app, and the office console (served at /office) as a second page.
+      input: { main: 'index.html', office: 'office.html' },
       output: {
         codeSplitting: { groups: [{ name: 'framework', test: FRAMEWORK }] },
       },

@@ -5,22 +5,14 @@
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, test } from '@playwright/test';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { runCli } from '../server/commands';
 import { signTag } from '../src/tags/asset_tags';
 import { encodeEnrolment } from '../src/tags/enrolment';
 import { listen, memoryStore, schemaName } from '../test/fixtures/server_harness';
-import { goodTag, Phone, writeCameraVideo } from './field_support';
-import { CorvaneApp } from './pages/corvane_app';
-import {
-  ApplianceCard,
-  CylinderWeights,
-  RegisterScreen,
-  ScanScreen,
-  snackBar,
-  Verdict,
-} from './pages/field_screens';
+import { goodTag } from './fixtures/tags';
+import { expect, test } from './fixtures/test';
+import { ApplianceCard, CylinderWeights, RegisterScreen, snackBar, Verdict } from './pages/field_screens';
 import { MoreTab } from './pages/home_screens';
 
 /** The text of the QR code in a PNG file, as a phone's camera would read the printed code. */
@@ -35,9 +27,10 @@ async function readPng(path: string): Promise<string> {
   return code.text;
 }
 
-// The test brings its own server: it needs none of the built-in fixtures.
-// eslint-disable-next-line no-empty-pattern
-test('a shop set up as OTHER-7 enrols a phone by scanning its printed code, scans its own tag, records a visit and syncs', async ({}, testInfo) => {
+// The test brings its own server, started by the organisation's own commands.
+test('a shop set up as OTHER-7 enrols a phone by scanning its printed code, scans its own tag, records a visit and syncs', async ({
+  startPhone,
+}, testInfo) => {
   test.setTimeout(300_000);
   const schema = schemaName();
   const store = await memoryStore(schema);
@@ -63,10 +56,13 @@ test('a shop set up as OTHER-7 enrols a phone by scanning its printed code, scan
     const printed = await readPng(pdf.replace(/\.pdf$/, '.png'));
 
     // The phone's camera sees the printed setup code; More → Scan setup code reads it.
-    const setupVideo = writeCameraVideo(testInfo.outputPath('setup.y4m'), [{ text: printed, seconds: 1 }]);
-    let phone = await Phone.start(testInfo, server.url, { video: setupVideo });
+    let phone = await startPhone({
+      baseURL: server.url,
+      camera: { shots: [{ text: printed, seconds: 1 }] },
+      profile: 'van-3',
+    });
     let page = phone.page;
-    const app = new CorvaneApp(page);
+    const app = phone.app;
     await app.selectTab('More');
     const more = new MoreTab(page);
     await expect(more.shop).toHaveText('Shop SHOP-42');
@@ -83,21 +79,21 @@ test('a shop set up as OTHER-7 enrols a phone by scanning its printed code, scan
     await phone.shot('enrol-confirm');
     await confirm.getByRole('button', { name: 'SET UP' }).click();
     await expect(snackBar(page, `Phone set up for OTHER-7 — syncing with ${server.url}`)).toBeVisible();
-    await new ScanScreen(page).close();
+    await app.scan.close();
     await expect(more.shop).toHaveText('Shop OTHER-7');
     await expect(more.root.locator('.qb-setting-org input')).toHaveValue('OTHER-7');
     await expect(more.token).toHaveValue(token);
     await phone.shot('more-enrolled');
-    phone.checkNetwork();
     await phone.close();
 
     // The same phone, later, with the shop's own tag in front of the camera.
-    const tagVideo = writeCameraVideo(testInfo.outputPath('tag.y4m'), [
-      { text: signTag('OTHER-7', 'RTU-9', secret), seconds: 1 },
-    ]);
-    phone = await Phone.start(testInfo, server.url, { video: tagVideo });
+    phone = await startPhone({
+      baseURL: server.url,
+      camera: { shots: [{ text: signTag('OTHER-7', 'RTU-9', secret), seconds: 1 }] },
+      profile: 'van-3',
+    });
     page = phone.page;
-    await new CorvaneApp(page).scanButton.click();
+    await phone.app.openScan();
     const register = new RegisterScreen(page, 'RTU-9');
     await register.expectShown();
     await register.nameplate.fill('REFRIGERANT R-410A  FACTORY CHARGE 23.8 LBS');
@@ -115,13 +111,12 @@ test('a shop set up as OTHER-7 enrols a phone by scanning its printed code, scan
     await verdict.expectShown();
     await verdict.button('Done').click();
 
-    const appLater = new CorvaneApp(page);
+    const appLater = phone.app;
     await appLater.expectShell();
     await appLater.selectTab('More');
     const moreLater = new MoreTab(page);
     await moreLater.syncButton.click();
     await expect(snackBar(page, 'Synced — pushed 3, pulled 0')).toBeVisible();
-    phone.checkNetwork();
     await phone.close();
 
     // The server holds the phone's events under the shop's code.
@@ -141,55 +136,48 @@ test('a shop set up as OTHER-7 enrols a phone by scanning its printed code, scan
 });
 
 test('a malformed or foreign setup code changes nothing; a pasted one is confirmed before anything is set', async ({
+  phone,
   baseURL,
-}, testInfo) => {
-  const phone = await Phone.start(testInfo, baseURL, 'pattern');
+}) => {
   const page = phone.page;
-  try {
-    await new CorvaneApp(page).scanButton.click();
-    const scan = new ScanScreen(page);
-    await scan.submitTyped('CRVENROL1:bm90IGpzb24');
-    await expect(scan.banner).toHaveText(
-      'this setup code is damaged or incomplete — scan it again or ask for a new one',
-    );
-    await scan.submitTyped('CRVENROL7:eyJ2Ijo3fQ');
-    await expect(scan.banner).toHaveText(
-      'this setup code is for another version of Corvane — update the app',
-    );
-    const code = encodeEnrolment({
-      server_url: 'https://sync.other.test',
-      org_code: 'OTHER-7',
-      device_token: 'token-of-van-3',
-      org_secret: 'secret-of-other-7',
-    });
-    await scan.submitTyped(code);
-    const confirm = page.locator('ion-alert.qb-enrol-dialog');
-    await expect(confirm.locator('.alert-message')).toContainText('Device token: ••••••••an-3');
-    await confirm.getByRole('button', { name: 'CANCEL' }).click();
-    await expect(confirm).toHaveCount(0);
-    // Still this shop's phone: its own tags open as before.
-    await scan.submitTyped(goodTag('KEEP-1'));
-    const register = new RegisterScreen(page, 'KEEP-1');
-    await register.expectShown();
-    await register.nameplate.fill('REFRIGERANT R-410A  FACTORY CHARGE 23.8 LBS');
-    await register.category('OTHER').click();
-    await register.register.click();
-    await expect(register.outcome).toBeVisible();
-    await register.done();
-    // Now that it holds a record of SHOP-42 it cannot move to another organisation: said at once.
-    await scan.submitTyped(code);
-    await expect(scan.banner).toHaveText(
-      'this phone already holds 1 record of SHOP-42; it cannot change to OTHER-7 — set OTHER-7 up on a fresh installation',
-    );
-    await expect(confirm).toHaveCount(0);
-    await scan.close();
-    await new CorvaneApp(page).selectTab('More');
-    const more = new MoreTab(page);
-    await expect(more.shop).toHaveText('Shop SHOP-42');
-    await expect(more.serverUrl).toHaveValue(baseURL ?? '');
-    await expect(more.token).toHaveValue('');
-    phone.checkNetwork();
-  } finally {
-    await phone.close();
-  }
+  await phone.app.openScan();
+  const scan = phone.app.scan;
+  await scan.submitTyped('CRVENROL1:bm90IGpzb24');
+  await expect(scan.banner).toHaveText(
+    'this setup code is damaged or incomplete — scan it again or ask for a new one',
+  );
+  await scan.submitTyped('CRVENROL7:eyJ2Ijo3fQ');
+  await expect(scan.banner).toHaveText('this setup code is for another version of Corvane — update the app');
+  const code = encodeEnrolment({
+    server_url: 'https://sync.other.test',
+    org_code: 'OTHER-7',
+    device_token: 'token-of-van-3',
+    org_secret: 'secret-of-other-7',
+  });
+  await scan.submitTyped(code);
+  const confirm = page.locator('ion-alert.qb-enrol-dialog');
+  await expect(confirm.locator('.alert-message')).toContainText('Device token: ••••••••an-3');
+  await confirm.getByRole('button', { name: 'CANCEL' }).click();
+  await expect(confirm).toHaveCount(0);
+  // Still this shop's phone: its own tags open as before.
+  await scan.submitTyped(goodTag('KEEP-1'));
+  const register = new RegisterScreen(page, 'KEEP-1');
+  await register.expectShown();
+  await register.nameplate.fill('REFRIGERANT R-410A  FACTORY CHARGE 23.8 LBS');
+  await register.category('OTHER').click();
+  await register.register.click();
+  await expect(register.outcome).toBeVisible();
+  await register.done();
+  // Now that it holds a record of SHOP-42 it cannot move to another organisation: said at once.
+  await scan.submitTyped(code);
+  await expect(scan.banner).toHaveText(
+    'this phone already holds 1 record of SHOP-42; it cannot change to OTHER-7 — set OTHER-7 up on a fresh installation',
+  );
+  await expect(confirm).toHaveCount(0);
+  await scan.close();
+  await phone.app.selectTab('More');
+  const more = new MoreTab(page);
+  await expect(more.shop).toHaveText('Shop SHOP-42');
+  await expect(more.serverUrl).toHaveValue(baseURL ?? '');
+  await expect(more.token).toHaveValue('');
 });

@@ -10,6 +10,7 @@ import { addDevice, DEFAULT_ORG, initOrg, listDevices, revokeDevice, tagPayload,
 import { readConfig, type ServerConfig } from './config';
 import { phoneServerUrl, showEnrolment } from './enrolment';
 import { serve, type RunningServer } from './main';
+import { officeCommand } from './office/cli';
 import { openServerStore } from './pg_store';
 import type { ServerStore } from './store';
 
@@ -24,6 +25,8 @@ export const USAGE = `usage: npm run server -- <command> [options]
   device list                    list the devices
   device revoke <number|label>   revoke a device's token
   tags <id>... --out tags.pdf    write a PDF sheet of signed QR asset tags
+  office add <email> [--role admin|viewer]
+                                 add an office console account; prints its set-up link once
 
 options: --org CODE (default ${DEFAULT_ORG})  --port N  --host ADDR  --data-dir DIR
 environment: PORT, HOST, DATA_DIR, DATABASE_URL, DATABASE_SCHEMA, RATE_LIMIT_PER_MINUTE, LOG_LEVEL`;
@@ -48,6 +51,7 @@ const defaultOpen = (config: ServerConfig) =>
   openServerStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, schema: config.schema });
 
 export async function runCli(argv: readonly string[], ctx: CliContext): Promise<CliOutcome> {
+  if (argv[0] === 'office') return officeCommand(argv.slice(1), ctx, ctx.openStore ?? defaultOpen);
   let parsed;
   try {
     parsed = parseArgs({

@@ -9,8 +9,8 @@ import { Addition, leakRate, type LeakRateResult } from '../engine/leak_rate';
 import { ArgumentError } from '../errors';
 import { parseNameplate, type NameplateSummary } from '../nameplate/nameplate_parser';
 import type { Json } from '../json/json';
-import type { AppendFn, EventStore } from '../store/event_store';
-import type { TypedAppend } from '../store/events';
+import type { AppendFn, AppendManyFn, EventStore } from '../store/event_store';
+import type { TypedAppend, TypedAppendMany, TypedEvent } from '../store/events';
 import { hasEnded } from '../store/projections';
 import { parseTag } from '../tags/asset_tags';
 import { CylinderReading, sanityCheck } from './cylinder';
@@ -32,6 +32,11 @@ import {
 /** The store's append, with each known event type held to its payload type. */
 function typed(append: AppendFn): TypedAppend {
   return append;
+}
+
+/** The store's multi-event append, with each known event type held to its payload type. */
+function typedMany(appendMany: AppendManyFn): TypedAppendMany {
+  return appendMany;
 }
 
 export class ComplianceLog {
@@ -63,7 +68,8 @@ export class ComplianceLog {
 
   /**
    * Records an addition; for a tracked appliance also its leak rate and, for an exceedance of an
-   * appliance without a running case, a new case. Answers null for an untracked appliance.
+   * appliance without a running case, a new case. Answers null for an untracked appliance. The
+   * events are written as one: a crash leaves all of them or none.
    */
   async recordAddition(
     applianceId: string,
@@ -73,13 +79,13 @@ export class ComplianceLog {
   ): Promise<LeakRateResult | null> {
     // One write from the first look-up to the last append: what is read here still holds when the
     // case decision is made, whatever else runs meanwhile (a sync, a second tap).
-    return this.store.exclusive((append) =>
-      this.recordAdditionNow(typed(append), applianceId, addition, industrialShutdown, record),
+    return this.store.exclusive((_append, appendMany) =>
+      this.recordAdditionNow(typedMany(appendMany), applianceId, addition, industrialShutdown, record),
     );
   }
 
   private async recordAdditionNow(
-    append: TypedAppend,
+    appendMany: TypedAppendMany,
     applianceId: string,
     addition: Addition,
     industrialShutdown: boolean,
@@ -93,26 +99,31 @@ export class ComplianceLog {
     const day = addition.date;
     checkServiceDay(store, applianceId, day, record.enteredOn);
 
-    await append(
-      'service_addition',
+    const events: TypedEvent[] = [
       {
-        appliance_id: applianceId,
-        lbs_added: addition.lbs_added,
-        seasonal_variance: addition.seasonal_variance,
-        purged_destroyed_lbs: addition.purged_destroyed_lbs,
-        new_install: addition.new_install,
-        technician: record.technician,
-        parts: record.parts,
-        entered_on: record.enteredOn.iso,
+        type: 'service_addition',
+        payload: {
+          appliance_id: applianceId,
+          lbs_added: addition.lbs_added,
+          seasonal_variance: addition.seasonal_variance,
+          purged_destroyed_lbs: addition.purged_destroyed_lbs,
+          new_install: addition.new_install,
+          technician: record.technician,
+          parts: record.parts,
+          entered_on: record.enteredOn.iso,
+        },
+        day,
       },
-      day,
-    );
-    if (regimeId === null) return null;
+    ];
+    if (regimeId === null) {
+      await appendMany(events);
+      return null;
+    }
 
     const result = leakRate(store.rulepack, regimeId, appliance, prior, addition);
-    await append(
-      'leak_rate_calculated',
-      {
+    events.push({
+      type: 'leak_rate_calculated',
+      payload: {
         appliance_id: applianceId,
         rate_pct: result.rate_pct,
         threshold_pct: result.threshold_pct,
@@ -123,7 +134,7 @@ export class ComplianceLog {
         exception: result.exception,
       },
       day,
-    );
+    });
 
     // A case that has ended (closed, or repaired and in monitoring) does not stop a leak that comes
     // back from starting a new clock.
@@ -131,9 +142,9 @@ export class ComplianceLog {
     const existing = store.cases.get(applianceId);
     const rate = result.rate_pct;
     if (result.exceeds && rate !== null && (existing === undefined || hasEnded(existing))) {
-      await append(
-        'case_opened',
-        {
+      events.push({
+        type: 'case_opened',
+        payload: {
           appliance_id: applianceId,
           regime_id: regimeId,
           rate_pct: rate,
@@ -143,8 +154,9 @@ export class ComplianceLog {
           industrial_shutdown: industrialShutdown,
         },
         day,
-      );
+      });
     }
+    await appendMany(events);
     return result;
   }
 

@@ -62,6 +62,18 @@ export class ServiceRecords {
   /** Voided additions: addition event id → the void. */
   readonly voided = new Map<string, VoidEntry>();
   readonly corrections = new Map<string, CorrectionEntry[]>();
+
+  /**
+   * Fills this (empty) set with another's entries, for a projections copy: the correction lists
+   * that a commit extends are copied, the entries in them and the other maps' values shared.
+   */
+  copyFrom(other: ServiceRecords): void {
+    for (const [id, day] of other.registeredOn) this.registeredOn.set(id, day);
+    for (const [id, details] of other.details) this.details.set(id, details);
+    for (const [id, stored] of other.additionEvents) this.additionEvents.set(id, stored);
+    for (const [id, entry] of other.voided) this.voided.set(id, entry);
+    for (const [id, list] of other.corrections) this.corrections.set(id, [...list]);
+  }
 }
 
 const PAYLOAD = 'payload';

@@ -87,6 +87,66 @@ export function checkEnvelope(value: unknown): EnvelopeCheck {
   return { ok: true, envelope, extraKeys };
 }
 
+/** The form of an id this app writes (`crypto.randomUUID()`): lower-case hexadecimal. */
+const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * Whether SQLite (and PostgreSQL on the server) store a text as it is: no NUL character and no lone
+ * UTF-16 surrogate. Either would be stored as something other than what was hashed (a lone
+ * surrogate becomes U+FFFD), so the event's hash would no longer verify.
+ */
+export function isStorableText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit === 0) return false;
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+      i++;
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Where a JSON value holds a text (key or value) that is not storable, or null when none does. */
+function unstorableAt(value: Json, where: string): string | null {
+  if (typeof value === 'string') return isStorableText(value) ? null : where;
+  if (Array.isArray(value)) {
+    for (const [i, element] of value.entries()) {
+      const found = unstorableAt(element, `${where}[${String(i)}]`);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+  if (isJsonObject(value)) {
+    for (const key of Object.keys(value)) {
+      if (!isStorableText(key)) return `a key of ${where}`;
+      const found = unstorableAt(value[key] as Json, `${where}.${key}`);
+      if (found !== null) return found;
+    }
+  }
+  return null;
+}
+
+/**
+ * What a phone's `ingest` accepts: what `checkEnvelope` accepts, with an id in the form this app
+ * writes (a lower-case UUID) and only texts that are stored as they are, in every field and in every
+ * key and value of the payload.
+ */
+export function checkReceived(value: unknown): EnvelopeCheck {
+  const checked = checkEnvelope(value);
+  if (!checked.ok) return checked;
+  const e = checked.envelope;
+  if (!LOWER_UUID.test(e.id)) return refuse(value, 'id is not a lower-case UUID');
+  for (const key of ENVELOPE_KEYS) {
+    const found = unstorableAt(e[key], key);
+    if (found !== null) return refuse(value, `${found} holds a NUL character or a lone surrogate`);
+  }
+  return checked;
+}
+
 function isEnvelopeKey(key: string): boolean {
   return (ENVELOPE_KEYS as readonly string[]).includes(key);
 }

@@ -7,17 +7,19 @@
  * chain for good, and a replay running beside an append could apply an event twice.
  */
 import type { Appliance } from '../engine/appliance';
-import { isTaskKind, type ComplianceCase, type TaskKind } from '../engine/compliance_clock';
+import { isTaskKind, type ClockTask, type ComplianceCase, type TaskKind } from '../engine/compliance_clock';
 import type { Day } from '../engine/dates';
 import type { Addition } from '../engine/leak_rate';
 import { validateRulepack } from '../engine/rulepack';
+import { ArgumentError } from '../errors';
 import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement } from '../platform/ports';
-import { isJsonObject, parseJson, type Json, type JsonObject } from '../json/json';
+import type { Json, JsonObject } from '../json/json';
 import { canonJson } from './canon';
 import type { ServiceRecords } from './corrections';
-import { checkEnvelope } from './envelope';
+import { checkReceived } from './envelope';
 import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
 import { hashEvent } from './hash';
+import { readEventRow, type UnreadableRow } from './stored_row';
 import { evaluateEvent, projectionTableStatements, Projections, type PassedOverEvent } from './projections';
 import { verifyChainRows, type ChainReport } from './verify';
 
@@ -85,6 +87,16 @@ const SELECT_ALL = 'SELECT id,device_id,org_id,ts,type,payload,prev_hash,hash FR
  */
 export type AppendFn = (type: string, payload: JsonObject, day: Day) => Promise<Envelope>;
 
+/** One event of an `appendMany`: its type, payload and day. */
+export interface NewEvent {
+  type: string;
+  payload: JsonObject;
+  day: Day;
+}
+
+/** Appends several events as one write: all of them are stored and applied, or none. */
+export type AppendManyFn = (events: readonly NewEvent[]) => Promise<Envelope[]>;
+
 /** A pending task: its appliance, the clock's title and kind, the ISO due day and the citation. */
 export interface OpenTask {
   appliance_id: string;
@@ -92,6 +104,12 @@ export interface OpenTask {
   due: string;
   citation: string;
   kind: TaskKind;
+}
+
+/** A task of a case with the day it was done, null while it is still to be done. */
+export interface CaseTask {
+  task: ClockTask;
+  doneOn: Day | null;
 }
 
 /** A quarantined envelope: what arrived, why it was refused, and when. */
@@ -103,21 +121,6 @@ export interface QuarantinedEnvelope {
 
 function randomUuid(): string {
   return globalThis.crypto.randomUUID();
-}
-
-function rowToEnvelope(row: SqlRow): Envelope {
-  const payload = parseJson(columnText(row, 'events', 'payload'));
-  if (!isJsonObject(payload)) throw new TypeError('events.payload holds no JSON object');
-  return {
-    id: columnText(row, 'events', 'id'),
-    device_id: columnText(row, 'events', 'device_id'),
-    org_id: columnText(row, 'events', 'org_id'),
-    ts: columnText(row, 'events', 'ts'),
-    type: columnText(row, 'events', 'type'),
-    payload,
-    prev_hash: columnText(row, 'events', 'prev_hash'),
-    hash: columnText(row, 'events', 'hash'),
-  };
 }
 
 export class EventStore {
@@ -168,6 +171,17 @@ export class EventStore {
     return this.proj.records;
   }
 
+  /**
+   * The tasks of the appliance's case, oldest first, each with the day of the event that did it
+   * (null while it is still to be done); empty without a case.
+   */
+  caseTasks(applianceId: string): CaseTask[] {
+    const c = this.proj.cases.get(applianceId);
+    if (c === undefined) return [];
+    const done = this.proj.taskDoneOn.get(applianceId) ?? [];
+    return c.tasks.map((task, i) => ({ task, doneOn: done[i] ?? null }));
+  }
+
   /** Events the last replay could not apply (conflicting steps from two phones, for example). */
   get passedOver(): readonly PassedOverEvent[] {
     return this.passed;
@@ -189,40 +203,67 @@ export class EventStore {
   }
 
   /**
+   * Writes several new local events as one: chained in the order given, each applied on top of the
+   * ones before it, and stored in one transaction. When any of them is refused, or storing fails,
+   * none is stored and the projections are as before. A multi-event operation (an addition with its
+   * leak rate and case) writes through this, so a crash leaves all of it or nothing.
+   */
+  appendMany(events: readonly NewEvent[]): Promise<Envelope[]> {
+    return this.enqueue(() => this._appendManyNow(events));
+  }
+
+  /**
    * Runs `work` as one write: nothing else writes (or replays) until it is done, so what it reads
-   * from the projections still holds when it appends. Inside, append only through the function it
+   * from the projections still holds when it appends. Inside, append only through the functions it
    * is handed; `store.append` would wait for `work` itself.
    */
-  exclusive<T>(work: (append: AppendFn) => Promise<T>): Promise<T> {
-    return this.enqueue(() => work((type, payload, day) => this._appendNow(type, payload, day)));
+  exclusive<T>(work: (append: AppendFn, appendMany: AppendManyFn) => Promise<T>): Promise<T> {
+    return this.enqueue(() =>
+      work(
+        (type, payload, day) => this._appendNow(type, payload, day),
+        (events) => this._appendManyNow(events),
+      ),
+    );
   }
 
   private async _appendNow(type: string, payload: JsonObject, day: Day): Promise<Envelope> {
-    const envelope: Envelope = {
-      id: randomUuid(),
-      device_id: this.deviceId,
-      org_id: this.orgId,
-      ts: day.iso,
-      type,
-      payload,
-      prev_hash: GENESIS,
-      hash: '',
-    };
-    canonJson(payload); // refuses what JSON cannot hold before anything is stored
-    const commit = evaluateEvent(this.rulepack, this.proj, envelope);
-    envelope.prev_hash = await this._lastHash(this.deviceId);
-    envelope.hash = hashEvent(envelope.prev_hash, envelope);
-    commit();
-    // The event and the rewritten projection tables are committed together: one transaction, and
-    // never an event on disk whose consequences the tables lack.
-    try {
-      await this.db.batch([this._insert(envelope), ...projectionTableStatements(this.rulepack, this.proj)]);
-    } catch (err) {
-      // Nothing was stored: bring the projections back to what the log holds.
-      await this._rebuild();
-      throw err;
-    }
+    const [envelope] = await this._appendManyNow([{ type, payload, day }]);
+    if (envelope === undefined) throw new Error('append stored no event');
     return envelope;
+  }
+
+  private async _appendManyNow(events: readonly NewEvent[]): Promise<Envelope[]> {
+    if (events.length === 0) return [];
+    // Applied to a copy, which is swapped in only once everything is stored.
+    const next = this.proj.copy();
+    let prev = await this._lastHash(this.deviceId);
+    const envelopes: Envelope[] = [];
+    for (const { type, payload, day } of events) {
+      checkEventDay(day);
+      const envelope: Envelope = {
+        id: randomUuid(),
+        device_id: this.deviceId,
+        org_id: this.orgId,
+        ts: day.iso,
+        type,
+        payload,
+        prev_hash: prev,
+        hash: '',
+      };
+      canonJson(payload); // refuses what JSON cannot hold before anything is stored
+      evaluateEvent(this.rulepack, next, envelope)();
+      envelope.hash = hashEvent(prev, envelope);
+      prev = envelope.hash;
+      envelopes.push(envelope);
+    }
+    // The events and the rewritten projection tables are committed together: one transaction, and
+    // never an event on disk whose consequences the tables lack.
+    await this.db.batch([
+      ...envelopes.map((e) => this._insert(e)),
+      ...projectionTableStatements(this.rulepack, next),
+    ]);
+    this.proj = next;
+    return envelopes;
   }
 
   /**
@@ -235,7 +276,7 @@ export class EventStore {
       try {
         const before = await this.countEvents();
         const statements = events.map((e) => {
-          const checked = checkEnvelope(e);
+          const checked = checkReceived(e);
           if (checked.ok) return this._insert(checked.envelope);
           return {
             sql: 'INSERT OR IGNORE INTO quarantine(received,reason,envelope) VALUES(?,?,?)',
@@ -264,10 +305,25 @@ export class EventStore {
     return this.envelopes();
   }
 
-  /** Every event in the order this phone stored them, payloads decoded. */
+  /**
+   * Every event in the order this phone stored them, payloads decoded. A row that does not read
+   * back as an event (written behind the store) is left out: the replay lists it as passed over and
+   * `verifyChains` reports it as its chain's break.
+   */
   async envelopes(): Promise<Envelope[]> {
+    return (await this._readLog()).envelopes;
+  }
+
+  private async _readLog(): Promise<{ envelopes: Envelope[]; unreadable: UnreadableRow[] }> {
     const rows = await this.db.all(SELECT_ALL);
-    return rows.map(rowToEnvelope);
+    const envelopes: Envelope[] = [];
+    const unreadable: UnreadableRow[] = [];
+    rows.forEach((row, position) => {
+      const reading = readEventRow(row, position);
+      if (reading.ok) envelopes.push(reading.envelope);
+      else unreadable.push(reading.row);
+    });
+    return { envelopes, unreadable };
   }
 
   /** The stored setting, or the default, which is then stored. */
@@ -318,7 +374,7 @@ export class EventStore {
   }
 
   private async _rebuild(): Promise<void> {
-    const events = await this.envelopes();
+    const { envelopes: events, unreadable } = await this._readLog();
     // A stable sort by day text keeps this phone's storage order within a day.
     const ordered = events
       .map((e, position) => ({ e, position }))
@@ -328,7 +384,13 @@ export class EventStore {
         return x < y ? -1 : x > y ? 1 : a.position - b.position;
       });
     const next = new Projections();
-    const passed: PassedOverEvent[] = [];
+    // Rows that are no events at all come first, in storage order; nothing is deleted.
+    const passed: PassedOverEvent[] = unreadable.map((row) => ({
+      id: row.id,
+      type: row.type,
+      appliance_id: null,
+      reason: row.reason,
+    }));
     for (const { e } of ordered) {
       try {
         evaluateEvent(this.rulepack, next, e)();
@@ -375,6 +437,19 @@ export class EventStore {
       reason: String(r.reason),
       envelope: String(r.envelope),
     }));
+  }
+}
+
+/**
+ * An envelope's `ts` is an ISO day with a four-digit year: a day outside it could be stored here
+ * but never pushed (the server refuses the whole batch that holds it), so it is refused at once.
+ */
+function checkEventDay(day: Day): void {
+  if (day.year > 9999) {
+    throw new ArgumentError(`the day ${day.iso} is after 9999-12-31: an event's day has a four-digit year`);
+  }
+  if (day.year < 0) {
+    throw new ArgumentError(`the day ${day.iso} is before 0000-01-01: an event's day has a four-digit year`);
   }
 }
 

@@ -193,3 +193,11 @@ export type AdditionVoidedPayload = {
   addition_event_id: string;
   reason: string;
 } & ServiceRecordFields;
+
+/** One event of a known type with the payload of that type, as a multi-event write takes it. */
+export type TypedEvent = {
+  [T in EventType]: { type: T; payload: EventPayloads[T]; day: Day };
+}[EventType];
+
+/** Appends several events of known types as one write: all of them, or none. */
+export type TypedAppendMany = (events: readonly TypedEvent[]) => Promise<Envelope[]>;

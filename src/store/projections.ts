@@ -51,6 +51,26 @@ export class Projections {
   readonly cases = new Map<string, ComplianceCase>();
   readonly rateHistory = new Map<string, JsonObject[]>();
   readonly records = new ServiceRecords();
+  /**
+   * Per appliance, parallel to its case's tasks: the day of the event that did each task (took its
+   * case out of the states in which the task is pending), null while it is not done.
+   */
+  readonly taskDoneOn = new Map<string, (Day | null)[]>();
+
+  /**
+   * A copy that events can be applied to without changing this one: the lists and cases that a
+   * commit changes in place are copied, the immutable records in them shared.
+   */
+  copy(): Projections {
+    const next = new Projections();
+    for (const [id, appliance] of this.appliances) next.appliances.set(id, appliance);
+    for (const [id, list] of this.additions) next.additions.set(id, [...list]);
+    for (const [id, c] of this.cases) next.cases.set(id, cloneCase(c));
+    for (const [id, list] of this.rateHistory) next.rateHistory.set(id, [...list]);
+    for (const [id, list] of this.taskDoneOn) next.taskDoneOn.set(id, [...list]);
+    next.records.copyFrom(this.records);
+    return next;
+  }
 }
 
 /** Cases in these states have no further transition: a new exceedance may open a new case. */
@@ -151,22 +171,23 @@ export function evaluateEvent(rulepack: Json, proj: Projections, envelope: Envel
       );
       return () => {
         proj.cases.set(id, opened);
+        proj.taskDoneOn.set(id, doneDays(opened, [], day));
       };
     }
     case 'repair_completed':
-      return transition(proj, payload, (c) => recordRepairCompleted(c));
+      return transition(proj, payload, day, (c) => recordRepairCompleted(c));
     case 'initial_verification': {
       const passed = asBool(get(payload, 'passed'), `${PAYLOAD}.passed`);
-      return transition(proj, payload, (c) => recordInitialVerification(rulepack, c, day, passed));
+      return transition(proj, payload, day, (c) => recordInitialVerification(rulepack, c, day, passed));
     }
     case 'followup_verification': {
       const passed = asBool(get(payload, 'passed'), `${PAYLOAD}.passed`);
-      return transition(proj, payload, (c) => recordFollowupVerification(rulepack, c, day, passed));
+      return transition(proj, payload, day, (c) => recordFollowupVerification(rulepack, c, day, passed));
     }
     case 'retrofit_plan_created':
-      return transition(proj, payload, (c) => recordPlanCreated(rulepack, c, day));
+      return transition(proj, payload, day, (c) => recordPlanCreated(rulepack, c, day));
     case 'retrofit_completed':
-      return transition(proj, payload, (c) => recordRetrofitComplete(c));
+      return transition(proj, payload, day, (c) => recordRetrofitComplete(c));
     case 'appliance_corrected':
       return evaluateCorrection(proj.appliances, proj.records, envelope.id, day, payload);
     case 'addition_voided':
@@ -178,17 +199,35 @@ export function evaluateEvent(rulepack: Json, proj: Projections, envelope: Envel
   }
 }
 
-/** Runs a clock transition on a copy; the commit copies the outcome into the stored case. */
-function transition(proj: Projections, payload: JsonObject, step: (c: ComplianceCase) => void): () => void {
+/**
+ * Runs a clock transition on a copy; the commit copies the outcome into the stored case and dates
+ * the tasks the transition did with the event's day.
+ */
+function transition(
+  proj: Projections,
+  payload: JsonObject,
+  day: Day,
+  step: (c: ComplianceCase) => void,
+): () => void {
   const id = readText(payload, 'appliance_id', PAYLOAD);
   const target = caseOf(proj, id);
   const trial = cloneCase(target);
   step(trial);
+  const done = doneDays(trial, proj.taskDoneOn.get(id) ?? [], day);
   return () => {
     target.state = trial.state;
     target.tasks = trial.tasks;
     target.log = trial.log;
+    proj.taskDoneOn.set(id, done);
   };
+}
+
+/**
+ * The done days of a case's tasks after an event of that day: days already set stay, a task that
+ * is no longer pending in the case's state is done that day, the others are not done.
+ */
+function doneDays(c: ComplianceCase, before: readonly (Day | null)[], day: Day): (Day | null)[] {
+  return c.tasks.map((task, i) => before[i] ?? (isTaskPending(task.kind, c.state) ? null : day));
 }
 
 function appendTo<T>(map: Map<string, T[]>, key: string, item: T): void {

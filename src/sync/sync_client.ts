@@ -104,12 +104,14 @@ export class SyncClient {
       const page = readAnswer(answer.text, 'pull');
       const events = page.events;
       if (!Array.isArray(events)) throw new TypeError('pull answer: "events" is not a list');
-      pulled += await store.ingest(events);
       const next = readInteger(page, 'cursor', 'pull');
       const more = page.more === true;
+      pulled += await store.ingest(events);
+      // The page's cursor is the server's position, stored once its events are: a server restored
+      // from a backup has positions that went back, and the next sync must resume from there.
+      await store.metaSet('sync_cursor', next.toString());
       // A server that keeps saying "more" without moving on would keep this sync running for ever.
       if (more && next <= cursor) return { pushed, pulled, error: 'pull failed: cursor did not advance' };
-      await store.metaSet('sync_cursor', next.toString());
       cursor = next;
       if (!more) return { pushed, pulled, error: null };
     }

@@ -8,10 +8,12 @@ import { AppServices } from '../app_services';
 import { checklist } from './kit/field_icons';
 import { roles } from './kit/theme';
 import { determineRegime } from '../engine/appliance';
-import { CaseState, type TaskKind } from '../engine/compliance_clock';
+import type { TaskKind } from '../engine/compliance_clock';
 import { daysUntil } from '../engine/dates';
 import { decimalText } from '../engine/numtext';
 import { asObject, asText, get } from '../engine/readers';
+import { complianceStatus } from '../field/case_status';
+import { isEventType, type EventType } from '../store/events';
 import type { Json, JsonObject } from '../store/canon';
 
 const ACCENT = roles.accent;
@@ -64,8 +66,10 @@ export async function loadDashboard(services: AppServices = AppServices.current(
   for (const appliance of store.appliances.values()) {
     if (determineRegime(store.rulepack, appliance) !== null) d.tracked++;
   }
+  // Over the limit is the case's status (field/case_status.ts), not the last rate: a repaired
+  // appliance awaiting its tests, or in post-repair monitoring, is not.
   const over = new Set<string>();
-  for (const [id, c] of store.cases) if (c.state !== CaseState.closed) over.add(id);
+  for (const [id, c] of store.cases) if (complianceStatus(c.state) === 'Over Limit') over.add(id);
   d.overLimit = over.size;
   if (d.systems !== 0) d.compliancePct = ((d.systems - d.overLimit) / d.systems) * 100;
 
@@ -113,6 +117,14 @@ export function activityFor(event: JsonObject): ActivityItem | null {
     icon,
     color,
   });
+  if (!isEventType(type)) return null;
+  return activityOf(type, payload, id, item);
+}
+
+type ItemFn = (title: string, detail: string, icon: string, color: string) => ActivityItem;
+
+/** The feed row of a known event type, or null for the types that have no activity text. */
+function activityOf(type: EventType, payload: JsonObject, id: string, item: ItemFn): ActivityItem | null {
   switch (type) {
     case 'appliance_registered':
       return item('System added', id, addCircle, ACCENT);
@@ -133,7 +145,10 @@ export function activityFor(event: JsonObject): ActivityItem | null {
         : item('Verification failed', id, checklist, DANGER);
     case 'retrofit_completed':
       return item('Retrofit completed', id, checkmarkCircle, SUCCESS);
-    default:
+    case 'service_addition':
+    case 'retrofit_plan_created':
+    case 'appliance_corrected':
+    case 'addition_voided':
       return null;
   }
 }

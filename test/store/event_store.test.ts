@@ -6,6 +6,7 @@ import { RulePackError } from '../../src/engine/rulepack';
 import { ArgumentError } from '../../src/errors';
 import { canonJson, parseJson, type JsonObject } from '../../src/store/canon';
 import { hashEvent } from '../../src/store/hash';
+import type { NewEvent } from '../../src/store/event_store';
 import { taskStatus } from '../../src/store/projections';
 import { appliance, caseOpened, openStore, tempDbPath } from '../fixtures/store';
 import { minimalRulepack } from '../fixtures/rulepack';
@@ -118,6 +119,21 @@ describe('the log and its chain', () => {
     expect(await store.export()).toEqual([]);
   });
 
+  it('refuses to append a day after 9999-12-31, storing nothing', async () => {
+    const store = await openStore();
+    await store.append('appliance_registered', appliance().toPayload(), D1);
+    const late = store.append(
+      'service_addition',
+      { appliance_id: 'RTU-7', lbs_added: 1.0 },
+      new Day(10000, 1, 1),
+    );
+    await expect(late).rejects.toThrow(ArgumentError);
+    await expect(late).rejects.toThrow('the day 10000-01-01 is after 9999-12-31');
+    const last = new Day(9999, 12, 31);
+    await store.append('service_addition', { appliance_id: 'RTU-7', lbs_added: 1.0 }, last);
+    expect((await store.export()).map((e) => e.ts)).toEqual(['2025-03-01', '9999-12-31']);
+  });
+
   it('keeps settings: a default is stored at its first read, set replaces', async () => {
     const path = tempDbPath();
     const store = await openStore(path);
@@ -180,6 +196,46 @@ describe('ingest', () => {
     expect(await store.quarantined()).toHaveLength(cases.length);
     expect(await store.ingest([good()])).toBe(1);
     expect((await openStore(path)).appliances.has('RTU-7')).toBe(true);
+  });
+
+  it('quarantines what SQLite would not store as hashed, and ids not in the lower-case UUID form', async () => {
+    const path = tempDbPath();
+    const store = await openStore(path);
+    const good = (over: JsonObject = {}) => {
+      const e = {
+        ...foreign('cccccccc', 'GENESIS', 'appliance_registered', appliance().toPayload()),
+        ...over,
+      };
+      return { ...e, hash: hashEvent(e.prev_hash as string, e) };
+    };
+    const LONE_HIGH = '\ud83d';
+    const LONE_LOW = '\ude00';
+    const cases: [JsonObject, string][] = [
+      [good({ id: '0F8FAD5B-D9CB-469F-A165-70867728950E' }), 'id is not a lower-case UUID'],
+      [good({ type: 'site\u0000note' }), 'type holds a NUL character or a lone surrogate'],
+      [good({ device_id: `cc${LONE_HIGH}cc` }), 'device_id holds a NUL character or a lone surrogate'],
+      [good({ org_id: `SHOP${LONE_LOW}` }), 'org_id holds a NUL character or a lone surrogate'],
+      [
+        good({ payload: { appliance_id: 'RTU-7', note: `ok ${LONE_HIGH}` } }),
+        'payload.note holds a NUL character or a lone surrogate',
+      ],
+      [
+        good({ payload: { appliance_id: 'RTU-7', lines: ['a', 'b\u0000'] } }),
+        'payload.lines[1] holds a NUL character or a lone surrogate',
+      ],
+      [
+        good({ payload: { appliance_id: 'RTU-7', [`k${LONE_LOW}`]: 1n } }),
+        'a key of payload holds a NUL character or a lone surrogate',
+      ],
+    ];
+    expect(await store.ingest(cases.map(([e]) => e))).toBe(0);
+    expect((await store.quarantined()).map((q) => q.reason)).toEqual(cases.map(([, reason]) => reason));
+    // A pair of surrogates is one character, stored as it is.
+    const emoji = good({ payload: { ...appliance().toPayload(), site: 'roof \ud83d\ude00' } });
+    expect(await store.ingest([emoji])).toBe(1);
+    const reopened = await openStore(path);
+    expect(reopened.appliances.get('RTU-7')?.site).toBe('roof \ud83d\ude00');
+    expect(await reopened.verifyChains()).toMatchObject([{ device_id: 'cccccccc', first_break: null }]);
   });
 
   it('passes over events the projections refuse during a replay, and lists them', async () => {
@@ -409,6 +465,82 @@ describe('projections', () => {
   });
 });
 
+describe('appendMany', () => {
+  const ADDITION = { appliance_id: 'RTU-7', lbs_added: 8.0 };
+
+  /** What the store shows of itself: the stored types, the additions, the case, the task rows. */
+  async function seen(store: Awaited<ReturnType<typeof openStore>>) {
+    return {
+      types: (await store.export()).map((e) => e.type),
+      additions: store.additions.get('RTU-7')?.length ?? 0,
+      rates: store.rateHistory.get('RTU-7')?.length ?? 0,
+      state: store.cases.get('RTU-7')?.state.code ?? null,
+      tasks: await store.openTasks(),
+    };
+  }
+
+  it('chains the events in order, each applied on top of the ones before it', async () => {
+    const path = tempDbPath();
+    const store = await openStore(path);
+    const [first] = await store.appendMany([
+      { type: 'appliance_registered', payload: appliance().toPayload(), day: D1 },
+    ]);
+    const written = await store.appendMany([
+      { type: 'service_addition', payload: ADDITION, day: D1 },
+      { type: 'case_opened', payload: caseOpened('RTU-7'), day: D1 },
+      { type: 'repair_completed', payload: { appliance_id: 'RTU-7' }, day: D1 },
+    ]);
+    expect(written.map((e) => e.prev_hash)).toEqual([first?.hash, written[0]?.hash, written[1]?.hash]);
+    const stored = await store.export();
+    expect(stored.map((e) => e.hash)).toEqual([first?.hash, ...written.map((e) => e.hash)]);
+    expect(await store.verifyChains()).toMatchObject([{ events: 4, first_break: null }]);
+    expect(store.cases.get('RTU-7')?.state.code).toBe('repaired_awaiting_initial_verification');
+    // The tables were written with the events: a fresh open reads the same.
+    expect(await seen(await openStore(path))).toEqual(await seen(store));
+  });
+
+  const REPAIR = { type: 'repair_completed', payload: { appliance_id: 'RTU-7' }, day: D1 };
+  const BATCH = [
+    { type: 'service_addition', payload: ADDITION, day: D1 },
+    { type: 'case_opened', payload: caseOpened('RTU-7'), day: D1 },
+    REPAIR,
+  ];
+
+  it.each<[string, NewEvent[], (path: string) => void, string]>([
+    [
+      'a refused event among them',
+      [...BATCH, REPAIR],
+      () => undefined,
+      'invalid transition from repaired_awaiting_initial_verification',
+    ],
+    [
+      'a failure of the database while storing the last one',
+      BATCH,
+      (path) => {
+        const db = raw(path);
+        db.exec(
+          "CREATE TRIGGER boom BEFORE INSERT ON events WHEN NEW.type = 'repair_completed' " +
+            "BEGIN SELECT RAISE(ABORT, 'disk gone'); END",
+        );
+        db.close();
+      },
+      'disk gone',
+    ],
+  ])('stores and applies none of them on %s', async (_name, events, sabotage, error) => {
+    const path = tempDbPath();
+    const store = await openStore(path);
+    await store.append('appliance_registered', appliance().toPayload(), D1);
+    const before = await seen(store);
+    sabotage(path);
+    await expect(store.appendMany(events)).rejects.toThrow(error);
+    expect(await seen(store)).toEqual(before);
+    expect(await seen(await openStore(path))).toEqual(before);
+    // The chain goes on from the last stored event.
+    const next = await store.append('service_addition', ADDITION, D1);
+    expect(await store.verifyChains()).toMatchObject([{ events: 2, first_break: null, head: next.hash }]);
+  });
+});
+
 describe('writes never overlap', () => {
   it('keeps one linear chain with appends and an ingest started together', async () => {
     const store = await openStore();
@@ -432,6 +564,74 @@ describe('writes never overlap', () => {
     });
     const mine = (await store.export()).filter((e) => e.device_id === store.deviceId);
     expect(new Set(mine.map((e) => e.prev_hash)).size).toBe(mine.length);
+  });
+});
+
+describe('a row inserted behind the store', () => {
+  // The triggers refuse UPDATE and DELETE, not INSERT: such a row must not stop the app opening.
+  const BAD_ID = '00000000-0000-4000-8000-00000000bad0';
+
+  it.each<[string, string | Buffer, RegExp]>([
+    ['a payload that is not JSON', 'not json', /^stored payload is not readable JSON: /],
+    [
+      'a payload with a duplicate key',
+      '{"appliance_id":"RTU-7","lbs_added":1.0,"lbs_added":2.0}',
+      /^stored payload is not readable JSON: .*Duplicate key/,
+    ],
+    [
+      'a payload stored as a BLOB',
+      Buffer.from('{"appliance_id":"RTU-7"}'),
+      /^stored payload is a BLOB, not text$/,
+    ],
+    [
+      'a number that reads back non-finite',
+      '{"appliance_id":"RTU-7","lbs_added":1e400}',
+      /^stored payload holds a value JSON cannot hold: .*non-finite/,
+    ],
+    ['a payload that is JSON but no object', '[1,2]', /^stored payload is not a JSON object$/],
+  ])('%s: passed over with its reason, reported as the break there, kept', async (_name, payload, reason) => {
+    const path = tempDbPath();
+    const store = await openStore(path);
+    const first = await store.append('appliance_registered', appliance().toPayload(), D1);
+    const db = raw(path);
+    db.prepare(
+      'INSERT INTO events(id,device_id,org_id,ts,type,payload,prev_hash,hash) VALUES(?,?,?,?,?,?,?,?)',
+    ).run(
+      BAD_ID,
+      store.deviceId,
+      'SHOP-42',
+      '2025-03-02',
+      'service_addition',
+      payload,
+      first.hash,
+      'f'.repeat(64),
+    );
+    db.close();
+
+    const reopened = await openStore(path);
+    expect(reopened.passedOver).toEqual([
+      {
+        id: BAD_ID,
+        type: 'service_addition',
+        appliance_id: null,
+        reason: expect.stringMatching(reason) as unknown,
+      },
+    ]);
+    expect(reopened.appliances.has('RTU-7')).toBe(true);
+    expect(reopened.additions.get('RTU-7')).toEqual([]);
+    const [chain] = await reopened.verifyChains();
+    expect(chain?.first_break).toEqual({
+      event_id: BAD_ID,
+      reason: expect.stringMatching(reason) as unknown,
+    });
+    expect(chain?.events).toBe(2);
+    // Left out of what is read, never deleted; the chain goes on from the row.
+    expect((await reopened.export()).map((e) => e.id)).toEqual([first.id]);
+    const next = await reopened.append('service_addition', { appliance_id: 'RTU-7', lbs_added: 1.0 }, D1);
+    expect(next.prev_hash).toBe('f'.repeat(64));
+    const check = raw(path);
+    expect(check.prepare('SELECT COUNT(*) AS n FROM events').get()).toEqual({ n: 3 });
+    check.close();
   });
 });
 

@@ -77,6 +77,34 @@ describe('pull answers', () => {
     expect(await phone.metaGet('sync_cursor', 'x')).toBe('4');
   });
 
+  it('stores the cursor of a page that went back, then ends; the next sync resumes from there', async () => {
+    // A server restored from a backup: its positions are behind the cursor this phone holds.
+    const donor = await storeWithEvents(1);
+    const [e1] = (await donor.export()).map((e) => wireJson(e));
+    const server = await serverWith([
+      jsonAnswer(`{"events":[${e1}],"cursor":3,"more":true}`),
+      // The second sync pushes the event it pulled, then pulls.
+      jsonAnswer('{"accepted":0}'),
+      jsonAnswer('{"events":[],"cursor":5,"more":false}'),
+    ]);
+    const phone = await storeWithEvents(0);
+    await phone.metaSet('sync_cursor', '10');
+    const client = new SyncClient(server.url, 't');
+    expect(await client.sync(phone)).toEqual({
+      pushed: 0,
+      pulled: 1,
+      error: 'pull failed: cursor did not advance',
+    });
+    expect(await phone.metaGet('sync_cursor', 'x')).toBe('3');
+    expect(await client.sync(phone)).toEqual({ pushed: 0, pulled: 0, error: null });
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/sync/pull?cursor=10',
+      '/sync/push',
+      '/sync/pull?cursor=3',
+    ]);
+    expect(await phone.metaGet('sync_cursor', 'x')).toBe('5');
+  });
+
   it.each([
     [
       'a push answer without "accepted"',

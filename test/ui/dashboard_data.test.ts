@@ -75,6 +75,39 @@ describe('loadDashboard', () => {
     ]);
   });
 
+  it('counts as over the limit only a case that is open and not repaired', async () => {
+    const store = services.store;
+    const day = TODAY.addDays(-20);
+    const steps: Record<string, [string, JsonObject][]> = {
+      OPEN: [],
+      REPAIRED: [['repair_completed', {}]],
+      VERIFYING: [
+        ['repair_completed', {}],
+        ['initial_verification', { passed: true }],
+      ],
+      MONITORED: [
+        ['repair_completed', {}],
+        ['initial_verification', { passed: true }],
+        ['followup_verification', { passed: true }],
+      ],
+      FAILED: [['initial_verification', { passed: false }]],
+    };
+    for (const [id, events] of Object.entries(steps)) {
+      await store.append('appliance_registered', appliance({ appliance_id: id }).toPayload(), day);
+      await store.append('case_opened', caseOpened(id), day);
+      for (const [type, payload] of events) await store.append(type, { appliance_id: id, ...payload }, day);
+    }
+    const d = await loadDashboard(services);
+    expect([d.systems, d.overLimit, d.compliancePct]).toEqual([5, 2, 60]);
+    expect(Object.fromEntries(d.attention.map((a) => [a.applianceId, [a.title, a.overLimit]]))).toEqual({
+      OPEN: ['Leak rate over the limit', true],
+      REPAIRED: ['Initial verification due', false],
+      VERIFYING: ['Follow-up verification due', false],
+      MONITORED: ['Post-repair inspection due', false],
+      FAILED: ['Retrofit / retirement due', true],
+    });
+  });
+
   it('reads the process-wide bundle when given none', async () => {
     AppServices.configure(nodePlatform());
     const shared = await AppServices.init();

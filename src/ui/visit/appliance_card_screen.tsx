@@ -1,14 +1,16 @@
 /**
  * The page of one appliance in the field: what it holds, its last leak rate, its compliance case
- * with the first deadlines, its record's history, and the things done there: add refrigerant,
- * record the repair, record a verification test, correct the record. It shows what was true when
- * it opened; every recorded action closes it.
+ * with each task and where it stands (done, due, overdue), its record's history, and the things
+ * done there: add refrigerant, record the repair, record a verification test, correct the record.
+ * It shows what was true when it opened; every recorded action closes it.
  */
 import { IonButton, IonChip, IonIcon } from '@ionic/react';
 import { add, build, createOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
+import { Day } from '../../engine/dates';
 import type { ApplianceCardDescriptor, FieldSession } from '../../field/field_session';
 import {
+  caseBoxLook,
   caseHeading,
   caseTaskLines,
   chargeChip,
@@ -33,19 +35,21 @@ export interface ApplianceCardScreenProps {
 function _CaseBox({ applianceId, stateCode }: { applianceId: string; stateCode: string }) {
   const services = useServices();
   // Read once, when the page is built: the card is not refreshed while it is open.
-  const [lines] = useState(() => caseTaskLines(services.store.cases.get(applianceId)));
+  const [lines] = useState(() => caseTaskLines(services.store.caseTasks(applianceId), Day.today()));
+  const colour = roles[caseBoxLook(stateCode)];
   return (
     <div
       className="qb-case-box"
       data-testid="case-box"
-      style={{ background: tint(roles.danger), borderColor: roles.danger }}
+      data-look={caseBoxLook(stateCode)}
+      style={{ background: tint(colour), borderColor: colour }}
     >
-      <p className="qb-case-heading" style={{ color: roles.danger }}>
+      <p className="qb-case-heading" style={{ color: colour }}>
         {caseHeading(stateCode)}
       </p>
       {lines.map((line, i) => (
-        <p key={i} className="qb-case-line">
-          {line}
+        <p key={i} className="qb-case-line" data-state={line.state}>
+          {line.text}
         </p>
       ))}
     </div>

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { openCase } from '../../../src/engine/compliance_clock';
 import { Day } from '../../../src/engine/dates';
-import { LeakRateResult } from '../../../src/engine/leak_rate';
+import { Addition } from '../../../src/engine/leak_rate';
+import { ComplianceLog } from '../../../src/field/field_session';
 import type { ApplianceCardDescriptor, ScreenDescriptor } from '../../../src/field/field_session';
 import { parseNameplate } from '../../../src/nameplate/nameplate_parser';
 import type { JsonObject } from '../../../src/store/canon';
 import {
+  caseBoxLook,
   caseHeading,
   caseTaskLines,
   chargeChip,
@@ -16,8 +17,18 @@ import { categoryButtonTexts, registerOutcome, summaryChips } from '../../../src
 import { detectedPayload, firstOrNull, manualEntry, noApplianceText } from '../../../src/ui/visit/scan.view';
 import { roles } from '../../../src/ui/kit/theme';
 import { confirmBody, confirmTitle, parseDecimal } from '../../../src/ui/visit/cylinder_weights.view';
-import { appliance } from '../../fixtures/appliance';
 import { federalRulepack } from '../../fixtures/federal';
+import { appliance, openStore, tempDbPath } from '../../fixtures/store';
+
+function addition(date: Day, lbs: number): Addition {
+  return new Addition({
+    date,
+    lbs_added: lbs,
+    seasonal_variance: false,
+    purged_destroyed_lbs: 0,
+    new_install: false,
+  });
+}
 
 describe('cylinder weights fields', () => {
   it.each<[string, number | null]>([
@@ -180,33 +191,82 @@ describe('appliance card', () => {
     expect(lastRateLine({ ...card, last_rate_pct: null })).toBeNull();
   });
 
-  it.each<[string, string]>([
-    ['triggered', 'OPEN CASE — TRIGGERED'],
-    ['repaired_awaiting_initial_verification', 'OPEN CASE — REPAIRED AWAITING INITIAL VERIFICATION'],
-    ['retrofit_retire_plan_required', 'OPEN CASE — RETROFIT RETIRE PLAN REQUIRED'],
-    ['closed', 'OPEN CASE — CLOSED'],
-  ])('heads the case box of %s', (code, heading) => {
+  it.each<[string, string, string]>([
+    ['triggered', 'OPEN CASE — TRIGGERED', 'danger'],
+    [
+      'repaired_awaiting_initial_verification',
+      'OPEN CASE — REPAIRED AWAITING INITIAL VERIFICATION',
+      'warning',
+    ],
+    ['awaiting_followup_verification', 'OPEN CASE — AWAITING FOLLOWUP VERIFICATION', 'warning'],
+    ['post_repair_monitoring', 'CASE — POST REPAIR MONITORING', 'success'],
+    ['retrofit_retire_plan_required', 'OPEN CASE — RETROFIT RETIRE PLAN REQUIRED', 'danger'],
+    ['retrofit_retire_in_progress', 'OPEN CASE — RETROFIT RETIRE IN PROGRESS', 'danger'],
+    ['closed', 'CASE — CLOSED', 'success'],
+  ])('heads and colours the case box of %s', (code, heading, look) => {
     expect(caseHeading(code)).toBe(heading);
+    expect(caseBoxLook(code)).toBe(look);
   });
 
-  it('lists the first two tasks of the case in the order it created them', () => {
-    const pack = federalRulepack();
-    const day = new Day(2026, 12, 20);
-    const result = new LeakRateResult({
-      rate_pct: 50,
-      method: 'annualizing',
-      threshold_pct: 10,
-      exceeds: true,
-      calc_shown: 'c',
-      citation: 'c',
-      exception: null,
-    });
-    const c = openCase(pack, appliance(), 'HFC_SUBPART_C', result, day, false);
-    const lines = caseTaskLines(c);
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^• due 2027-01-19: .*repair/i);
-    expect(lines[1]).toMatch(/^• due 2027-01-19: .*verification/i);
-    expect(caseTaskLines(undefined)).toEqual([]);
+  it('lists every task of the case with its state: done on the day of its event, due, or overdue', async () => {
+    // 600 lb of commercial refrigeration: 200 lb is 33.3 % over 20 %; repair and initial test due
+    // in 30 days, the follow-up 10 days after the initial one, then four quarterly inspections.
+    const path = tempDbPath();
+    const store = await openStore(path);
+    const log = new ComplianceLog(store);
+    const id = 'RTU-7';
+    await log.registerAppliance(
+      appliance({ category: 'commercial_refrigeration', full_charge_lbs: 600 }),
+      Day.parse('2025-01-01'),
+    );
+    const lines = (today: string) =>
+      caseTaskLines(store.caseTasks(id), Day.parse(today)).map((l) => [l.state, l.text.split(': ')[0]]);
+
+    await log.recordAddition(id, addition(Day.parse('2025-03-01'), 200), false);
+    expect(lines('2025-03-31')).toEqual([
+      ['due', '• due 2025-03-31'],
+      ['due', '• due 2025-03-31'],
+    ]);
+    expect(lines('2025-04-01')).toEqual([
+      ['overdue', '! overdue, was due 2025-03-31'],
+      ['overdue', '! overdue, was due 2025-03-31'],
+    ]);
+
+    await log.repairCompleted(id, Day.parse('2025-03-04'));
+    expect(lines('2025-04-01')).toEqual([
+      ['done', '✓ done 2025-03-04'],
+      ['overdue', '! overdue, was due 2025-03-31'],
+    ]);
+
+    await log.initialVerification(id, Day.parse('2025-03-06'), true);
+    await log.followupVerification(id, Day.parse('2025-03-16'), true);
+    expect(lines('2025-09-20')).toEqual([
+      ['done', '✓ done 2025-03-04'],
+      ['done', '✓ done 2025-03-06'],
+      ['done', '✓ done 2025-03-16'],
+      ['overdue', '! overdue, was due 2025-06-15'],
+      ['overdue', '! overdue, was due 2025-09-14'],
+      ['due', '• due 2025-12-14'],
+      ['due', '• due 2026-03-15'],
+    ]);
+    const full = caseTaskLines(store.caseTasks(id), Day.parse('2025-09-20'));
+    expect(full[0]?.text).toMatch(/^✓ done 2025-03-04: Repair leak\(s\) on RTU-7 /);
+    expect(full[2]?.text).toBe('✓ done 2025-03-16: Follow-up verification test — RTU-7');
+    expect(caseBoxLook(store.cases.get(id)?.state.code ?? '')).toBe('success');
+    // The days come from the log: a fresh replay gives the same lines.
+    expect(caseTaskLines((await openStore(path)).caseTasks(id), Day.parse('2025-09-20'))).toEqual(full);
+    expect(store.caseTasks('NONE')).toEqual([]);
+  });
+
+  it('dates a task done by the event that skipped it: an initial test with no repair recorded', async () => {
+    const store = await openStore();
+    const log = new ComplianceLog(store);
+    await log.registerAppliance(appliance(), Day.parse('2025-01-01'));
+    await log.recordAddition('RTU-7', addition(Day.parse('2025-03-01'), 20), false);
+    await log.initialVerification('RTU-7', Day.parse('2025-03-09'), false);
+    expect(
+      caseTaskLines(store.caseTasks('RTU-7'), Day.parse('2025-03-10')).map((l) => l.text.split(': ')[0]),
+    ).toEqual(['✓ done 2025-03-09', '✓ done 2025-03-09', '• due 2025-04-08']);
   });
 
   it('words what a verification test recorded', () => {

@@ -9,6 +9,7 @@ import type {
   PassedOverEvent,
   QuarantinedEnvelope,
 } from '../../../store/event_store';
+import { isEventType, type EventType } from '../../../store/events';
 import { roles } from '../../kit/theme';
 
 /** "0 records", "1 record", "2 records". */
@@ -21,7 +22,7 @@ export interface SummaryRow {
   line: string;
 }
 
-const SUMMARY: readonly { title: string; types: readonly string[]; noun: string }[] = [
+const SUMMARY: readonly { title: string; types: readonly EventType[]; noun: string }[] = [
   { title: 'Logs & Calculations', types: ['service_addition', 'leak_rate_calculated'], noun: 'record' },
   {
     title: 'Repair Records',
@@ -40,7 +41,7 @@ function typeOf(event: JsonObject): string {
 export function summaryRows(events: readonly JsonObject[]): SummaryRow[] {
   return SUMMARY.map(({ title, types, noun }) => ({
     title,
-    line: countLine(events.filter((e) => types.includes(typeOf(e))).length, noun),
+    line: countLine(events.filter((e) => (types as readonly string[]).includes(typeOf(e))).length, noun),
   }));
 }
 
@@ -53,7 +54,7 @@ export interface RecordLook {
   dot: string;
 }
 
-const LOOKS: Readonly<Record<string, RecordLook>> = {
+const LOOKS: Readonly<Record<EventType, RecordLook>> = {
   appliance_registered: { label: 'System registered', dot: roles.accent },
   service_addition: { label: 'Refrigerant added', dot: roles.ink },
   leak_rate_calculated: { label: 'Leak rate calculated', dot: roles.accent },
@@ -69,7 +70,7 @@ const LOOKS: Readonly<Record<string, RecordLook>> = {
 
 /** The label and dot colour of a record; a type the app does not know shows as itself, in grey. */
 export function recordLook(type: string): RecordLook {
-  return Object.hasOwn(LOOKS, type) ? (LOOKS[type] as RecordLook) : { label: type, dot: roles.muted };
+  return isEventType(type) ? LOOKS[type] : { label: type, dot: roles.muted };
 }
 
 /** "RTU-7 · 12.0%": the appliance id and the rate as canonical JSON writes it, each when present. */
@@ -147,16 +148,31 @@ export interface IntegritySummary {
   intact: boolean;
   /** One line per device whose chain breaks, naming its first break. */
   breaks: string[];
+  /** One line per stored row that does not read back as an event, with its reason. */
+  unreadable: string[];
   quarantined: string | null;
   passedOver: string | null;
 }
 
 export const ALL_INTACT = 'All chains intact';
 
+/**
+ * The passed-over rows that are not among the events read: rows written behind the store that do
+ * not read back as events at all. The binder cannot list them, so the integrity card does.
+ */
+export function unreadableRows(
+  events: readonly JsonObject[],
+  passedOver: readonly PassedOverEvent[],
+): PassedOverEvent[] {
+  const ids = new Set(events.map((e) => e.id));
+  return passedOver.filter((p) => !ids.has(p.id));
+}
+
 export function integritySummary(
   chains: readonly ChainReport[],
   quarantined: number,
   passedOver: number,
+  unreadable: readonly PassedOverEvent[] = [],
 ): IntegritySummary {
   const events = chains.reduce((sum, c) => sum + c.events, 0);
   const breaks = chains.flatMap((c) =>
@@ -166,8 +182,9 @@ export function integritySummary(
   );
   return {
     checked: `${countLine(events, 'event')} checked on ${countLine(chains.length, 'device')}`,
-    intact: breaks.length === 0,
+    intact: breaks.length === 0 && unreadable.length === 0,
     breaks,
+    unreadable: unreadable.map((p) => `Stored row ${p.id} cannot be read (${p.reason}) — kept, not replayed`),
     quarantined: quarantined === 0 ? null : `${countLine(quarantined, 'received event')} quarantined`,
     passedOver: passedOver === 0 ? null : `${countLine(passedOver, 'event')} passed over`,
   };

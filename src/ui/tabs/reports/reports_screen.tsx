@@ -23,6 +23,7 @@ import {
   bannerLine,
   integrityFailed,
   integritySummary,
+  unreadableRows,
   readReports,
   summaryRows,
   type IntegritySummary,
@@ -48,7 +49,12 @@ function _integrityCard(state: LoadState<ReportsData>) {
   const check = state.kind === 'ready' ? state.value.check : null;
   if (state.kind === 'ready' && check?.kind === 'done') {
     const d = state.value;
-    summary = integritySummary(check.chains, d.quarantined.length, d.passedOver.length);
+    summary = integritySummary(
+      check.chains,
+      d.quarantined.length,
+      d.passedOver.length,
+      unreadableRows(d.events, d.passedOver),
+    );
     line = summary.intact
       ? { text: ALL_INTACT, color: roles.success }
       : { text: 'Chain broken', color: roles.danger };
@@ -91,6 +97,11 @@ function _integrityCard(state: LoadState<ReportsData>) {
       {summary?.breaks.map((b) => (
         <p key={b} className="qb-integrity-break" style={{ color: roles.danger }}>
           {b}
+        </p>
+      ))}
+      {summary?.unreadable.map((u) => (
+        <p key={u} className="qb-integrity-break qb-integrity-unreadable" style={{ color: roles.danger }}>
+          {u}
         </p>
       ))}
       {[summary?.quarantined, summary?.passedOver].map((text) =>

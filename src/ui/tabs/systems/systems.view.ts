@@ -1,7 +1,7 @@
 /** The systems list: which appliances a search keeps, their order, status and detail line. */
 import { determineRegime, type Appliance } from '../../../engine/appliance';
-import { CaseState } from '../../../engine/compliance_clock';
 import { decimalText } from '../../../engine/numtext';
+import { complianceStatusOfCode, statusLook, type ComplianceStatus } from '../../../field/case_status';
 import type { Json } from '../../../store/canon';
 import type { EventStore } from '../../../store/event_store';
 import { roles, tint } from '../../kit/theme';
@@ -9,7 +9,7 @@ import { roles, tint } from '../../kit/theme';
 export type SystemsSource = Pick<EventStore, 'appliances' | 'cases' | 'rateHistory' | 'rulepack'>;
 
 export interface SystemStatus {
-  text: 'Over Limit' | 'Untracked' | 'Compliant';
+  text: ComplianceStatus | 'Untracked';
   color: string;
   background: string;
 }
@@ -33,8 +33,9 @@ export function matchesQuery(appliance: Appliance, query: string): boolean {
 }
 
 /**
- * A running case puts an appliance over the limit whatever its regime; otherwise an appliance no
- * regime covers is untracked.
+ * The status of the appliance's case (field/case_status.ts: "Over Limit" only while a case is open
+ * and not repaired), in its colour role; an appliance with no case in progress that no regime
+ * covers is untracked.
  */
 export function systemStatus(caseState: string | null, regime: string | null): SystemStatus {
   const look = (text: SystemStatus['text'], color: string): SystemStatus => ({
@@ -42,9 +43,9 @@ export function systemStatus(caseState: string | null, regime: string | null): S
     color,
     background: tint(color),
   });
-  if (caseState !== null && caseState !== CaseState.closed.code) return look('Over Limit', roles.danger);
-  if (regime === null) return look('Untracked', roles.muted);
-  return look('Compliant', roles.success);
+  const status = complianceStatusOfCode(caseState);
+  if (status === 'Compliant' && regime === null) return look('Untracked', roles.muted);
+  return look(status, roles[statusLook(status)]);
 }
 
 /** "R-410A · 23.8 lb", then " · last 12.5%" when a leak rate was calculated. */

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../../src/store/canon';
 import type { ChainReport } from '../../../../src/store/event_store';
@@ -6,6 +7,7 @@ import {
   binderRecords,
   countLine,
   integritySummary,
+  unreadableRows,
   quarantineRecord,
   readReports,
   recordDetail,
@@ -14,6 +16,8 @@ import {
   summaryRows,
 } from '../../../../src/ui/tabs/reports/reports.view';
 import { roles } from '../../../../src/ui/kit/theme';
+import { Day } from '../../../../src/engine/dates';
+import { appliance, openStore, tempDbPath } from '../../../fixtures/store';
 
 function ev(type: string, payload: JsonObject = {}, ts = '2026-03-02', id = `${type}-${ts}`): JsonObject {
   return { id, device_id: 'd1', org_id: 'SHOP-42', ts, type, payload, prev_hash: 'p', hash: 'h' };
@@ -142,6 +146,7 @@ describe('the integrity summary', () => {
       checked: '0 events checked on 0 devices',
       intact: true,
       breaks: [],
+      unreadable: [],
       quarantined: null,
       passedOver: null,
     });
@@ -149,6 +154,7 @@ describe('the integrity summary', () => {
       checked: '1 event checked on 1 device',
       intact: true,
       breaks: [],
+      unreadable: [],
       quarantined: '1 received event quarantined',
       passedOver: '1 event passed over',
     });
@@ -171,6 +177,7 @@ describe('the integrity summary', () => {
         'Device d1: first break at event e3 (hash does not match the event content)',
         'Device d3: first break at event e9 (prev_hash does not match the previous event of this device)',
       ],
+      unreadable: [],
       quarantined: '3 received events quarantined',
       passedOver: null,
     });
@@ -208,5 +215,41 @@ describe('reading the binder', () => {
     await expect(readReports(source({ export: () => Promise.reject(new Error('gone')) }))).rejects.toThrow(
       'gone',
     );
+  });
+});
+
+describe('a stored row that is no event', () => {
+  it('is checked, not a failed check: the card names the row and its reason, the binder keeps the rest', async () => {
+    const path = tempDbPath();
+    const store = await openStore(path);
+    const first = await store.append(
+      'appliance_registered',
+      appliance().toPayload(),
+      Day.parse('2025-03-01'),
+    );
+    const db = new Database(path);
+    db.prepare(
+      'INSERT INTO events(id,device_id,org_id,ts,type,payload,prev_hash,hash) VALUES(?,?,?,?,?,?,?,?)',
+    ).run('row-x', store.deviceId, 'SHOP-42', '2025-03-02', 'service_addition', 'not json', first.hash, 'h');
+    db.close();
+    const reopened = await openStore(path);
+    const d = await readReports(reopened);
+    expect(d.check.kind).toBe('done');
+    if (d.check.kind !== 'done') return;
+    expect(d.events.map((e) => e.id)).toEqual([first.id]);
+    const unreadable = unreadableRows(d.events, d.passedOver);
+    const summary = integritySummary(d.check.chains, d.quarantined.length, d.passedOver.length, unreadable);
+    expect(summary.intact).toBe(false);
+    expect(summary.breaks).toEqual([
+      expect.stringMatching(
+        /^Device [0-9a-f]{8}: first break at event row-x \(stored payload is not readable JSON: /,
+      ),
+    ]);
+    expect(summary.unreadable).toEqual([
+      expect.stringMatching(
+        /^Stored row row-x cannot be read \(stored payload is not readable JSON: .*\) — kept, not replayed$/,
+      ),
+    ]);
+    expect(summary.passedOver).toBe('1 event passed over');
   });
 });

@@ -58,6 +58,17 @@ describe('systemRows', () => {
     await store.append('initial_verification', { appliance_id: 'CLOSED', passed: false }, DAY);
     await store.append('retrofit_plan_created', { appliance_id: 'CLOSED' }, DAY);
     await store.append('retrofit_completed', { appliance_id: 'CLOSED' }, DAY);
+    // Repaired and both verification tests passed: its last rate was over the limit, it is not.
+    await register('REPAIRED');
+    await rate('REPAIRED', 50.0);
+    await store.append('case_opened', caseOpened('REPAIRED'), DAY);
+    await store.append('repair_completed', { appliance_id: 'REPAIRED' }, DAY);
+    await register('VERIFIED');
+    await rate('VERIFIED', 50.0);
+    await store.append('case_opened', caseOpened('VERIFIED'), DAY);
+    await store.append('repair_completed', { appliance_id: 'VERIFIED' }, DAY);
+    await store.append('initial_verification', { appliance_id: 'VERIFIED', passed: true }, DAY);
+    await store.append('followup_verification', { appliance_id: 'VERIFIED', passed: true }, DAY);
     await register('RATED', { full_charge_lbs: 23.8 });
     await rate('RATED', 3.0);
     await rate('RATED', 12.5);
@@ -73,6 +84,8 @@ describe('systemRows', () => {
       CLOSED: ['Compliant', 'R-410A · 40.0 lb'],
       OPEN: ['Over Limit', 'R-410A · 40.0 lb'],
       RATED: ['Compliant', 'R-410A · 23.8 lb · last 12.5%'],
+      REPAIRED: ['Repaired — verify', 'R-410A · 40.0 lb · last 50.0%'],
+      VERIFIED: ['Monitoring', 'R-410A · 40.0 lb · last 50.0%'],
       SEASONAL: ['Compliant', 'R-410A · 40.0 lb'],
       SMALL: ['Untracked', 'R-410A · 5.0 lb'],
       'SMALL-OPEN': ['Over Limit', 'R-410A · 5.0 lb'],
@@ -84,6 +97,11 @@ describe('texts and looks', () => {
   it.each([
     ['triggered', 'HFC', 'Over Limit', roles.danger],
     ['triggered', null, 'Over Limit', roles.danger],
+    ['repaired_awaiting_initial_verification', 'HFC', 'Repaired — verify', roles.warning],
+    ['awaiting_followup_verification', 'HFC', 'Repaired — verify', roles.warning],
+    ['post_repair_monitoring', 'HFC', 'Monitoring', roles.success],
+    ['retrofit_retire_plan_required', 'HFC', 'Over Limit', roles.danger],
+    ['retrofit_retire_in_progress', 'HFC', 'Over Limit', roles.danger],
     ['closed', 'HFC', 'Compliant', roles.success],
     ['closed', null, 'Untracked', roles.muted],
     [null, 'HFC', 'Compliant', roles.success],
