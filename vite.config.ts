@@ -7,6 +7,7 @@
  *   VITE_DEFAULT_ORG_SECRET  the organisation secret a new installation starts with (default: none)
  *   VITE_DEFAULT_SERVER_URL  the sync server a new installation starts with (default: the origin
  *                            the app was loaded from)
+ *   VITE_DEFAULT_ORG_CODE    the organisation code a new installation starts with (default: SHOP-42)
  */
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

@@ -13,6 +13,7 @@ import {
   topPage,
   Verdict,
 } from './pages/field_screens';
+import { recordRepair } from './pages/flows';
 
 const ID = 'RTU-7';
 const NAMEPLATE = ['REFRIGERANT R-410A  FACTORY CHARGE 23.8 LBS', 'MODEL RTU-500', 'SERIAL SN-88421'].join(
@@ -147,7 +148,7 @@ test('a whole visit with the camera: register, weigh, over the limit, countdown,
   await expect(lines.last()).toHaveText(new RegExp(`^• due ${due.iso}: `));
   await shot('card-case');
 
-  await withCase.repairDone.click();
+  await recordRepair(page, ID);
   await expect(snackBar(page, 'repair recorded — verification tests now due')).toBeVisible();
   // The card closed; the one the scan opened is underneath, as it was when it opened.
   await expect(openPages(page)).toHaveCount(2);

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { parseTag } from '../src/tags/asset_tags';
+import { parseEnrolment } from '../src/tags/enrolment';
 import { screenshot as shot } from './fixtures/screen';
 import {
   desktop,
@@ -45,12 +46,15 @@ for (const backend of BACKENDS) {
       await qr.screenshot({ path: picture });
       const [code] = readQrCodes(picture);
       expect(code).toBe(await page.locator('[data-field="enrolment"]').innerText());
-      const enrolment = JSON.parse((code ?? '').replace(/^CRVENROL1:/, '')) as {
-        server: string;
-        org: string;
-        token: string;
-      };
-      expect([enrolment.server, enrolment.org]).toEqual([server.url, 'SHOP-42']);
+      // The code a phone's Scan screen reads: the server, the organisation, its token and tag secret.
+      const read = parseEnrolment(code ?? '');
+      if (!read.ok) throw new Error(read.reason);
+      const enrolment = { server: read.settings.server_url, token: read.settings.device_token };
+      expect([read.settings.server_url, read.settings.org_code, read.settings.org_secret]).toEqual([
+        server.url,
+        'SHOP-42',
+        server.orgSecret,
+      ]);
 
       // The token works until it is revoked; the code is shown only once.
       const pull = () =>

@@ -29,10 +29,15 @@ const TITLES: Readonly<Record<string, string>> = {
   followup_verification: 'Follow-up verification',
   retrofit_plan_created: 'Retrofit / retirement plan created',
   retrofit_completed: 'Retrofit / retirement completed',
+  appliance_corrected: 'Record corrected',
+  addition_voided: 'Addition voided',
 };
 
 /** Field labels in the order they are shown; the first names of a group are the usual spellings. */
 const LABELS: readonly [string, string][] = [
+  ['changes', 'Corrected'],
+  ['charge_method', 'How the full charge was determined'],
+  ['addition_event_id', 'Voided addition (event)'],
   ['lbs_added', 'Pounds added'],
   ['purged_destroyed_lbs', 'Purged / destroyed (lb)'],
   ['rate_pct', 'Leak rate'],
@@ -47,21 +52,16 @@ const LABELS: readonly [string, string][] = [
   ['industrial_shutdown', 'Industrial shutdown'],
   ['passed', 'Result'],
   ['test_type', 'Test type'],
+  ['locations_tested', 'Repaired leaks tested'],
   ['verification_type', 'Test type'],
   ['test_locations', 'Test locations'],
   ['locations', 'Test locations'],
   ['result', 'Result'],
+  ['leak_locations', 'Leaks repaired at'],
   ['parts', 'Parts worked on'],
   ['parts_worked_on', 'Parts worked on'],
   ['work_type', 'Type of work'],
   ['type_of_work', 'Type of work'],
-  ['technician', 'Technician'],
-  ['technician_name', 'Technician'],
-  ['tech_name', 'Technician'],
-  ['certificate', 'EPA 608 certificate'],
-  ['epa_608_certificate', 'EPA 608 certificate'],
-  ['epa608_certificate', 'EPA 608 certificate'],
-  ['certification', 'EPA 608 certificate'],
   ['service_day', 'Service day'],
   ['service_date', 'Service day'],
   ['entered_at', 'Entered at'],
@@ -80,10 +80,24 @@ const LABELS: readonly [string, string][] = [
   ['maker', 'Manufacturer'],
   ['reason', 'Reason'],
   ['citation', 'Citation'],
+  ['technician', 'Technician'],
+  ['technician_name', 'Technician'],
+  ['tech_name', 'Technician'],
+  ['certificate', 'EPA 608 certificate'],
+  ['epa_608_certificate', 'EPA 608 certificate'],
+  ['epa608_certificate', 'EPA 608 certificate'],
+  ['certification', 'EPA 608 certificate'],
+  ['entered_on', 'Entered on'],
 ];
 const LABEL = new Map(LABELS);
 const ORDER = new Map(LABELS.map(([key], i) => [key, i]));
 const TECHNICIAN_KEYS = ['technician', 'technician_name', 'tech_name'];
+/** The parts of the technician record the app writes on service events. */
+const TECHNICIAN_PARTS: Readonly<Record<string, string>> = {
+  name: 'Technician',
+  cert_no: 'EPA 608 certificate',
+  cert_org: 'Certifying organisation',
+};
 const PERCENT_KEYS = new Set(['rate_pct', 'threshold_pct']);
 
 export function eventTitle(type: string): string {
@@ -110,6 +124,15 @@ function fieldValue(key: string, value: Json | undefined): string {
     : text;
 }
 
+/** A part worked on as the app records it ({part, work}): "condenser coil — leak repair". */
+function partText(value: Json): string {
+  if (!isJsonObject(value)) return valueText(value);
+  const part = typeof value.part === 'string' ? value.part : '';
+  const work = typeof value.work === 'string' ? value.work : '';
+  if (part === '' && work === '') return valueText(value);
+  return [part, work].filter((t) => t !== '').join(' — ');
+}
+
 function fieldsOf(payload: JsonObject): DetailField[] {
   const keys = Object.keys(payload).filter((k) => k !== 'appliance_id');
   keys.sort((a, b) => (ORDER.get(a) ?? LABELS.length) - (ORDER.get(b) ?? LABELS.length));
@@ -117,19 +140,43 @@ function fieldsOf(payload: JsonObject): DetailField[] {
   for (const key of keys) {
     const value = payload[key];
     if (isJsonObject(value) && /techn|cert/.test(key)) {
-      // A nested technician record: its parts, each labelled.
+      // A nested technician record: its parts, each labelled; the app's own (name, cert_no,
+      // cert_org) under the labels of a service record.
+      const stamp = key === 'technician' && Object.hasOwn(value, 'cert_no');
       for (const [inner, v] of Object.entries(value)) {
+        const known = stamp && Object.hasOwn(TECHNICIAN_PARTS, inner);
         fields.push({
           key: `${key}.${inner}`,
-          label: `${labelOf(key)} ${inner.replaceAll('_', ' ')}`,
+          label: known
+            ? (TECHNICIAN_PARTS[inner] as string)
+            : `${labelOf(key)} ${inner.replaceAll('_', ' ')}`,
           value: valueText(v),
         });
       }
       continue;
     }
+    if (key === 'changes' && isJsonObject(value)) {
+      // A correction's revised values, each under the label of the field it revises.
+      for (const [inner, v] of Object.entries(value)) {
+        fields.push({
+          key: `${key}.${inner}`,
+          label: `Corrected ${lowerFirst(labelOf(inner))}`,
+          value: valueText(v),
+        });
+      }
+      continue;
+    }
+    if (key === 'parts' && Array.isArray(value)) {
+      fields.push({ key, label: labelOf(key), value: value.map(partText).join('; ') });
+      continue;
+    }
     fields.push({ key, label: labelOf(key), value: fieldValue(key, value) });
   }
   return fields;
+}
+
+function lowerFirst(text: string): string {
+  return text.charAt(0).toLowerCase() + text.slice(1);
 }
 
 function labelOf(key: string): string {
@@ -163,6 +210,15 @@ function summaryOf(type: string, payload: JsonObject): string {
     case 'initial_verification':
     case 'followup_verification':
       return payload.passed === true ? 'passed' : payload.passed === false ? 'failed' : '';
+    case 'repair_completed':
+      return Array.isArray(payload.leak_locations) ? valueText(payload.leak_locations) : '';
+    case 'appliance_corrected': {
+      const changes = isJsonObject(payload.changes) ? payload.changes : {};
+      const revised = Object.entries(changes).map(([k, v]) => `${lowerFirst(labelOf(k))} → ${valueText(v)}`);
+      return revised.join(', ');
+    }
+    case 'addition_voided':
+      return typeof payload.reason === 'string' ? `voided: ${payload.reason}` : 'voided';
     case 'appliance_registered':
       return [
         valueText(payload.refrigerant),

@@ -14,12 +14,14 @@ import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isJsonObject, parseJson, type Json } from '../../src/json/json';
+import { serverUrlProblem } from '../../src/tags/enrolment';
 import { AdminError, addDevice, listDevices, revokeDevice, tagSheet } from '../admin';
 import { bearerToken, tokenDigest } from '../auth';
+import { enrolmentPayload } from '../enrolment';
 import type { ServerStore } from '../store';
 import { AccountError, Accounts, type Session } from './accounts';
 import { csvText } from './csv';
-import { enrolmentPayload, enrolmentQrSvg } from './enrolment';
+import { enrolmentQrSvg } from './enrolment';
 import { IntegrityMonitor } from './integrity';
 import { isSqlBacked, OfficeStore } from './office_store';
 import { OrgViews } from './org_view';
@@ -372,9 +374,18 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
 
     scope.post(`${PREFIX}/api/devices`, change, async (request, reply) => {
       const org = sessionOf(request).account.orgCode;
+      // The address goes into the setup code: one a phone could not use adds no device.
+      const serverUrl = publicOrigin(request, settings);
+      const urlProblem = serverUrlProblem(serverUrl);
+      if (urlProblem !== null) return reply.code(400).type(TEXT).send(urlProblem);
       try {
         const { device, token } = await addDevice(store, org, textField(request.body, 'label').slice(0, 200));
-        const payload = enrolmentPayload({ serverUrl: publicOrigin(request, settings), orgCode: org, token });
+        const payload = await enrolmentPayload(store, {
+          serverUrl,
+          orgCode: org,
+          deviceToken: token,
+          deviceLabel: device.label,
+        });
         return {
           device: { id: device.id, label: device.label },
           token,

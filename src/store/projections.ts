@@ -27,6 +27,13 @@ import { RulePackError } from '../engine/rulepack';
 import type { SqlStatement, SqlValue } from '../platform/ports';
 import type { Json, JsonObject } from '../json/json';
 import { compactJson } from './canon';
+import {
+  evaluateCorrection,
+  evaluateVoid,
+  noteRegistration,
+  plateDetailsOf,
+  ServiceRecords,
+} from './corrections';
 import { isEventType, type Envelope } from './events';
 
 /** An event the replay could not apply, kept so the app can show it. */
@@ -43,6 +50,7 @@ export class Projections {
   readonly additions = new Map<string, Addition[]>();
   readonly cases = new Map<string, ComplianceCase>();
   readonly rateHistory = new Map<string, JsonObject[]>();
+  readonly records = new ServiceRecords();
   /**
    * Per appliance, parallel to its case's tasks: the day of the event that did each task (took its
    * case out of the states in which the task is pending), null while it is not done.
@@ -60,6 +68,7 @@ export class Projections {
     for (const [id, c] of this.cases) next.cases.set(id, cloneCase(c));
     for (const [id, list] of this.rateHistory) next.rateHistory.set(id, [...list]);
     for (const [id, list] of this.taskDoneOn) next.taskDoneOn.set(id, [...list]);
+    next.records.copyFrom(this.records);
     return next;
   }
 }
@@ -105,10 +114,12 @@ export function evaluateEvent(rulepack: Json, proj: Projections, envelope: Envel
     case 'appliance_registered': {
       const appliance = Appliance.fromPayload(payload);
       const id = appliance.appliance_id;
+      const details = plateDetailsOf(payload);
       return () => {
         proj.appliances.set(id, appliance);
         if (!proj.additions.has(id)) proj.additions.set(id, []);
         if (!proj.rateHistory.has(id)) proj.rateHistory.set(id, []);
+        noteRegistration(proj.records, id, day, details);
       };
     }
     case 'service_addition': {
@@ -123,7 +134,10 @@ export function evaluateEvent(rulepack: Json, proj: Projections, envelope: Envel
         purged_destroyed_lbs: purged === undefined ? 0 : asNumber(purged, `${PAYLOAD}.purged_destroyed_lbs`),
         new_install: optionalBool(payload, 'new_install'),
       });
-      return () => appendTo(proj.additions, id, addition);
+      return () => {
+        appendTo(proj.additions, id, addition);
+        proj.records.additionEvents.set(envelope.id, { applianceId: id, addition });
+      };
     }
     case 'leak_rate_calculated': {
       const id = readText(payload, 'appliance_id', PAYLOAD);
@@ -174,6 +188,10 @@ export function evaluateEvent(rulepack: Json, proj: Projections, envelope: Envel
       return transition(proj, payload, day, (c) => recordPlanCreated(rulepack, c, day));
     case 'retrofit_completed':
       return transition(proj, payload, day, (c) => recordRetrofitComplete(c));
+    case 'appliance_corrected':
+      return evaluateCorrection(proj.appliances, proj.records, envelope.id, day, payload);
+    case 'addition_voided':
+      return evaluateVoid(proj.additions, proj.records, envelope.id, day, payload);
     default: {
       const unknownType: never = type;
       throw new TypeError(`no projection step for event type ${String(unknownType)}`);

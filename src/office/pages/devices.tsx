@@ -72,8 +72,8 @@ export function DevicesPage({ canChange }: { canChange: boolean }) {
         <section className="of-card of-enrolment" aria-label="Enrolment code">
           <h2>Enrol “{added.device.label}”</h2>
           <p>
-            Scan this code with the phone, or enter the server address and token under More → Connection. It
-            is shown only now.
+            On the phone, scan this code (Scan, or More → Scan setup code) and confirm. It holds the device
+            token and the organisation&apos;s tag secret: it is shown only now.
           </p>
           <img
             className="of-qr"

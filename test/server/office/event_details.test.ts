@@ -79,6 +79,128 @@ describe('eventDetails', () => {
     expect(eventDetails('full_charge_corrected', {}).title).toBe('full charge corrected');
   });
 
+  it('writes out the service record the app keeps: technician, parts, leak locations, test details, corrections and voids', () => {
+    const technician = { name: 'Dana Ruiz', cert_no: '608-0042', cert_org: 'ESCO Institute' };
+    const stamp: [string, string][] = [
+      ['Technician', 'Dana Ruiz'],
+      ['EPA 608 certificate', '608-0042'],
+      ['Certifying organisation', 'ESCO Institute'],
+      ['Entered on', '2026-03-12'],
+    ];
+    const cases: [string, JsonObject, string, string, [string, string][]][] = [
+      [
+        'service_addition',
+        {
+          appliance_id: 'RTU-1',
+          lbs_added: 2.5,
+          seasonal_variance: false,
+          purged_destroyed_lbs: 0.0,
+          new_install: false,
+          technician,
+          parts: [
+            { part: 'condenser coil', work: 'leak repair' },
+            { part: 'service valve', work: 'core replaced' },
+          ],
+          entered_on: '2026-03-12',
+        },
+        'Refrigerant added',
+        '2.5 lb added · Dana Ruiz',
+        [
+          ['Pounds added', '2.5'],
+          ['Purged / destroyed (lb)', '0.0'],
+          ['Seasonal variance', 'no'],
+          ['New installation', 'no'],
+          ['Parts worked on', 'condenser coil — leak repair; service valve — core replaced'],
+          ...stamp,
+        ],
+      ],
+      [
+        'repair_completed',
+        {
+          appliance_id: 'RTU-1',
+          technician,
+          parts: [{ part: 'condenser coil', work: 'leak repair' }],
+          leak_locations: ['coil, top left bend', 'suction line'],
+          entered_on: '2026-03-12',
+        },
+        'Repair completed',
+        'coil, top left bend, suction line · Dana Ruiz',
+        [
+          ['Leaks repaired at', 'coil, top left bend, suction line'],
+          ['Parts worked on', 'condenser coil — leak repair'],
+          ...stamp,
+        ],
+      ],
+      [
+        'followup_verification',
+        {
+          appliance_id: 'RTU-1',
+          passed: true,
+          technician,
+          test_type: 'electronic detector',
+          locations_tested: ['coil, top left bend'],
+          result: 'no leak found at 0.1 oz/yr',
+          entered_on: '2026-03-12',
+        },
+        'Follow-up verification',
+        'passed · Dana Ruiz',
+        [
+          ['Result', 'Passed'],
+          ['Test type', 'electronic detector'],
+          ['Repaired leaks tested', 'coil, top left bend'],
+          ['Result', 'no leak found at 0.1 oz/yr'],
+          ...stamp,
+        ],
+      ],
+      [
+        'appliance_corrected',
+        {
+          appliance_id: 'RTU-1',
+          changes: { full_charge_lbs: 41.5, site: 'Roof B' },
+          charge_method: 'weighed out at recovery',
+          reason: 'nameplate misread',
+          technician,
+          entered_on: '2026-03-12',
+        },
+        'Record corrected',
+        'full charge (lb) → 41.5, site → Roof B · Dana Ruiz',
+        [
+          ['Corrected full charge (lb)', '41.5'],
+          ['Corrected site', 'Roof B'],
+          ['How the full charge was determined', 'weighed out at recovery'],
+          ['Reason', 'nameplate misread'],
+          ...stamp,
+        ],
+      ],
+      [
+        'addition_voided',
+        {
+          appliance_id: 'RTU-1',
+          addition_event_id: '0b0e7c1e-3f7a-4d8e-9c2b-5a6f7e8d9c0b',
+          reason: 'entered on the wrong unit',
+          technician,
+          entered_on: '2026-03-12',
+        },
+        'Addition voided',
+        'voided: entered on the wrong unit · Dana Ruiz',
+        [
+          ['Voided addition (event)', '0b0e7c1e-3f7a-4d8e-9c2b-5a6f7e8d9c0b'],
+          ['Reason', 'entered on the wrong unit'],
+          ...stamp,
+        ],
+      ],
+    ];
+    for (const [type, payload, title, summary, fields] of cases) {
+      const d = eventDetails(type, payload);
+      expect([type, d.title, d.summary, d.fields.map((f) => [f.label, f.value])]).toEqual([
+        type,
+        title,
+        summary,
+        fields,
+      ]);
+    }
+  });
+
   it('finds the technician however the payload names it', () => {
     const cases: [JsonObject, string | null][] = [
       [{ technician: 'A' }, 'A'],

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../../src/app_services';
 import { Day } from '../../../src/engine/dates';
 import { canonJson, wireJson, type JsonObject } from '../../../src/store/canon';
+import { parseEnrolment } from '../../../src/tags/enrolment';
 import { loadDashboard } from '../../../src/ui/dashboard_data';
 import { csvCell, csvText } from '../../../server/office/csv';
 import { phoneWithVisits } from '../../fixtures/office_phone';
@@ -253,15 +254,21 @@ describe('devices', () => {
       enrolment: string;
       qrSvg: string;
     };
-    expect(added.enrolment.startsWith('CRVENROL1:')).toBe(true);
-    const decoded = JSON.parse(added.enrolment.slice('CRVENROL1:'.length)) as {
-      server: string;
-      org: string;
-      token: string;
-    };
-    expect([decoded.server, decoded.org]).toEqual(['http://office.shop.example:8080', 'SHOP-42']);
+    // The phone's setup code: base64url of the canonical JSON, read here with Node's own decoder.
+    expect(added.enrolment).toMatch(/^CRVENROL1:[A-Za-z0-9_-]+$/);
+    const json = Buffer.from(added.enrolment.slice('CRVENROL1:'.length), 'base64url').toString('utf8');
+    const decoded = JSON.parse(json) as Record<string, unknown>;
+    expect(Object.keys(decoded)).toEqual(['device_token', 'org_code', 'org_secret', 'server_url', 'v']);
+    expect([decoded.server_url, decoded.org_code, decoded.org_secret, decoded.v]).toEqual([
+      'http://office.shop.example:8080',
+      'SHOP-42',
+      h.org.secret,
+      1,
+    ]);
+    expect(parseEnrolment(added.enrolment).ok).toBe(true);
     expect(added.qrSvg).toMatch(/^<svg/);
-    const pull = () => h.app.inject({ url: '/sync/pull?cursor=0', headers: bearer(decoded.token) });
+    const token = String(decoded.device_token);
+    const pull = () => h.app.inject({ url: '/sync/pull?cursor=0', headers: bearer(token) });
     expect((await pull()).statusCode).toBe(200);
     const list = (await admin.get('/office/api/devices')).json() as {
       devices: {
@@ -277,7 +284,7 @@ describe('devices', () => {
       ['device 2', 0, false],
       ['Van 3', 0, true],
     ]);
-    expect(JSON.stringify(list)).not.toContain(decoded.token);
+    expect(JSON.stringify(list)).not.toContain(token);
     expect((await admin.post(`/office/api/devices/${added.device.id}/revoke`)).statusCode).toBe(200);
     expect((await pull()).statusCode).toBe(401);
     expect((await admin.post(`/office/api/devices/${added.device.id}/revoke`)).statusCode).toBe(400);
