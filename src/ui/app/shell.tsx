@@ -12,16 +12,29 @@ import {
   homeOutline,
   qrCodeOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { HomeScreen } from '../tabs/home/home_screen';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { serverBoxes, serverBoxesOutline } from '../kit/icons';
 import { QB } from '../kit/kit';
-import { MoreScreen } from '../tabs/more/more_screen';
 import { useNavigator } from './navigation';
-import { ReportsScreen } from '../tabs/reports/reports_screen';
-import { SystemsScreen } from '../tabs/systems/systems_screen';
 import { roles } from '../kit/theme';
 import { useVisitRoutes } from '../visit/visit_routes';
+
+// Each tab's screen is a chunk of its own, fetched while the database opens (preloadTabs), so the
+// entry chunk holds none of them and the shell's bar does not wait for the slowest one.
+const loadHome = () => import('../tabs/home/home_screen');
+const loadSystems = () => import('../tabs/systems/systems_screen');
+const loadReports = () => import('../tabs/reports/reports_screen');
+const loadMore = () => import('../tabs/more/more_screen');
+
+const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
+const SystemsScreen = lazy(() => loadSystems().then((m) => ({ default: m.SystemsScreen })));
+const ReportsScreen = lazy(() => loadReports().then((m) => ({ default: m.ReportsScreen })));
+const MoreScreen = lazy(() => loadMore().then((m) => ({ default: m.MoreScreen })));
+
+/** Fetches the four tab screens; the lazy components above then render without waiting. */
+export async function preloadTabs(): Promise<void> {
+  await Promise.all([loadHome(), loadSystems(), loadReports(), loadMore()]);
+}
 
 /** Marks the moment the shell is first on screen; the start-up benchmark reads it. */
 export const SHELL_READY_MARK = 'corvane:shell-ready';
@@ -152,7 +165,7 @@ export function HomeShell() {
       <div className="qb-shell-pages">
         {pages.map(([pageKey, page], index) => (
           <_TabPage key={index} index={index} selected={tab === index} pageKey={pageKey}>
-            {page}
+            <Suspense fallback={null}>{page}</Suspense>
           </_TabPage>
         ))}
       </div>
