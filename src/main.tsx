@@ -20,11 +20,23 @@ import { ALREADY_OPEN_MESSAGE, claimDatabase } from './platform/browser/single_t
 import { requestPersistentStorage } from './platform/browser/storage';
 import { BootView } from './ui/app/boot';
 
-/** Settles after the next paint (or soon, in a hidden page that does not paint). */
-function afterPaint(): Promise<void> {
+/** Settles once the page has painted content (the start-up view), or after `limitMs` at most. */
+function firstContentfulPaint(limitMs: number): Promise<void> {
   return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-    setTimeout(resolve, 100);
+    setTimeout(resolve, limitMs);
+    if (performance.getEntriesByName('first-contentful-paint').length > 0) {
+      resolve();
+      return;
+    }
+    try {
+      new PerformanceObserver((list, observer) => {
+        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+        observer.disconnect();
+        resolve();
+      }).observe({ type: 'paint', buffered: true });
+    } catch {
+      // No paint timing in this browser: the time limit decides.
+    }
   });
 }
 
@@ -55,7 +67,9 @@ async function main(): Promise<void> {
     return;
   }
   show(<BootView state={{ kind: 'waiting' }} />);
-  await afterPaint();
+  // The frame, the screens and the database come after the start-up view is on screen, so that
+  // what the first paint waits for is the entry chunk alone.
+  await firstContentfulPaint(300);
   void requestPersistentStorage();
   const app = loadApp();
   // Start-up's own failure is the one to show; a frame that also failed to load waits its turn.
