@@ -12,7 +12,16 @@ import {
   homeOutline,
   qrCodeOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { serverBoxes, serverBoxesOutline } from '../kit/icons';
 import { QB } from '../kit/kit';
 import { useNavigator } from './navigation';
@@ -20,20 +29,36 @@ import { roles } from '../kit/theme';
 import { useVisitRoutes } from '../visit/visit_routes';
 
 // Each tab's screen is a chunk of its own, fetched while the database opens (preloadTabs), so the
-// entry chunk holds none of them and the shell's bar does not wait for the slowest one.
-const loadHome = () => import('../tabs/home/home_screen');
-const loadSystems = () => import('../tabs/systems/systems_screen');
-const loadReports = () => import('../tabs/reports/reports_screen');
-const loadMore = () => import('../tabs/more/more_screen');
+// entry chunk holds none of them. A screen whose chunk is there renders at once; one that is not
+// yet there suspends (its page stays empty) until it is.
+function tabScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
+  const fetch = () =>
+    load().then((component) => {
+      loaded = component;
+      return component;
+    });
+  const Deferred = lazy(async () => ({ default: await fetch() }));
+  function Screen(props: P) {
+    // Fixed at mount: switching from the deferred form to the loaded one would remount the page.
+    const [Loaded] = useState(() => loaded);
+    return Loaded === null ? <Deferred {...props} /> : <Loaded {...props} />;
+  }
+  return { Screen, fetch };
+}
 
-const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
-const SystemsScreen = lazy(() => loadSystems().then((m) => ({ default: m.SystemsScreen })));
-const ReportsScreen = lazy(() => loadReports().then((m) => ({ default: m.ReportsScreen })));
-const MoreScreen = lazy(() => loadMore().then((m) => ({ default: m.MoreScreen })));
+const homeTab = tabScreen(() => import('../tabs/home/home_screen').then((m) => m.HomeScreen));
+const systemsTab = tabScreen(() => import('../tabs/systems/systems_screen').then((m) => m.SystemsScreen));
+const reportsTab = tabScreen(() => import('../tabs/reports/reports_screen').then((m) => m.ReportsScreen));
+const moreTab = tabScreen(() => import('../tabs/more/more_screen').then((m) => m.MoreScreen));
+const HomeScreen = homeTab.Screen;
+const SystemsScreen = systemsTab.Screen;
+const ReportsScreen = reportsTab.Screen;
+const MoreScreen = moreTab.Screen;
 
-/** Fetches the four tab screens; the lazy components above then render without waiting. */
+/** Fetches the four tab screens, so that the shell draws them without waiting. */
 export async function preloadTabs(): Promise<void> {
-  await Promise.all([loadHome(), loadSystems(), loadReports(), loadMore()]);
+  await Promise.all([homeTab.fetch(), systemsTab.fetch(), reportsTab.fetch(), moreTab.fetch()]);
 }
 
 /** Marks the moment the shell is first on screen; the start-up benchmark reads it. */
