@@ -28,10 +28,11 @@ const FOREIGN = 'f0e1d2c3';
 async function barePull(
   server: BenchServer,
   path: string,
-): Promise<{ total: number; fetching: number; stored: number }> {
+): Promise<{ total: number; fetching: number; parsing: number; stored: number }> {
   const db = await openNodeDatabase(path);
   const t0 = performance.now();
   let fetching = 0;
+  let parsing = 0;
   let stored = 0;
   let cursor = '0';
   for (;;) {
@@ -40,8 +41,11 @@ async function barePull(
       headers: { Authorization: `Bearer ${server.tokens[1] ?? ''}` },
     });
     const text = await answer.text();
-    fetching += performance.now() - f0;
+    const p0 = performance.now();
+    fetching += p0 - f0;
+    // The parser that keeps 5 and 5.0 apart, as the hash needs.
     const page = parseJson(text) as JsonObject;
+    parsing += performance.now() - p0;
     const events = page.events as JsonObject[];
     const statements = [];
     for (const e of events) {
@@ -68,7 +72,7 @@ async function barePull(
   }
   const total = performance.now() - t0;
   await db.close();
-  return { total, fetching, stored };
+  return { total, fetching, parsing, stored };
 }
 
 function cpuMs(since: NodeJS.CpuUsage): number {
@@ -95,7 +99,7 @@ async function one(dir: string, n: number): Promise<void> {
 
     // The bare client twice (the faster run counts), so both pulls find the server's page cache
     // and the parser warm.
-    let bare = { total: Infinity, fetching: 0, stored: 0 };
+    let bare = { total: Infinity, fetching: 0, parsing: 0, stored: 0 };
     for (const attempt of [1, 2]) {
       const barePath = join(dir, `bare-${n}-${attempt}.db`);
       await emptyStoreFile(barePath);
@@ -119,7 +123,7 @@ async function one(dir: string, n: number): Promise<void> {
     versus(
       `pull of ${n} foreign events (${Math.ceil(n / 500)} pages)`,
       pullMs,
-      `fetch + node:crypto hash check + insert (fetching ${ms(bare.fetching)})`,
+      `fetch + parse + node:crypto hash check + insert (fetching ${ms(bare.fetching)}, parsing ${ms(bare.parsing)})`,
       bare.total,
       '≤ 3×',
     );
