@@ -29,8 +29,8 @@ import {
   longTasks,
   mainThreadBusy,
   seedDatabase,
+  quiet,
   seenAt,
-  settle,
   SHELL_READY_MARK,
   sized,
   watch,
@@ -113,8 +113,8 @@ function bar(page: Page, label: string) {
 
 /** One tab tap on a quiet page: main-thread work and long tasks until it is quiet again. */
 async function tabTap(page: Page, label: string, n: number): Promise<void> {
-  await settle(page);
   const busy = await mainThreadBusy(page);
+  await quiet(busy);
   // What the page does anyway over a quiet second, to read the tap's figure against.
   const idle0 = await busy();
   await page.waitForTimeout(1000);
@@ -122,8 +122,8 @@ async function tabTap(page: Page, label: string, n: number): Promise<void> {
   const before = await busy();
   await bar(page, label).click();
   const clicked = await lastClick(page);
-  await settle(page);
-  const work = (await busy()) - before;
+  // Quiet for 3 s: the tap's reads run in the database worker before their results reach the page.
+  const work = (await quiet(busy)) - before;
   const long = await longTasks(page, clicked);
   figure(
     `tab tap (${label}), ${n} events`,
@@ -136,7 +136,7 @@ async function tabTap(page: Page, label: string, n: number): Promise<void> {
 /** A registration on Scan; then the time from the tap that closes Scan until Home shows the new count. */
 async function visit(page: Page, homeCount: number, n: number): Promise<void> {
   await bar(page, 'Home').click();
-  await settle(page);
+  await quiet(await mainThreadBusy(page));
   await page.getByRole('button', { name: 'Scan', exact: true }).click();
   const scan = new ScanScreen(page);
   await scan.expectShown();

@@ -115,18 +115,29 @@ export async function longTasks(
   };
 }
 
-/** Waits until no long task has started for `quietMs` (at most `timeout`). */
-export async function settle(page: Page, quietMs = 1000, timeout = 120_000): Promise<void> {
-  await page.waitForFunction(
-    (quiet) => {
-      const tasks = (globalThis as unknown as { __benchLong: { start: number; duration: number }[] })
-        .__benchLong;
-      const last = tasks.reduce((a, t) => Math.max(a, t.start + t.duration), 0);
-      return performance.now() - last >= quiet;
-    },
-    quietMs,
-    { timeout, polling: 100 },
-  );
+/**
+ * Waits until the main thread has been idle (less than 5 ms of tasks) for `quietMs`, polling its
+ * busy time; at most `timeoutMs`. Answers the busy time when it went quiet.
+ */
+export async function quiet(
+  busy: () => Promise<number>,
+  quietMs = 3000,
+  timeoutMs = 120_000,
+): Promise<number> {
+  const start = Date.now();
+  let lastBusy = await busy();
+  let lastChange = Date.now();
+  while (Date.now() - start < timeoutMs) {
+    await new Promise((r) => setTimeout(r, 200));
+    const now = await busy();
+    if (now - lastBusy >= 5) {
+      lastBusy = now;
+      lastChange = Date.now();
+    } else if (Date.now() - lastChange >= quietMs) {
+      break;
+    }
+  }
+  return lastBusy;
 }
 
 /** The main thread's busy time so far (ms), from the browser's own task accounting. */
