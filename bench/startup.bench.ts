@@ -115,19 +115,21 @@ function bar(page: Page, label: string) {
 async function tabTap(page: Page, label: string, n: number): Promise<void> {
   const busy = await mainThreadBusy(page);
   await quiet(busy);
-  // What the page does anyway over a quiet second, to read the tap's figure against.
+  // What the page does anyway over a quiet second: taken off the tap's figure, pro rata.
   const idle0 = await busy();
   await page.waitForTimeout(1000);
   const idle = (await busy()) - idle0;
   const before = await busy();
+  const t0 = Date.now();
   await bar(page, label).click();
   const clicked = await lastClick(page);
   // Quiet for 3 s: the tap's reads run in the database worker before their results reach the page.
-  const work = (await quiet(busy)) - before;
+  const after = await quiet(busy);
+  const work = Math.max(0, after.busy - before - (idle * (after.at - t0)) / 1000);
   const long = await longTasks(page, clicked);
   figure(
     `tab tap (${label}), ${n} events`,
-    `${ms(work)} main-thread work until quiet (a quiet second: ${ms(idle)}), ` +
+    `${ms(work)} main-thread work over ${ms(after.at - t0)} (a quiet second's ${ms(idle)} taken off), ` +
       `${long.count} long tasks, ${ms(long.total)} in all, longest ${ms(long.longest)}`,
     '≤ 50 ms',
   );

@@ -116,28 +116,32 @@ export async function longTasks(
 }
 
 /**
- * Waits until the main thread has been idle (less than 5 ms of tasks) for `quietMs`, polling its
- * busy time; at most `timeoutMs`. Answers the busy time when it went quiet.
+ * Waits until the main thread has done no more than `noiseMs` of tasks in any 200 ms for
+ * `quietMs`, polling its busy time; at most `timeoutMs`. Answers the busy time and the moment
+ * (Date.now) of the last poll that saw more than the noise.
  */
 export async function quiet(
   busy: () => Promise<number>,
   quietMs = 3000,
+  noiseMs = 15,
   timeoutMs = 120_000,
-): Promise<number> {
+): Promise<{ busy: number; at: number }> {
   const start = Date.now();
-  let lastBusy = await busy();
+  let last = await busy();
+  let busyAtChange = last;
   let lastChange = Date.now();
   while (Date.now() - start < timeoutMs) {
     await new Promise((r) => setTimeout(r, 200));
     const now = await busy();
-    if (now - lastBusy >= 5) {
-      lastBusy = now;
+    if (now - last > noiseMs) {
+      busyAtChange = now;
       lastChange = Date.now();
     } else if (Date.now() - lastChange >= quietMs) {
       break;
     }
+    last = now;
   }
-  return lastBusy;
+  return { busy: busyAtChange, at: lastChange };
 }
 
 /** The main thread's busy time so far (ms), from the browser's own task accounting. */
