@@ -124,12 +124,13 @@ async function tabTap(page: Page, label: string, n: number): Promise<void> {
   await bar(page, label).click();
   const clicked = await lastClick(page);
   // Quiet for 3 s: the tap's reads run in the database worker before their results reach the page.
-  const after = await quiet(busy);
+  const after = await quiet(busy, 3000, 15, 20_000);
   const work = Math.max(0, after.busy - before - (idle * (after.at - t0)) / 1000);
   const long = await longTasks(page, clicked);
   figure(
     `tab tap (${label}), ${n} events`,
-    `${ms(work)} main-thread work over ${ms(after.at - t0)} (a quiet second's ${ms(idle)} taken off), ` +
+    `${ms(work)} main-thread work over ${ms(after.at - t0)}${after.reached ? '' : ' (not quiet by then)'} ` +
+      `(a quiet second's ${ms(idle)} taken off), ` +
       `${long.count} long tasks, ${ms(long.total)} in all, longest ${ms(long.longest)}`,
     '≤ 50 ms',
   );

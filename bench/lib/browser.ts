@@ -118,14 +118,14 @@ export async function longTasks(
 /**
  * Waits until the main thread has done no more than `noiseMs` of tasks in any 200 ms for
  * `quietMs`, polling its busy time; at most `timeoutMs`. Answers the busy time and the moment
- * (Date.now) of the last poll that saw more than the noise.
+ * (Date.now) of the last poll that saw more than the noise, or the figures at the time limit.
  */
 export async function quiet(
   busy: () => Promise<number>,
   quietMs = 3000,
   noiseMs = 15,
   timeoutMs = 120_000,
-): Promise<{ busy: number; at: number }> {
+): Promise<{ busy: number; at: number; reached: boolean }> {
   const start = Date.now();
   let last = await busy();
   let busyAtChange = last;
@@ -137,11 +137,11 @@ export async function quiet(
       busyAtChange = now;
       lastChange = Date.now();
     } else if (Date.now() - lastChange >= quietMs) {
-      break;
+      return { busy: busyAtChange, at: lastChange, reached: true };
     }
     last = now;
   }
-  return { busy: busyAtChange, at: lastChange };
+  return { busy: last, at: Date.now(), reached: false };
 }
 
 /** The main thread's busy time so far (ms), from the browser's own task accounting. */
