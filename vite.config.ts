@@ -107,9 +107,16 @@ export function ocrAssets(): Plugin {
   };
 }
 
-// React, the router and Ionic change rarely; apart from the app's code they stay cached.
-const FRAMEWORK =
-  /[\\/]node_modules[\\/](react|react-dom|scheduler|react-router|react-router-dom|@remix-run|@ionic|@stencil|ionicons|tslib)[\\/]/;
+// React changes rarely; apart from the app's code it stays cached. It is all the start-up view
+// needs: the toolkit (Ionic) is split by where it is used, so the chunks of the start-up view, the
+// shell and each screen carry only the toolkit components they draw.
+const FRAMEWORK = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+
+// The toolkit's React bindings and its component modules declare no side effects, so a bundler
+// must keep every component once any is imported. Each component module only defines its element
+// when asked to, so one nothing imports from can be left out.
+const TOOLKIT_COMPONENTS =
+  /[\\/]node_modules[\\/]@ionic[\\/](react[\\/]dist[\\/]index|core[\\/]components[\\/]ion-[a-z-]+)\.js$/;
 
 export default defineConfig({
   plugins: [
@@ -137,15 +144,29 @@ export default defineConfig({
           { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
+      // The icons and the manifest are precached once, by the file patterns below.
+      includeManifestIcons: false,
       workbox: {
-        // The WebAssembly files are what lets the app open its database (and later scan) offline.
-        globPatterns: ['**/*.{js,css,html,wasm,json,png,svg,ico,webmanifest}'],
-        // The office console is a desktop page of its own: the phones never cache it; the recogniser's files
-        // stay out of the precache.
-        globIgnores: ['office.html', 'assets/office-*', `${OCR_ASSET_PREFIX}**`],
-        // The recogniser's files are cached when the first photo fetches them; their folder names
-        // carry the versions, so a cached copy is always the right one.
+        // The SQLite WebAssembly file is what lets the app open its database offline. The code
+        // detector's (large) one is not fetched before the app is up: the app fetches it once it is
+        // idle, or Scan does when first opened, and the rule below keeps it for offline use. The
+        // office console is a desktop page of its own: the phones never cache it; the nameplate
+        // recogniser's files stay out of the precache too.
+        globPatterns: ['**/*.{js,css,html,wasm,json,png,svg,ico}'],
+        globIgnores: ['**/zxing_reader-*.wasm', 'office.html', 'assets/office-*', `${OCR_ASSET_PREFIX}**`],
         runtimeCaching: [
+          {
+            urlPattern: ({ url }) => /\/assets\/zxing_reader-[^/]*\.wasm$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'corvane-code-detector',
+              // A new build's file has a new name; the older one goes.
+              expiration: { maxEntries: 1 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          // The recogniser's files are cached when the first photo fetches them; their folder names
+          // carry the versions, so a cached copy is always the right one.
           {
             urlPattern: new RegExp(`/${OCR_ASSET_PREFIX}(?:tesseract|eng)-[^/]+/`),
             handler: 'CacheFirst',
@@ -171,6 +192,7 @@ export default defineConfig({
     rolldownOptions: {
       // The phone app, and the office console (served at /office) as a second page.
       input: { main: 'index.html', office: 'office.html' },
+      treeshake: { moduleSideEffects: [{ test: TOOLKIT_COMPONENTS, sideEffects: false }] },
       output: {
         codeSplitting: { groups: [{ name: 'framework', test: FRAMEWORK }] },
       },

@@ -1,203 +1,165 @@
 /**
- * App start-up in headless Chromium: cold start to an interactive shell with an empty log and with
- * a 10,000-event log, and the size (gzip) of what the first visit downloads.
+ * The app in headless Chromium, each run a new browser process:
  *
- * "Cold" means a new browser process: the first visit on a fresh profile, and restarts on a
- * profile that already holds the app's database. The time is the navigation-relative moment the
- * shell is first on screen (the shell sets a performance mark when it is).
+ * - what a first visit requests before its first contentful paint (the start-up view), by kind,
+ *   gzip-compressed as a server would send it, and the cold start to the shell;
+ * - with a log of N events (BENCH_BROWSER_EVENTS: 1k, 10k, 50k) after a browser restart: the time
+ *   until Home shows data, against a baseline page of the same origin that opens the database with
+ *   the app's SQLite worker on OPFS, reads every event and parses every payload;
+ * - on that page, once it is quiet: one tab tap (main-thread work and long tasks until quiet
+ *   again), and a field visit (a registration on Scan) and the time from closing Scan until Home
+ *   shows the new count.
+ *
+ * BENCH_BROWSER_RUNS (3) runs of each start.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext } from '@playwright/test';
-import { chromiumPath, freePortSync, startPreview, type Server } from '../e2e/fixtures/environment';
-import { queryDatabase, withProbePage } from '../e2e/fixtures/storage_probe';
-import { Day } from '../src/engine/dates';
-import { Addition } from '../src/engine/leak_rate';
-import { Appliance } from '../src/engine/appliance';
-import { ComplianceLog } from '../src/field/field_session';
-import { openNodeDatabase } from '../src/platform/node/sqlite';
-import { canonJson, parseJson, type JsonObject } from '../src/store/canon';
-import { EventStore } from '../src/store/event_store';
+import type { BrowserContext, Page } from '@playwright/test';
+import { freePortSync, startPreview, type Server } from '../e2e/fixtures/environment';
+import { goodTag } from '../e2e/fixtures/tags';
+import { ScanScreen } from '../e2e/pages/scan_screen';
+import {
+  baselineRead,
+  beforeFirstPaint,
+  installProbes,
+  lastClick,
+  launch,
+  longTasks,
+  mainThreadBusy,
+  seedDatabase,
+  quiet,
+  seenAt,
+  SHELL_READY_MARK,
+  sized,
+  watch,
+  type Sized,
+} from './lib/browser';
+import { figure, kb, median, ms, versus } from './lib/compare';
+import { browserLogSizes, envInt } from './lib/env';
+import { makeLog } from './lib/log';
 
-const RUNS = 5;
-const EVENTS = 10_000;
-const APPLIANCES = 100;
-const SHELL_READY_MARK = 'corvane:shell-ready';
+const APPLIANCES = 300;
+/** Home's headline count of systems: it shows the number once the dashboard has loaded. */
+const HOME_SYSTEMS = '.qb-stat-tile[data-label="Systems"] .qb-stat-value';
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
+function kind(file: string): string {
+  if (file === 'index.html') return 'page';
+  if (file.endsWith('.css')) return 'CSS';
+  if (file.endsWith('.wasm')) return 'WebAssembly';
+  if (/^assets\/framework-.*\.js$/.test(file)) return 'React';
+  if (/^assets\/p-.*\.js$/.test(file)) return 'toolkit (Ionic) JS';
+  if (/^assets\/db\.worker-.*\.js$/.test(file)) return 'SQLite worker JS';
+  if (file.endsWith('.js')) return 'app JS';
+  return 'other (manifest, icons)';
 }
 
-function line(label: string, samples: number[]): void {
-  const f = (x: number) => x.toFixed(0);
-  console.log(
-    `${label}: ${samples.length} runs, median ${f(median(samples))} ms, min ${f(Math.min(...samples))} ms, max ${f(Math.max(...samples))} ms`,
+function reportFiles(title: string, files: readonly Sized[]): number {
+  const groups = new Map<string, Sized[]>();
+  for (const f of files) groups.set(kind(f.file), [...(groups.get(kind(f.file)) ?? []), f]);
+  const total = files.reduce((a, f) => a + f.gzip, 0);
+  console.log(`${title}: ${kb(total)} gzip (${kb(files.reduce((a, f) => a + f.raw, 0))} raw)`);
+  for (const [name, list] of [...groups.entries()].sort()) {
+    const gz = list.reduce((a, f) => a + f.gzip, 0);
+    console.log(`  ${name}: ${kb(gz)}  (${list.map((f) => f.file.replace(/^assets\//, '')).join(', ')})`);
+  }
+  return total;
+}
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  shellMs: number;
+  homeMs: number | null;
+}
+
+/** Opens the app in a new browser process; answers when the shell and (if watched) Home's data showed. */
+async function open(
+  profile: string,
+  baseURL: string,
+  homeCount: number | null,
+  urls?: Set<string>,
+): Promise<Opened> {
+  const context = await launch(profile, baseURL);
+  await installProbes(
+    context,
+    homeCount === null ? null : { selector: HOME_SYSTEMS, text: String(homeCount) },
+  );
+  const page = await context.newPage();
+  if (urls !== undefined) page.on('response', (r) => urls.add(new URL(r.url()).pathname));
+  await page.goto('/');
+  const handle = await page.waitForFunction(
+    (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? 0,
+    SHELL_READY_MARK,
+    { timeout: 180_000, polling: 50 },
+  );
+  const shellMs = (await handle.jsonValue()) as number;
+  if ((await page.locator('.qb-boot-text').count()) > 0)
+    throw new Error(await page.locator('.qb-boot-text').innerText());
+  const homeMs = homeCount === null ? null : await seenAt(page);
+  return { context, page, shellMs, homeMs };
+}
+
+async function closeAfterIdle(opened: Opened): Promise<void> {
+  // Let the database worker finish before the profile closes, as a user's session would.
+  await opened.page.waitForTimeout(300);
+  await opened.context.close();
+}
+
+function bar(page: Page, label: string) {
+  return page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true });
+}
+
+/** One tab tap on a quiet page: main-thread work and long tasks until it is quiet again. */
+async function tabTap(page: Page, label: string, n: number): Promise<void> {
+  const busy = await mainThreadBusy(page);
+  await quiet(busy);
+  // What the page does anyway over a quiet second: taken off the tap's figure, pro rata.
+  const idle0 = await busy();
+  await page.waitForTimeout(1000);
+  const idle = (await busy()) - idle0;
+  const before = await busy();
+  const t0 = Date.now();
+  await bar(page, label).click();
+  const clicked = await lastClick(page);
+  // Quiet for 3 s: the tap's reads run in the database worker before their results reach the page.
+  const after = await quiet(busy, 3000, 15, 20_000);
+  const work = Math.max(0, after.busy - before - (idle * (after.at - t0)) / 1000);
+  const long = await longTasks(page, clicked);
+  figure(
+    `tab tap (${label}), ${n} events`,
+    `${ms(work)} main-thread work over ${ms(after.at - t0)}${after.reached ? '' : ' (not quiet by then)'} ` +
+      `(a quiet second's ${ms(idle)} taken off), ` +
+      `${long.count} long tasks, ${ms(long.total)} in all, longest ${ms(long.longest)}`,
+    '≤ 50 ms',
   );
 }
 
-function launch(profile: string, baseURL: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    headless: true,
-    executablePath: chromiumPath(),
-    viewport: { width: 390, height: 844 },
-    baseURL,
-    // The network, not a cache the service worker filled, serves each load: what a first visit sees.
-    serviceWorkers: 'block',
-  });
-}
-
-/** Opens the app in a new browser process and answers when the shell was first on screen (ms). */
-async function coldStart(profile: string, baseURL: string, urls?: Set<string>): Promise<number> {
-  const context = await launch(profile, baseURL);
-  try {
-    const page = await context.newPage();
-    if (urls !== undefined) page.on('response', (r) => urls.add(new URL(r.url()).pathname));
-    await page.goto('/');
-    const handle = await page.waitForFunction(
-      (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? 0,
-      SHELL_READY_MARK,
-      { timeout: 60_000, polling: 50 },
-    );
-    const ms = (await handle.jsonValue()) as number;
-    const failure = await page.locator('.qb-boot-text').count();
-    if (failure > 0) throw new Error(await page.locator('.qb-boot-text').innerText());
-    // Let the worker finish before the profile is closed, as a user's session would.
-    await page.waitForTimeout(200);
-    return ms;
-  } finally {
-    await context.close();
-  }
-}
-
-/** A realistic log: appliances, then additions with their leak rates and the cases they open. */
-async function buildEventRows(): Promise<string[][]> {
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
-  try {
-    const rulepack = parseJson(readFileSync('assets/rulepack_federal.json', 'utf8')) as JsonObject;
-    const store = await EventStore.open(join(dir, 'seed.db'), rulepack, openNodeDatabase);
-    const log = new ComplianceLog(store);
-    const categories = ['commercial_refrigeration', 'comfort_cooling', 'industrial_process_refrigeration'];
-    const start = new Day(2024, 1, 2);
-    const idOf = (i: number) => `RTU-${String(i % APPLIANCES).padStart(4, '0')}`;
-    for (let i = 0; i < APPLIANCES; i++) {
-      const appliance = new Appliance({
-        appliance_id: idOf(i),
-        category: categories[i % categories.length] ?? 'comfort_cooling',
-        full_charge_lbs: 60 + (i % 7) * 40,
-        refrigerant: 'R-404A',
-        gwp: 3922,
-        is_ods: false,
-        residential_light_commercial_ac_hp: false,
-        install_date: null,
-        leak_rate_method: 'annualizing',
-        site: `Site ${i % 12}`,
-      });
-      await log.registerAppliance(appliance, start);
-    }
-    let events = await store.export();
-    for (let visit = 0; events.length < EVENTS; visit++) {
-      const date = start.addDays(1 + Math.floor(visit / APPLIANCES) * 3);
-      // Mostly small top-ups; now and then one large enough to exceed the threshold.
-      const lbs = visit % 37 === 0 ? 30.5 : 0.25 + (visit % 5) * 0.1;
-      const addition = new Addition({
-        date,
-        lbs_added: lbs,
-        seasonal_variance: false,
-        purged_destroyed_lbs: 0,
-        new_install: false,
-      });
-      await log.recordAddition(idOf(visit), addition, false);
-      if (visit % 250 === 249) events = await store.export();
-    }
-    events = await store.export();
-    return events
-      .slice(0, EVENTS)
-      .map((e) => [
-        e.id as string,
-        e.device_id as string,
-        e.org_id as string,
-        e.ts as string,
-        e.type as string,
-        canonJson(e.payload as JsonObject),
-        e.prev_hash as string,
-        e.hash as string,
-      ]);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** Writes the rows into the app's database file through the app's own SQLite worker. */
-async function seed(profile: string, baseURL: string, rows: string[][]): Promise<number> {
-  const context = await launch(profile, baseURL);
-  try {
-    return await withProbePage(context, baseURL, async (page) => {
-      const insert =
-        'INSERT OR IGNORE INTO events(id,device_id,org_id,ts,type,payload,prev_hash,hash) VALUES(?,?,?,?,?,?,?,?)';
-      for (let i = 0; i < rows.length; i += 1000) {
-        const statements = rows.slice(i, i + 1000).map((params) => ({ sql: insert, params }));
-        await queryDatabase(page, [{ op: 'batch', statements }]);
-      }
-      const [count] = await queryDatabase(page, [{ op: 'all', sql: 'SELECT COUNT(*) AS n FROM events' }]);
-      return Number((count as { n: number }[])[0]?.n ?? 0);
-    });
-  } finally {
-    await context.close();
-  }
-}
-
-interface Sized {
-  file: string;
-  raw: number;
-  gzip: number;
-}
-
-function sized(file: string): Sized {
-  const bytes = readFileSync(join('dist', file));
-  return { file, raw: bytes.length, gzip: gzipSync(bytes).length };
-}
-
-function kind(file: string): string {
-  if (file.endsWith('.wasm')) return 'SQLite wasm';
-  if (/^assets\/db\.worker-.*\.js$/.test(file)) return 'SQLite worker JS';
-  if (/^assets\/framework-.*\.js$/.test(file)) return 'Ionic/React JS';
-  if (file.endsWith('.js')) return 'app JS';
-  return 'other (HTML, CSS, rule pack, icons, manifest)';
-}
-
-function reportSizes(paths: Set<string>): void {
-  const files = [...paths]
-    .map((p) => p.replace(/^\//, ''))
-    .map((p) => (p === '' ? 'index.html' : p))
-    .filter((p) => {
-      try {
-        readFileSync(join('dist', p));
-        return true;
-      } catch {
-        return false;
-      }
-    })
-    .map(sized);
-  const groups = new Map<string, Sized[]>();
-  for (const f of files) groups.set(kind(f.file), [...(groups.get(kind(f.file)) ?? []), f]);
-  const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
-  console.log('first load (gzip / raw):');
-  for (const [name, list] of [...groups.entries()].sort()) {
-    const gz = list.reduce((a, f) => a + f.gzip, 0);
-    const raw = list.reduce((a, f) => a + f.raw, 0);
-    console.log(`  ${name}: ${kb(gz)} / ${kb(raw)}  (${list.map((f) => f.file).join(', ')})`);
-  }
-  const js = files.filter((f) => ['app JS', 'Ionic/React JS'].includes(kind(f.file)));
-  console.log(`  app + framework JS: ${kb(js.reduce((a, f) => a + f.gzip, 0))} gzip (target < 450 kB)`);
-  console.log(`  everything: ${kb(files.reduce((a, f) => a + f.gzip, 0))} gzip`);
+/** A registration on Scan; then the time from the tap that closes Scan until Home shows the new count. */
+async function visit(page: Page, homeCount: number, n: number): Promise<void> {
+  await bar(page, 'Home').click();
+  await quiet(await mainThreadBusy(page));
+  await page.getByRole('button', { name: 'Scan', exact: true }).click();
+  const scan = new ScanScreen(page);
+  await scan.expectShown();
+  const id = `BENCH-${n}`;
+  await scan.registerTag(goodTag(id), id);
+  await watch(page, HOME_SYSTEMS, String(homeCount + 1));
+  await scan.close();
+  const clicked = await lastClick(page);
+  const shown = await seenAt(page);
+  figure(
+    `Home updated after a visit, ${n} events`,
+    `${ms(shown - clicked)} from the tap on Close`,
+    '≤ 200 ms',
+  );
 }
 
 export async function run(): Promise<void> {
+  const runs = envInt('BENCH_BROWSER_RUNS', 3);
+  // The visit registers an appliance from a signed tag: the build and the tag share a secret.
+  process.env.VITE_DEFAULT_ORG_SECRET ||= 'bench-org-secret';
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], {
     stdio: 'inherit',
   });
@@ -209,39 +171,90 @@ export async function run(): Promise<void> {
     return dir;
   };
   try {
-    const urls = new Set<string>();
     const first: number[] = [];
-    for (let i = 0; i < RUNS; i++)
-      first.push(await coldStart(profile(), server.url, i === 0 ? urls : undefined));
-    reportSizes(urls);
-    line('cold start, first visit (fresh profile, empty log)', first);
+    for (let i = 0; i < runs; i++) {
+      const urls = new Set<string>();
+      const opened = await open(profile(), server.url, null, i === 0 ? urls : undefined);
+      first.push(opened.shellMs);
+      if (i === 0) {
+        const paint = await beforeFirstPaint(opened.page);
+        const total = reportFiles(
+          `requested before the first contentful paint (at ${ms(paint.fcp)})`,
+          paint.files,
+        );
+        figure('before first paint', `${kb(total)} gzip`, '≤ 150 kB gzip');
+        const all = [...urls]
+          .map((p) => p.replace(/^\//, ''))
+          .map((p) => (p === '' ? 'index.html' : p))
+          .map(sized)
+          .filter((s): s is Sized => s !== null);
+        reportFiles('requested by a first visit until the shell was on screen', all);
+      }
+      await closeAfterIdle(opened);
+    }
+    figure('cold start to the shell, first visit (fresh profile, empty log)', `median ${ms(median(first))}`);
 
     const emptyProfile = profile();
-    await coldStart(emptyProfile, server.url);
+    await closeAfterIdle(await open(emptyProfile, server.url, null));
     const empty: number[] = [];
-    for (let i = 0; i < RUNS; i++) empty.push(await coldStart(emptyProfile, server.url));
-    line('cold start, browser restarted, empty log', empty);
+    for (let i = 0; i < runs; i++) {
+      const opened = await open(emptyProfile, server.url, 0);
+      empty.push(opened.homeMs ?? 0);
+      await closeAfterIdle(opened);
+    }
+    figure('browser restarted, empty log: Home shows data', `median ${ms(median(empty))}`);
 
-    const t0 = performance.now();
-    const rows = await buildEventRows();
-    const bigProfile = profile();
-    await coldStart(bigProfile, server.url);
-    const stored = await seed(bigProfile, server.url, rows);
-    console.log(
-      `seeded ${stored} events (${APPLIANCES} appliances) in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
-    );
-    const big: number[] = [];
-    for (let i = 0; i < RUNS; i++) big.push(await coldStart(bigProfile, server.url));
-    line(`cold start, browser restarted, ${stored} events (target < 1500 ms)`, big);
-    // The replay really ran: the projection tables it writes hold every appliance.
-    const context = await launch(bigProfile, server.url);
-    try {
-      const [projected] = await withProbePage(context, server.url, (page) =>
-        queryDatabase(page, [{ op: 'all', sql: 'SELECT COUNT(*) AS n FROM p_appliances' }]),
+    for (const n of browserLogSizes()) {
+      const dir = profile();
+      const t0 = performance.now();
+      const seeding = await launch(dir, server.url);
+      await seeding.close();
+      await closeAfterIdle(await open(dir, server.url, null));
+      const seedContext = await launch(dir, server.url);
+      const stored = await seedDatabase(
+        seedContext,
+        server.url,
+        makeLog({ events: n, appliances: APPLIANCES }),
       );
-      console.log(`projected appliances after start-up: ${String((projected as { n: number }[])[0]?.n)}`);
-    } finally {
-      await context.close();
+      await seedContext.close();
+      console.log(`seeded ${stored} events (${APPLIANCES} appliances) in ${ms(performance.now() - t0)}`);
+      const homeCount = Math.min(APPLIANCES, n);
+
+      const base: number[] = [];
+      const home: number[] = [];
+      const shell: number[] = [];
+      let last: Opened | null = null;
+      for (let i = 0; i <= runs; i++) {
+        const context = await launch(dir, server.url);
+        const read = await baselineRead(context, server.url);
+        await context.close();
+        if (read.rows !== n) throw new Error(`the baseline page read ${read.rows} of ${n} events`);
+        // The first round warms the browser's caches for both and is not counted.
+        if (i > 0) base.push(read.ms);
+        const opened = await open(dir, server.url, homeCount);
+        if (i > 0) {
+          home.push(opened.homeMs ?? 0);
+          shell.push(opened.shellMs);
+        }
+        if (i === runs) last = opened;
+        else await closeAfterIdle(opened);
+      }
+      versus(
+        `browser restarted, ${n} events: Home shows data`,
+        median(home),
+        'baseline page (sqlite-wasm on OPFS, every row read and parsed)',
+        median(base),
+        '≤ 1.0×',
+      );
+      console.log(`  shell on screen at ${ms(median(shell))}`);
+      if (last !== null) {
+        try {
+          await tabTap(last.page, 'Systems', n);
+          await visit(last.page, homeCount, n);
+        } finally {
+          await closeAfterIdle(last);
+        }
+      }
     }
   } finally {
     await server.stop();

@@ -1,6 +1,10 @@
 /**
  * The app's entry point and composition root: it builds the browser platform, starts the service
  * bundle on it and hands the bundle to the root component, which provides it to the screens.
+ *
+ * The entry chunk holds React and the start-up view only. Once that view is painted, the service
+ * bundle (with the database worker) and the app frame with its screens load side by side; the
+ * frame replaces the start-up view when both are there.
  */
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -10,41 +14,73 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/flex-utils.css';
 import './ui/kit/theme.css';
-import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppServices } from './app_services';
-import { browserPlatform } from './platform/browser/platform';
 import { ALREADY_OPEN_MESSAGE, claimDatabase } from './platform/browser/single_tab';
 import { requestPersistentStorage } from './platform/browser/storage';
-import { AlreadyOpenApp, CorvaneApp, type StartUp } from './ui/app/boot';
+import { BootView } from './ui/app/boot';
+
+/** Settles once the page has painted content (the start-up view), or after `limitMs` at most. */
+function firstContentfulPaint(limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, limitMs);
+    if (performance.getEntriesByName('first-contentful-paint').length > 0) {
+      resolve();
+      return;
+    }
+    try {
+      new PerformanceObserver((list, observer) => {
+        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+        observer.disconnect();
+        resolve();
+      }).observe({ type: 'paint', buffered: true });
+    } catch {
+      // No paint timing in this browser: the time limit decides.
+    }
+  });
+}
+
+/** The app frame with the code of its first screens. */
+async function loadApp() {
+  const app = await import('./ui/app/app');
+  app.setupToolkit();
+  await app.preloadScreens();
+  return app;
+}
+
+async function startServices() {
+  const [{ AppServices }, { browserPlatform }] = await Promise.all([
+    import('./app_services'),
+    import('./platform/browser/platform'),
+  ]);
+  AppServices.configure(browserPlatform());
+  return AppServices.init();
+}
 
 async function main(): Promise<void> {
-  // One look on every device: the Material design the screens are drawn for.
-  setupIonicReact({ mode: 'md' });
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');
   const root = createRoot(container);
+  const show = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
   if (!(await claimDatabase())) {
-    root.render(<AlreadyOpenApp message={ALREADY_OPEN_MESSAGE} />);
+    show(<BootView state={{ kind: 'refused', text: ALREADY_OPEN_MESSAGE }} />);
     return;
   }
+  show(<BootView state={{ kind: 'waiting' }} />);
+  // The frame, the screens and the database come after the start-up view is on screen, so that
+  // what the first paint waits for is the entry chunk alone.
+  await firstContentfulPaint(300);
   void requestPersistentStorage();
-  AppServices.configure(browserPlatform());
-  const show = (startUp: StartUp) =>
-    root.render(
-      <StrictMode>
-        <CorvaneApp startUp={startUp} />
-      </StrictMode>,
-    );
-  show({ kind: 'waiting' });
-  let startUp: StartUp;
+  const app = loadApp();
+  // Start-up's own failure is the one to show; a frame that also failed to load waits its turn.
+  app.catch(() => undefined);
   try {
-    startUp = { kind: 'ready', services: await AppServices.init() };
+    const services = await startServices();
+    const { CorvaneApp } = await app;
+    show(<CorvaneApp services={services} />);
   } catch (e) {
-    startUp = { kind: 'failed', text: String(e) };
+    show(<BootView state={{ kind: 'failed', text: String(e) }} />);
   }
-  show(startUp);
 }
 
 void main();

@@ -39,6 +39,8 @@ const SCHEMA = [
     '  hash       TEXT NOT NULL',
     ')',
   ].join('\n'),
+  // The look-up of a device's chain head reads this index backwards from the device's last row.
+  'CREATE INDEX IF NOT EXISTS events_device ON events(device_id)',
   [
     'CREATE TRIGGER IF NOT EXISTS no_update BEFORE UPDATE ON events',
     "BEGIN SELECT RAISE(ABORT, 'events are append-only'); END",

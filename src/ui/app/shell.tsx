@@ -12,16 +12,54 @@ import {
   homeOutline,
   qrCodeOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { HomeScreen } from '../tabs/home/home_screen';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { serverBoxes, serverBoxesOutline } from '../kit/icons';
 import { QB } from '../kit/kit';
-import { MoreScreen } from '../tabs/more/more_screen';
 import { useNavigator } from './navigation';
-import { ReportsScreen } from '../tabs/reports/reports_screen';
-import { SystemsScreen } from '../tabs/systems/systems_screen';
 import { BRAND, roles } from '../kit/theme';
 import { useVisitRoutes } from '../visit/visit_routes';
+
+// Each tab's screen is a chunk of its own, fetched while the database opens (preloadTabs), so the
+// entry chunk holds none of them. A screen whose chunk is there renders at once; one that is not
+// yet there suspends (its page stays empty) until it is.
+function tabScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
+  const fetch = () =>
+    load().then((component) => {
+      loaded = component;
+      return component;
+    });
+  const Deferred = lazy(async () => ({ default: await fetch() }));
+  function Screen(props: P) {
+    // Fixed at mount: switching from the deferred form to the loaded one would remount the page.
+    const [Loaded] = useState(() => loaded);
+    return Loaded === null ? <Deferred {...props} /> : <Loaded {...props} />;
+  }
+  return { Screen, fetch };
+}
+
+const homeTab = tabScreen(() => import('../tabs/home/home_screen').then((m) => m.HomeScreen));
+const systemsTab = tabScreen(() => import('../tabs/systems/systems_screen').then((m) => m.SystemsScreen));
+const reportsTab = tabScreen(() => import('../tabs/reports/reports_screen').then((m) => m.ReportsScreen));
+const moreTab = tabScreen(() => import('../tabs/more/more_screen').then((m) => m.MoreScreen));
+const HomeScreen = homeTab.Screen;
+const SystemsScreen = systemsTab.Screen;
+const ReportsScreen = reportsTab.Screen;
+const MoreScreen = moreTab.Screen;
+
+/** Fetches the four tab screens, so that the shell draws them without waiting. */
+export async function preloadTabs(): Promise<void> {
+  await Promise.all([homeTab.fetch(), systemsTab.fetch(), reportsTab.fetch(), moreTab.fetch()]);
+}
 
 /** Marks the moment the shell is first on screen; the start-up benchmark reads it. */
 export const SHELL_READY_MARK = 'corvane:shell-ready';
@@ -156,7 +194,7 @@ export function HomeShell() {
       <div className="qb-shell-pages">
         {pages.map(([pageKey, page], index) => (
           <_TabPage key={index} index={index} selected={tab === index} pageKey={pageKey}>
-            {page}
+            <Suspense fallback={null}>{page}</Suspense>
           </_TabPage>
         ))}
       </div>

@@ -1,0 +1,216 @@
+/**
+ * Realistic logs made to order: a deterministic sequence of one device's events (registrations,
+ * then service additions with their leak rates, the cases some of them open and the steps that
+ * close those cases), hash-chained as the app chains them, and the ways the benches store them.
+ */
+import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { Appliance } from '../../src/engine/appliance';
+import { Day } from '../../src/engine/dates';
+import { openNodeDatabase } from '../../src/platform/node/sqlite';
+import { canonJson, parseJson, wireJson, type JsonObject } from '../../src/store/canon';
+import { EventStore } from '../../src/store/event_store';
+import { DEFAULT_ORG_CODE, ENVELOPE_KEYS, GENESIS } from '../../src/store/events';
+import { hashEvent } from '../../src/store/hash';
+
+export const RULEPACK = parseJson(
+  readFileSync(new URL('../../assets/rulepack_federal.json', import.meta.url), 'utf8'),
+) as JsonObject;
+
+/** A deterministic pseudo-random source, so every run makes the same log. */
+export function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+export function applianceFor(i: number): Appliance {
+  const categories = [
+    'commercial_refrigeration',
+    'industrial_process_refrigeration',
+    'comfort_cooling',
+    'other',
+  ];
+  return new Appliance({
+    appliance_id: `AP-${i}`,
+    category: categories[i % categories.length] ?? 'other',
+    full_charge_lbs: 20 + (i % 50) * 12,
+    refrigerant: 'R-410A',
+    gwp: 2087.5,
+    is_ods: false,
+    residential_light_commercial_ac_hp: false,
+    install_date: null,
+    leak_rate_method: i % 3 === 0 ? 'rolling_average' : 'annualizing',
+    site: `Site ${i % 17}`,
+  });
+}
+
+/** A stored event as the app keeps it: the envelope with its payload decoded. */
+export interface LogEvent {
+  id: string;
+  device_id: string;
+  org_id: string;
+  ts: string;
+  type: string;
+  payload: JsonObject;
+  prev_hash: string;
+  hash: string;
+}
+
+export interface LogSpec {
+  events: number;
+  /** Appliances registered first (all of them when the log is long enough): 300 unless given. */
+  appliances?: number;
+  device?: string;
+  seed?: number;
+  /** The day of the first event. */
+  start?: Day;
+}
+
+/**
+ * One device's chain of `events` events. About one addition in twenty is over the limit and
+ * opens a case, whose repair and verifications follow on later visits.
+ */
+export function makeLog(spec: LogSpec): LogEvent[] {
+  const appliances = spec.appliances ?? 300;
+  const device = spec.device ?? 'bench001';
+  const random = rng(spec.seed ?? 42);
+  const out: LogEvent[] = [];
+  let prev = GENESIS;
+  let day = spec.start ?? Day.parse('2025-01-06');
+  const stage = new Map<string, number>(); // 0 none or ended, 1 triggered, 2 repaired, 3 awaiting follow-up
+  const push = (type: string, payload: JsonObject) => {
+    const e: LogEvent = {
+      id: uuidFrom(random),
+      device_id: device,
+      org_id: DEFAULT_ORG_CODE,
+      ts: day.iso,
+      type,
+      payload,
+      prev_hash: prev,
+      hash: '',
+    };
+    e.hash = hashEvent(prev, e as unknown as JsonObject);
+    out.push(e);
+    prev = e.hash;
+  };
+  for (let i = 0; i < appliances && out.length < spec.events; i++)
+    push('appliance_registered', applianceFor(i).toPayload());
+  while (out.length < spec.events) {
+    if (random() < 0.05) day = day.addDays(1);
+    const id = `AP-${Math.floor(random() * appliances)}`;
+    const s = stage.get(id) ?? 0;
+    if (s === 1 || s === 2) {
+      push(
+        s === 1 ? 'repair_completed' : 'initial_verification',
+        s === 1 ? { appliance_id: id } : { appliance_id: id, passed: true },
+      );
+      stage.set(id, s + 1);
+      continue;
+    }
+    if (s === 3) {
+      push('followup_verification', { appliance_id: id, passed: true });
+      stage.set(id, 0);
+      continue;
+    }
+    const exceeds = random() < 0.05;
+    push('service_addition', {
+      appliance_id: id,
+      lbs_added: 0.5 + Math.round(random() * 300) / 100,
+      seasonal_variance: false,
+      purged_destroyed_lbs: 0.0,
+      new_install: false,
+    });
+    push('leak_rate_calculated', {
+      appliance_id: id,
+      rate_pct: exceeds ? 42.5 : 3.25,
+      threshold_pct: 10.0,
+      exceeds,
+      method: 'annualizing',
+      calc_shown:
+        '(1 lbs added / 40 lbs full charge) x (365 / 30 [days since refrigerant last added]) x 100 = 30.4%',
+      citation: '40 CFR 84.102; threshold: 40 CFR 84.106(c)(2)(iii)',
+      exception: null,
+    });
+    if (exceeds) {
+      push('case_opened', {
+        appliance_id: id,
+        regime_id: 'HFC_SUBPART_C',
+        rate_pct: 42.5,
+        threshold_pct: 10.0,
+        calc_shown: 'calc',
+        citation: 'cite',
+        industrial_shutdown: false,
+      });
+      stage.set(id, 1);
+    }
+  }
+  return out.slice(0, spec.events);
+}
+
+/** A version-4 UUID from the deterministic source. */
+function uuidFrom(random: () => number): string {
+  const hex = Array.from({ length: 32 }, () => Math.floor(random() * 16).toString(16));
+  hex[12] = '4';
+  hex[16] = ((Math.floor(random() * 4) + 8) as number).toString(16);
+  const h = hex.join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+export const EVENT_COLUMNS = 'id,device_id,org_id,ts,type,payload,prev_hash,hash';
+
+/** The row of the `events` table: the payload as the canonical text the store keeps. */
+export function eventRow(e: LogEvent): string[] {
+  return [e.id, e.device_id, e.org_id, e.ts, e.type, canonJson(e.payload), e.prev_hash, e.hash];
+}
+
+/** The envelope as the server sends and receives it. */
+export function wireEnvelope(e: LogEvent): string {
+  const fields = e as unknown as JsonObject;
+  return `{${ENVELOPE_KEYS.map((key) => `${wireJson(key)}:${wireJson(fields[key] ?? null)}`).join(',')}}`;
+}
+
+/** The store's database file at `path` with the app's schema and this device id, and no events. */
+export async function emptyStoreFile(path: string, deviceId?: string): Promise<string> {
+  const store = await EventStore.open(path, RULEPACK, openNodeDatabase);
+  if (deviceId === undefined) return store.deviceId;
+  const db = new Database(path);
+  try {
+    db.prepare("UPDATE meta SET value = ? WHERE key = 'device_id'").run(deviceId);
+  } finally {
+    db.close();
+  }
+  return deviceId;
+}
+
+/** Appends the rows straight to the file's `events` table, in one transaction. */
+export function writeEvents(
+  path: string,
+  events: readonly LogEvent[],
+  meta: Record<string, string> = {},
+): void {
+  const db = new Database(path);
+  try {
+    const insert = db.prepare(`INSERT INTO events(${EVENT_COLUMNS}) VALUES(?,?,?,?,?,?,?,?)`);
+    const setMeta = db.prepare('INSERT OR REPLACE INTO meta(key, value) VALUES(?, ?)');
+    db.transaction(() => {
+      for (const e of events) insert.run(...eventRow(e));
+      for (const [key, value] of Object.entries(meta)) setMeta.run(key, value);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** A store file holding `events`, opened through the store (which replays it). */
+export async function storeWith(
+  path: string,
+  events: readonly LogEvent[],
+  deviceId?: string,
+): Promise<EventStore> {
+  await emptyStoreFile(path, deviceId);
+  writeEvents(path, events);
+  return EventStore.open(path, RULEPACK, openNodeDatabase);
+}
