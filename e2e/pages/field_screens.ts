@@ -105,7 +105,7 @@ export class RegisterScreen extends FieldScreen {
     this.decision = this.root.getByTestId('register-decision');
     this.problem = this.root.locator('.qb-input-error');
     this.already = this.root.locator('.qb-already');
-    this.nameplate = this.root.getByLabel('nameplate text (photo OCR — ML Kit on device build)');
+    this.nameplate = this.root.getByLabel('Nameplate text — from the photo, or type it');
     this.site = this.root.getByLabel('Site / location');
     this.chips = this.root.locator('.qb-chip');
     this.warnings = this.root.locator('.qb-review-line');
