@@ -51,11 +51,18 @@ async function expectPrefilled(register: RegisterScreen, truth: PlateTruth): Pro
 /** Where the recogniser's own files live: its worker, core and model. */
 const OCR_FILE = /\/ocr\/(tesseract|eng)-[^/]+\//;
 
-function recordRequests(page: Page): string[] {
+/** Every request of the page and its workers: the URLs in order, and those that send something. */
+function recordRequests(page: Page): { urls: string[]; sending: string[] } {
   const urls: string[] = [];
+  const sending: string[] = [];
   // Requests of the page's workers are the context's too.
-  page.context().on('request', (request: Request) => urls.push(request.url()));
-  return urls;
+  page.context().on('request', (request: Request) => {
+    urls.push(request.url());
+    if (request.method() !== 'GET' || request.postDataBuffer() !== null) {
+      sending.push(`${request.method()} ${request.url()}`);
+    }
+  });
+  return { urls, sending };
 }
 
 test('a plate photo fills the form; nothing of the recogniser is fetched before the first photo', async ({
@@ -63,7 +70,7 @@ test('a plate photo fills the form; nothing of the recogniser is fetched before 
   shot,
 }) => {
   const page = app.page;
-  const urls = recordRequests(page);
+  const { urls, sending } = recordRequests(page);
   const register = await openRegister(app, 'PH-1');
   await expect(register.photo.root).toHaveAttribute('data-phase', 'idle');
   await expect(register.photo.button).toBeEnabled();
@@ -87,7 +94,9 @@ test('a plate photo fills the form; nothing of the recogniser is fetched before 
   expect(ocr.some((u) => u.endsWith('/worker.min.js'))).toBe(true);
   expect(ocr.some((u) => /\/core\/tesseract-core-[a-z-]*lstm\.wasm\.js$/.test(u))).toBe(true);
   expect(ocr.some((u) => u.endsWith('/eng.traineddata.gz'))).toBe(true);
-  for (const u of ocr) expect(new URL(u).origin).toBe(origin);
+  // The photo itself stays on the phone: reading it sent nothing anywhere.
+  for (const u of fetched) expect(new URL(u).origin, u).toBe(origin);
+  expect(sending).toEqual([]);
   const scripts = fetched.filter((u) => /\/assets\/.*\.js$/.test(u));
   expect(scripts.length).toBeGreaterThan(0);
   for (const u of scripts) expect(before.has(u), `${u} was fetched before the photo`).toBe(false);
