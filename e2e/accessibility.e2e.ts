@@ -9,7 +9,7 @@ import { layoutProblems, measureContrast, tapTargets, type Measured } from './fi
 import { settle, tourScreens } from './fixtures/screen_tour';
 import { nameplate, registerTyped } from './pages/flows';
 import { CorvaneApp } from './pages/corvane_app';
-import { ApplianceCard, dialog, topPage } from './pages/field_screens';
+import { ApplianceCard, CylinderWeights, dialog, topPage, VerificationRecord } from './pages/field_screens';
 
 const APPEARANCE_KEY = 'corvane.appearance';
 
@@ -104,6 +104,9 @@ function focusInfo(page: Page) {
     const el = document.activeElement;
     return {
       inModal: el?.closest('.qb-layer-modal:not(.qb-layer-leaving)') != null,
+      inTopPage:
+        el != null &&
+        [...document.querySelectorAll('.qb-layer:not(.qb-layer-leaving)')].pop()?.contains(el) === true,
       inDialog: el?.closest('ion-alert') != null,
       label: el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '',
       classes: el?.className ?? '',
@@ -134,6 +137,20 @@ test('focus goes into a page or a dialog, stays in the dialog, and returns to wh
   // The role locator finds the native button inside the toolkit's button: that is what takes the focus.
   await card.verification.focus();
   await page.keyboard.press('Enter');
+  const verification = new VerificationRecord(page, id);
+  await verification.expectShown();
+  await expect.poll(async () => (await focusInfo(page)).inTopPage).toBe(true);
+  await verification.back();
+  await card.expectShown();
+  await expect.poll(async () => (await focusInfo(page)).classes).toContain('qb-verification');
+
+  // A weighing over the limit asks for confirmation in a dialog, which keeps the focus.
+  await card.addRefrigerant.click();
+  const weights = new CylinderWeights(page);
+  await weights.expectShown();
+  await weights.enter('30', '5');
+  await weights.save.focus();
+  await page.keyboard.press('Enter');
   await expect(dialog(page)).toBeVisible();
   await expect.poll(async () => (await focusInfo(page)).inDialog).toBe(true);
   for (let i = 0; i < 8; i++) {
@@ -142,7 +159,7 @@ test('focus goes into a page or a dialog, stays in the dialog, and returns to wh
   }
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);
-  await expect.poll(async () => (await focusInfo(page)).classes).toContain('qb-verification');
+  await expect.poll(async () => (await focusInfo(page)).classes).toContain('qb-save-weights');
 });
 
 test('every tap target on every screen is at least 44 × 44 px', async ({ page }) => {

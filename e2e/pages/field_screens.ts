@@ -71,6 +71,41 @@ abstract class FieldScreen {
   }
 }
 
+/** The register screen's "Photo of nameplate": its file input, progress, cancel and outcome. */
+export class NameplatePhoto {
+  /** Its phase: idle, reading, done, cancelled or failed. */
+  readonly root: Locator;
+  /** The file input behind the button; tests set a photo on it. */
+  readonly input: Locator;
+  readonly button: Locator;
+  readonly status: Locator;
+  readonly cancel: Locator;
+  readonly error: Locator;
+
+  constructor(within: Locator) {
+    this.root = within.getByTestId('nameplate-photo');
+    this.input = within.getByTestId('nameplate-photo-input');
+    this.button = within.getByRole('button', { name: 'Photo of nameplate' });
+    this.status = within.getByTestId('nameplate-photo-status');
+    this.cancel = within.getByRole('button', { name: 'Cancel', exact: true });
+    this.error = within.getByTestId('nameplate-photo-error');
+  }
+
+  /** Takes a photo: a file on the input, as the camera or the file picker would give it. */
+  async take(file: string): Promise<void> {
+    await this.input.setInputFiles(file);
+  }
+
+  /**
+   * Waits until the photo's text is in the nameplate field (a first photo also loads the model).
+   * The phase is "done" from a previous photo too: take the photo on a screen with none before it,
+   * or after a cancel.
+   */
+  async expectRead(timeout = 60_000): Promise<void> {
+    await expect(this.root).toHaveAttribute('data-phase', 'done', { timeout });
+  }
+}
+
 export class RegisterScreen extends FieldScreen {
   readonly nameplate: Locator;
   readonly site: Locator;
@@ -91,9 +126,11 @@ export class RegisterScreen extends FieldScreen {
   readonly decision: Locator;
   readonly problem: Locator;
   readonly already: Locator;
+  readonly photo: NameplatePhoto;
 
   constructor(page: Page, applianceId: string) {
     super(page, `Register ${applianceId}`);
+    this.photo = new NameplatePhoto(this.root);
     this.refrigerantPick = this.root.getByLabel('Refrigerant from the reference table');
     this.refrigerant = this.root.getByLabel('Refrigerant (or type one)');
     this.charge = this.root.getByLabel(/^Full charge \(/);
@@ -105,7 +142,7 @@ export class RegisterScreen extends FieldScreen {
     this.decision = this.root.getByTestId('register-decision');
     this.problem = this.root.locator('.qb-input-error');
     this.already = this.root.locator('.qb-already');
-    this.nameplate = this.root.getByLabel('nameplate text (photo OCR — ML Kit on device build)');
+    this.nameplate = this.root.getByLabel('Nameplate text — from the photo, or type it');
     this.site = this.root.getByLabel('Site / location');
     this.chips = this.root.locator('.qb-chip');
     this.warnings = this.root.locator('.qb-review-line');

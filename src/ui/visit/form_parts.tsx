@@ -103,7 +103,7 @@ export function PartsEditor({
             aria-label={`Remove part ${i + 1}`}
             onClick={() => onChange(parts.filter((_, j) => j !== i))}
           >
-            <IonIcon slot="icon-only" icon={closeCircleOutline} />
+            <IonIcon slot="icon-only" icon={closeCircleOutline} aria-hidden="true" />
           </IonButton>
         </div>
       ))}
@@ -162,7 +162,7 @@ export function ListEditor({
             aria-label={`Remove ${itemLabel.toLowerCase()} ${i + 1}`}
             onClick={() => onChange(items.filter((_, j) => j !== i))}
           >
-            <IonIcon slot="icon-only" icon={closeCircleOutline} />
+            <IonIcon slot="icon-only" icon={closeCircleOutline} aria-hidden="true" />
           </IonButton>
         </div>
       ))}

@@ -1,7 +1,7 @@
 /**
  * Registers an appliance that a scanned tag (or a typed id) names but this device does not know:
- * the nameplate text is parsed live while it is typed or pasted and prefills the form below it,
- * where every value can be corrected; the category decides the trigger threshold; the decision
+ * the nameplate text, read from a photo of the plate or typed or pasted, is parsed live and prefills
+ * the form below it, where every value can be corrected; the category decides the trigger threshold; the decision
  * whether federal tracking applies, and why, follows the values as they change. REGISTER records
  * the appliance once: an id the device already holds is refused, with a way to open its card.
  */
@@ -25,11 +25,15 @@ import { usePage } from '../app/navigation';
 import { useNavigator } from '../app/navigation';
 import { useServices } from '../app/services';
 import { CATEGORY_CHOICES, categoryButtonTexts, registerOutcome, summaryChips } from './register.view';
+import { NameplatePhotoButton } from './nameplate_photo';
 import { RegisterFields } from './register_form';
 import { decisionText, mergeParse } from './register_form.view';
 import { roles } from '../kit/theme';
 import { useVisitRoutes } from './visit_routes';
 import './service_forms.css';
+
+/** The nameplate field takes the text read from a photo or typed (or pasted) by the technician. */
+const NAMEPLATE_LABEL = 'Nameplate text — from the photo, or type it';
 
 export interface RegisterScreenProps {
   session: FieldSession;
@@ -185,16 +189,20 @@ export function RegisterScreen({ session, applianceId }: RegisterScreenProps) {
   return (
     <FieldPage title={`Register ${applianceId}`} leave="back" onLeave={() => page.close()}>
       <div className="qb-form" ref={rootRef}>
-        <IonTextarea
-          className="qb-nameplate"
-          label="nameplate text (photo OCR — ML Kit on device build)"
-          labelPlacement="stacked"
-          placeholder="REFRIGERANT R-410A  FACTORY CHARGE 23.8 LBS…"
-          autoGrow
-          rows={3}
-          value={nameplate}
-          onIonInput={(e) => onNameplate(String(e.detail.value ?? ''))}
-        />
+        <div className="qb-nameplate-group">
+          <IonTextarea
+            className="qb-nameplate"
+            label={NAMEPLATE_LABEL}
+            labelPlacement="stacked"
+            placeholder="REFRIGERANT R-410A  FACTORY CHARGE 23.8 LBS…"
+            autoGrow
+            rows={3}
+            value={nameplate}
+            onIonInput={(e) => onNameplate(String(e.detail.value ?? ''))}
+          />
+          {/* The recognised text goes into the field, to be corrected there like typed text. */}
+          <NameplatePhotoButton onText={(text) => onNameplate(text)} />
+        </div>
         {preview === null ? null : <_Preview preview={preview} />}
         <SectionHeader title="APPLIANCE — check and correct before registering" />
         <RegisterFields rulepack={rulepack} form={form} marked={marked} onChange={onField} />

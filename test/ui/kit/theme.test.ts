@@ -116,6 +116,12 @@ const PAIRS: Pair[] = [
   { what: 'selected unit on the unit bar', fg: c('accent'), bg: tinted('ink', 'page', 0.06), needs: NORMAL },
   { what: 'case lines in the case box', fg: c('ink'), bg: tinted('danger', 'surface'), needs: NORMAL },
   { what: 'over-limit id, integrity failures on a card', fg: c('danger'), bg: c('surface'), needs: NORMAL },
+  {
+    what: 'form problems, a nameplate photo that could not be read (danger on the page)',
+    fg: c('danger'),
+    bg: c('page'),
+    needs: NORMAL,
+  },
   { what: '"All chains intact" on a card', fg: c('success'), bg: c('surface'), needs: NORMAL },
   { what: 'quarantine notes on a card', fg: c('warning'), bg: c('surface'), needs: NORMAL },
   { what: 'compliance card text on the brand fill', fg: c('onBrand'), bg: c('brand'), needs: NORMAL },

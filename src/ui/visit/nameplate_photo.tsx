@@ -6,14 +6,16 @@
  *
  * Nothing of the recogniser loads before the first photo: recognizeNameplate imports it on first use.
  */
-import { IonButton, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { cameraOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import {
   recognizeNameplate,
   releaseNameplateOcr,
   type NameplateReading,
   type OcrProgress,
-} from './nameplate_ocr';
+} from '../../platform/browser/ocr/nameplate_ocr';
+import { roles } from '../kit/theme';
 
 export type NameplatePhotoPhase = 'idle' | 'reading' | 'done' | 'cancelled' | 'failed';
 
@@ -26,6 +28,9 @@ export interface NameplatePhotoState {
   /** Why the last photo could not be read. */
   error: string | null;
 }
+
+/** Why a photo gave nothing for the field. */
+export const NO_TEXT = 'No text was found on the photo';
 
 const IDLE: NameplatePhotoState = { phase: 'idle', progress: null, reading: null, error: null };
 
@@ -70,6 +75,11 @@ export function useNameplatePhoto(onText: (text: string, reading: NameplateReadi
       (reading) => {
         if (controller.signal.aborted) return;
         current.current = null;
+        // A photo with no text in it must not wipe what the field holds.
+        if (reading.text.trim() === '') {
+          setState({ phase: 'failed', progress: null, reading, error: NO_TEXT });
+          return;
+        }
         setState({ phase: 'done', progress: null, reading, error: null });
         textSink.current(reading.text, reading);
       },
@@ -140,10 +150,12 @@ export function NameplatePhotoButton({
       <IonButton
         expand="block"
         fill="outline"
+        className="qb-nameplate-photo-button"
         disabled={disabled || reading}
         onClick={() => input.current?.click()}
         data-testid="nameplate-photo-button"
       >
+        <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
         {label}
       </IonButton>
       <input
@@ -156,16 +168,30 @@ export function NameplatePhotoButton({
         data-testid="nameplate-photo-input"
       />
       {reading && (
-        <div className="qb-nameplate-photo-progress" role="status" aria-live="polite">
-          <IonProgressBar value={state.progress?.progress ?? 0} />
-          <span data-testid="nameplate-photo-status">{progressText(state.progress)}</span>
-          <IonButton fill="clear" size="small" onClick={cancel} data-testid="nameplate-photo-cancel">
-            Cancel
-          </IonButton>
+        <div className="qb-nameplate-photo-progress">
+          <IonProgressBar value={state.progress?.progress ?? 0} aria-label="Reading the nameplate photo" />
+          <div className="qb-nameplate-photo-line">
+            <span
+              role="status"
+              aria-live="polite"
+              style={{ color: roles.muted }}
+              data-testid="nameplate-photo-status"
+            >
+              {progressText(state.progress)}
+            </span>
+            <IonButton fill="clear" onClick={cancel} data-testid="nameplate-photo-cancel">
+              Cancel
+            </IonButton>
+          </div>
         </div>
       )}
       {state.phase === 'failed' && (
-        <p className="qb-review-line" role="alert" data-testid="nameplate-photo-error">
+        <p
+          className="qb-nameplate-photo-error"
+          role="alert"
+          style={{ color: roles.danger }}
+          data-testid="nameplate-photo-error"
+        >
           {state.error}. Type the nameplate instead.
         </p>
       )}
