@@ -13,6 +13,7 @@ import type { FieldSession } from '../../field/field_session';
 import { chargeLbs, EMPTY_FORM, type ChargeUnit } from '../../field/registration';
 import { additionsOf, correctAppliance, voidAddition } from '../../field/service_records';
 import { useSnackBar } from '../app/feedback';
+import { focusedControl, returnFocus, trackFocus } from '../app/focus';
 import { usePage } from '../app/navigation';
 import { FieldPage } from '../kit/field_page';
 import { SectionHeader } from '../kit/kit';
@@ -28,6 +29,7 @@ export function CorrectionScreen({ session }: { session: FieldSession }) {
   const snack = useSnackBar();
   const technician = useTechnician();
   const [presentAlert] = useIonAlert();
+  trackFocus();
   const store = session.store;
   const id = session.appliance?.appliance_id ?? '';
   // The current values, read once when the page opens.
@@ -86,6 +88,8 @@ export function CorrectionScreen({ session }: { session: FieldSession }) {
   const askReason = () =>
     new Promise<string | null>((resolve, reject) => {
       let given: string | null = null;
+      // The VOID button that asked gets the focus back when the dialog closes.
+      const opener = focusedControl();
       presentAlert({
         header: 'Void this addition?',
         message: 'It stays in the record, marked void, and later leak rates leave it out.',
@@ -102,7 +106,10 @@ export function CorrectionScreen({ session }: { session: FieldSession }) {
             },
           },
         ],
-        onDidDismiss: () => resolve(given),
+        onDidDismiss: () => {
+          resolve(given);
+          if (opener !== null) returnFocus(opener);
+        },
       }).catch(reject);
     });
 

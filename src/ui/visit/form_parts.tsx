@@ -28,7 +28,6 @@ export function TextField({
     <IonInput
       className={`qb-text-field ${className}${marked ? ' qb-marked' : ''}`}
       data-marked={marked ? 'true' : 'false'}
-      fill="outline"
       label={label}
       labelPlacement="stacked"
       placeholder={placeholder}
@@ -55,7 +54,6 @@ export function ServiceDayField({
   return (
     <IonInput
       className="qb-text-field qb-service-day"
-      fill="outline"
       type="date"
       label="Service day (an earlier day for work entered late)"
       labelPlacement="stacked"
@@ -103,7 +101,7 @@ export function PartsEditor({
             aria-label={`Remove part ${i + 1}`}
             onClick={() => onChange(parts.filter((_, j) => j !== i))}
           >
-            <IonIcon slot="icon-only" icon={closeCircleOutline} />
+            <IonIcon slot="icon-only" icon={closeCircleOutline} aria-hidden="true" />
           </IonButton>
         </div>
       ))}
@@ -162,7 +160,7 @@ export function ListEditor({
             aria-label={`Remove ${itemLabel.toLowerCase()} ${i + 1}`}
             onClick={() => onChange(items.filter((_, j) => j !== i))}
           >
-            <IonIcon slot="icon-only" icon={closeCircleOutline} />
+            <IonIcon slot="icon-only" icon={closeCircleOutline} aria-hidden="true" />
           </IonButton>
         </div>
       ))}
