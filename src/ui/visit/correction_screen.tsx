@@ -4,7 +4,7 @@
  * addition entered by mistake, with its reason. Each is a new event: the original stays in the
  * history and the binder.
  */
-import { IonButton, useIonAlert } from '@ionic/react';
+import { IonButton, IonItem, IonRadio, IonRadioGroup, useIonAlert } from '@ionic/react';
 import { useState } from 'react';
 import { Day } from '../../engine/dates';
 import { decimalText } from '../../engine/numtext';
@@ -154,18 +154,27 @@ export function CorrectionScreen({ session }: { session: FieldSession }) {
           value={method}
           onChange={setMethod}
         />
-        <select
-          className="qb-native-select qb-fix-category"
-          aria-label="Category"
+        {/* Radios, not a picker: a category's name wraps when the text is large. */}
+        <p className="qb-form-caption" id="qb-fix-category-caption">
+          Category
+        </p>
+        <IonRadioGroup
+          className="qb-fix-category"
+          aria-labelledby="qb-fix-category-caption"
           value={category}
-          onChange={(e) => setCategory(e.target.value)}
+          onIonChange={(e) => {
+            const next: unknown = e.detail.value;
+            if (typeof next === 'string') setCategory(next);
+          }}
         >
           {CATEGORY_CHOICES.map((c) => (
-            <option key={c.id} value={c.id}>
-              {c.label}
-            </option>
+            <IonItem key={c.id} lines="none" className="qb-fix-category-item">
+              <IonRadio value={c.id} justify="start" labelPlacement="end">
+                {c.label}
+              </IonRadio>
+            </IonItem>
           ))}
-        </select>
+        </IonRadioGroup>
         <TextField label="Site / location" className="qb-fix-site" value={site} onChange={setSite} />
         <TextField label="Model" className="qb-fix-model" value={model} onChange={setModel} />
         <TextField label="Serial" className="qb-fix-serial" value={serial} onChange={setSerial} />
