@@ -9,13 +9,14 @@ import { layoutProblems, measureContrast, tapTargets, type Measured } from './fi
 import { settle, tourScreens } from './fixtures/screen_tour';
 import { nameplate, registerTyped } from './pages/flows';
 import { CorvaneApp } from './pages/corvane_app';
-import { ApplianceCard, CylinderWeights, dialog, topPage, VerificationRecord } from './pages/field_screens';
+import { ApplianceCard, topPage, VerificationRecord } from './pages/field_screens';
+import { technicianDialog } from './pages/technician';
 
 const APPEARANCE_KEY = 'corvane.appearance';
 
-async function openApp(page: Page): Promise<CorvaneApp> {
+async function openApp(page: Page, options: { technician?: boolean } = {}): Promise<CorvaneApp> {
   const app = new CorvaneApp(page);
-  await app.open();
+  await app.open(options);
   await app.expectShell();
   return app;
 }
@@ -102,11 +103,11 @@ test.describe('the appearance choice', () => {
 function focusInfo(page: Page) {
   return page.evaluate(() => {
     const el = document.activeElement;
+    const layers = document.querySelectorAll('.qb-layer:not(.qb-layer-leaving)');
+    const top = layers[layers.length - 1];
     return {
       inModal: el?.closest('.qb-layer-modal:not(.qb-layer-leaving)') != null,
-      inTopPage:
-        el != null &&
-        [...document.querySelectorAll('.qb-layer:not(.qb-layer-leaving)')].pop()?.contains(el) === true,
+      inTopPage: top !== undefined && el !== null && top.contains(el),
       inDialog: el?.closest('ion-alert') != null,
       label: el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '',
       classes: el?.className ?? '',
@@ -117,7 +118,8 @@ function focusInfo(page: Page) {
 test('focus goes into a page or a dialog, stays in the dialog, and returns to what opened it', async ({
   page,
 }) => {
-  const app = await openApp(page);
+  // No technician is set and none is given for it: the first service event asks in a dialog.
+  const app = await openApp(page, { technician: false });
   await app.scanButton.focus();
   await page.keyboard.press('Enter');
   await expect(app.scan.root).toBeVisible();
@@ -137,29 +139,29 @@ test('focus goes into a page or a dialog, stays in the dialog, and returns to wh
   // The role locator finds the native button inside the toolkit's button: that is what takes the focus.
   await card.verification.focus();
   await page.keyboard.press('Enter');
-  const verification = new VerificationRecord(page, id);
-  await verification.expectShown();
+  const test = new VerificationRecord(page, id);
+  await test.expectShown();
   await expect.poll(async () => (await focusInfo(page)).inTopPage).toBe(true);
-  await verification.back();
-  await card.expectShown();
-  await expect.poll(async () => (await focusInfo(page)).classes).toContain('qb-verification');
-
-  // A weighing over the limit asks for confirmation in a dialog, which keeps the focus.
-  await card.addRefrigerant.click();
-  const weights = new CylinderWeights(page);
-  await weights.expectShown();
-  await weights.enter('30', '5');
-  await weights.save.focus();
+  await test.testPicks.first().click();
+  await test.locations.first().fill('condenser coil');
+  await test.passed.focus();
   await page.keyboard.press('Enter');
-  await expect(dialog(page)).toBeVisible();
+  const ask = technicianDialog(page);
+  await expect(ask).toBeVisible();
   await expect.poll(async () => (await focusInfo(page)).inDialog).toBe(true);
   for (let i = 0; i < 8; i++) {
     await page.keyboard.press('Tab');
     expect((await focusInfo(page)).inDialog, `focus after ${i + 1} Tab presses`).toBe(true);
   }
+  // Dismissed: nothing is recorded, the page stays, and the focus is back on PASSED.
   await page.keyboard.press('Escape');
-  await expect(dialog(page)).toHaveCount(0);
-  await expect.poll(async () => (await focusInfo(page)).classes).toContain('qb-save-weights');
+  await expect(ask).toHaveCount(0);
+  await test.expectShown();
+  await expect.poll(async () => (await focusInfo(page)).classes).toContain('qb-test-passed');
+  // Leaving the page gives the focus back to the card's button that opened it.
+  await test.back();
+  await card.expectShown();
+  await expect.poll(async () => (await focusInfo(page)).classes).toContain('qb-verification');
 });
 
 test('every tap target on every screen is at least 44 × 44 px', async ({ page }) => {

@@ -4,7 +4,7 @@
  * addition entered by mistake, with its reason. Each is a new event: the original stays in the
  * history and the binder.
  */
-import { IonButton, useIonAlert } from '@ionic/react';
+import { IonButton, IonItem, IonRadio, IonRadioGroup, useIonAlert } from '@ionic/react';
 import { useState } from 'react';
 import { Day } from '../../engine/dates';
 import { decimalText } from '../../engine/numtext';
@@ -13,6 +13,7 @@ import type { FieldSession } from '../../field/field_session';
 import { chargeLbs, EMPTY_FORM, type ChargeUnit } from '../../field/registration';
 import { additionsOf, correctAppliance, voidAddition } from '../../field/service_records';
 import { useSnackBar } from '../app/feedback';
+import { focusedControl, returnFocus, trackFocus } from '../app/focus';
 import { usePage } from '../app/navigation';
 import { FieldPage } from '../kit/field_page';
 import { SectionHeader } from '../kit/kit';
@@ -28,6 +29,7 @@ export function CorrectionScreen({ session }: { session: FieldSession }) {
   const snack = useSnackBar();
   const technician = useTechnician();
   const [presentAlert] = useIonAlert();
+  trackFocus();
   const store = session.store;
   const id = session.appliance?.appliance_id ?? '';
   // The current values, read once when the page opens.
@@ -86,6 +88,8 @@ export function CorrectionScreen({ session }: { session: FieldSession }) {
   const askReason = () =>
     new Promise<string | null>((resolve, reject) => {
       let given: string | null = null;
+      // The VOID button that asked gets the focus back when the dialog closes.
+      const opener = focusedControl();
       presentAlert({
         header: 'Void this addition?',
         message: 'It stays in the record, marked void, and later leak rates leave it out.',
@@ -102,7 +106,10 @@ export function CorrectionScreen({ session }: { session: FieldSession }) {
             },
           },
         ],
-        onDidDismiss: () => resolve(given),
+        onDidDismiss: () => {
+          resolve(given);
+          if (opener !== null) returnFocus(opener);
+        },
       }).catch(reject);
     });
 
@@ -147,18 +154,27 @@ export function CorrectionScreen({ session }: { session: FieldSession }) {
           value={method}
           onChange={setMethod}
         />
-        <select
-          className="qb-native-select qb-fix-category"
-          aria-label="Category"
+        {/* Radios, not a picker: a category's name wraps when the text is large. */}
+        <p className="qb-form-caption" id="qb-fix-category-caption">
+          Category
+        </p>
+        <IonRadioGroup
+          className="qb-fix-category"
+          aria-labelledby="qb-fix-category-caption"
           value={category}
-          onChange={(e) => setCategory(e.target.value)}
+          onIonChange={(e) => {
+            const next: unknown = e.detail.value;
+            if (typeof next === 'string') setCategory(next);
+          }}
         >
           {CATEGORY_CHOICES.map((c) => (
-            <option key={c.id} value={c.id}>
-              {c.label}
-            </option>
+            <IonItem key={c.id} lines="none" className="qb-fix-category-item">
+              <IonRadio value={c.id} justify="start" labelPlacement="end">
+                {c.label}
+              </IonRadio>
+            </IonItem>
           ))}
-        </select>
+        </IonRadioGroup>
         <TextField label="Site / location" className="qb-fix-site" value={site} onChange={setSite} />
         <TextField label="Model" className="qb-fix-model" value={model} onChange={setModel} />
         <TextField label="Serial" className="qb-fix-serial" value={serial} onChange={setSerial} />

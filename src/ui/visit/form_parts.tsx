@@ -28,7 +28,6 @@ export function TextField({
     <IonInput
       className={`qb-text-field ${className}${marked ? ' qb-marked' : ''}`}
       data-marked={marked ? 'true' : 'false'}
-      fill="outline"
       label={label}
       labelPlacement="stacked"
       placeholder={placeholder}
@@ -55,7 +54,6 @@ export function ServiceDayField({
   return (
     <IonInput
       className="qb-text-field qb-service-day"
-      fill="outline"
       type="date"
       label="Service day (an earlier day for work entered late)"
       labelPlacement="stacked"

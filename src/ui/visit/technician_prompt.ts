@@ -7,6 +7,7 @@ import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
 import type { FieldSession } from '../../field/field_session';
 import { technicianIsSet, type TechnicianStamp } from '../../field/service_records';
+import { focusedControl, returnFocus, trackFocus } from '../app/focus';
 import { useServices } from '../app/services';
 
 export const TECHNICIAN_PROMPT_TITLE = 'Who is doing this work?';
@@ -18,6 +19,7 @@ export const TECHNICIAN_PROMPT_TITLE = 'Who is doing this work?';
 export function useTechnician(): (session: FieldSession) => Promise<TechnicianStamp | null> {
   const services = useServices();
   const [present] = useIonAlert();
+  trackFocus();
   return useCallback(
     async (session: FieldSession) => {
       if (technicianIsSet(session.technician)) return session.technician;
@@ -27,6 +29,8 @@ export function useTechnician(): (session: FieldSession) => Promise<TechnicianSt
       }
       const answer = await new Promise<TechnicianStamp | null>((resolve, reject) => {
         let given: TechnicianStamp | null = null;
+        // The control that asked (SAVE REPAIR, PASSED…) gets the focus back when the dialog closes.
+        const opener = focusedControl();
         present({
           header: TECHNICIAN_PROMPT_TITLE,
           message: 'Every service record carries the technician’s name and EPA Section 608 certificate.',
@@ -57,7 +61,10 @@ export function useTechnician(): (session: FieldSession) => Promise<TechnicianSt
               },
             },
           ],
-          onDidDismiss: () => resolve(given),
+          onDidDismiss: () => {
+            resolve(given);
+            if (opener !== null) returnFocus(opener);
+          },
         }).catch(reject);
       });
       if (answer === null) return null;

@@ -114,6 +114,19 @@ const PAIRS: Pair[] = [
   { what: 'a success capsule on the page', fg: c('success'), bg: tinted('success', 'page'), needs: NORMAL },
   { what: 'a warning capsule on the page', fg: c('warning'), bg: tinted('warning', 'page'), needs: NORMAL },
   { what: 'selected unit on the unit bar', fg: c('accent'), bg: tinted('ink', 'page', 0.06), needs: NORMAL },
+  {
+    what: 'unselected unit, charge unit and test kind on the unit bar',
+    fg: c('muted'),
+    bg: tinted('ink', 'page', 0.06),
+    needs: NORMAL,
+  },
+  {
+    what: 'a marked field: its warning outline and note on the field',
+    fg: c('warning'),
+    bg: c('surface'),
+    needs: NORMAL,
+  },
+  { what: 'outlines of fields and pickers on the page', fg: c('line'), bg: c('page'), needs: LARGE },
   { what: 'case lines in the case box', fg: c('ink'), bg: tinted('danger', 'surface'), needs: NORMAL },
   { what: 'over-limit id, integrity failures on a card', fg: c('danger'), bg: c('surface'), needs: NORMAL },
   {

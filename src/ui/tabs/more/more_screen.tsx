@@ -212,7 +212,6 @@ export function MoreScreen() {
                 className="qb-setting qb-setting-org"
                 label="Organisation code"
                 labelPlacement="stacked"
-                fill="outline"
                 value={_org}
                 autocapitalize="characters"
                 autocorrect={false}

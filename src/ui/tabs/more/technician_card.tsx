@@ -16,7 +16,6 @@ function _input(label: string, className: string, value: string, onChange: (v: s
       className={`qb-setting ${className}`}
       label={label}
       labelPlacement="stacked"
-      fill="outline"
       value={value}
       autocorrect={false}
       spellcheck={false}
