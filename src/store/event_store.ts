@@ -12,8 +12,10 @@ import type { Day } from '../engine/dates';
 import type { Addition } from '../engine/leak_rate';
 import { validateRulepack } from '../engine/rulepack';
 import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement } from '../platform/ports';
+import { ArgumentError } from '../errors';
 import { canonJson, parseJson, type Json, type JsonObject } from './canon';
 import { checkEnvelope } from './envelope';
+import { eventLimitProblem } from './event_limits';
 import { hashEvent } from './hash';
 import { evaluateEvent, projectionTableStatements, Projections, type PassedOverEvent } from './projections';
 import { verifyChainRows, type ChainReport } from './verify';
@@ -178,6 +180,9 @@ export class EventStore {
       prev_hash: GENESIS,
       hash: '',
     };
+    // What the server would refuse at push must not enter the log: it would block every later push.
+    const tooLarge = eventLimitProblem(envelope);
+    if (tooLarge !== null) throw new ArgumentError(`this record cannot be stored: ${tooLarge}`);
     canonJson(payload); // refuses what JSON cannot hold before anything is stored
     const commit = evaluateEvent(this.rulepack, this.proj, envelope);
     envelope.prev_hash = await this._lastHash(this.deviceId);
