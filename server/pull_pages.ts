@@ -1,9 +1,12 @@
 /**
- * The answer to a pull, as JSON text: events after a cursor in sequence order, at most a page.
+ * The answer to a pull, as JSON text: events after a cursor in sequence order, at most a page of
+ * `pageSize` events and `pageBytes` of event text (a single larger event still comes, alone).
  *
  * Phones catching up ask for the same pages one after another and often at the same moment: a
  * page whose events are all in memory is answered from there, and phones asking for the same page
- * while it is being read share that one read.
+ * while it is being read share that one read. Where this process is the store's only writer, it
+ * knows where each log ends, so the newest pages come from memory too and a pull never waits for
+ * the database behind a push.
  */
 import { wireJson } from '../src/store/canon';
 import { EventTextCache } from './event_cache';
@@ -25,6 +28,19 @@ export function eventJson(e: StoredEvent): string {
   );
 }
 
+/** An event's size as pages count it: its stored texts in UTF-8 bytes (as the store counts them). */
+export function eventSize(e: StoredEvent): number {
+  let bytes = 0;
+  for (const t of [e.id, e.device_id, e.org_id, e.ts, e.type, e.payload, e.prev_hash, e.hash]) {
+    bytes += Buffer.byteLength(t, 'utf8');
+  }
+  return bytes;
+}
+
+function body(texts: readonly string[], cursor: string, more: boolean): string {
+  return `{"events":[${texts.join(',')}],"cursor":${cursor},"more":${more}}`;
+}
+
 export class PullPages {
   private readonly cache: EventTextCache;
   private readonly reading = new Map<string, Promise<string>>();
@@ -32,17 +48,22 @@ export class PullPages {
   constructor(
     private readonly store: ServerStore,
     readonly pageSize: number,
-    cacheEvents: number,
+    readonly pageBytes: number,
+    cacheChars: number,
   ) {
-    this.cache = new EventTextCache(cacheEvents);
+    this.cache = new EventTextCache(cacheChars);
+  }
+
+  /** Characters of event text held in memory. */
+  get cached(): number {
+    return this.cache.held;
   }
 
   /** The body of the answer: `{"events":[…],"cursor":N,"more":bool}`. */
   answer(org: string, cursor: bigint): Promise<string> {
-    const hit = this.cache.fullPage(org, cursor, this.pageSize);
-    if (hit !== null) {
-      return Promise.resolve(`{"events":[${hit.texts.join(',')}],"cursor":${hit.last},"more":true}`);
-    }
+    const end = this.store.soleWriter ? this.store.committedLastSeq(org) : null;
+    const hit = this.cache.page(org, cursor, this.pageSize, this.pageBytes, end);
+    if (hit !== null) return Promise.resolve(body(hit.texts, String(hit.last), hit.more));
     const key = `${cursor.toString()} ${org}`;
     let pending = this.reading.get(key);
     if (pending === undefined) {
@@ -52,15 +73,19 @@ export class PullPages {
     return pending;
   }
 
+  /** Events just stored, added so that the pulls that follow find them here. */
+  stored(org: string, events: readonly StoredEvent[]): void {
+    for (const e of events) this.cache.add(org, e.seq, eventJson(e), eventSize(e));
+  }
+
   private async read(org: string, cursor: bigint): Promise<string> {
-    const page = await this.store.eventsAfter(org, cursor, this.pageSize);
+    const page = await this.store.eventsAfter(org, cursor, this.pageSize, this.pageBytes);
     const texts = page.events.map((e) => {
       const json = eventJson(e);
-      this.cache.add(org, e.seq, json);
+      this.cache.add(org, e.seq, json, e.size);
       return json;
     });
     const last = page.events.at(-1);
-    const next = last === undefined ? cursor.toString() : String(last.seq);
-    return `{"events":[${texts.join(',')}],"cursor":${next},"more":${page.more}}`;
+    return body(texts, last === undefined ? cursor.toString() : String(last.seq), page.more);
   }
 }

@@ -108,7 +108,8 @@ describe('event limits', () => {
     const day = Day.parse('2025-03-01');
     const first = await store.append('note', { text: 'before' }, day);
     // The note of 10 MB that a phone once took, and one integer too large for the wire.
-    for (const payload of [{ text: 'x'.repeat(10_000_000) }, { n: 2n ** 64n }]) {
+    const payloads: JsonObject[] = [{ text: 'x'.repeat(10_000_000) }, { n: 2n ** 64n }];
+    for (const payload of payloads) {
       const refused = store.append('note', payload, day);
       await expect(refused).rejects.toThrow(ArgumentError);
       await expect(refused).rejects.toThrow(/^this record cannot be stored: the (text|integer) at payload\./);
