@@ -82,6 +82,8 @@ export interface AppOptions {
   metricsToken?: string | null;
   /** Whether the address of a request is the one in X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean;
+  /** Start the push-checking threads at once (a serving server), not at the first large push. */
+  warmWorkers?: boolean;
   logger?: boolean | LogOptions;
 }
 
@@ -140,6 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.cacheChars ?? DEFAULT_CACHE_CHARS,
   );
   const checker = new PushChecker();
+  if (options.warmWorkers === true) checker.warm();
   const metrics = new ServerMetrics(() => pages.cached);
   const tokens = new TokenCache(store);
   const failures = new WindowLimiter(options.failedAuthLimit ?? DEFAULT_FAILED_AUTH_LIMIT);

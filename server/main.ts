@@ -30,6 +30,7 @@ export async function serve(
     rateLimit: { max: config.rateLimitPerMinute, timeWindowMs: 60_000 },
     trustProxy: config.trustProxy ?? false,
     metricsToken: config.metricsToken ?? null,
+    warmWorkers: true,
     logger,
   });
   const url = await app.listen({ port: config.port, host: config.host });

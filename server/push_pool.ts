@@ -23,20 +23,30 @@ export class PushChecker {
   private pool: Piscina<PushTask, BatchCheck> | null = null;
   private queued = 0;
 
-  constructor(private readonly threads = Math.max(1, Math.min(8, availableParallelism() - 1))) {}
+  constructor(private readonly threads = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
+
+  /** Starts the threads now (each takes a second or two to load), not at the first large push. */
+  warm(): void {
+    this.start(this.threads);
+  }
+
+  private start(minThreads: number): Piscina<PushTask, BatchCheck> {
+    this.pool ??= new Piscina<PushTask, BatchCheck>({
+      filename: fileURLToPath(new URL('./push_worker.mjs', import.meta.url)),
+      minThreads,
+      maxThreads: this.threads,
+      idleTimeout: minThreads > 0 ? Infinity : 30_000,
+    });
+    return this.pool;
+  }
 
   async check(text: string, orgCode: string): Promise<BatchCheck> {
     if (text.length <= INLINE_BYTES) return checkPushText(text, orgCode);
     if (this.queued + text.length > MAX_QUEUED_CHARS) throw new PoolBusy('the server is busy: try again');
-    this.pool ??= new Piscina<PushTask, BatchCheck>({
-      filename: fileURLToPath(new URL('./push_worker.mjs', import.meta.url)),
-      minThreads: 0,
-      maxThreads: this.threads,
-      idleTimeout: 30_000,
-    });
+    const pool = this.start(0);
     this.queued += text.length;
     try {
-      return await this.pool.run({ text, orgCode });
+      return await pool.run({ text, orgCode });
     } finally {
       this.queued -= text.length;
     }
