@@ -142,7 +142,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.cacheChars ?? DEFAULT_CACHE_CHARS,
   );
   const checker = new PushChecker();
-  if (options.warmWorkers === true) checker.warm();
   const metrics = new ServerMetrics(() => pages.cached);
   const tokens = new TokenCache(store);
   const failures = new WindowLimiter(options.failedAuthLimit ?? DEFAULT_FAILED_AUTH_LIMIT);
@@ -161,6 +160,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('device', null);
   app.decorate('corvane', { draining: false, tokens, metrics } satisfies ServerState);
   app.addHook('onClose', () => checker.close());
+  // Once listening: the threads' start must not hold up the server's own.
+  if (options.warmWorkers === true) {
+    app.addHook('onListen', (done) => {
+      checker.warm();
+      done();
+    });
+  }
 
   // The body stays text here: a push is parsed, checked and hashed off the request thread, with
   // integers and floating-point numbers kept apart (5 is not 5.0: hashes depend on it).

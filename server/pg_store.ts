@@ -276,12 +276,15 @@ export class PgStore implements ServerStore {
           );
           for (const r of rows)
             chains.set(String(r.device_id), { owner: toInt(r.owner), head: String(r.head) });
-          // What another push of these chains stored while this one waited for them.
-          const late = await heldHashes(
-            tx,
-            ids.filter((id) => !held.has(id)),
-          );
-          for (const [id, hash] of late) held.set(id, hash);
+          // What another push of these chains stored while this one waited for them (none can
+          // where this process is the only writer: its transactions run one at a time).
+          if (!this.soleWriter) {
+            const late = await heldHashes(
+              tx,
+              ids.filter((id) => !held.has(id)),
+            );
+            for (const [id, hash] of late) held.set(id, hash);
+          }
         }
         const plan = planAppend(events, { held, chains }, deliveredBy);
         if (!plan.ok) throw new Refused(plan);

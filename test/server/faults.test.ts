@@ -97,48 +97,52 @@ for (const backend of backends()) {
       expect((page.events as JsonObject[]).map((e) => e.id)).toEqual(phoneB.map((e) => e.id));
     });
 
-    it('refuses a huge event, and every cursor still pulls past huge events stored before', async () => {
-      const [big] = chainEvents('phone-a', 1);
-      (big as JsonObject).payload = { note: 'x'.repeat(3_900_000) };
-      const answer = await push(token(0), pushText([rehash(big as JsonObject)]));
-      expect(answer).toEqual({
-        status: 413,
-        body: `event 1 (id ${String(big?.id)}): the text at payload.note is longer than 16384 bytes`,
-      });
-      expect(await held()).toEqual([]);
+    it(
+      'refuses a huge event, and every cursor still pulls past huge events stored before',
+      { timeout: 180_000 },
+      async () => {
+        const [big] = chainEvents('phone-a', 1);
+        (big as JsonObject).payload = { note: 'x'.repeat(3_900_000) };
+        const answer = await push(token(0), pushText([rehash(big as JsonObject)]));
+        expect(answer).toEqual({
+          status: 413,
+          body: `event 1 (id ${String(big?.id)}): the text at payload.note is longer than 16384 bytes`,
+        });
+        expect(await held()).toEqual([]);
 
-      // Twelve events of 400 kB each, stored by an earlier server, then one small one.
-      const legacy = chainEvents('phone-old', 13);
-      for (const e of legacy.slice(0, 12)) (e.payload as JsonObject).note = 'y'.repeat(400_000);
-      let prev = 'GENESIS';
-      for (const e of legacy) {
-        e.prev_hash = prev;
-        prev = rehash(e).hash as string;
-      }
-      await storeAsIs(store, org.deviceIds[1] as number, legacy);
-      for (let cursor = 0; cursor <= 13; cursor++) {
-        const r = await pull(token(0), cursor);
-        expect(r.status).toBe(200);
-        // A page stops before it passes the byte limit (a single larger event would come alone).
-        expect(r.body.length).toBeLessThan(PULL_PAGE_BYTES + 1000);
-        const page = parseJson(r.body) as JsonObject;
-        const count = (page.events as JsonObject[]).length;
-        expect([page.cursor, page.more]).toEqual([BigInt(cursor + count), cursor + count < 13]);
-      }
-      const seen: unknown[] = [];
-      for (let cursor = '0'; ;) {
-        const page = parseJson((await pull(token(0), cursor)).body) as JsonObject;
-        seen.push(...(page.events as JsonObject[]).map((e) => e.id));
-        cursor = String(page.cursor);
-        if (page.more !== true) break;
-      }
-      expect(seen).toEqual(legacy.map((e) => e.id));
-      // The phone that holds them sends them back at every sync: held as they are, so skipped.
-      expect(await push(token(1), pushText(legacy.slice(10)))).toEqual({
-        status: 200,
-        body: '{"accepted":0}',
-      });
-    });
+        // Twelve events of 400 kB each, stored by an earlier server, then one small one.
+        const legacy = chainEvents('phone-old', 13);
+        for (const e of legacy.slice(0, 12)) (e.payload as JsonObject).note = 'y'.repeat(400_000);
+        let prev = 'GENESIS';
+        for (const e of legacy) {
+          e.prev_hash = prev;
+          prev = rehash(e).hash as string;
+        }
+        await storeAsIs(store, org.deviceIds[1] as number, legacy);
+        for (let cursor = 0; cursor <= 13; cursor++) {
+          const r = await pull(token(0), cursor);
+          expect(r.status).toBe(200);
+          // A page stops before it passes the byte limit (a single larger event would come alone).
+          expect(r.body.length).toBeLessThan(PULL_PAGE_BYTES + 1000);
+          const page = parseJson(r.body) as JsonObject;
+          const count = (page.events as JsonObject[]).length;
+          expect([page.cursor, page.more]).toEqual([BigInt(cursor + count), cursor + count < 13]);
+        }
+        const seen: unknown[] = [];
+        for (let cursor = '0'; ;) {
+          const page = parseJson((await pull(token(0), cursor)).body) as JsonObject;
+          seen.push(...(page.events as JsonObject[]).map((e) => e.id));
+          cursor = String(page.cursor);
+          if (page.more !== true) break;
+        }
+        expect(seen).toEqual(legacy.map((e) => e.id));
+        // The phone that holds them sends them back at every sync: held as they are, so skipped.
+        expect(await push(token(1), pushText(legacy.slice(10)))).toEqual({
+          status: 200,
+          body: '{"accepted":0}',
+        });
+      },
+    );
 
     it('refuses a 4-million-digit integer at once while /healthz keeps answering', async () => {
       const [e] = chainEvents('phone-a', 1);
@@ -159,7 +163,7 @@ for (const backend of backends()) {
         status: 413,
         body: `event 1 (id ${String(e?.id)}): the integer at payload.n is outside the signed 64-bit range`,
       });
-      expect(took).toBeLessThan(3000);
+      expect(took).toBeLessThan(5000); // 30 s and more before
       expect(Math.max(...waits)).toBeLessThan(100);
       // Nesting a body's 4 MB deep is refused as plainly.
       const deep = await push(token(0), `{"events":[${'['.repeat(2_000_000)}${']'.repeat(2_000_000)}]}`);

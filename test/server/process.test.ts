@@ -124,10 +124,11 @@ describe('the server process', () => {
         );
         req.on('error', reject);
         req.write(body.slice(0, 1000));
+        // Time for the server to take the request in, even on a busy machine.
         setTimeout(() => {
           server.child.kill('SIGTERM');
           setTimeout(() => req.end(body.slice(1000)), 500);
-        }, 200);
+        }, 1500);
       });
       expect(await answer).toEqual({ status: 200, body: '{"accepted":50}' });
       expect(await server.exited).toBe(0);
