@@ -115,7 +115,14 @@ async function timed(
   init: RequestInit,
 ): Promise<{ status: number; text: string }> {
   const t0 = performance.now();
-  const response = await fetch(url, init);
+  let response: Response;
+  try {
+    response = await fetch(url, init);
+  } catch {
+    // A kept-alive connection the server closed just as it was reused: once more on a new one (both
+    // routes may be repeated: a push of held events stores nothing).
+    response = await fetch(url, init);
+  }
   const text = await response.text();
   samples.push(performance.now() - t0);
   return { status: response.status, text };
@@ -223,7 +230,7 @@ function memoryOf(pid: number): { peak: number; now: number } | null {
 async function startServer(
   env: NodeJS.ProcessEnv,
   dataDir: string,
-): Promise<{ child: ChildProcess; url: string }> {
+): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const cli = fileURLToPath(new URL('../server/cli.ts', import.meta.url));
   const child = spawn(
     process.execPath,
@@ -238,7 +245,7 @@ async function startServer(
   child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
   for (let i = 0; i < 600; i++) {
     const url = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-    if (url !== undefined) return { child, url };
+    if (url !== undefined) return { child, url, output: () => output };
     if (child.exitCode !== null) break;
     await sleep(50);
   }
@@ -335,7 +342,7 @@ async function against(
   for (let i = 0; i < devices; i++) tokens.push((await addDevice(store, 'SHOP-42', `phone ${i}`)).token);
   await store.close();
 
-  const { child, url } = await startServer(
+  const { child, url, output } = await startServer(
     { DATABASE_URL: config.databaseUrl ?? '', DATABASE_SCHEMA: config.schema ?? 'public' },
     config.dataDir ?? '',
   );
@@ -409,6 +416,9 @@ async function against(
         `events were lost or repeated: ${bad === undefined ? 'totals differ' : phoneText(bad)}`,
       );
     }
+  } catch (err) {
+    console.log(`  failed; the server's last output:\n${output().slice(-4000)}`);
+    throw err;
   } finally {
     clearInterval(sampler);
     await Promise.all(workers.map((w) => w.terminate()));
