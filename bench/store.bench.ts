@@ -13,6 +13,7 @@ import { ComplianceLog } from '../src/field/field_session';
 import { openNodeDatabase } from '../src/platform/node/sqlite';
 import { canonJson, parseJson, type JsonObject } from '../src/store/canon';
 import { EventStore } from '../src/store/event_store';
+import { DEFAULT_ORG_CODE, GENESIS } from '../src/store/events';
 import { hashEvent } from '../src/store/hash';
 
 const rulepack = parseJson(
@@ -53,20 +54,20 @@ function applianceFor(i: number): Appliance {
 function seedLog(path: string, count: number, appliances = 300): void {
   const random = rng(42);
   const rows: string[][] = [];
-  let prev = 'GENESIS';
+  let prev = GENESIS;
   let day = Day.parse('2026-01-05');
   const stage = new Map<string, number>(); // 0 none/ended, 1 triggered, 2 repaired, 3 awaiting follow-up
   const push = (type: string, payload: JsonObject) => {
     const e: JsonObject = {
       id: crypto.randomUUID(),
       device_id: 'bench001',
-      org_id: 'SHOP-42',
+      org_id: DEFAULT_ORG_CODE,
       ts: day.iso,
       type,
       payload,
     };
     const hash = hashEvent(prev, e);
-    rows.push([e.id as string, 'bench001', 'SHOP-42', day.iso, type, canonJson(payload), prev, hash]);
+    rows.push([e.id as string, 'bench001', DEFAULT_ORG_CODE, day.iso, type, canonJson(payload), prev, hash]);
     prev = hash;
   };
   for (let i = 0; i < appliances && rows.length < count; i++)

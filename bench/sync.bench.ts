@@ -27,6 +27,7 @@ import { addDevice, initOrg } from '../server/admin';
 import { openServerStore, type StoreConfig } from '../server/pg_store';
 import { pgliteDriver, pgPoolDriver, type SqlDriver } from '../server/sql_driver';
 import { canonJson, isJsonObject, parseJson, wireJson, type JsonObject } from '../src/store/canon';
+import { DEFAULT_ORG_CODE, GENESIS } from '../src/store/events';
 import { hashEvent } from '../src/store/hash';
 
 const BATCH = 500;
@@ -83,13 +84,13 @@ function envInt(name: string, fallback: number): number {
 /** The events one phone writes: one device chain of service additions. */
 function phoneEvents(index: number, count: number): JsonObject[] {
   const deviceId = `b${String(index).padStart(7, '0')}`;
-  let prev = 'GENESIS';
+  let prev = GENESIS;
   const events: JsonObject[] = [];
   for (let i = 0; i < count; i++) {
     const e: JsonObject = {
       id: randomUUID(),
       device_id: deviceId,
-      org_id: 'SHOP-42',
+      org_id: DEFAULT_ORG_CODE,
       ts: `2025-${String((i % 12) + 1).padStart(2, '0')}-15`,
       type: 'service_addition',
       payload: {
@@ -162,7 +163,7 @@ async function phone(
       ids.add(e.id as string);
       digest.update(`${String(e.id)}\n`);
       const device = e.device_id as string;
-      const expected = heads.get(device) ?? 'GENESIS';
+      const expected = heads.get(device) ?? GENESIS;
       if (chainBreak === null && (e.prev_hash !== expected || hashEvent(expected, e) !== e.hash)) {
         chainBreak = `${device} at ${String(e.id)}`;
       }
@@ -337,9 +338,10 @@ async function against(
   const total = devices * perDevice;
   const bare = await bareInsertRate(config, devices, perDevice);
   const store = await openServerStore(config);
-  await initOrg(store, 'SHOP-42');
+  await initOrg(store, DEFAULT_ORG_CODE);
   const tokens: string[] = [];
-  for (let i = 0; i < devices; i++) tokens.push((await addDevice(store, 'SHOP-42', `phone ${i}`)).token);
+  for (let i = 0; i < devices; i++)
+    tokens.push((await addDevice(store, DEFAULT_ORG_CODE, `phone ${i}`)).token);
   await store.close();
 
   const { child, url, output } = await startServer(

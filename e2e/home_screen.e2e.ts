@@ -1,21 +1,13 @@
-import { expect, test } from '@playwright/test';
-import { addRefrigerant, nameplate, openScanAndType, registerTyped, shot, visitTyped } from './home_support';
-import { CorvaneApp } from './pages/corvane_app';
-import { ApplianceCard } from './pages/field_screens';
+import { expect, test } from './fixtures/test';
+import { ApplianceCard, openPages } from './pages/field_screens';
+import { addRefrigerant, nameplate, recordRepair, registerTyped, visitTyped } from './pages/flows';
 import { colourOf, HomeTab } from './pages/home_screens';
 
-const RED = 'rgb(239, 68, 68)';
+const RED = 'rgb(185, 28, 28)';
 const INK = 'rgb(14, 32, 51)';
 const ID = 'RTU-7';
 
-test.beforeEach(async ({ page }) => {
-  const app = new CorvaneApp(page);
-  await app.open();
-  await app.expectShell();
-});
-
-test('Home on an empty log, then after a recorded exceedance', async ({ page }, testInfo) => {
-  const app = new CorvaneApp(page);
+test('Home on an empty log, then after a recorded exceedance', async ({ app, page, shot }) => {
   const home = new HomeTab(page);
   await home.expectLoaded();
   await expect(home.greeting).toHaveText(/^Good (morning|afternoon|evening) 👋$/);
@@ -34,16 +26,16 @@ test('Home on an empty log, then after a recorded exceedance', async ({ page }, 
     'All clear — nothing needs attention right now.',
     'No activity yet — scan a tag to log your first service.',
   ]);
-  await shot(page, testInfo.outputPath('home-empty.png'));
+  await shot(page, 'home-empty');
 
-  await registerTyped(page, ID, nameplate('R-410A', '23.8'));
+  await registerTyped(app, ID, nameplate('R-410A', '23.8'));
   // The return from the Scan screen created the page anew: it loaded the new figures.
   await expect(home.tile('Systems')).toHaveText('1');
   await expect(home.tile('Tracked')).toHaveText('1');
   expect(await home.activity()).toEqual([['System added', ID, 'Today']]);
 
   // 6 lb into a 23.8 lb commercial refrigeration system: 25.21% against a 20% limit.
-  expect(await visitTyped(page, ID, '30', '24')).toBe(true);
+  expect(await visitTyped(app, ID, '30', '24')).toBe(true);
   await expect(home.tile('Over Limit')).toHaveText('1');
   await expect(home.tile('Systems')).toHaveText('1');
   await expect(home.tile('Due Soon')).toHaveText('0');
@@ -64,7 +56,7 @@ test('Home on an empty log, then after a recorded exceedance', async ({ page }, 
     ['Over the limit', `${ID} · 25.21%`, 'Today'],
     ['System added', ID, 'Today'],
   ]);
-  await shot(page, testInfo.outputPath('home-exceedance.png'));
+  await shot(page, 'home-exceedance');
 
   // See All switches to Systems without opening a page.
   await home.seeAll.click();
@@ -76,33 +68,34 @@ test('Home on an empty log, then after a recorded exceedance', async ({ page }, 
   const card = new ApplianceCard(page, ID);
   await card.expectShown();
   await expect(card.caseBox.locator('.qb-case-heading')).toHaveText('OPEN CASE — TRIGGERED');
-  await card.repairDone.click();
-  await expect(page.locator('.qb-layer:not(.qb-layer-first):not(.qb-layer-leaving)')).toHaveCount(0);
+  await recordRepair(page, ID);
+  await expect(openPages(page)).toHaveCount(0);
   await expect(home.activity()).resolves.toHaveLength(3);
   await app.selectTab('Home');
   await expect.poll(() => home.activity()).toContainEqual(['Repair recorded', ID, 'Today']);
 });
 
 test('attention rows count days left or overdue from the day the clock started', async ({
+  app,
   page,
-}, testInfo) => {
-  const app = new CorvaneApp(page);
+  shot,
+}) => {
   const home = new HomeTab(page);
   const now = Date.now();
   // Everything is recorded 40 days ago: the 30-day repair deadline passed 10 days ago.
   await page.clock.setFixedTime(new Date(now - 40 * 86_400_000));
-  await registerTyped(page, ID, nameplate('R-410A', '23.8'));
-  await registerTyped(page, 'WIC-2', nameplate('R-404A', '60'));
-  await visitTyped(page, ID, '30', '24');
-  await openScanAndType(page, 'WIC-2');
+  await registerTyped(app, ID, nameplate('R-410A', '23.8'));
+  await registerTyped(app, 'WIC-2', nameplate('R-404A', '60'));
+  await visitTyped(app, ID, '30', '24');
+  await (await app.openScan()).submitTyped('WIC-2');
   // The verdict's way out unwinds to the shell, the Scan screen with it.
   await addRefrigerant(page, 'WIC-2', '40', '25');
   await app.expectShell();
 
   // A third exceedance today: its deadline comes after the two overdue ones.
   await page.clock.setFixedTime(new Date(now));
-  await registerTyped(page, 'ZZ-3', nameplate('R-410A', '40'));
-  await visitTyped(page, 'ZZ-3', '30', '20');
+  await registerTyped(app, 'ZZ-3', nameplate('R-410A', '40'));
+  await visitTyped(app, 'ZZ-3', '30', '20');
   await app.selectTab('Home');
   await expect(home.attentionRows).toHaveCount(2);
   await expect(home.attentionRows.locator('.qb-attn-id')).toHaveText([ID, 'WIC-2']);
@@ -118,7 +111,7 @@ test('attention rows count days left or overdue from the day the clock started',
   ]);
   expect((await home.activity())[3]).toEqual(['Repair clock started', 'WIC-2', '40 days ago']);
   expect(await colourOf(home.attentionRows.first().locator('.qb-attn-id'))).not.toBe(INK);
-  await shot(page, testInfo.outputPath('home-overdue.png'));
+  await shot(page, 'home-overdue');
 
   await home.viewAll.click();
   await expect(app.tab('Systems')).toHaveAttribute('aria-current', 'page');

@@ -1,7 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { dumpStorage, readMeta, withProbePage } from './fixtures/storage_probe';
-import { shot } from './home_support';
-import { CorvaneApp } from './pages/corvane_app';
+import { expect, test } from './fixtures/test';
 import { snackBar } from './pages/field_screens';
 import { MoreTab } from './pages/home_screens';
 
@@ -9,12 +7,11 @@ const TOKEN = 'typed-device-token-e2e-5521';
 const SECRET = 'typed-org-secret-e2e-8807';
 
 test('More: identity, masked fields with a reveal control, the About card; typed text survives a Scan', async ({
+  app,
   page,
   baseURL,
-}, testInfo) => {
-  const app = new CorvaneApp(page);
-  await app.open();
-  await app.expectShell();
+  shot,
+}) => {
   await app.selectTab('More');
   const more = new MoreTab(page);
   await expect(more.shop).toHaveText('Shop SHOP-42');
@@ -33,13 +30,13 @@ test('More: identity, masked fields with a reveal control, the About card; typed
     'EPA refrigerant compliance for small HVAC-R shops.',
     'A record-keeping tool, not legal or compliance advice. Confirm obligations with the regulation, the EPA, or counsel. Not affiliated with the U.S. EPA.',
   ]);
-  await shot(page, testInfo.outputPath('more.png'));
+  await shot(page, 'more');
 
   await more.token.fill(TOKEN);
   await more.reveal('token').click();
   await expect(more.token).toHaveAttribute('type', 'text');
   await expect(more.token).toHaveValue(TOKEN);
-  await shot(page, testInfo.outputPath('more-revealed.png'));
+  await shot(page, 'more-revealed');
   await more.reveal('token').click();
   await expect(more.token).toHaveAttribute('type', 'password');
 
@@ -53,17 +50,17 @@ test('More: identity, masked fields with a reveal control, the About card; typed
 test('settings saved from the More screen are kept, and no secret is stored in clear text', async ({
   context,
   baseURL,
-}, testInfo) => {
+  openApp,
+  shot,
+}) => {
   const origin = baseURL ?? '';
-  let page = await context.newPage();
-  let app = new CorvaneApp(page);
-  await app.open();
-  await app.expectShell();
+  let app = await openApp();
+  const page = app.page;
   await app.selectTab('More');
   let more = new MoreTab(page);
   await more.saveSettings({ token: TOKEN, secret: SECRET });
   await expect(snackBar(page, 'Settings saved')).toHaveText('Settings saved');
-  await shot(page, testInfo.outputPath('more-saved.png'));
+  await shot(page, 'more-saved');
   await page.close();
 
   await withProbePage(context, origin, async (probe) => {
@@ -81,12 +78,9 @@ test('settings saved from the More screen are kept, and no secret is stored in c
   });
 
   // The next start reads them back from protected storage.
-  page = await context.newPage();
-  app = new CorvaneApp(page);
-  await app.open();
-  await app.expectShell();
+  app = await openApp();
   await app.selectTab('More');
-  more = new MoreTab(page);
+  more = new MoreTab(app.page);
   await expect(more.token).toHaveValue(TOKEN);
   await expect(more.secret).toHaveValue(SECRET);
 });

@@ -1,22 +1,16 @@
-import { expect, test } from '@playwright/test';
-import { freePortSync, startPreview, type Server } from './fixtures/environment';
+import { expect, test } from './fixtures/test';
 import { CorvaneApp } from './pages/corvane_app';
 
 // This test needs the service worker, and a server of its own that it can stop.
 test.use({ serviceWorkers: 'allow' });
 
-let server: Server | null = null;
-
-test.afterEach(async () => {
-  await server?.stop();
-  server = null;
-});
-
 test('after the first visit the app starts and works with the network off and the server stopped', async ({
   context,
   page,
-}, testInfo) => {
-  server = await startPreview(freePortSync());
+  startPreview,
+  shot,
+}) => {
+  const server = await startPreview();
   const app = new CorvaneApp(page);
   await page.goto(server.url);
   await app.expectShell();
@@ -29,7 +23,6 @@ test('after the first visit the app starts and works with the network off and th
   });
 
   await server.stop();
-  server = null;
   await context.setOffline(true);
   await page.reload();
   await app.expectShell();
@@ -38,5 +31,5 @@ test('after the first visit the app starts and works with the network off and th
   await expect.poll(() => app.selectedLabel()).toBe('Reports');
   await (await app.openScan()).close();
   expect(await app.pageKeys()).toEqual(['home-1', 'sys-1', 'rep-1', 'more']);
-  await page.screenshot({ path: testInfo.outputPath('offline-shell.png') });
+  await shot(page, 'offline-shell');
 });

@@ -1,68 +1,41 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, expect, test, type BrowserContext } from '@playwright/test';
-import { chromiumPath } from './fixtures/environment';
 import { readMeta, withProbePage } from './fixtures/storage_probe';
+import { expect, test } from './fixtures/test';
 import { CorvaneApp } from './pages/corvane_app';
 
 test('the database persists across a reload and a browser restart with the same profile', async ({
   baseURL,
+  openApp,
+  startPhone,
 }) => {
   const origin = baseURL ?? '';
-  const profile = mkdtempSync(join(tmpdir(), 'corvane-profile-'));
-  const launch = () =>
-    chromium.launchPersistentContext(profile, {
-      headless: true,
-      executablePath: chromiumPath(),
-      viewport: { width: 390, height: 844 },
-      baseURL: origin,
-      serviceWorkers: 'block',
-    });
-  /** Opens the app, waits for the shell, closes the page, and reads the settings table. */
-  const startAndRead = async (context: BrowserContext, reload = false) => {
-    const page = await context.newPage();
-    const app = new CorvaneApp(page);
-    await app.open();
-    await app.expectShell();
-    if (reload) {
-      await page.reload();
-      await app.expectShell();
-    }
-    await page.close();
-    return withProbePage(context, origin, readMeta);
-  };
+  // A browser of its own, so that it can be restarted on the same profile.
+  let phone = await startPhone({ camera: 'none' });
+  await phone.page.close();
+  const first = await withProbePage(phone.context, origin, readMeta);
+  expect(first.device_id).toMatch(/^[0-9a-f]{8}$/);
+  expect(first.server_url).toBe(origin);
 
-  let context = await launch();
-  try {
-    const first = await startAndRead(context);
-    expect(first.device_id).toMatch(/^[0-9a-f]{8}$/);
-    expect(first.server_url).toBe(origin);
+  const reloaded = await openApp(phone.context);
+  await reloaded.page.reload();
+  await reloaded.expectShell();
+  await reloaded.page.close();
+  expect((await withProbePage(phone.context, origin, readMeta)).device_id).toBe(first.device_id);
 
-    expect((await startAndRead(context, true)).device_id).toBe(first.device_id);
-
-    await context.close();
-    context = await launch();
-    const afterRestart = await startAndRead(context);
-    expect(afterRestart).toEqual(first);
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  await phone.close();
+  phone = await startPhone({ camera: 'none' });
+  await phone.page.close();
+  expect(await withProbePage(phone.context, origin, readMeta)).toEqual(first);
 });
 
-test('a second tab shows a clear message instead of the app', async ({ context }, testInfo) => {
-  const first = new CorvaneApp(await context.newPage());
-  await first.open();
-  await first.expectShell();
+test('a second tab shows a clear message instead of the app', async ({ context, openApp, shot }) => {
+  const first = await openApp();
 
-  const secondPage = await context.newPage();
-  const second = new CorvaneApp(secondPage);
+  const second = new CorvaneApp(await context.newPage());
   await second.open();
   await expect(second.bootText).toHaveText('Corvane is already open in another tab or window');
   await expect(second.shell).toHaveCount(0);
   await expect(second.spinner).toHaveCount(0);
-  await secondPage.screenshot({ path: testInfo.outputPath('second-tab.png') });
+  await shot(second.page, 'second-tab');
 
   // The first tab is unaffected.
   await first.selectTab('More');

@@ -1,16 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { canonJson, type JsonObject } from '../src/store/canon';
 import { hashEvent } from '../src/store/hash';
 import { queryDatabase, withProbePage } from './fixtures/storage_probe';
-import { nameplate, registerTyped, shot, visitTyped } from './home_support';
-import { CorvaneApp } from './pages/corvane_app';
+import { expect, test } from './fixtures/test';
+import { nameplate, registerTyped, visitTyped } from './pages/flows';
 import { ReportsTab } from './pages/home_screens';
 
 const ID = 'RTU-7';
-const TEAL = 'rgb(20, 184, 166)';
+// The light scheme's accent, ink and muted roles.
+const TEAL = 'rgb(13, 109, 102)';
 const NAVY = 'rgb(14, 32, 51)';
-const GREY = 'rgb(107, 123, 140)';
+const GREY = 'rgb(82, 97, 115)';
 
 interface StoredRow {
   id: string;
@@ -18,14 +19,6 @@ interface StoredRow {
   org_id: string;
   type: string;
   hash: string;
-}
-
-async function openApp(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  const app = new CorvaneApp(page);
-  await app.open();
-  await app.expectShell();
-  return page;
 }
 
 async function storedEvents(page: Page): Promise<StoredRow[]> {
@@ -60,11 +53,13 @@ function chainedAfter(last: StoredRow, events: { ts: string; type: string; paylo
 test('Reports: counts, the record list, integrity, and a tampered event reported as a break', async ({
   context,
   baseURL,
-}, testInfo) => {
+  openApp,
+  shot,
+}) => {
   test.setTimeout(120_000);
   const origin = baseURL ?? '';
-  let page = await openApp(context);
-  let app = new CorvaneApp(page);
+  let app = await openApp();
+  let page = app.page;
   let reports = new ReportsTab(page);
 
   await app.selectTab('Reports');
@@ -72,20 +67,20 @@ test('Reports: counts, the record list, integrity, and a tampered event reported
   await expect(reports.counts).toHaveText(['0 records', '0 records', '0 systems']);
   await expect(reports.integrityStatus).toHaveText('All chains intact');
   await expect(reports.integrity).toContainText('0 events checked on 0 devices');
-  await shot(page, testInfo.outputPath('reports-empty.png'));
+  await shot(page, 'reports-empty');
   let binder = await reports.openBinder();
   await expect(binder.empty).toHaveText('No records yet');
-  await shot(page, testInfo.outputPath('reports-binder-empty.png'));
+  await shot(page, 'reports-binder-empty');
   await binder.back();
 
   // One registered appliance with one addition under its limit (1 lb of 23.8: 4.2%).
-  await registerTyped(page, ID, nameplate('R-410A', '23.8'));
-  expect(await visitTyped(page, ID, '30', '29')).toBe(false);
+  await registerTyped(app, ID, nameplate('R-410A', '23.8'));
+  expect(await visitTyped(app, ID, '30', '29')).toBe(false);
   await expect(reports.bannerLine).toHaveText('Your records are audit-ready.');
   await expect(reports.counts).toHaveText(['2 records', '0 records', '1 system']);
   await expect(reports.integrity).toContainText('3 events checked on 1 device');
   await expect(reports.integrityStatus).toHaveText('All chains intact');
-  await shot(page, testInfo.outputPath('reports-visit.png'));
+  await shot(page, 'reports-visit');
   binder = await reports.openBinder();
   const today = (await binder.records.first().locator('.qb-binder-day').innerText()).trim();
   expect(await binder.table()).toEqual([
@@ -94,7 +89,7 @@ test('Reports: counts, the record list, integrity, and a tampered event reported
     ['System registered', ID, today],
   ]);
   expect(await binder.dots()).toEqual([TEAL, NAVY, TEAL]);
-  await shot(page, testInfo.outputPath('reports-binder.png'));
+  await shot(page, 'reports-binder');
   await page.close();
 
   // Straight into the database, as another phone's sync could leave it: an event of a type this app
@@ -124,8 +119,8 @@ test('Reports: counts, the record list, integrity, and a tampered event reported
     ]);
   });
 
-  page = await openApp(context);
-  app = new CorvaneApp(page);
+  app = await openApp();
+  page = app.page;
   reports = new ReportsTab(page);
   await app.selectTab('Reports');
   // Every event of a row's types counts, also one the replay passed over; the note counts nowhere.
@@ -150,7 +145,7 @@ test('Reports: counts, the record list, integrity, and a tampered event reported
   await expect(binder.quarantined.locator('.qb-binder-reason')).toHaveText(
     'Quarantined: hash does not match the envelope',
   );
-  await shot(page, testInfo.outputPath('reports-binder-reasons.png'));
+  await shot(page, 'reports-binder-reasons');
   await page.close();
 
   // Someone with the database file in hand edits the registration, past the append-only trigger
@@ -177,13 +172,13 @@ test('Reports: counts, the record list, integrity, and a tampered event reported
     ]);
   });
 
-  page = await openApp(context);
-  app = new CorvaneApp(page);
+  app = await openApp();
+  page = app.page;
   reports = new ReportsTab(page);
   await app.selectTab('Reports');
   await expect(reports.integrityStatus).toHaveText('Chain broken');
   await expect(reports.integrity.locator('.qb-integrity-break')).toHaveText(
     `Device ${device}: first break at event ${tampered} (hash does not match the event content)`,
   );
-  await shot(page, testInfo.outputPath('reports-broken.png'));
+  await shot(page, 'reports-broken');
 });

@@ -1,6 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { dumpStorage, queryDatabase, readMeta, withProbePage } from './fixtures/storage_probe';
-import { CorvaneApp } from './pages/corvane_app';
+import { expect, test } from './fixtures/test';
 
 const ORG_SECRET = 'LEGACY-ORG-SECRET-e2e-7731';
 const DEVICE_TOKEN = 'LEGACY-DEVICE-TOKEN-e2e-9042';
@@ -8,15 +7,11 @@ const DEVICE_TOKEN = 'LEGACY-DEVICE-TOKEN-e2e-9042';
 test('secrets an earlier installation kept in meta move to protected storage, never in clear text', async ({
   context,
   baseURL,
+  openApp,
 }) => {
   const origin = baseURL ?? '';
-  const start = async () => {
-    const page = await context.newPage();
-    const app = new CorvaneApp(page);
-    await app.open();
-    await app.expectShell();
-    await page.close();
-  };
+  /** Starts the app in a page of its own, and closes it again. */
+  const start = async () => (await openApp()).page.close();
 
   // A database as an earlier installation left it: both secrets in `meta`, nothing protected.
   await start();
@@ -49,7 +44,7 @@ test('secrets an earlier installation kept in meta move to protected storage, ne
 
   await withProbePage(context, origin, async (page) => {
     const meta = await readMeta(page);
-    expect(Object.keys(meta).sort()).toEqual(['device_id', 'server_url']);
+    expect(Object.keys(meta).sort()).toEqual(['device_id', 'org_code', 'server_url']);
     const dump = await dumpStorage(page);
     expect(dump.indexedDb).toContain('corvane-secrets/secrets: device_token|org_secret');
     expect(dump.indexedDb).toContain('[CryptoKey extractable=false]');

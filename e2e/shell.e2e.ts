@@ -1,16 +1,11 @@
-import { expect, test } from '@playwright/test';
-import { CorvaneApp } from './pages/corvane_app';
-
-test.beforeEach(async ({ page }) => {
-  const app = new CorvaneApp(page);
-  await app.open();
-  await app.expectShell();
-});
+import { settle, ScreenLog } from './fixtures/screen';
+import { expect, test } from './fixtures/test';
 
 test('tab pages keep their state across switches, and the colours follow the selection', async ({
+  app,
   page,
-}, testInfo) => {
-  const app = new CorvaneApp(page);
+  shot,
+}) => {
   await app.tagPages();
   for (const label of ['Systems', 'Reports', 'More', 'Home', 'Home', 'Systems'] as const) {
     await app.selectTab(label);
@@ -20,33 +15,38 @@ test('tab pages keep their state across switches, and the colours follow the sel
   expect(await app.pageKeys()).toEqual(['home-0', 'sys-0', 'rep-0', 'more']);
 
   const colour = (label: 'Home' | 'Systems') => app.tab(label).evaluate((el) => getComputedStyle(el).color);
-  expect(await colour('Systems')).toBe('rgb(20, 184, 166)');
-  expect(await colour('Home')).toBe('rgb(107, 123, 140)');
-  await page.screenshot({ path: testInfo.outputPath('shell-systems.png') });
+  // The light scheme's accent and muted roles.
+  expect(await colour('Systems')).toBe('rgb(13, 109, 102)');
+  expect(await colour('Home')).toBe('rgb(82, 97, 115)');
+  await shot(page, 'shell-systems');
 });
 
 test('tapping the Scan label does nothing; the scan button opens a full-screen modal page', async ({
+  app,
   page,
-}, testInfo) => {
-  const app = new CorvaneApp(page);
+  shot,
+}) => {
+  const screen = new ScreenLog(page);
   await app.tagPages();
+  const beforeTap = await screen.mark();
   await app.scanLabel.click();
-  await page.waitForTimeout(400);
+  await settle(page);
   await expect(app.scan.root).toHaveCount(0);
   expect(await app.taggedPages()).toEqual([true, true, true, true]);
 
   const scan = await app.openScan();
+  // The only page opened since the tap on the label is the one the scan button opened.
+  expect(await screen.pagesOpenedSince(beforeTap)).toBe(1);
   await expect(scan.root.locator('ion-title')).toContainText('Scan');
   expect(await scan.root.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
   // The shell underneath takes no taps while the modal page is open.
   await expect(app.shell.locator('xpath=ancestor::div[@inert]')).toHaveCount(1);
-  await page.screenshot({ path: testInfo.outputPath('scan-modal.png') });
+  await shot(page, 'scan-modal');
 });
 
 test('closing the Scan page raises the reload key: Home, Systems, Reports start afresh, More keeps its state', async ({
-  page,
+  app,
 }) => {
-  const app = new CorvaneApp(page);
   await app.selectTab('Reports');
   await app.tagPages();
 
@@ -63,8 +63,10 @@ test('closing the Scan page raises the reload key: Home, Systems, Reports start 
   expect(await app.pageKeys()).toEqual(['home-2', 'sys-2', 'rep-2', 'more']);
 });
 
-test('the back action on a pushed page returns to the page below, not out of the app', async ({ page }) => {
-  const app = new CorvaneApp(page);
+test('the back action on a pushed page returns to the page below, not out of the app', async ({
+  app,
+  page,
+}) => {
   const url = page.url();
   await app.selectTab('Systems');
   await app.openScan();

@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
-import { CorvaneApp } from './pages/corvane_app';
 import { dumpStorage, withProbePage } from './fixtures/storage_probe';
+import { expect, test } from './fixtures/test';
+import { CorvaneApp } from './pages/corvane_app';
 
 const RULEPACK = readFileSync('assets/rulepack_federal.json', 'utf8');
 
 test('start-up shows the progress indicator, then the shell on Home with all four pages built', async ({
   page,
-}, testInfo) => {
+  shot,
+}) => {
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(String(e)));
   page.on('console', (m) => {
@@ -29,7 +30,7 @@ test('start-up shows the progress indicator, then the shell on Home with all fou
   await app.open();
   await expect(app.spinner).toBeVisible();
   await expect(app.shell).toHaveCount(0);
-  await page.screenshot({ path: testInfo.outputPath('startup-progress.png') });
+  await shot(page, 'startup-progress');
   release();
 
   await app.expectShell();
@@ -40,7 +41,7 @@ test('start-up shows the progress indicator, then the shell on Home with all fou
   await expect(app.builtPages()).toHaveCount(4);
   expect(await app.pageKeys()).toEqual(['home-0', 'sys-0', 'rep-0', 'more']);
   await expect(app.spinner).toHaveCount(0);
-  await page.screenshot({ path: testInfo.outputPath('shell-home.png') });
+  await shot(page, 'shell-home');
   expect(problems).toEqual([]);
 });
 
@@ -48,7 +49,8 @@ test('a rule pack that fails validation shows only the failure, and creates no d
   page,
   context,
   baseURL,
-}, testInfo) => {
+  shot,
+}) => {
   const broken = RULEPACK.replace('"regimes"', '"regimes_withdrawn"');
   await page.route('**/assets/rulepack_federal.json', (route) =>
     route.fulfill({ contentType: 'application/json', body: broken }),
@@ -60,7 +62,7 @@ test('a rule pack that fails validation shows only the failure, and creates no d
   await expect(app.bottomBar).toHaveCount(0);
   await expect(app.scanButton).toHaveCount(0);
   await expect(app.spinner).toHaveCount(0);
-  await page.screenshot({ path: testInfo.outputPath('startup-failed.png') });
+  await shot(page, 'startup-failed');
   await page.close();
 
   const dump = await withProbePage(context, baseURL ?? '', dumpStorage);

@@ -1,30 +1,31 @@
-import { expect, test } from '@playwright/test';
-import { addRefrigerant, nameplate, registerTyped, shot } from './home_support';
-import { CorvaneApp } from './pages/corvane_app';
+import { expect, test } from './fixtures/test';
+import { addRefrigerant, nameplate, registerTyped } from './pages/flows';
 import { colourOf, SystemsTab } from './pages/home_screens';
 
-const RED = 'rgb(239, 68, 68)';
-const GREEN = 'rgb(22, 178, 106)';
-const GREY = 'rgb(107, 123, 140)';
+// The light scheme's danger, success and muted roles.
+const RED = 'rgb(185, 28, 28)';
+const GREEN = 'rgb(21, 112, 58)';
+const GREY = 'rgb(82, 97, 115)';
 
 test('Systems: empty views, search by id or refrigerant, sort by character code, statuses after an exceedance', async ({
+  app,
   page,
-}, testInfo) => {
+  shot,
+}) => {
   test.setTimeout(120_000);
-  const app = new CorvaneApp(page);
-  await app.open();
-  await app.expectShell();
   const systems = new SystemsTab(page);
 
   await app.selectTab('Systems');
   await expect(systems.search).toHaveAttribute('placeholder', 'Search systems…');
   await expect(systems.empty).toContainText('No systems yet');
   await expect(systems.empty).toContainText('Tap the Scan button to register your first appliance.');
-  await shot(page, testInfo.outputPath('systems-empty.png'));
+  await shot(page, 'systems-empty');
 
-  await registerTyped(page, 'RTU-9', nameplate('R-410A', '23.8'));
-  await registerTyped(page, 'abc-1', nameplate('R-410A', '5'));
-  await registerTyped(page, 'RTU-10', nameplate('R-404A', '60'));
+  await registerTyped(app, 'RTU-9', nameplate('R-410A', '23.8'));
+  await registerTyped(app, 'abc-1', nameplate('R-410A', '5'), {
+    outcome: 'Not federally tracked — logged for your records only',
+  });
+  await registerTyped(app, 'RTU-10', nameplate('R-404A', '60'));
 
   // Upper case before lower case, "10" before "9".
   expect(await systems.table()).toEqual([
@@ -48,7 +49,7 @@ test('Systems: empty views, search by id or refrigerant, sort by character code,
   await expect(systems.rows).toHaveCount(0);
   await expect(systems.empty).toContainText('No matches');
   await expect(systems.empty).toContainText('Tap the Scan button to register your first appliance.');
-  await shot(page, testInfo.outputPath('systems-no-matches.png'));
+  await shot(page, 'systems-no-matches');
 
   // A card opened here: the exceedance shows as soon as the card's flow returns, the search kept.
   await systems.search.fill('rtu');
@@ -68,7 +69,7 @@ test('Systems: empty views, search by id or refrigerant, sort by character code,
   await expect(systems.search).toHaveValue('rtu');
   await systems.search.fill('');
   await expect(systems.rows).toHaveCount(3);
-  await shot(page, testInfo.outputPath('systems-list.png'));
+  await shot(page, 'systems-list');
   await systems.search.fill('abc');
   await (await app.openScan()).close();
   await expect(systems.search).toHaveValue('');

@@ -2,12 +2,13 @@
  * The administrator's operations behind the CLI: the organisation with its tag-signing secret, its
  * devices and their tokens, and sheets of signed asset tags.
  */
+import { DEFAULT_ORG_CODE } from '../src/store/events';
 import { signTag } from '../src/tags/asset_tags';
 import { newOrgSecret, newToken, tokenDigest } from './auth';
 import type { Device, DeviceListing, ServerStore } from './store';
 import { TagSheetError, tagsPdf, type TagLabel } from './tags_pdf';
 
-export const DEFAULT_ORG = 'SHOP-42';
+export const DEFAULT_ORG = DEFAULT_ORG_CODE;
 const ORG_CODE = /^[A-Z0-9][A-Z0-9_-]{0,63}$/;
 
 export class AdminError extends Error {

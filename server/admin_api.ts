@@ -21,8 +21,8 @@ export interface AdminAnswer {
   code: number;
   out: string[];
   err: string[];
-  /** Files the command made: path and base64 bytes. */
-  files: { path: string; base64: string }[];
+  /** Files the command made: path, base64 bytes, and whether only their owner may read them. */
+  files: { path: string; base64: string; ownerOnly: boolean }[];
 }
 
 export interface AdminEndpoint {
@@ -39,7 +39,9 @@ function isRequest(value: unknown): value is AdminRequest {
     Array.isArray(r.args) &&
     r.args.every((a) => typeof a === 'string') &&
     typeof r.org === 'string' &&
-    (r.out === undefined || typeof r.out === 'string')
+    (r.out === undefined || typeof r.out === 'string') &&
+    (r.serverUrl === undefined || typeof r.serverUrl === 'string') &&
+    (r.enrolOut === undefined || typeof r.enrolOut === 'string')
   );
 }
 
@@ -56,8 +58,8 @@ export async function startAdminEndpoint(store: ServerStore, dataDir: string): P
       answer.code = await runAdminCommand(request.body, store, {
         out: (line) => answer.out.push(line),
         err: (line) => answer.err.push(line),
-        write: async (path, bytes) => {
-          answer.files.push({ path, base64: Buffer.from(bytes).toString('base64') });
+        write: async (path, bytes, ownerOnly = false) => {
+          answer.files.push({ path, base64: Buffer.from(bytes).toString('base64'), ownerOnly });
         },
       });
     } catch (err) {

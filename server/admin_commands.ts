@@ -5,6 +5,7 @@
  * `write`, so the server hands their bytes back to the CLI instead of writing them itself.
  */
 import { addDevice, initOrg, listDevices, revokeDevice, tagSheet } from './admin';
+import { showEnrolment } from './enrolment';
 import type { ServerStore } from './store';
 
 export const ADMIN_COMMANDS = ['init', 'device', 'tags', 'backup'] as const;
@@ -20,12 +21,17 @@ export interface AdminRequest {
   org: string;
   /** The absolute path of --out, when given. */
   out?: string | undefined;
+  /** For `device add`: the URL phones reach the server at, put in the setup code. */
+  serverUrl?: string | undefined;
+  /** For `device add`: the absolute path of --enrol-out, when given. */
+  enrolOut?: string | undefined;
 }
 
 export interface AdminIo {
   out: (line: string) => void;
   err: (line: string) => void;
-  write: (path: string, bytes: Uint8Array) => Promise<void>;
+  /** Writes a file; `ownerOnly` for one that holds secrets (readable by its owner alone). */
+  write: (path: string, bytes: Uint8Array, ownerOnly?: boolean) => Promise<void>;
 }
 
 /** Runs one command; returns the exit code. Errors of the operation itself are raised. */
@@ -44,7 +50,7 @@ export async function runAdminCommand(
       return 0;
     }
     case 'device':
-      return deviceCommand(args, store, org, io);
+      return deviceCommand(request, store, io);
     case 'tags': {
       if (out === undefined) {
         io.err('tags needs --out FILE.pdf');
@@ -65,20 +71,30 @@ export async function runAdminCommand(
         io.err('backup copies the embedded database; back up PostgreSQL with pg_dump');
         return 1;
       }
-      await io.write(out, copy);
+      await io.write(out, copy, true); // it holds the tag secret and the token digests
       io.out(`Wrote a backup of the data directory (${copy.length} bytes) to ${out}`);
       return 0;
     }
   }
 }
 
-async function deviceCommand(args: string[], store: ServerStore, org: string, io: AdminIo): Promise<number> {
-  const [action, ...rest] = args;
+async function deviceCommand(request: AdminRequest, store: ServerStore, io: AdminIo): Promise<number> {
+  const { org } = request;
+  const [action, ...rest] = request.args;
   if (action === 'add' && rest.length > 0) {
     const { device, token } = await addDevice(store, org, rest.join(' '));
     io.out(`Device ${device.id} "${device.label}" added to ${org}.`);
     io.out(`Device token (shown only now; enter it on the phone as "Device token"):`);
     io.out(`  ${token}`);
+    if (request.serverUrl !== undefined) {
+      await showEnrolment(
+        store,
+        { serverUrl: request.serverUrl, orgCode: org, deviceToken: token, deviceLabel: device.label },
+        request.enrolOut,
+        io.out,
+        (path, bytes) => io.write(path, bytes, true),
+      );
+    }
     return 0;
   }
   if (action === 'list' && rest.length === 0) {

@@ -15,9 +15,12 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { parseJson, type Json } from '../src/json/json';
 import { authenticate, bearerToken, sameToken } from './auth';
+import { DEFAULT_RATE_LIMIT_PER_MINUTE, RATE_LIMIT_WINDOW_MS } from './config';
 import { DEFAULT_FAILED_AUTH_LIMIT, pushCost, WindowLimiter, type WindowLimit } from './limits';
 import { ServerMetrics, type RefusalReason } from './metrics';
+import { officeConsole } from './office/plugin';
 import { PoolBusy, PushChecker } from './push_pool';
 import { PullPages } from './pull_pages';
 import type { ServerStore, TokenOwner } from './store';
@@ -28,7 +31,7 @@ export const PULL_PAGE = 500;
 export const PULL_PAGE_BYTES = 2 * 1024 * 1024;
 /** A full batch of 1,000 events with room for large payloads. */
 export const DEFAULT_BODY_LIMIT = 4 * 1024 * 1024;
-export const DEFAULT_RATE_LIMIT = { max: 3000, timeWindowMs: 60_000 };
+export const DEFAULT_RATE_LIMIT = { max: DEFAULT_RATE_LIMIT_PER_MINUTE, timeWindowMs: RATE_LIMIT_WINDOW_MS };
 /** Characters of event text kept in memory for pulls. */
 export const DEFAULT_CACHE_CHARS = 64 * 1024 * 1024;
 
@@ -168,11 +171,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  // The body stays text here: a push is parsed, checked and hashed off the request thread, with
-  // integers and floating-point numbers kept apart (5 is not 5.0: hashes depend on it).
+  // A push's body stays text here: it is parsed, checked and hashed off the request thread. Other
+  // JSON bodies (the office console's) are parsed here. Either way integers and floating-point
+  // numbers are kept apart (5 is not 5.0: hashes depend on it).
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, body);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (request.routeOptions.url === '/sync/push') {
+      done(null, body);
+      return;
+    }
+    let value: Json;
+    try {
+      value = parseJson(body as string);
+    } catch (err) {
+      const problem = new Error(`malformed JSON: ${err instanceof Error ? err.message : String(err)}`);
+      done(Object.assign(problem, { statusCode: 400 }), undefined);
+      return;
+    }
+    done(null, value);
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -307,6 +323,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .type(metrics.registry.contentType)
       .send(await metrics.registry.metrics());
   });
+
+  await app.register(officeConsole, { store, staticDir: serveApp ? staticDir : null });
 
   if (serveApp) {
     await app.register(fastifyStatic, {

@@ -11,7 +11,9 @@ import { runInServer } from './admin_api';
 import { isAdminCommand, runAdminCommand, type AdminRequest } from './admin_commands';
 import { restoreDataDir } from './backup';
 import { readConfig, type ServerConfig } from './config';
+import { phoneServerUrl, writeOwnerOnly } from './enrolment';
 import { serve, type RunningServer } from './main';
+import { officeCommand } from './office/cli';
 import { openServerStore } from './pg_store';
 import type { ServerStore } from './store';
 
@@ -21,12 +23,15 @@ export const USAGE = `usage: npm run server -- <command> [options]
   start                          serve; on a fresh database first create the organisation
                                  and a first device, and print how to connect a phone
   init                           create the organisation; prints its tag-signing secret once
-  device add <label>             add a device; prints its token once
+  device add <label>             add a device; prints its token once, and its phone setup code
+                                 (QR; --url URL phones reach, --enrol-out FILE.pdf to print it)
   device list                    list the devices
   device revoke <number|label>   revoke a device's token
   tags <id>... --out tags.pdf    write a PDF sheet of signed QR asset tags
   backup --out FILE.tar.gz       copy the embedded database (also while the server runs)
   restore --from FILE.tar.gz     make a new data directory from a backup (server stopped)
+  office add <email> [--role admin|viewer]
+                                 add an office console account; prints its set-up link once
 
 options: --org CODE (default ${DEFAULT_ORG})  --port N  --host ADDR  --data-dir DIR
 environment: PORT, HOST, DATA_DIR, DATABASE_URL, DATABASE_SCHEMA, RATE_LIMIT_PER_MINUTE, LOG_LEVEL`;
@@ -51,6 +56,7 @@ const defaultOpen = (config: ServerConfig) =>
   openServerStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, schema: config.schema });
 
 export async function runCli(argv: readonly string[], ctx: CliContext): Promise<CliOutcome> {
+  if (argv[0] === 'office') return officeCommand(argv.slice(1), ctx, ctx.openStore ?? defaultOpen);
   let parsed;
   try {
     parsed = parseArgs({
@@ -63,6 +69,8 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
         port: { type: 'string' },
         host: { type: 'string' },
         'data-dir': { type: 'string' },
+        url: { type: 'string' },
+        'enrol-out': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -84,6 +92,11 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
     : null;
   try {
     config = readConfig(ctx.env, { port: values.port, host: values.host, dataDir: values['data-dir'] });
+    if (request !== null && command === 'device') {
+      // Checked before anything is added: a bad --url stops the command early.
+      request.serverUrl = phoneServerUrl(values.url, config.host, config.port);
+      request.enrolOut = values['enrol-out'] === undefined ? undefined : resolve(values['enrol-out']);
+    }
     if (command === 'restore') return { code: await restore(values.from, config, ctx) };
     if (request === null && command !== 'serve' && command !== 'start') {
       ctx.err(`unknown command ${command}\n\n${USAGE}`);
@@ -100,7 +113,8 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
       });
       if (answer === 'failed') return { code: 1 };
       if (answer !== null) {
-        for (const file of answer.files) await writeFile(file.path, Buffer.from(file.base64, 'base64'));
+        for (const file of answer.files)
+          await writeCliFile(file.path, Buffer.from(file.base64, 'base64'), file.ownerOnly);
         answer.out.forEach((line) => ctx.out(line));
         answer.err.forEach((line) => ctx.err(line));
         return { code: answer.code };
@@ -124,7 +138,7 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
           code: await runAdminCommand(request, store, {
             out: ctx.out,
             err: ctx.err,
-            write: (path, bytes) => writeFile(path, bytes),
+            write: writeCliFile,
           }),
         };
     }
@@ -135,6 +149,10 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
   } finally {
     if (!keepOpen) await store.close();
   }
+}
+
+function writeCliFile(path: string, bytes: Uint8Array, ownerOnly = false): Promise<void> {
+  return ownerOnly ? writeOwnerOnly(path, bytes) : writeFile(path, bytes);
 }
 
 async function restore(from: string | undefined, config: ServerConfig, ctx: CliContext): Promise<number> {

@@ -9,6 +9,11 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** Requests per token and window when RATE_LIMIT_PER_MINUTE is not set. */
+export const DEFAULT_RATE_LIMIT_PER_MINUTE = 3000;
+/** The rate limit's window: one minute. */
+export const RATE_LIMIT_WINDOW_MS = 60_000;
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -48,7 +53,7 @@ function integer(text: string, what: string, min: number, max: number): number {
 
 export function readConfig(env: NodeJS.ProcessEnv, flags: ConfigFlags = {}): ServerConfig {
   const port = nonEmpty(flags.port) ?? nonEmpty(env.PORT) ?? '8080';
-  const rate = nonEmpty(env.RATE_LIMIT_PER_MINUTE) ?? '3000';
+  const rate = nonEmpty(env.RATE_LIMIT_PER_MINUTE) ?? String(DEFAULT_RATE_LIMIT_PER_MINUTE);
   return {
     port: integer(port, 'the port', 0, 65535),
     host: nonEmpty(flags.host) ?? nonEmpty(env.HOST) ?? '127.0.0.1',

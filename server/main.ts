@@ -6,7 +6,7 @@
 import type { LogOptions } from './app';
 import { buildApp } from './app';
 import { startAdminEndpoint, type AdminEndpoint } from './admin_api';
-import type { ServerConfig } from './config';
+import { RATE_LIMIT_WINDOW_MS, type ServerConfig } from './config';
 import type { ServerStore } from './store';
 
 export interface RunningServer {
@@ -27,7 +27,7 @@ export async function serve(
   const app = await buildApp({
     store,
     staticDir: config.staticDir,
-    rateLimit: { max: config.rateLimitPerMinute, timeWindowMs: 60_000 },
+    rateLimit: { max: config.rateLimitPerMinute, timeWindowMs: RATE_LIMIT_WINDOW_MS },
     trustProxy: config.trustProxy ?? false,
     metricsToken: config.metricsToken ?? null,
     warmWorkers: true,

@@ -3,6 +3,8 @@
  * released: a change to the schema is a new entry at the end.
  */
 
+import { OFFICE_MIGRATION } from './office/migration';
+
 export interface Migration {
   version: number;
   name: string;
@@ -54,8 +56,9 @@ export const MIGRATIONS: readonly Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION ${s}.events_append_only()`,
     ],
   },
+  OFFICE_MIGRATION,
   {
-    version: 2,
+    version: 3,
     name: 'each device chain bound to the token that started it',
     statements: (s) => [
       // One row per device chain: the device (token) allowed to add to it, and its last hash. A push

@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { GENESIS } from '../src/store/events';
 import { lockDataDir } from './data_lock';
 import { MIGRATIONS } from './migrations';
 import { pgliteDriver, pgPoolDriver, type Row, type SqlDriver, type SqlRunner } from './sql_driver';
@@ -265,9 +266,9 @@ export class PgStore implements ServerStore {
           // take turns while pushes of different chains go on side by side.
           await tx.query(
             `INSERT INTO ${s}.chains (org_code, device_id, owner, head)
-             SELECT $1, d, $3, 'GENESIS' FROM unnest($2::text[]) AS d ORDER BY d
+             SELECT $1, d, $3, $4 FROM unnest($2::text[]) AS d ORDER BY d
              ON CONFLICT (org_code, device_id) DO NOTHING`,
-            [orgCode, devices, deliveredBy],
+            [orgCode, devices, deliveredBy, GENESIS],
           );
           const rows = await tx.query(
             `SELECT device_id, owner, head FROM ${s}.chains
@@ -399,6 +400,11 @@ export class PgStore implements ServerStore {
       label: String(r.label),
       receivedAt: toTime(r.received_at),
     };
+  }
+
+  /** The database and the quoted schema, for modules that keep tables of their own beside these. */
+  sqlAccess(): { db: SqlDriver; schema: string } {
+    return { db: this.db, schema: this.s };
   }
 
   async ping(): Promise<void> {

@@ -8,7 +8,7 @@
  * the limits then refuse its event.
  */
 import { parse } from 'lossless-json';
-import type { Json, JsonObject } from '../src/store/canon';
+import type { Json, JsonObject } from '../src/json/json';
 import { validatePush, type BatchCheck } from './validate';
 
 const INTEGER_LITERAL = /^-?\d+$/;

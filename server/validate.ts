@@ -2,33 +2,16 @@
  * Validation of a pushed batch. The whole batch is checked before anything is stored: the first bad
  * event refuses it, with a plain message that names the event and the reason.
  */
-import { canonJson, isJsonObject, type Json } from '../src/store/canon';
-import { checkEnvelope } from '../src/store/envelope';
+import { isJsonObject, type Json } from '../src/json/json';
+import { canonJson } from '../src/store/canon';
+import { checkEnvelope, isStorableText } from '../src/store/envelope';
 import { eventLimitProblem } from '../src/store/event_limits';
+import { GENESIS } from '../src/store/events';
 import type { IncomingEvent } from './store';
 
 export const MAX_BATCH = 1000;
-export const GENESIS = 'GENESIS';
 
-const ENVELOPE_KEYS = new Set(['id', 'device_id', 'org_id', 'ts', 'type', 'payload', 'prev_hash', 'hash']);
 const STORED_TEXTS = ['device_id', 'type', 'prev_hash', 'hash'] as const;
-// PostgreSQL text holds no NUL character, and a lone surrogate has no UTF-8 form: either would be
-// stored as something other than what was hashed.
-function isStorable(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit === 0) return false;
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
-      i++;
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
-      return false;
-    }
-  }
-  return true;
-}
-
 // What the phones write (crypto.randomUUID()): one spelling per id, so no event is held twice.
 const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const HASH = /^[0-9a-f]{64}$/;
@@ -74,32 +57,32 @@ export function validatePush(body: Json | undefined, orgCode: string): BatchChec
     const checked = checkEnvelope(value);
     if (!checked.ok) return refuse(422, `${eventName(position, value)}: ${checked.reason}`);
     const e = checked.envelope;
-    const extra = Object.keys(e).find((key) => !ENVELOPE_KEYS.has(key));
+    const extra = checked.extraKeys[0];
     if (extra !== undefined) return refuse(422, `${eventName(position, e)}: unexpected field "${extra}"`);
     if (e.org_id !== orgCode) {
       return refuse(422, `${eventName(position, e)}: org_id is not this organisation's code ${orgCode}`);
     }
-    const bad = STORED_TEXTS.find((key) => !isStorable(e[key] as string));
+    const bad = STORED_TEXTS.find((key) => !isStorableText(e[key]));
     if (bad !== undefined) {
       return refuse(422, `${eventName(position, e)}: ${bad} holds a NUL character or a lone surrogate`);
     }
-    if (!LOWER_UUID.test(e.id as string)) {
+    if (!LOWER_UUID.test(e.id)) {
       events.push({
         ...(heldCandidate(position, e, 422, 'id is not a lower-case UUID') as IncomingEvent),
-        device_id: e.device_id as string,
+        device_id: e.device_id,
       });
       continue;
     }
     events.push({
       position,
       refusal: null,
-      id: e.id as string,
-      device_id: e.device_id as string,
-      ts: e.ts as string,
-      type: e.type as string,
+      id: e.id,
+      device_id: e.device_id,
+      ts: e.ts,
+      type: e.type,
       payload: canonJson(e.payload),
-      prev_hash: e.prev_hash as string,
-      hash: e.hash as string,
+      prev_hash: e.prev_hash,
+      hash: e.hash,
     });
   }
   return { ok: true, events };

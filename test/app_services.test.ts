@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppPlatform, AppServices as AppServicesClass } from '../src/app_services';
+import { describe, expect, it } from 'vitest';
+import { AppServices, SharedServices, type AppPlatform } from '../src/app_services';
 import { openNodeDatabase } from '../src/platform/node/sqlite';
 import type { SecretStore, SqlDatabase, SqlOpener } from '../src/platform/ports';
 import { Day } from '../src/engine/dates';
@@ -91,12 +91,11 @@ function harness(overrides: Partial<AppPlatform> = {}, dir = tempDir()): Harness
   return h;
 }
 
-/** A fresh copy of the module, as in a new process: the process-wide bundle starts empty. */
-async function freshAppServices(platform: AppPlatform): Promise<typeof AppServicesClass> {
-  vi.resetModules();
-  const { AppServices } = await import('../src/app_services');
-  AppServices.configure(platform);
-  return AppServices;
+/** A shared bundle of its own, as a new process has: nothing started yet. */
+function sharedOn(platform: AppPlatform): SharedServices {
+  const shared = new SharedServices();
+  shared.configure(platform);
+  return shared;
 }
 
 async function metaRows(path: string): Promise<Record<string, string>> {
@@ -109,15 +108,11 @@ async function metaRows(path: string): Promise<Record<string, string>> {
   }
 }
 
-beforeEach(() => {
-  vi.resetModules();
-});
-
-describe('AppServices.init', () => {
+describe('start-up and the shared bundle', () => {
   it('starts on an empty database with the installation defaults, in order', async () => {
     const h = harness();
-    const AppServices = await freshAppServices(h.platform);
-    const services = await AppServices.init();
+    const shared = sharedOn(h.platform);
+    const services = await shared.init();
 
     expect(services.orgSecret).toBe('installation-secret');
     expect(services.serverUrl).toBe('http://localhost:8080');
@@ -126,7 +121,7 @@ describe('AppServices.init', () => {
     expect(services.store.deviceId).toMatch(/^[0-9a-f]{8}$/);
 
     const meta = await metaRows(h.dbPath);
-    expect(Object.keys(meta).sort()).toEqual(['device_id', 'server_url']);
+    expect(Object.keys(meta).sort()).toEqual(['device_id', 'org_code', 'server_url']);
     expect(meta.server_url).toBe('http://localhost:8080');
     expect(Object.fromEntries(h.secrets.values)).toEqual({
       org_secret: 'installation-secret',
@@ -149,15 +144,14 @@ describe('AppServices.init', () => {
 
   it('answers later calls with the same instance, and reads stored settings on the next start', async () => {
     const h = harness();
-    const AppServices = await freshAppServices(h.platform);
-    const first = await AppServices.init();
-    expect(await AppServices.init()).toBe(first);
-    expect(AppServices.current()).toBe(first);
+    const shared = sharedOn(h.platform);
+    const first = await shared.init();
+    expect(await shared.init()).toBe(first);
+    expect(shared.current()).toBe(first);
     expect(h.opened).toHaveLength(1);
     await first.saveSettings('org-2', 'https://sync.example.test', 'tok-2');
 
-    const next = await freshAppServices({ ...h.platform, defaults: { orgSecret: 'x', serverUrl: 'y' } });
-    const again = await next.init();
+    const again = await AppServices.start({ ...h.platform, defaults: { orgSecret: 'x', serverUrl: 'y' } });
     expect([again.orgSecret, again.serverUrl, again.deviceToken]).toEqual([
       'org-2',
       'https://sync.example.test',
@@ -168,9 +162,9 @@ describe('AppServices.init', () => {
 
   it('gives a call made while start-up runs the same pending answer', async () => {
     const h = harness();
-    const AppServices = await freshAppServices(h.platform);
-    const a = AppServices.init();
-    const b = AppServices.init();
+    const shared = sharedOn(h.platform);
+    const a = shared.init();
+    const b = shared.init();
     expect(b).toBe(a);
     expect(await a).toBe(await b);
     expect(h.opened).toHaveLength(1);
@@ -191,8 +185,8 @@ describe('AppServices.init', () => {
     ],
   ])('fails on %s without touching the database, then starts afresh', async (_, text, loadAsset) => {
     const h = harness({ loadAsset });
-    const AppServices = await freshAppServices(h.platform);
-    const error = await AppServices.init().then(
+    const shared = sharedOn(h.platform);
+    const error = await shared.init().then(
       () => null,
       (e: unknown) => String(e),
     );
@@ -200,24 +194,24 @@ describe('AppServices.init', () => {
     else expect(error).toMatch(text);
     expect(h.opened).toHaveLength(0);
     expect(existsSync(h.dbPath)).toBe(false);
-    expect(() => AppServices.current()).toThrow();
+    expect(() => shared.current()).toThrow();
     expect(h.secrets.values.size).toBe(0);
 
     h.platform.loadAsset = async () => RULEPACK_TEXT;
-    const services = await AppServices.init();
+    const services = await shared.init();
     expect(services.orgSecret).toBe('installation-secret');
   });
 
   it('closes the database when a later step fails, so that the next attempt can open it', async () => {
     const h = harness();
     h.secrets.failOnSet = true;
-    const AppServices = await freshAppServices(h.platform);
-    await expect(AppServices.init()).rejects.toThrow('keystore locked');
+    const shared = sharedOn(h.platform);
+    await expect(shared.init()).rejects.toThrow('keystore locked');
     expect(h.opened).toHaveLength(1);
     expect(h.closed).toBe(1);
 
     h.secrets.failOnSet = false;
-    const services = await AppServices.init();
+    const services = await shared.init();
     expect(h.opened).toHaveLength(2);
     expect(services.deviceToken).toBe('');
   });
@@ -228,15 +222,40 @@ describe('AppServices.init', () => {
         throw new Error('disk I/O error');
       },
     });
-    const AppServices = await freshAppServices(h.platform);
-    await expect(AppServices.init()).rejects.toThrow('disk I/O error');
+    const shared = sharedOn(h.platform);
+    await expect(shared.init()).rejects.toThrow('disk I/O error');
   });
 
   it('refuses a new platform once started', async () => {
     const h = harness();
-    const AppServices = await freshAppServices(h.platform);
-    await AppServices.init();
-    expect(() => AppServices.configure(h.platform)).toThrow('already started');
+    const shared = sharedOn(h.platform);
+    await shared.init();
+    expect(() => shared.configure(h.platform)).toThrow('already started');
+  });
+
+  it('makes a new bundle on every start', async () => {
+    const [a, b] = [harness(), harness()];
+    const first = await AppServices.start(a.platform);
+    const second = await AppServices.start(b.platform);
+    expect(second).not.toBe(first);
+    expect(second.store).not.toBe(first.store);
+    expect(second.store.deviceId).not.toBe(first.store.deviceId);
+  });
+
+  it('keeps one process-wide bundle for code outside React', async () => {
+    // A bundle started apart is not the process-wide one.
+    await AppServices.start(harness().platform);
+    expect(() => AppServices.current()).toThrow('AppServices has not started');
+    await expect(AppServices.init()).rejects.toThrow('AppServices has no platform');
+    const h = harness();
+    AppServices.configure(h.platform);
+    const [a, b] = [AppServices.init(), AppServices.init()];
+    expect(b).toBe(a);
+    const services = await a;
+    expect(AppServices.current()).toBe(services);
+    expect(await AppServices.init()).toBe(services);
+    expect(h.opened).toHaveLength(1);
+    expect(() => AppServices.configure(harness().platform)).toThrow('already started');
   });
 });
 
@@ -259,8 +278,7 @@ describe('secrets left in meta by an earlier installation', () => {
     const dir = tempDir();
     await legacyDatabase(dir);
     const h = harness({}, dir);
-    const AppServices = await freshAppServices(h.platform);
-    const services = await AppServices.init();
+    const services = await AppServices.start(h.platform);
 
     expect([services.orgSecret, services.deviceToken]).toEqual([
       'LEGACY-ORG-SECRET-42',
@@ -272,7 +290,7 @@ describe('secrets left in meta by an earlier installation', () => {
       device_token: 'LEGACY-DEVICE-TOKEN-42',
     });
     const meta = await metaRows(h.dbPath);
-    expect(Object.keys(meta).sort()).toEqual(['device_id', 'server_url']);
+    expect(Object.keys(meta).sort()).toEqual(['device_id', 'org_code', 'server_url']);
 
     // The database file with its write-ahead log and journal, if the adapter keeps them.
     const file = readdirSync(dir)
@@ -289,19 +307,17 @@ describe('secrets left in meta by an earlier installation', () => {
     await legacyDatabase(dir);
     const h = harness({}, dir);
     h.secrets.values.set('org_secret', 'MOVED-ORG-SECRET');
-    const AppServices = await freshAppServices(h.platform);
-    const services = await AppServices.init();
+    const services = await AppServices.start(h.platform);
     expect(services.orgSecret).toBe('MOVED-ORG-SECRET');
     expect(services.deviceToken).toBe('LEGACY-DEVICE-TOKEN-42');
-    expect(Object.keys(await metaRows(h.dbPath)).sort()).toEqual(['device_id', 'server_url']);
+    expect(Object.keys(await metaRows(h.dbPath)).sort()).toEqual(['device_id', 'org_code', 'server_url']);
   });
 });
 
 describe('saveSettings', () => {
-  async function started(): Promise<[AppServicesClass, Harness]> {
+  async function started(): Promise<[AppServices, Harness]> {
     const h = harness();
-    const AppServices = await freshAppServices(h.platform);
-    return [await AppServices.init(), h];
+    return [await AppServices.start(h.platform), h];
   }
 
   it('stores the values unchanged, empty texts included, and the next sync client uses them', async () => {
@@ -351,8 +367,7 @@ describe('saveSettings', () => {
         return new Response('{"accepted": 0}', { status: 500 });
       },
     });
-    const AppServices = await freshAppServices(h.platform);
-    const services = await AppServices.init();
+    const services = await AppServices.start(h.platform);
     await services.saveSettings('s', 'https://sync.example.test', 'tok');
     await services.store.append('appliance_registered', appliance().toPayload(), Day.parse('2025-03-01'));
     const result = await services.syncClient.sync(services.store);

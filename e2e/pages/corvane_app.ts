@@ -1,21 +1,10 @@
-/** Page objects: the app as a user sees it — start-up, the shell with its bar, the Scan page. */
-import { expect, type Locator, type Page } from '@playwright/test';
+/** The app as a user sees it: start-up, and the shell with its tab bar and the scan button. */
+import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { ScanScreen } from './scan_screen';
+import { answerTechnicianPrompt } from './technician';
 
 export const TAB_LABELS = ['Home', 'Systems', 'Reports', 'More'] as const;
 export type TabLabel = (typeof TAB_LABELS)[number];
-
-export class ScanPage {
-  readonly root: Locator;
-
-  constructor(readonly page: Page) {
-    this.root = page.locator('.qb-layer-modal:not(.qb-layer-leaving)');
-  }
-
-  async close(): Promise<void> {
-    await this.root.getByRole('button', { name: 'Close' }).click();
-    await expect(this.root).toHaveCount(0);
-  }
-}
 
 export class CorvaneApp {
   readonly spinner: Locator;
@@ -24,7 +13,7 @@ export class CorvaneApp {
   readonly bottomBar: Locator;
   readonly scanButton: Locator;
   readonly scanLabel: Locator;
-  readonly scan: ScanPage;
+  readonly scan: ScanScreen;
 
   constructor(readonly page: Page) {
     this.spinner = page.locator('ion-spinner');
@@ -32,11 +21,20 @@ export class CorvaneApp {
     this.shell = page.locator('.qb-shell');
     this.bottomBar = page.getByRole('navigation', { name: 'Main' });
     this.scanButton = page.getByRole('button', { name: 'Scan', exact: true });
-    this.scanLabel = this.bottomBar.locator('.qb-scan-slot').getByText('Scan', { exact: true });
-    this.scan = new ScanPage(page);
+    this.scanLabel = this.bottomBar.getByText('Scan', { exact: true });
+    this.scan = new ScanScreen(page);
   }
 
-  async open(): Promise<void> {
+  get context(): BrowserContext {
+    return this.page.context();
+  }
+
+  /**
+   * Opens the app. Unless told otherwise the page answers the technician dialog whenever it shows,
+   * as the phone's technician would the first time.
+   */
+  async open(options: { technician?: boolean } = {}): Promise<void> {
+    if (options.technician !== false) await answerTechnicianPrompt(this.page);
     await this.page.goto('/');
   }
 
@@ -89,7 +87,9 @@ export class CorvaneApp {
     );
   }
 
-  async openScan(): Promise<ScanPage> {
+  async openScan(): Promise<ScanScreen> {
+    // A Scan screen on its way out must be gone first: its field is still in the page.
+    await expect(this.page.locator('.qb-layer-leaving')).toHaveCount(0);
     await this.scanButton.click();
     await expect(this.scan.root).toBeVisible();
     return this.scan;

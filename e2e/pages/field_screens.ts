@@ -1,5 +1,6 @@
 /**
- * Page objects of the field visit: the Scan screen and the pages it leads to, as the technician
+ * Page objects of the field visit after the Scan screen: register, appliance card, cylinder
+ * weights, verdict, repair countdown, and the dialogs and snack-bar they use, as the technician
  * sees them. Each finds its elements in the page on top of the navigation stack.
  */
 import { expect, type Locator, type Page } from '@playwright/test';
@@ -14,22 +15,33 @@ export function openPages(page: Page): Locator {
   return page.locator('.qb-layer:not(.qb-layer-first):not(.qb-layer-leaving)');
 }
 
-/** The snack-bar message with this text. */
-export function snackBar(page: Page, text: string): Locator {
-  return page.locator('ion-toast .toast-message', { hasText: text });
+/** The snack-bar message on screen, or the one with this text. */
+export function snackBar(page: Page, text?: string): Locator {
+  const messages = page.locator('ion-toast').getByRole('status');
+  return text === undefined ? messages : messages.filter({ hasText: text });
 }
 
-/** Two taps on the element in one go, before the page can redraw in between. */
+/**
+ * Two taps on the element in one go, before the page can redraw in between. A button's taps go
+ * to its element itself, as a tap on the screen does, whatever state its inner parts are in.
+ */
 export async function doubleTap(target: Locator): Promise<void> {
   await target.evaluate((el: HTMLElement) => {
-    el.click();
-    el.click();
+    const root = el.getRootNode();
+    const tapped = root instanceof ShadowRoot ? (root.host as HTMLElement) : el;
+    tapped.click();
+    tapped.click();
   });
 }
 
 /** The dialog on screen. */
 export function dialog(page: Page): Locator {
-  return page.locator('ion-alert');
+  return page.getByRole('alertdialog');
+}
+
+/** The title of the dialog on screen. */
+export function dialogTitle(page: Page): Locator {
+  return dialog(page).getByRole('heading');
 }
 
 abstract class FieldScreen {
@@ -59,46 +71,6 @@ abstract class FieldScreen {
   }
 }
 
-export class ScanScreen extends FieldScreen {
-  readonly banner: Locator;
-  readonly cameraState: Locator;
-  readonly video: Locator;
-  readonly manualField: Locator;
-  readonly torch: Locator;
-
-  constructor(page: Page) {
-    super(page, 'Scan Appliance');
-    this.banner = page.locator('.qb-layer-modal .qb-banner');
-    this.cameraState = page.locator('.qb-layer-modal [data-camera-state]');
-    this.video = page.locator('.qb-layer-modal video');
-    this.manualField = page.locator('.qb-layer-modal .qb-manual-input input');
-    this.torch = page.locator('.qb-layer-modal .qb-torch');
-  }
-
-  /** Types into the manual field and presses the keyboard's submit key. */
-  async submitTyped(text: string): Promise<void> {
-    await this.manualField.fill(text);
-    await this.manualField.press('Enter');
-  }
-
-  /** Types into the manual field and taps the arrow button. */
-  async openTyped(text: string): Promise<void> {
-    await this.manualField.fill(text);
-    await this.page.locator('.qb-layer-modal').getByRole('button', { name: 'Open' }).click();
-  }
-
-  async close(): Promise<void> {
-    await this.page.locator('.qb-layer-modal').getByRole('button', { name: 'Close' }).click();
-  }
-
-  /** Waits until the camera shows frames. */
-  async expectCameraRunning(): Promise<void> {
-    await expect
-      .poll(() => this.video.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 15_000 })
-      .toBeGreaterThan(0);
-  }
-}
-
 export class RegisterScreen extends FieldScreen {
   readonly nameplate: Locator;
   readonly site: Locator;
@@ -107,20 +79,50 @@ export class RegisterScreen extends FieldScreen {
   readonly register: Locator;
   readonly outcome: Locator;
   readonly outcomeLines: Locator;
+  readonly refrigerantPick: Locator;
+  readonly refrigerant: Locator;
+  readonly charge: Locator;
+  readonly ounces: Locator;
+  readonly model: Locator;
+  readonly serial: Locator;
+  readonly manufacturer: Locator;
+  /** The fields the parse left empty or read with low confidence. */
+  readonly marked: Locator;
+  readonly decision: Locator;
+  readonly problem: Locator;
+  readonly already: Locator;
 
   constructor(page: Page, applianceId: string) {
     super(page, `Register ${applianceId}`);
-    this.nameplate = this.root.locator('.qb-nameplate textarea');
-    this.site = this.root.locator('.qb-site input');
+    this.refrigerantPick = this.root.getByLabel('Refrigerant from the reference table');
+    this.refrigerant = this.root.getByLabel('Refrigerant (or type one)');
+    this.charge = this.root.getByLabel(/^Full charge \(/);
+    this.ounces = this.root.getByLabel('+ oz', { exact: true });
+    this.model = this.root.getByLabel('Model', { exact: true });
+    this.serial = this.root.getByLabel('Serial', { exact: true });
+    this.manufacturer = this.root.getByLabel('Manufacturer', { exact: true });
+    this.marked = this.root.locator('ion-input.qb-marked');
+    this.decision = this.root.getByTestId('register-decision');
+    this.problem = this.root.locator('.qb-input-error');
+    this.already = this.root.locator('.qb-already');
+    this.nameplate = this.root.getByLabel('nameplate text (photo OCR — ML Kit on device build)');
+    this.site = this.root.getByLabel('Site / location');
     this.chips = this.root.locator('.qb-chip');
     this.warnings = this.root.locator('.qb-review-line');
-    this.register = this.root.locator('ion-button.qb-register');
+    this.register = this.button('REGISTER');
     this.outcome = this.root.getByTestId('register-outcome');
     this.outcomeLines = this.root.locator('.qb-outcome-line');
   }
 
+  /** A category's button (its element, which says whether it is the selected one). */
   category(label: string): Locator {
     return this.root.locator('ion-button.qb-category', { hasText: label });
+  }
+
+  chargeUnit(label: 'lb' | 'oz' | 'kg' | 'lb + oz'): Locator {
+    return this.root.locator('.qb-charge-units ion-segment-button', {
+      hasText: new RegExp(`^${label.replace('+', '\\+')}$`),
+    });
   }
 
   async done(): Promise<void> {
@@ -132,6 +134,8 @@ export class ApplianceCard extends FieldScreen {
   readonly chips: Locator;
   readonly lastRate: Locator;
   readonly caseBox: Locator;
+  readonly caseHeading: Locator;
+  readonly caseLines: Locator;
   readonly addRefrigerant: Locator;
   readonly repairDone: Locator;
   readonly verification: Locator;
@@ -141,9 +145,11 @@ export class ApplianceCard extends FieldScreen {
     this.chips = this.root.locator('.qb-chip');
     this.lastRate = this.root.locator('.qb-last-rate');
     this.caseBox = this.root.getByTestId('case-box');
-    this.addRefrigerant = this.root.locator('ion-button.qb-add-refrigerant');
-    this.repairDone = this.root.locator('ion-button.qb-repair-done');
-    this.verification = this.root.locator('ion-button.qb-verification');
+    this.caseHeading = this.caseBox.locator('.qb-case-heading');
+    this.caseLines = this.caseBox.locator('.qb-case-line');
+    this.addRefrigerant = this.button('ADD REFRIGERANT');
+    this.repairDone = this.button('REPAIR DONE');
+    this.verification = this.button('VERIFICATION TEST');
   }
 }
 
@@ -157,15 +163,15 @@ export class CylinderWeights extends FieldScreen {
 
   constructor(page: Page) {
     super(page, 'Log Refrigerant Weight');
-    this.before = this.root.locator('.qb-weight-before input');
-    this.after = this.root.locator('.qb-weight-after input');
+    this.before = this.root.getByLabel('Before Service');
+    this.after = this.root.getByLabel('After Service');
     this.unitLabels = this.root.locator('.qb-weight-unit');
-    this.error = this.root.locator('.qb-input-error');
-    this.save = this.root.locator('ion-button.qb-save-weights');
-    this.purged = this.root.locator('.qb-purged input');
+    this.error = this.root.getByRole('alert');
+    this.save = this.button('Save Weights');
+    this.purged = this.root.getByLabel('Purged & destroyed lbs (§84.106(k))');
   }
 
-  /** The unit's segment, to tap. */
+  /** The unit's segment, to tap (its element takes the tap, not the tab inside it). */
   unit(u: 'lb' | 'oz' | 'kg'): Locator {
     return this.root.locator('ion-segment-button', { hasText: new RegExp(`^${u}$`) });
   }
@@ -173,6 +179,11 @@ export class CylinderWeights extends FieldScreen {
   /** The unit's tab, which tells whether it is selected. */
   unitTab(u: 'lb' | 'oz' | 'kg'): Locator {
     return this.root.getByRole('tab', { name: u, exact: true });
+  }
+
+  /** One of the exception switches. */
+  exception(label: string): Locator {
+    return this.root.getByRole('switch', { name: label });
   }
 
   async openExceptions(): Promise<void> {
@@ -211,27 +222,50 @@ export class RepairCountdown extends FieldScreen {
   }
 }
 
-/** A nameplate the parser reads fully: R-410A, 23.8 lbs. */
-export const NAMEPLATE_23_8 = 'REFRIGERANT R-410A  FACTORY CHARGE 23.8 LBS\nMODEL RTU-500\nSERIAL SN-88421';
+export class RepairRecord extends FieldScreen {
+  readonly locations: Locator;
+  readonly partNames: Locator;
+  readonly partWorks: Locator;
+  readonly quickPicks: Locator;
+  readonly serviceDay: Locator;
+  readonly error: Locator;
+  readonly save: Locator;
 
-/**
- * On the open Scan screen: types the tag payload of an unknown appliance, registers it from the
- * nameplate text in the category, and closes the register screen again.
- */
-export async function registerByTypedTag(
-  page: Page,
-  tagPayload: string,
-  applianceId: string,
-  category = 'COMMERCIAL REFRIGERATION',
-  nameplate = NAMEPLATE_23_8,
-): Promise<void> {
-  await new ScanScreen(page).submitTyped(tagPayload);
-  const register = new RegisterScreen(page, applianceId);
-  await register.expectShown();
-  await register.nameplate.fill(nameplate);
-  await register.category(category).click();
-  await register.register.click();
-  await expect(register.outcome).toHaveText(/^TRACKED — /);
-  await register.done();
-  await new ScanScreen(page).expectShown();
+  constructor(page: Page, applianceId: string) {
+    super(page, `Repair record — ${applianceId}`);
+    this.locations = this.root.getByLabel(/^Leak location \d+$/);
+    this.partNames = this.root.getByLabel('Part', { exact: true });
+    this.partWorks = this.root.getByLabel('Work done', { exact: true });
+    this.quickPicks = this.root.locator('.qb-quick-pick');
+    this.serviceDay = this.root.getByLabel(/^Service day/);
+    this.error = this.root.getByRole('alert');
+    this.save = this.button('SAVE REPAIR');
+  }
+}
+
+export class VerificationRecord extends FieldScreen {
+  readonly testType: Locator;
+  readonly testPicks: Locator;
+  readonly locations: Locator;
+  readonly result: Locator;
+  readonly serviceDay: Locator;
+  readonly error: Locator;
+  readonly passed: Locator;
+  readonly failed: Locator;
+
+  constructor(page: Page, applianceId: string) {
+    super(page, `Verification test — ${applianceId}`);
+    this.testType = this.root.getByLabel('Test type', { exact: true });
+    this.testPicks = this.root.locator('.qb-test-pick');
+    this.locations = this.root.getByLabel(/^Location tested \d+$/);
+    this.result = this.root.getByLabel('Result (what the test showed)');
+    this.serviceDay = this.root.getByLabel(/^Service day/);
+    this.error = this.root.getByRole('alert');
+    this.passed = this.button('PASSED');
+    this.failed = this.button('FAILED');
+  }
+
+  kind(label: 'initial' | 'follow-up'): Locator {
+    return this.root.locator('.qb-verification-kind ion-segment-button', { hasText: label });
+  }
 }

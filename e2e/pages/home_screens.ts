@@ -73,7 +73,7 @@ export class SystemsTab {
 
   constructor(readonly page: Page) {
     this.root = tabPage(page, 1);
-    this.search = this.root.locator('ion-searchbar input');
+    this.search = this.root.getByRole('searchbox');
     this.rows = this.root.locator('.qb-system-row');
     this.empty = this.root.locator('.qb-systems-empty');
   }
@@ -110,7 +110,7 @@ export class ReportsTab {
     this.counts = this.root.locator('.qb-summary-count');
     this.integrity = this.root.locator('.qb-integrity-card');
     this.integrityStatus = this.root.getByTestId('integrity-status');
-    this.viewBinder = this.root.locator('ion-button.qb-view-binder');
+    this.viewBinder = this.root.getByRole('button', { name: 'View Binder', exact: true });
   }
 
   async openBinder(): Promise<BinderPage> {
@@ -173,16 +173,20 @@ export class MoreTab {
     this.root = tabPage(page, 3);
     this.shop = this.root.locator('.qb-identity-shop');
     this.device = this.root.locator('.qb-identity-device');
+    // The button's element: its label and its spinner are its own children.
     this.syncButton = this.root.locator('ion-button.qb-sync-now');
-    this.serverUrl = this.root.locator('ion-input.qb-setting-server input');
-    this.token = this.root.locator('ion-input.qb-setting-token input');
-    this.secret = this.root.locator('ion-input.qb-setting-secret input');
-    this.save = this.root.locator('ion-button.qb-save-settings');
+    this.serverUrl = this.root.getByLabel('Server URL', { exact: true });
+    this.token = this.root.getByLabel('Device token', { exact: true });
+    this.secret = this.root.getByLabel('Org secret (verifies printed tags)', { exact: true });
+    this.save = this.root.getByRole('button', { name: 'Save', exact: true });
   }
 
   /** The reveal control of a masked field. */
   reveal(field: 'token' | 'secret'): Locator {
-    return this.root.locator(`ion-input.qb-setting-${field} ion-input-password-toggle button`);
+    const label = field === 'token' ? 'Device token' : 'Org secret (verifies printed tags)';
+    return this.root
+      .locator('ion-input', { has: this.page.getByLabel(label, { exact: true }) })
+      .getByRole('button');
   }
 
   async saveSettings(values: { serverUrl?: string; token?: string; secret?: string }): Promise<void> {

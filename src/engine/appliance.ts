@@ -1,7 +1,7 @@
 /**
  * The appliance record, its payload form, and the decision which federal regime covers it.
  */
-import type { Json, JsonObject } from '../store/canon';
+import type { Json, JsonObject } from '../json/json';
 import { Day } from './dates';
 import {
   asBool,
@@ -29,6 +29,20 @@ export interface ApplianceFields {
   site: string;
 }
 
+/** The payload of an `appliance_registered` event: the record with its install day as ISO text. */
+export type AppliancePayload = {
+  appliance_id: string;
+  category: string;
+  full_charge_lbs: number;
+  refrigerant: string;
+  gwp: number;
+  is_ods: boolean;
+  residential_light_commercial_ac_hp: boolean;
+  install_date: string | null;
+  leak_rate_method: string;
+  site: string;
+};
+
 export class Appliance implements ApplianceFields {
   readonly appliance_id: string;
   readonly category: string;
@@ -55,7 +69,7 @@ export class Appliance implements ApplianceFields {
   }
 
   /** The payload map, keys in record order; weights and GWP as floating-point numbers. */
-  toPayload(): JsonObject {
+  toPayload(): AppliancePayload {
     return {
       appliance_id: this.appliance_id,
       category: this.category,

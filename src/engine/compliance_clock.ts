@@ -7,7 +7,7 @@
  * events through these operations.
  */
 import { ArgumentError } from '../errors';
-import type { Json, JsonObject } from '../store/canon';
+import type { Json, JsonObject } from '../json/json';
 import type { Appliance } from './appliance';
 import type { Day } from './dates';
 import type { LeakRateResult } from './leak_rate';
@@ -72,9 +72,28 @@ export class CaseState {
   }
 }
 
+/**
+ * What a task asks for. The clock sets it where it creates the task; whether a task is still open
+ * is decided on it, never on the title, which is text for people and may be reworded.
+ */
+export const TASK_KINDS = [
+  'repair',
+  'initial_verification',
+  'followup_verification',
+  'post_repair_inspection',
+  'retrofit_plan',
+  'retrofit_complete',
+] as const;
+export type TaskKind = (typeof TASK_KINDS)[number];
+
+export function isTaskKind(text: string): text is TaskKind {
+  return (TASK_KINDS as readonly string[]).includes(text);
+}
+
 /** A dated obligation produced by a case. */
 export class ClockTask {
   constructor(
+    readonly kind: TaskKind,
     readonly title: string,
     readonly due: Day,
     readonly citation: string,
@@ -83,6 +102,7 @@ export class ClockTask {
   equals(other: unknown): boolean {
     return (
       other instanceof ClockTask &&
+      other.kind === this.kind &&
       other.title === this.title &&
       other.due.equals(this.due) &&
       other.citation === this.citation
@@ -204,11 +224,12 @@ export function openCase(
   });
   opened.tasks.push(
     new ClockTask(
+      'repair',
       `Repair leak(s) on ${id} (rate ${g(result.rate_pct)}% > ${g(result.threshold_pct)}%) — certified technician required`,
       due,
       repairCitation,
     ),
-    new ClockTask(`Initial verification test — ${id}`, due, initialCitation),
+    new ClockTask('initial_verification', `Initial verification test — ${id}`, due, initialCitation),
   );
   log(opened, `case opened: ${result.calc_shown}`, date);
   return opened;
@@ -242,7 +263,14 @@ export function recordInitialVerification(
   const days = readInt(test, 'deadline_days_after_successful_initial', FOLLOW_UP);
   const citation = readText(test, 'citation', FOLLOW_UP);
   const due = date.addDays(days);
-  target.tasks.push(new ClockTask(`Follow-up verification test — ${target.appliance_id}`, due, citation));
+  target.tasks.push(
+    new ClockTask(
+      'followup_verification',
+      `Follow-up verification test — ${target.appliance_id}`,
+      due,
+      citation,
+    ),
+  );
   log(target, `initial verification passed (follow-up verification test due ${due.iso})`, date);
 }
 
@@ -271,6 +299,7 @@ export function recordFollowupVerification(
   for (let i = 1; i <= count; i++) {
     target.tasks.push(
       new ClockTask(
+        'post_repair_inspection',
         `Post-repair leak inspection (${frequency}, ${i}/${count}) — exit when: ${exitCondition}`,
         date.addDays(i * spacing),
         citation,
@@ -310,6 +339,7 @@ export function recordPlanCreated(rulepack: Json, target: ComplianceCase, date: 
   const due = date.addDays(days);
   target.tasks.push(
     new ClockTask(
+      'retrofit_complete',
       `Complete retrofit or retirement of ${target.appliance_id} (plan signed by authorized official; keep at appliance site)`,
       due,
       citation,
@@ -339,6 +369,7 @@ function _enterRetrofitBranch(rulepack: Json, target: ComplianceCase, date: Day,
   const citation = readText(retrofit, 'citation', RETROFIT);
   target.tasks.push(
     new ClockTask(
+      'retrofit_plan',
       `Create retrofit/retirement plan for ${target.appliance_id} (${reason})`,
       date.addDays(days),
       citation,

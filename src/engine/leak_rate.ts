@@ -2,7 +2,7 @@
  * Leak-rate calculation: one addition plus the appliance's earlier additions give the rate, the
  * threshold, whether it is exceeded, and the calculation written out with its citations.
  */
-import type { Json, JsonObject } from '../store/canon';
+import type { Json, JsonObject } from '../json/json';
 import type { Appliance } from './appliance';
 import { Day } from './dates';
 import { fixed1, roundHundredths } from './numtext';
@@ -157,12 +157,26 @@ function annualizing(
   }
   // The factor annualizes over at most one year and never over less than one day.
   days = Math.min(Math.max(days, 1), YEAR_DAYS);
-  const amount = net(addition);
+  // Additions on the evaluated day are one return to full charge: the rule's numerator is what was
+  // added "whether in one addition or in multiple additions related to same leak". They are summed
+  // in recorded order, the evaluated addition last.
+  const sameDay = history.filter((a) => counts(a) && a.date.equals(addition.date));
+  let amount = net(addition);
+  if (sameDay.length > 0) {
+    let sum = 0;
+    for (const a of [...sameDay, addition]) sum += net(a);
+    // Twelve significant digits drop the noise of binary fractions (1.1 + 2.2), nothing weighed.
+    amount = Number(sum.toPrecision(12));
+  }
   const rate = (amount / charge) * (YEAR_DAYS / days) * 100;
+  const added =
+    sameDay.length === 0
+      ? `${g(amount)} lbs added`
+      : `${g(amount)} lbs added in ${String(sameDay.length + 1)} additions on ${addition.date.iso}`;
   return {
     rate,
     calcShown:
-      `(${g(amount)} lbs added / ${g(charge)} lbs full charge) x (${YEAR_DAYS} / ${String(days)} ` +
+      `(${added} / ${g(charge)} lbs full charge) x (${YEAR_DAYS} / ${String(days)} ` +
       `[${reason}]) x 100 = ${fixed1(rate)}%`,
     citation: optionalText(method, 'citation', where, ''),
   };

@@ -1,17 +1,8 @@
 /**
- * Number texts shared by the engine's messages and the records it writes. Each form lives here once.
+ * Number texts shared by the engine's messages and the records it writes. Each form lives here once;
+ * the shortest decimal text sits with the JSON values, since the canonical writer needs it too.
  */
-
-/**
- * The shortest text that reads back as the same double, with at least one decimal: 12 → "12.0",
- * 23.75 → "23.75", 1e21 → "1e+21". It is also the canonical JSON text of a floating-point value.
- */
-export function decimalText(x: number): string {
-  if (!Number.isFinite(x)) return String(x);
-  if (Object.is(x, -0)) return '-0.0';
-  const s = String(x);
-  return s.includes('.') || s.includes('e') ? s : `${s}.0`;
-}
+export { decimalText } from '../json/numtext';
 
 /**
  * Exactly one digit after the decimal point, nearest to the value, an exact half rounding up

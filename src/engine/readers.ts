@@ -2,7 +2,7 @@
  * Typed readers for JSON documents (the rule pack, payloads). A value of the wrong JSON type raises
  * a `TypeError` that names where it was read; integers must be written without a fraction.
  */
-import { isJsonObject, type Json, type JsonObject } from '../store/canon';
+import { isJsonObject, type Json, type JsonObject } from '../json/json';
 
 export function hasKey(obj: JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(obj, key);
@@ -50,12 +50,6 @@ export function asNumber(value: Json | undefined, where: string): number {
   return value;
 }
 
-/** An integer: written without a fraction or exponent (30.0 is refused). */
-export function asInt(value: Json | undefined, where: string): number {
-  if (typeof value !== 'bigint') fail(where, 'an integer', value);
-  return Number(value);
-}
-
 export function asBool(value: Json | undefined, where: string): boolean {
   if (typeof value !== 'boolean') fail(where, 'true or false', value);
   return value;
@@ -77,8 +71,11 @@ export function readNumber(obj: JsonObject, key: string, where: string): number 
   return asNumber(get(obj, key), `${where}.${key}`);
 }
 
+/** An integer: written without a fraction or exponent (30.0 is refused). */
 export function readInt(obj: JsonObject, key: string, where: string): number {
-  return asInt(get(obj, key), `${where}.${key}`);
+  const value = get(obj, key);
+  if (typeof value !== 'bigint') fail(`${where}.${key}`, 'an integer', value);
+  return Number(value);
 }
 
 /** The value when present and not null, else nothing. */

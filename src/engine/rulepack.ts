@@ -2,7 +2,7 @@
  * The rule pack: the regulation as data. Validation at start-up, regime and threshold look-ups, and
  * the short number form `g` used in every engine message.
  */
-import { isJsonObject, type Json, type JsonObject } from '../store/canon';
+import { isJsonObject, type Json, type JsonObject } from '../json/json';
 import { decimalText } from './numtext';
 import { asArray, asNumber, asObject, get, hasKey, readArray, readText } from './readers';
 

@@ -5,16 +5,14 @@
  */
 import { ArgumentError } from '../errors';
 import { roundHundredths, decimalText } from '../engine/numtext';
-
-/** The five-decimal factor the nameplate parser uses as well, so both paths agree on a kilogram. */
-const _LBS_PER_KG = 2.20462;
+import { LBS_PER_KG } from '../engine/units';
 
 /** The largest addition one full recovery cylinder can plausibly account for. */
 const _RECOVERY_CYLINDER_LBS = 175;
 
 const _fromPounds = (v: number): number => v;
 const _fromOunces = (v: number): number => v / 16;
-const _fromKilograms = (v: number): number => v * _LBS_PER_KG;
+const _fromKilograms = (v: number): number => v * LBS_PER_KG;
 
 // A Map rather than an object literal, so words such as "constructor" cannot reach the prototype.
 const _CONVERSIONS: ReadonlyMap<string, (v: number) => number> = new Map([

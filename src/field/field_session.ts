@@ -8,42 +8,88 @@ import type { Day } from '../engine/dates';
 import { Addition, leakRate, type LeakRateResult } from '../engine/leak_rate';
 import { ArgumentError } from '../errors';
 import { parseNameplate, type NameplateSummary } from '../nameplate/nameplate_parser';
-import type { Json } from '../store/canon';
-import type { AppendFn, EventStore } from '../store/event_store';
+import type { Json } from '../json/json';
+import type { AppendFn, AppendManyFn, EventStore } from '../store/event_store';
+import type { TypedAppend, TypedAppendMany, TypedEvent } from '../store/events';
 import { hasEnded } from '../store/projections';
 import { parseTag } from '../tags/asset_tags';
 import { CylinderReading, sanityCheck } from './cylinder';
+import { NO_DETAILS } from '../store/corrections';
+import type { PlateDetails } from '../store/events';
+import { registrationProblem, type RegistrationForm, applianceFromForm } from './registration';
+import {
+  checkServiceDay,
+  NO_TECHNICIAN,
+  unstamped,
+  verificationFields,
+  type AdditionRecord,
+  type PartWork,
+  type RepairRecord,
+  type TechnicianStamp,
+  type VerificationRecord,
+} from './service_records';
+
+/** The store's append, with each known event type held to its payload type. */
+function typed(append: AppendFn): TypedAppend {
+  return append;
+}
+
+/** The store's multi-event append, with each known event type held to its payload type. */
+function typedMany(appendMany: AppendManyFn): TypedAppendMany {
+  return appendMany;
+}
 
 export class ComplianceLog {
-  constructor(readonly store: EventStore) {}
+  private readonly append: TypedAppend;
 
-  /** Registers (or re-registers) an appliance; answers with its regime and the reasons. */
-  async registerAppliance(appliance: Appliance, day: Day): Promise<[string | null, string[]]> {
-    await this.store.append('appliance_registered', appliance.toPayload(), day);
+  constructor(readonly store: EventStore) {
+    this.append = typed((type, payload, day) => store.append(type, payload, day));
+  }
+
+  /**
+   * Registers an appliance; answers with its regime and the reasons. An id this device already
+   * holds (in any letter case) is refused and nothing is recorded.
+   */
+  async registerAppliance(
+    appliance: Appliance,
+    day: Day,
+    details: PlateDetails = NO_DETAILS,
+  ): Promise<[string | null, string[]]> {
+    const problem = registrationProblem(appliance);
+    if (problem !== null) throw new ArgumentError(problem);
+    // Checked and appended as one write: two taps in flight would both find the id free.
+    await this.store.exclusive(async (append) => {
+      const known = findAppliance(this.store, appliance.appliance_id);
+      if (known !== null) throw new AlreadyRegisteredError(known.appliance_id);
+      await typed(append)('appliance_registered', { ...appliance.toPayload(), ...details }, day);
+    });
     return determineRegimeExplain(this.store.rulepack, appliance);
   }
 
   /**
    * Records an addition; for a tracked appliance also its leak rate and, for an exceedance of an
-   * appliance without a running case, a new case. Answers null for an untracked appliance.
+   * appliance without a running case, a new case. Answers null for an untracked appliance. The
+   * events are written as one: a crash leaves all of them or none.
    */
   async recordAddition(
     applianceId: string,
     addition: Addition,
     industrialShutdown: boolean,
+    record: AdditionRecord = unstamped(addition.date),
   ): Promise<LeakRateResult | null> {
     // One write from the first look-up to the last append: what is read here still holds when the
     // case decision is made, whatever else runs meanwhile (a sync, a second tap).
-    return this.store.exclusive((append) =>
-      this.recordAdditionNow(append, applianceId, addition, industrialShutdown),
+    return this.store.exclusive((_append, appendMany) =>
+      this.recordAdditionNow(typedMany(appendMany), applianceId, addition, industrialShutdown, record),
     );
   }
 
   private async recordAdditionNow(
-    append: AppendFn,
+    appendMany: TypedAppendMany,
     applianceId: string,
     addition: Addition,
     industrialShutdown: boolean,
+    record: AdditionRecord,
   ): Promise<LeakRateResult | null> {
     const store = this.store;
     const appliance = store.appliances.get(applianceId);
@@ -51,24 +97,33 @@ export class ComplianceLog {
     const regimeId = determineRegime(store.rulepack, appliance);
     const prior = [...(store.additions.get(applianceId) ?? [])];
     const day = addition.date;
+    checkServiceDay(store, applianceId, day, record.enteredOn);
 
-    await append(
-      'service_addition',
+    const events: TypedEvent[] = [
       {
-        appliance_id: applianceId,
-        lbs_added: addition.lbs_added,
-        seasonal_variance: addition.seasonal_variance,
-        purged_destroyed_lbs: addition.purged_destroyed_lbs,
-        new_install: addition.new_install,
+        type: 'service_addition',
+        payload: {
+          appliance_id: applianceId,
+          lbs_added: addition.lbs_added,
+          seasonal_variance: addition.seasonal_variance,
+          purged_destroyed_lbs: addition.purged_destroyed_lbs,
+          new_install: addition.new_install,
+          technician: record.technician,
+          parts: record.parts,
+          entered_on: record.enteredOn.iso,
+        },
+        day,
       },
-      day,
-    );
-    if (regimeId === null) return null;
+    ];
+    if (regimeId === null) {
+      await appendMany(events);
+      return null;
+    }
 
     const result = leakRate(store.rulepack, regimeId, appliance, prior, addition);
-    await append(
-      'leak_rate_calculated',
-      {
+    events.push({
+      type: 'leak_rate_calculated',
+      payload: {
         appliance_id: applianceId,
         rate_pct: result.rate_pct,
         threshold_pct: result.threshold_pct,
@@ -79,39 +134,92 @@ export class ComplianceLog {
         exception: result.exception,
       },
       day,
-    );
+    });
 
     // A case that has ended (closed, or repaired and in monitoring) does not stop a leak that comes
     // back from starting a new clock.
+    // An exception result has no rate and never exceeds.
     const existing = store.cases.get(applianceId);
-    if (result.exceeds && (existing === undefined || hasEnded(existing))) {
-      await append(
-        'case_opened',
-        {
+    const rate = result.rate_pct;
+    if (result.exceeds && rate !== null && (existing === undefined || hasEnded(existing))) {
+      events.push({
+        type: 'case_opened',
+        payload: {
           appliance_id: applianceId,
           regime_id: regimeId,
-          rate_pct: result.rate_pct,
+          rate_pct: rate,
           threshold_pct: result.threshold_pct,
           calc_shown: result.calc_shown,
           citation: result.citation,
           industrial_shutdown: industrialShutdown,
         },
         day,
-      );
+      });
     }
+    await appendMany(events);
     return result;
   }
 
-  async repairCompleted(applianceId: string, day: Day): Promise<void> {
-    await this.store.append('repair_completed', { appliance_id: applianceId }, day);
+  async repairCompleted(applianceId: string, day: Day, record: RepairRecord = unstamped(day)): Promise<void> {
+    checkServiceDay(this.store, applianceId, day, record.enteredOn);
+    await this.append(
+      'repair_completed',
+      {
+        appliance_id: applianceId,
+        technician: record.technician,
+        entered_on: record.enteredOn.iso,
+        parts: record.parts,
+        leak_locations: record.leakLocations,
+      },
+      day,
+    );
   }
 
-  async initialVerification(applianceId: string, day: Day, passed: boolean): Promise<void> {
-    await this.store.append('initial_verification', { appliance_id: applianceId, passed }, day);
+  async initialVerification(
+    applianceId: string,
+    day: Day,
+    passed: boolean,
+    record: VerificationRecord = unstamped(day),
+  ): Promise<void> {
+    checkServiceDay(this.store, applianceId, day, record.enteredOn);
+    await this.append(
+      'initial_verification',
+      {
+        appliance_id: applianceId,
+        passed,
+        technician: record.technician,
+        entered_on: record.enteredOn.iso,
+        ...verificationFields(record),
+      },
+      day,
+    );
   }
 
-  async followupVerification(applianceId: string, day: Day, passed: boolean): Promise<void> {
-    await this.store.append('followup_verification', { appliance_id: applianceId, passed }, day);
+  async followupVerification(
+    applianceId: string,
+    day: Day,
+    passed: boolean,
+    record: VerificationRecord = unstamped(day),
+  ): Promise<void> {
+    checkServiceDay(this.store, applianceId, day, record.enteredOn);
+    await this.append(
+      'followup_verification',
+      {
+        appliance_id: applianceId,
+        passed,
+        technician: record.technician,
+        entered_on: record.enteredOn.iso,
+        ...verificationFields(record),
+      },
+      day,
+    );
+  }
+}
+
+/** A registration refused because the device already holds the id (the stored spelling). */
+export class AlreadyRegisteredError extends ArgumentError {
+  constructor(readonly applianceId: string) {
+    super(`${applianceId} is already registered on this device`);
   }
 }
 
@@ -207,8 +315,30 @@ export class FieldSession {
   constructor(
     readonly store: EventStore,
     readonly orgSecret: string,
+    /** Who does the work of this visit; the screens ask for it before a first service event. */
+    public technician: TechnicianStamp = NO_TECHNICIAN,
   ) {
     this.log = new ComplianceLog(store);
+  }
+
+  /** Registers an appliance from the register form's values (checked first). */
+  async register(applianceId: string, form: RegistrationForm, date: Day): Promise<ScreenDescriptor> {
+    const { appliance, details } = applianceFromForm(this.store.rulepack, applianceId, form);
+    const [regime, reasons] = await this.log.registerAppliance(appliance, date, details);
+    this.appliance = appliance;
+    return {
+      screen: 'registered',
+      regime,
+      scope_reasoning: reasons,
+      needs_review: [],
+      prefill: {
+        refrigerant: [appliance.refrigerant, 'high'],
+        charge_lbs: [appliance.full_charge_lbs, 'high'],
+        model: [details.model === '' ? null : details.model, 'high'],
+        serial: [details.serial === '' ? null : details.serial, 'high'],
+        manufacturer: [details.manufacturer === '' ? null : details.manufacturer, 'high'],
+      },
+    };
   }
 
   /** Checks a scanned tag and finds its appliance. */
@@ -280,6 +410,8 @@ export class FieldSession {
     industrialShutdown: boolean,
     seasonalVariance: boolean,
     purgedDestroyedLbs: number,
+    parts: PartWork[] = [],
+    enteredOn: Day = date,
   ): Promise<VerdictDescriptor> {
     const appliance = this.requireAppliance();
     if (this.reading === null) throw new Error('confirm needs the cylinder weights first');
@@ -295,7 +427,11 @@ export class FieldSession {
       purged_destroyed_lbs: purgedDestroyedLbs,
       new_install: false,
     });
-    const result = await this.log.recordAddition(appliance.appliance_id, addition, industrialShutdown);
+    const result = await this.log.recordAddition(appliance.appliance_id, addition, industrialShutdown, {
+      technician: this.technician,
+      parts,
+      enteredOn,
+    });
     const tasks = (await this.store.openTasks()).filter(([id]) => id === appliance.appliance_id);
     return {
       screen: 'verdict',

@@ -1,6 +1,8 @@
 /**
- * The ports through which the platform-neutral core reaches the platform. Adapters live in
- * platform/node and platform/browser and are constructed only by composition roots.
+ * The ports through which the platform-neutral core reaches the platform, and `AppPlatform`, the
+ * set of them a composition root hands to start-up. Adapters live in platform/node and
+ * platform/browser, import only these ports and the core, and are constructed only by
+ * composition roots.
  */
 
 /** A value bound to or read from SQLite. */
@@ -37,3 +39,23 @@ export interface SecretStore {
 
 /** Reads a text asset shipped with the application (for example the rule pack). */
 export type AssetLoader = (path: string) => Promise<string>;
+
+/** Values an installation starts with, before the user saves settings of their own. */
+export interface InstallationDefaults {
+  orgSecret: string;
+  serverUrl: string;
+  /** The organisation code; the app's default code when absent. */
+  orgCode?: string | undefined;
+}
+
+/** Everything the app's start-up needs from the platform it runs on. */
+export interface AppPlatform {
+  loadAsset: AssetLoader;
+  /** The directory the database file lives in. */
+  documentsDirectory(): Promise<string>;
+  openDatabase: SqlOpener;
+  secrets: SecretStore;
+  defaults: InstallationDefaults;
+  /** The HTTP client the sync uses; the global `fetch` when absent. */
+  fetch?: typeof fetch;
+}

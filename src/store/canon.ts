@@ -1,18 +1,16 @@
 /**
- * Canonical JSON: the one exact text of a value over which events are hashed, and the reader that
- * keeps integers and floating-point numbers apart.
+ * Canonical JSON: the one exact text of a value over which events are hashed, its wire variant and
+ * the compact form of the tables.
  *
  * A `bigint` is a JSON integer ("5"), a `number` is a floating-point value ("5.0"). Hashes depend on
- * that distinction, so nothing that is hashed or sent is ever written by `JSON.stringify`.
+ * that distinction, so nothing that is hashed or sent is ever written by `JSON.stringify`. The value
+ * types and the reader live in `src/json/json.ts`; they are re-exported here for existing callers.
  */
-import { parse } from 'lossless-json';
 import { ArgumentError } from '../errors';
-import { decimalText } from '../engine/numtext';
+import { isPlainObject } from '../json/json';
+import { decimalText } from '../json/numtext';
 
-export type Json = null | boolean | number | bigint | string | Json[] | JsonObject;
-export interface JsonObject {
-  [key: string]: Json;
-}
+export { isJsonObject, parseJson, type Json, type JsonObject } from '../json/json';
 
 /** The canonical text of a value: sorted keys, no whitespace, ASCII only. */
 export function canonJson(value: unknown): string {
@@ -48,44 +46,6 @@ function write(value: unknown, mode: WriterMode): string {
   const out: string[] = [];
   writeValue(value, out, mode);
   return out.join('');
-}
-
-/**
- * Reads JSON text. Integer literals (no ".", "e" or "E") become `bigint`, every other number a
- * `number`; objects come back with a null prototype, so a key named "__proto__" is plain data.
- * Invalid text and duplicate keys with different values raise a `SyntaxError`.
- */
-export function parseJson(text: string): Json {
-  const raw = parse(text, null, parseNumber);
-  return toNullPrototype(raw);
-}
-
-/** Whether a value is a JSON object (a map), as opposed to null, a list or a scalar. */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && isPlainObject(value);
-}
-
-const INTEGER_LITERAL = /^-?\d+$/;
-
-function parseNumber(literal: string): number | bigint {
-  return INTEGER_LITERAL.test(literal) ? BigInt(literal) : Number(literal);
-}
-
-function toNullPrototype(value: unknown): Json {
-  if (Array.isArray(value)) return value.map(toNullPrototype);
-  if (typeof value === 'object' && value !== null) {
-    const copy = Object.create(null) as JsonObject;
-    for (const key of Object.keys(value)) {
-      copy[key] = toNullPrototype((value as Record<string, unknown>)[key]);
-    }
-    return copy;
-  }
-  return value as Json;
-}
-
-function isPlainObject(value: object): boolean {
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === null || proto === Object.prototype;
 }
 
 function typeName(value: unknown): string {

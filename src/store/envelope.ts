@@ -3,14 +3,19 @@
  * hash that matches its content.
  */
 import { Day } from '../engine/dates';
-import { canonJson, isJsonObject, type Json, type JsonObject } from './canon';
+import { isJsonObject, type Json, type JsonObject } from '../json/json';
+import { canonJson } from './canon';
+import { ENVELOPE_KEYS, type Envelope } from './events';
 import { hashEvent } from './hash';
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const ISO_DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
-const TEXT_FIELDS = ['device_id', 'org_id', 'type', 'prev_hash', 'hash'] as const;
-
-export type EnvelopeCheck = { ok: true; envelope: JsonObject } | { ok: false; reason: string; text: string };
+/**
+ * A checked envelope holds the eight envelope keys only; `extraKeys` names any other key that
+ * arrived beside them (the server refuses such an event, a phone stores the eight keys).
+ */
+export type EnvelopeCheck =
+  { ok: true; envelope: Envelope; extraKeys: string[] } | { ok: false; reason: string; text: string };
 
 /** What arrived, made JSON-writable: values JSON cannot hold are kept as their text. */
 function storable(value: unknown, depth = 0): Json {
@@ -57,9 +62,12 @@ export function checkEnvelope(value: unknown): EnvelopeCheck {
   const e = value;
   const id = e.id;
   if (typeof id !== 'string' || !UUID.test(id)) return refuse(e, 'id is not a UUID');
-  for (const key of TEXT_FIELDS) {
-    if (typeof e[key] !== 'string') return refuse(e, `${key} is not a text`);
-  }
+  const { device_id, org_id, type, prev_hash, hash } = e;
+  if (typeof device_id !== 'string') return refuse(e, 'device_id is not a text');
+  if (typeof org_id !== 'string') return refuse(e, 'org_id is not a text');
+  if (typeof type !== 'string') return refuse(e, 'type is not a text');
+  if (typeof prev_hash !== 'string') return refuse(e, 'prev_hash is not a text');
+  if (typeof hash !== 'string') return refuse(e, 'hash is not a text');
   const ts = e.ts;
   if (typeof ts !== 'string' || !isIsoDay(ts)) return refuse(e, 'ts is not an ISO day (YYYY-MM-DD)');
   const payload = e.payload;
@@ -67,12 +75,78 @@ export function checkEnvelope(value: unknown): EnvelopeCheck {
   if ('appliance_id' in payload && typeof payload.appliance_id !== 'string') {
     return refuse(e, 'payload appliance_id is not a text');
   }
+  const envelope: Envelope = { id, device_id, org_id, ts, type, payload, prev_hash, hash };
   let expected: string;
   try {
-    expected = hashEvent(e.prev_hash as string, e);
+    expected = hashEvent(prev_hash, envelope);
   } catch (err) {
     return refuse(e, `payload cannot be stored: ${String(err)}`);
   }
-  if (expected !== e.hash) return refuse(e, 'hash does not match the event content');
-  return { ok: true, envelope: e };
+  if (expected !== hash) return refuse(e, 'hash does not match the event content');
+  const extraKeys = Object.keys(e).filter((key) => !isEnvelopeKey(key));
+  return { ok: true, envelope, extraKeys };
+}
+
+/** The form of an id this app writes (`crypto.randomUUID()`): lower-case hexadecimal. */
+const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * Whether SQLite (and PostgreSQL on the server) store a text as it is: no NUL character and no lone
+ * UTF-16 surrogate. Either would be stored as something other than what was hashed (a lone
+ * surrogate becomes U+FFFD), so the event's hash would no longer verify.
+ */
+export function isStorableText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit === 0) return false;
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+      i++;
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Where a JSON value holds a text (key or value) that is not storable, or null when none does. */
+function unstorableAt(value: Json, where: string): string | null {
+  if (typeof value === 'string') return isStorableText(value) ? null : where;
+  if (Array.isArray(value)) {
+    for (const [i, element] of value.entries()) {
+      const found = unstorableAt(element, `${where}[${String(i)}]`);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+  if (isJsonObject(value)) {
+    for (const key of Object.keys(value)) {
+      if (!isStorableText(key)) return `a key of ${where}`;
+      const found = unstorableAt(value[key] as Json, `${where}.${key}`);
+      if (found !== null) return found;
+    }
+  }
+  return null;
+}
+
+/**
+ * What a phone's `ingest` accepts: what `checkEnvelope` accepts, with an id in the form this app
+ * writes (a lower-case UUID) and only texts that are stored as they are, in every field and in every
+ * key and value of the payload.
+ */
+export function checkReceived(value: unknown): EnvelopeCheck {
+  const checked = checkEnvelope(value);
+  if (!checked.ok) return checked;
+  const e = checked.envelope;
+  if (!LOWER_UUID.test(e.id)) return refuse(value, 'id is not a lower-case UUID');
+  for (const key of ENVELOPE_KEYS) {
+    const found = unstorableAt(e[key], key);
+    if (found !== null) return refuse(value, `${found} holds a NUL character or a lone surrogate`);
+  }
+  return checked;
+}
+
+function isEnvelopeKey(key: string): boolean {
+  return (ENVELOPE_KEYS as readonly string[]).includes(key);
 }

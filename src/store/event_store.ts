@@ -7,24 +7,25 @@
  * chain for good, and a replay running beside an append could apply an event twice.
  */
 import type { Appliance } from '../engine/appliance';
-import type { ComplianceCase } from '../engine/compliance_clock';
+import { isTaskKind, type ClockTask, type ComplianceCase, type TaskKind } from '../engine/compliance_clock';
 import type { Day } from '../engine/dates';
 import type { Addition } from '../engine/leak_rate';
 import { validateRulepack } from '../engine/rulepack';
-import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement } from '../platform/ports';
 import { ArgumentError } from '../errors';
-import { canonJson, parseJson, type Json, type JsonObject } from './canon';
-import { checkEnvelope } from './envelope';
+import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement } from '../platform/ports';
+import type { Json, JsonObject } from '../json/json';
+import { canonJson } from './canon';
+import type { ServiceRecords } from './corrections';
+import { checkReceived } from './envelope';
 import { eventLimitProblem } from './event_limits';
+import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
 import { hashEvent } from './hash';
+import { readEventRow, type UnreadableRow } from './stored_row';
 import { evaluateEvent, projectionTableStatements, Projections, type PassedOverEvent } from './projections';
 import { verifyChainRows, type ChainReport } from './verify';
 
 export type { ChainReport } from './verify';
 export type { PassedOverEvent } from './projections';
-
-const ORG_ID = 'SHOP-42';
-const GENESIS = 'GENESIS';
 
 const SCHEMA = [
   [
@@ -55,9 +56,19 @@ const SCHEMA = [
   [
     'CREATE TABLE IF NOT EXISTS p_tasks(',
     '  id INTEGER PRIMARY KEY AUTOINCREMENT, appliance_id TEXT,',
-    "  title TEXT, due TEXT, citation TEXT, status TEXT DEFAULT 'open')",
+    "  title TEXT, due TEXT, citation TEXT, status TEXT DEFAULT 'open', kind TEXT)",
   ].join('\n'),
 ];
+
+/**
+ * Files written before tasks carried their kind have a `p_tasks` without that column, and CREATE
+ * TABLE IF NOT EXISTS leaves such a table as it is. The rows are rewritten from the log at every
+ * open, so adding the column is all an old file needs.
+ */
+async function addTaskKindColumn(db: SqlDatabase): Promise<void> {
+  const columns = await db.all("SELECT name FROM pragma_table_info('p_tasks')");
+  if (!columns.some((c) => c.name === 'kind')) await db.exec('ALTER TABLE p_tasks ADD COLUMN kind TEXT');
+}
 
 // Received envelopes that are malformed or whose hash does not match are kept here with the reason,
 // never in `events`: nothing received is lost, and nothing malformed can break a later replay.
@@ -71,7 +82,36 @@ const INSERT_EVENT =
   'INSERT OR IGNORE INTO events(id,device_id,org_id,ts,type,payload,prev_hash,hash) VALUES(?,?,?,?,?,?,?,?)';
 const SELECT_ALL = 'SELECT id,device_id,org_id,ts,type,payload,prev_hash,hash FROM events ORDER BY rowid';
 
-export type AppendFn = (type: string, payload: JsonObject, day: Day) => Promise<JsonObject>;
+/**
+ * Appends one event. Any type text is stored; `ComplianceLog` writes the known types through
+ * `TypedAppend` (events.ts), which checks each payload against its type.
+ */
+export type AppendFn = (type: string, payload: JsonObject, day: Day) => Promise<Envelope>;
+
+/** One event of an `appendMany`: its type, payload and day. */
+export interface NewEvent {
+  type: string;
+  payload: JsonObject;
+  day: Day;
+}
+
+/** Appends several events as one write: all of them are stored and applied, or none. */
+export type AppendManyFn = (events: readonly NewEvent[]) => Promise<Envelope[]>;
+
+/** A pending task: its appliance, the clock's title and kind, the ISO due day and the citation. */
+export interface OpenTask {
+  appliance_id: string;
+  title: string;
+  due: string;
+  citation: string;
+  kind: TaskKind;
+}
+
+/** A task of a case with the day it was done, null while it is still to be done. */
+export interface CaseTask {
+  task: ClockTask;
+  doneOn: Day | null;
+}
 
 /** A quarantined envelope: what arrived, why it was refused, and when. */
 export interface QuarantinedEnvelope {
@@ -80,27 +120,13 @@ export interface QuarantinedEnvelope {
   envelope: string;
 }
 
-const _hashEvent = hashEvent;
-
 function randomUuid(): string {
   return globalThis.crypto.randomUUID();
 }
 
-function rowToEnvelope(row: SqlRow): JsonObject {
-  return {
-    id: row.id as string,
-    device_id: row.device_id as string,
-    org_id: row.org_id as string,
-    ts: row.ts as string,
-    type: row.type as string,
-    payload: parseJson(row.payload as string),
-    prev_hash: row.prev_hash as string,
-    hash: row.hash as string,
-  };
-}
-
 export class EventStore {
-  readonly orgId = ORG_ID;
+  /** The organisation code new events carry; the app sets it from its settings. */
+  orgId: string = DEFAULT_ORG_CODE;
   private proj = new Projections();
   private passed: PassedOverEvent[] = [];
   private tail: Promise<unknown> = Promise.resolve();
@@ -116,6 +142,7 @@ export class EventStore {
     const pack = validateRulepack(rulepack) as JsonObject;
     const db = await openDatabase(path);
     for (const statement of SCHEMA) await db.exec(statement);
+    await addTaskKindColumn(db);
     await db.exec(QUARANTINE_SCHEMA);
     const candidate = randomUuid().slice(0, 8);
     const deviceId = await metaGetOn(db, 'device_id', candidate);
@@ -140,6 +167,22 @@ export class EventStore {
     return this.proj.rateHistory;
   }
 
+  /** Registration days, nameplate details, corrections and voided additions. */
+  get records(): ServiceRecords {
+    return this.proj.records;
+  }
+
+  /**
+   * The tasks of the appliance's case, oldest first, each with the day of the event that did it
+   * (null while it is still to be done); empty without a case.
+   */
+  caseTasks(applianceId: string): CaseTask[] {
+    const c = this.proj.cases.get(applianceId);
+    if (c === undefined) return [];
+    const done = this.proj.taskDoneOn.get(applianceId) ?? [];
+    return c.tasks.map((task, i) => ({ task, doneOn: done[i] ?? null }));
+  }
+
   /** Events the last replay could not apply (conflicting steps from two phones, for example). */
   get passedOver(): readonly PassedOverEvent[] {
     return this.passed;
@@ -156,48 +199,76 @@ export class EventStore {
    * Writes a new local event, chains it and applies it. An event the projections would refuse (a
    * step the case's state does not allow, say) is not stored: its error reaches the caller.
    */
-  append(type: string, payload: JsonObject, day: Day): Promise<JsonObject> {
+  append(type: string, payload: JsonObject, day: Day): Promise<Envelope> {
     return this.enqueue(() => this._appendNow(type, payload, day));
   }
 
   /**
-   * Runs `work` as one write: nothing else writes (or replays) until it is done, so what it reads
-   * from the projections still holds when it appends. Inside, append only through the function it
-   * is handed; `store.append` would wait for `work` itself.
+   * Writes several new local events as one: chained in the order given, each applied on top of the
+   * ones before it, and stored in one transaction. When any of them is refused, or storing fails,
+   * none is stored and the projections are as before. A multi-event operation (an addition with its
+   * leak rate and case) writes through this, so a crash leaves all of it or nothing.
    */
-  exclusive<T>(work: (append: AppendFn) => Promise<T>): Promise<T> {
-    return this.enqueue(() => work((type, payload, day) => this._appendNow(type, payload, day)));
+  appendMany(events: readonly NewEvent[]): Promise<Envelope[]> {
+    return this.enqueue(() => this._appendManyNow(events));
   }
 
-  private async _appendNow(type: string, payload: JsonObject, day: Day): Promise<JsonObject> {
-    const envelope: JsonObject = {
-      id: randomUuid(),
-      device_id: this.deviceId,
-      org_id: this.orgId,
-      ts: day.iso,
-      type,
-      payload,
-      prev_hash: GENESIS,
-      hash: '',
-    };
-    // What the server would refuse at push must not enter the log: it would block every later push.
-    const tooLarge = eventLimitProblem(envelope);
-    if (tooLarge !== null) throw new ArgumentError(`this record cannot be stored: ${tooLarge}`);
-    canonJson(payload); // refuses what JSON cannot hold before anything is stored
-    const commit = evaluateEvent(this.rulepack, this.proj, envelope);
-    envelope.prev_hash = await this._lastHash(this.deviceId);
-    envelope.hash = _hashEvent(envelope.prev_hash, envelope);
-    commit();
-    // The event and the rewritten projection tables are committed together: one transaction, and
-    // never an event on disk whose consequences the tables lack.
-    try {
-      await this.db.batch([this._insert(envelope), ...projectionTableStatements(this.rulepack, this.proj)]);
-    } catch (err) {
-      // Nothing was stored: bring the projections back to what the log holds.
-      await this._rebuild();
-      throw err;
-    }
+  /**
+   * Runs `work` as one write: nothing else writes (or replays) until it is done, so what it reads
+   * from the projections still holds when it appends. Inside, append only through the functions it
+   * is handed; `store.append` would wait for `work` itself.
+   */
+  exclusive<T>(work: (append: AppendFn, appendMany: AppendManyFn) => Promise<T>): Promise<T> {
+    return this.enqueue(() =>
+      work(
+        (type, payload, day) => this._appendNow(type, payload, day),
+        (events) => this._appendManyNow(events),
+      ),
+    );
+  }
+
+  private async _appendNow(type: string, payload: JsonObject, day: Day): Promise<Envelope> {
+    const [envelope] = await this._appendManyNow([{ type, payload, day }]);
+    if (envelope === undefined) throw new Error('append stored no event');
     return envelope;
+  }
+
+  private async _appendManyNow(events: readonly NewEvent[]): Promise<Envelope[]> {
+    if (events.length === 0) return [];
+    // Applied to a copy, which is swapped in only once everything is stored.
+    const next = this.proj.copy();
+    let prev = await this._lastHash(this.deviceId);
+    const envelopes: Envelope[] = [];
+    for (const { type, payload, day } of events) {
+      checkEventDay(day);
+      const envelope: Envelope = {
+        id: randomUuid(),
+        device_id: this.deviceId,
+        org_id: this.orgId,
+        ts: day.iso,
+        type,
+        payload,
+        prev_hash: prev,
+        hash: '',
+      };
+      // What the server would refuse at push must not enter the log: it would block every later push.
+      // Judged for each event, so a record that appends several is refused whole.
+      const tooLarge = eventLimitProblem(envelope);
+      if (tooLarge !== null) throw new ArgumentError(`this record cannot be stored: ${tooLarge}`);
+      canonJson(payload); // refuses what JSON cannot hold before anything is stored
+      evaluateEvent(this.rulepack, next, envelope)();
+      envelope.hash = hashEvent(prev, envelope);
+      prev = envelope.hash;
+      envelopes.push(envelope);
+    }
+    // The events and the rewritten projection tables are committed together: one transaction, and
+    // never an event on disk whose consequences the tables lack.
+    await this.db.batch([
+      ...envelopes.map((e) => this._insert(e)),
+      ...projectionTableStatements(this.rulepack, next),
+    ]);
+    this.proj = next;
+    return envelopes;
   }
 
   /**
@@ -210,7 +281,7 @@ export class EventStore {
       try {
         const before = await this.countEvents();
         const statements = events.map((e) => {
-          const checked = checkEnvelope(e);
+          const checked = checkReceived(e);
           if (checked.ok) return this._insert(checked.envelope);
           return {
             sql: 'INSERT OR IGNORE INTO quarantine(received,reason,envelope) VALUES(?,?,?)',
@@ -231,10 +302,33 @@ export class EventStore {
     return Number(rows[0]?.n ?? 0);
   }
 
-  /** Every event in the order this phone stored them, payloads decoded. */
-  async export(): Promise<JsonObject[]> {
+  /**
+   * Every event in the order this phone stored them, payloads decoded. Typed as plain JSON maps,
+   * the shape readers and their test doubles rely on; `envelopes()` gives the same list typed.
+   */
+  export(): Promise<JsonObject[]> {
+    return this.envelopes();
+  }
+
+  /**
+   * Every event in the order this phone stored them, payloads decoded. A row that does not read
+   * back as an event (written behind the store) is left out: the replay lists it as passed over and
+   * `verifyChains` reports it as its chain's break.
+   */
+  async envelopes(): Promise<Envelope[]> {
+    return (await this._readLog()).envelopes;
+  }
+
+  private async _readLog(): Promise<{ envelopes: Envelope[]; unreadable: UnreadableRow[] }> {
     const rows = await this.db.all(SELECT_ALL);
-    return rows.map(rowToEnvelope);
+    const envelopes: Envelope[] = [];
+    const unreadable: UnreadableRow[] = [];
+    rows.forEach((row, position) => {
+      const reading = readEventRow(row, position);
+      if (reading.ok) envelopes.push(reading.envelope);
+      else unreadable.push(reading.row);
+    });
+    return { envelopes, unreadable };
   }
 
   /** The stored setting, or the default, which is then stored. */
@@ -254,11 +348,29 @@ export class EventStore {
       "SELECT appliance_id,title,due,citation FROM p_tasks WHERE status = 'open' ORDER BY due, id",
     );
     return rows.map((r) => [
-      taskText(r, 'appliance_id'),
-      taskText(r, 'title'),
-      taskText(r, 'due'),
-      taskText(r, 'citation'),
+      columnText(r, 'p_tasks', 'appliance_id'),
+      columnText(r, 'p_tasks', 'title'),
+      columnText(r, 'p_tasks', 'due'),
+      columnText(r, 'p_tasks', 'citation'),
     ]);
+  }
+
+  /** The pending tasks with their kind, by due day: the rows of `openTasks()`, as records. */
+  async openTaskRows(): Promise<OpenTask[]> {
+    const rows = await this.db.all(
+      "SELECT appliance_id,title,due,citation,kind FROM p_tasks WHERE status = 'open' ORDER BY due, id",
+    );
+    return rows.map((r) => {
+      const kind = columnText(r, 'p_tasks', 'kind');
+      if (!isTaskKind(kind)) throw new TypeError(`p_tasks.kind holds an unknown kind "${kind}"`);
+      return {
+        appliance_id: columnText(r, 'p_tasks', 'appliance_id'),
+        title: columnText(r, 'p_tasks', 'title'),
+        due: columnText(r, 'p_tasks', 'due'),
+        citation: columnText(r, 'p_tasks', 'citation'),
+        kind,
+      };
+    });
   }
 
   /** Replays the whole log into new projections, then swaps them in whole. */
@@ -267,17 +379,23 @@ export class EventStore {
   }
 
   private async _rebuild(): Promise<void> {
-    const events = await this.export();
+    const { envelopes: events, unreadable } = await this._readLog();
     // A stable sort by day text keeps this phone's storage order within a day.
     const ordered = events
       .map((e, position) => ({ e, position }))
       .sort((a, b) => {
-        const x = a.e.ts as string;
-        const y = b.e.ts as string;
+        const x = a.e.ts;
+        const y = b.e.ts;
         return x < y ? -1 : x > y ? 1 : a.position - b.position;
       });
     const next = new Projections();
-    const passed: PassedOverEvent[] = [];
+    // Rows that are no events at all come first, in storage order; nothing is deleted.
+    const passed: PassedOverEvent[] = unreadable.map((row) => ({
+      id: row.id,
+      type: row.type,
+      appliance_id: null,
+      reason: row.reason,
+    }));
     for (const { e } of ordered) {
       try {
         evaluateEvent(this.rulepack, next, e)();
@@ -304,7 +422,7 @@ export class EventStore {
   }
 
   /** The statement that stores one event; a row whose id is already held is skipped. */
-  private _insert(e: JsonObject): SqlStatement {
+  private _insert(e: Envelope): SqlStatement {
     return { sql: INSERT_EVENT, params: eventParams(e) };
   }
 
@@ -313,7 +431,7 @@ export class EventStore {
    * per device, the number of events, the head hash and the first break.
    */
   async verifyChains(): Promise<ChainReport[]> {
-    return verifyChainRows(await this.db.all(SELECT_ALL), _hashEvent);
+    return verifyChainRows(await this.db.all(SELECT_ALL), hashEvent);
   }
 
   /** Received envelopes that were refused, oldest first. */
@@ -327,35 +445,37 @@ export class EventStore {
   }
 }
 
-function eventParams(e: JsonObject): string[] {
-  return [
-    e.id as string,
-    e.device_id as string,
-    e.org_id as string,
-    e.ts as string,
-    e.type as string,
-    canonJson(e.payload),
-    e.prev_hash as string,
-    e.hash as string,
-  ];
+/**
+ * An envelope's `ts` is an ISO day with a four-digit year: a day outside it could be stored here
+ * but never pushed (the server refuses the whole batch that holds it), so it is refused at once.
+ */
+function checkEventDay(day: Day): void {
+  if (day.year > 9999) {
+    throw new ArgumentError(`the day ${day.iso} is after 9999-12-31: an event's day has a four-digit year`);
+  }
+  if (day.year < 0) {
+    throw new ArgumentError(`the day ${day.iso} is before 0000-01-01: an event's day has a four-digit year`);
+  }
 }
 
-function passedOver(e: JsonObject, err: unknown): PassedOverEvent {
-  const payload = e.payload;
-  const applianceId =
-    payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? payload.appliance_id : null;
+function eventParams(e: Envelope): string[] {
+  return [e.id, e.device_id, e.org_id, e.ts, e.type, canonJson(e.payload), e.prev_hash, e.hash];
+}
+
+function passedOver(e: Envelope, err: unknown): PassedOverEvent {
+  const applianceId = e.payload.appliance_id;
   return {
-    id: String(e.id),
-    type: String(e.type),
+    id: e.id,
+    type: e.type,
     appliance_id: typeof applianceId === 'string' ? applianceId : null,
     reason: String(err),
   };
 }
 
-/** A text column of a task row; a null there is a broken table, not a task titled "null". */
-function taskText(row: SqlRow, column: string): string {
+/** A text column of a row; a null there is a broken table, not a task titled "null". */
+function columnText(row: SqlRow, table: string, column: string): string {
   const value = row[column];
-  if (typeof value !== 'string') throw new TypeError(`p_tasks.${column} holds no text`);
+  if (typeof value !== 'string') throw new TypeError(`${table}.${column} holds no text`);
   return value;
 }
 

@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { canonJson, type JsonObject } from './canon';
+import type { JsonObject } from '../json/json';
+import { canonJson } from './canon';
 
 /**
  * The event hash: SHA-256 over the previous hash followed by the canonical map of the six hashed

@@ -18,13 +18,23 @@ import {
   recordRepairCompleted,
   recordRetrofitComplete,
   type ClockTask,
+  type TaskKind,
 } from '../engine/compliance_clock';
 import { Day } from '../engine/dates';
 import { Addition, LeakRateResult } from '../engine/leak_rate';
-import { asBool, asNumber, asObject, asText, get, optional, readNumber, readText } from '../engine/readers';
+import { asBool, asNumber, get, optional, readNumber, readText } from '../engine/readers';
 import { RulePackError } from '../engine/rulepack';
 import type { SqlStatement, SqlValue } from '../platform/ports';
-import { compactJson, type Json, type JsonObject } from './canon';
+import type { Json, JsonObject } from '../json/json';
+import { compactJson } from './canon';
+import {
+  evaluateCorrection,
+  evaluateVoid,
+  noteRegistration,
+  plateDetailsOf,
+  ServiceRecords,
+} from './corrections';
+import { isEventType, type Envelope } from './events';
 
 /** An event the replay could not apply, kept so the app can show it. */
 export interface PassedOverEvent {
@@ -40,6 +50,27 @@ export class Projections {
   readonly additions = new Map<string, Addition[]>();
   readonly cases = new Map<string, ComplianceCase>();
   readonly rateHistory = new Map<string, JsonObject[]>();
+  readonly records = new ServiceRecords();
+  /**
+   * Per appliance, parallel to its case's tasks: the day of the event that did each task (took its
+   * case out of the states in which the task is pending), null while it is not done.
+   */
+  readonly taskDoneOn = new Map<string, (Day | null)[]>();
+
+  /**
+   * A copy that events can be applied to without changing this one: the lists and cases that a
+   * commit changes in place are copied, the immutable records in them shared.
+   */
+  copy(): Projections {
+    const next = new Projections();
+    for (const [id, appliance] of this.appliances) next.appliances.set(id, appliance);
+    for (const [id, list] of this.additions) next.additions.set(id, [...list]);
+    for (const [id, c] of this.cases) next.cases.set(id, cloneCase(c));
+    for (const [id, list] of this.rateHistory) next.rateHistory.set(id, [...list]);
+    for (const [id, list] of this.taskDoneOn) next.taskDoneOn.set(id, [...list]);
+    next.records.copyFrom(this.records);
+    return next;
+  }
 }
 
 /** Cases in these states have no further transition: a new exceedance may open a new case. */
@@ -72,19 +103,23 @@ function caseOf(proj: Projections, applianceId: string): ComplianceCase {
  * Works out the change one event makes, raising (with the maps untouched) when the event cannot be
  * applied. The returned function makes the change.
  */
-export function evaluateEvent(rulepack: Json, proj: Projections, envelope: JsonObject): () => void {
-  const type = asText(get(envelope, 'type'), 'event type');
-  const payload = asObject(get(envelope, 'payload'), 'event payload');
-  const day = Day.parse(asText(get(envelope, 'ts'), 'event ts'));
+export function evaluateEvent(rulepack: Json, proj: Projections, envelope: Envelope): () => void {
+  const type = envelope.type;
+  // Events of other types are stored and synced like the rest; the projections pass them by.
+  if (!isEventType(type)) return () => undefined;
+  const payload = envelope.payload;
+  const day = Day.parse(envelope.ts);
 
   switch (type) {
     case 'appliance_registered': {
       const appliance = Appliance.fromPayload(payload);
       const id = appliance.appliance_id;
+      const details = plateDetailsOf(payload);
       return () => {
         proj.appliances.set(id, appliance);
         if (!proj.additions.has(id)) proj.additions.set(id, []);
         if (!proj.rateHistory.has(id)) proj.rateHistory.set(id, []);
+        noteRegistration(proj.records, id, day, details);
       };
     }
     case 'service_addition': {
@@ -99,7 +134,10 @@ export function evaluateEvent(rulepack: Json, proj: Projections, envelope: JsonO
         purged_destroyed_lbs: purged === undefined ? 0 : asNumber(purged, `${PAYLOAD}.purged_destroyed_lbs`),
         new_install: optionalBool(payload, 'new_install'),
       });
-      return () => appendTo(proj.additions, id, addition);
+      return () => {
+        appendTo(proj.additions, id, addition);
+        proj.records.additionEvents.set(envelope.id, { applianceId: id, addition });
+      };
     }
     case 'leak_rate_calculated': {
       const id = readText(payload, 'appliance_id', PAYLOAD);
@@ -133,38 +171,63 @@ export function evaluateEvent(rulepack: Json, proj: Projections, envelope: JsonO
       );
       return () => {
         proj.cases.set(id, opened);
+        proj.taskDoneOn.set(id, doneDays(opened, [], day));
       };
     }
     case 'repair_completed':
-      return transition(proj, payload, (c) => recordRepairCompleted(c));
+      return transition(proj, payload, day, (c) => recordRepairCompleted(c));
     case 'initial_verification': {
       const passed = asBool(get(payload, 'passed'), `${PAYLOAD}.passed`);
-      return transition(proj, payload, (c) => recordInitialVerification(rulepack, c, day, passed));
+      return transition(proj, payload, day, (c) => recordInitialVerification(rulepack, c, day, passed));
     }
     case 'followup_verification': {
       const passed = asBool(get(payload, 'passed'), `${PAYLOAD}.passed`);
-      return transition(proj, payload, (c) => recordFollowupVerification(rulepack, c, day, passed));
+      return transition(proj, payload, day, (c) => recordFollowupVerification(rulepack, c, day, passed));
     }
     case 'retrofit_plan_created':
-      return transition(proj, payload, (c) => recordPlanCreated(rulepack, c, day));
+      return transition(proj, payload, day, (c) => recordPlanCreated(rulepack, c, day));
     case 'retrofit_completed':
-      return transition(proj, payload, (c) => recordRetrofitComplete(c));
-    default:
-      return () => undefined;
+      return transition(proj, payload, day, (c) => recordRetrofitComplete(c));
+    case 'appliance_corrected':
+      return evaluateCorrection(proj.appliances, proj.records, envelope.id, day, payload);
+    case 'addition_voided':
+      return evaluateVoid(proj.additions, proj.records, envelope.id, day, payload);
+    default: {
+      const unknownType: never = type;
+      throw new TypeError(`no projection step for event type ${String(unknownType)}`);
+    }
   }
 }
 
-/** Runs a clock transition on a copy; the commit copies the outcome into the stored case. */
-function transition(proj: Projections, payload: JsonObject, step: (c: ComplianceCase) => void): () => void {
+/**
+ * Runs a clock transition on a copy; the commit copies the outcome into the stored case and dates
+ * the tasks the transition did with the event's day.
+ */
+function transition(
+  proj: Projections,
+  payload: JsonObject,
+  day: Day,
+  step: (c: ComplianceCase) => void,
+): () => void {
   const id = readText(payload, 'appliance_id', PAYLOAD);
   const target = caseOf(proj, id);
   const trial = cloneCase(target);
   step(trial);
+  const done = doneDays(trial, proj.taskDoneOn.get(id) ?? [], day);
   return () => {
     target.state = trial.state;
     target.tasks = trial.tasks;
     target.log = trial.log;
+    proj.taskDoneOn.set(id, done);
   };
+}
+
+/**
+ * The done days of a case's tasks after an event of that day: days already set stay, a task that
+ * is no longer pending in the case's state is done that day, the others are not done.
+ */
+function doneDays(c: ComplianceCase, before: readonly (Day | null)[], day: Day): (Day | null)[] {
+  return c.tasks.map((task, i) => before[i] ?? (isTaskPending(task.kind, c.state) ? null : day));
 }
 
 function appendTo<T>(map: Map<string, T[]>, key: string, item: T): void {
@@ -173,22 +236,31 @@ function appendTo<T>(map: Map<string, T[]>, key: string, item: T): void {
   else list.push(item);
 }
 
-const TASK_PREFIXES: [string, (s: CaseState) => boolean][] = [
-  ['Repair leak(s) on ', (s) => s === CaseState.triggered],
-  [
-    'Initial verification test — ',
-    (s) => s === CaseState.triggered || s === CaseState.repairedAwaitingInitialVerification,
-  ],
-  ['Follow-up verification test — ', (s) => s === CaseState.awaitingFollowupVerification],
-  ['Post-repair leak inspection (', (s) => s === CaseState.postRepairMonitoring],
-  ['Create retrofit/retirement plan for ', (s) => s === CaseState.retrofitRetirePlanRequired],
-  ['Complete retrofit or retirement of ', (s) => s === CaseState.retrofitRetireInProgress],
-];
+/** Whether a task of that kind is still to be done while its case is in that state. */
+export function isTaskPending(kind: TaskKind, state: CaseState): boolean {
+  switch (kind) {
+    case 'repair':
+      return state === CaseState.triggered;
+    case 'initial_verification':
+      return state === CaseState.triggered || state === CaseState.repairedAwaitingInitialVerification;
+    case 'followup_verification':
+      return state === CaseState.awaitingFollowupVerification;
+    case 'post_repair_inspection':
+      return state === CaseState.postRepairMonitoring;
+    case 'retrofit_plan':
+      return state === CaseState.retrofitRetirePlanRequired;
+    case 'retrofit_complete':
+      return state === CaseState.retrofitRetireInProgress;
+    default: {
+      const unknownKind: never = kind;
+      throw new TypeError(`no status rule for task kind ${String(unknownKind)}`);
+    }
+  }
+}
 
 /** Whether a task is still to be done in its case's current state ("open"), or met ("done"). */
 export function taskStatus(task: ClockTask, state: CaseState): 'open' | 'done' {
-  const rule = TASK_PREFIXES.find(([prefix]) => task.title.startsWith(prefix));
-  return rule !== undefined && rule[1](state) ? 'open' : 'done';
+  return isTaskPending(task.kind, state) ? 'open' : 'done';
 }
 
 // Appliance records are immutable, so the text and regime of their row are worked out once each.
@@ -235,13 +307,20 @@ export function projectionTableStatements(rulepack: Json, proj: Projections): Sq
   const taskRows: SqlValue[][] = [];
   for (const c of proj.cases.values()) {
     for (const task of c.tasks) {
-      taskRows.push([c.appliance_id, task.title, task.due.iso, task.citation, taskStatus(task, c.state)]);
+      taskRows.push([
+        c.appliance_id,
+        task.title,
+        task.due.iso,
+        task.citation,
+        taskStatus(task, c.state),
+        task.kind,
+      ]);
     }
   }
   return [
     { sql: 'DELETE FROM p_appliances' },
     { sql: 'DELETE FROM p_tasks' },
     ...multiInsert('INSERT INTO p_appliances(appliance_id,json,regime,current_rate)', 4, applianceRows),
-    ...multiInsert('INSERT INTO p_tasks(appliance_id,title,due,citation,status)', 5, taskRows),
+    ...multiInsert('INSERT INTO p_tasks(appliance_id,title,due,citation,status,kind)', 6, taskRows),
   ];
 }

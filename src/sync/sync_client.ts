@@ -7,7 +7,9 @@
  */
 import { g } from '../engine/rulepack';
 import { ArgumentError, FormatError } from '../errors';
-import { isJsonObject, parseJson, wireJson, type Json, type JsonObject } from '../store/canon';
+import { isJsonObject, parseJson, type Json, type JsonObject } from '../json/json';
+import { wireJson } from '../store/canon';
+import { ENVELOPE_KEYS } from '../store/events';
 import type { EventStore } from '../store/event_store';
 import { decodeBody } from './charset';
 
@@ -37,7 +39,6 @@ const PUSH_BATCH = 500;
 const DEFAULT_TIMEOUT_MS = 30_000;
 // setTimeout fires at once for anything longer than this.
 const MAX_TIMEOUT_MS = 2_147_483_647;
-const ENVELOPE_KEYS = ['id', 'device_id', 'org_id', 'ts', 'type', 'payload', 'prev_hash', 'hash'] as const;
 const DECIMAL_INTEGER = /^-?[0-9]+$/;
 const LOOPBACK_V4 = /^127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/;
 
@@ -103,12 +104,14 @@ export class SyncClient {
       const page = readAnswer(answer.text, 'pull');
       const events = page.events;
       if (!Array.isArray(events)) throw new TypeError('pull answer: "events" is not a list');
-      pulled += await store.ingest(events);
       const next = readInteger(page, 'cursor', 'pull');
       const more = page.more === true;
+      pulled += await store.ingest(events);
+      // The page's cursor is the server's position, stored once its events are: a server restored
+      // from a backup has positions that went back, and the next sync must resume from there.
+      await store.metaSet('sync_cursor', next.toString());
       // A server that keeps saying "more" without moving on would keep this sync running for ever.
       if (more && next <= cursor) return { pushed, pulled, error: 'pull failed: cursor did not advance' };
-      await store.metaSet('sync_cursor', next.toString());
       cursor = next;
       if (!more) return { pushed, pulled, error: null };
     }

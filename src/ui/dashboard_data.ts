@@ -5,13 +5,15 @@
  */
 import { addCircle, build, checkmarkCircle, stopwatch, warning } from 'ionicons/icons';
 import { AppServices } from '../app_services';
-import { checklist } from './field_icons';
-import { roles } from './theme';
+import { checklist } from './kit/field_icons';
+import { roles } from './kit/theme';
 import { determineRegime } from '../engine/appliance';
-import { CaseState } from '../engine/compliance_clock';
+import type { TaskKind } from '../engine/compliance_clock';
 import { daysUntil } from '../engine/dates';
 import { decimalText } from '../engine/numtext';
 import { asObject, asText, get } from '../engine/readers';
+import { complianceStatus } from '../field/case_status';
+import { isEventType, type EventType } from '../store/events';
 import type { Json, JsonObject } from '../store/canon';
 
 const ACCENT = roles.accent;
@@ -47,10 +49,10 @@ export interface Dashboard {
 
 const ACTIVITY_SHOWN = 6;
 const DUE_SOON_DAYS = 7;
-const SHORT_TITLE = 42;
 
-export async function loadDashboard(): Promise<Dashboard> {
-  const store = AppServices.current().store;
+/** The dashboard of the bundle's store; without one, of the process-wide bundle. */
+export async function loadDashboard(services: AppServices = AppServices.current()): Promise<Dashboard> {
+  const store = services.store;
   const d: Dashboard = {
     systems: 0,
     tracked: 0,
@@ -64,24 +66,26 @@ export async function loadDashboard(): Promise<Dashboard> {
   for (const appliance of store.appliances.values()) {
     if (determineRegime(store.rulepack, appliance) !== null) d.tracked++;
   }
+  // Over the limit is the case's status (field/case_status.ts), not the last rate: a repaired
+  // appliance awaiting its tests, or in post-repair monitoring, is not.
   const over = new Set<string>();
-  for (const [id, c] of store.cases) if (c.state !== CaseState.closed) over.add(id);
+  for (const [id, c] of store.cases) if (complianceStatus(c.state) === 'Over Limit') over.add(id);
   d.overLimit = over.size;
   if (d.systems !== 0) d.compliancePct = ((d.systems - d.overLimit) / d.systems) * 100;
 
-  const tasks = await store.openTasks();
+  const tasks = await store.openTaskRows();
   const seen = new Set<string>();
-  for (const [applianceId, title, due] of tasks) {
+  for (const { appliance_id: applianceId, kind, due } of tasks) {
     const daysLeft = daysUntil(due);
     if (daysLeft <= DUE_SOON_DAYS) d.dueSoon++;
     if (seen.has(applianceId)) continue;
     seen.add(applianceId);
-    d.attention.push({ applianceId, title: _shortTask(title), daysLeft, overLimit: over.has(applianceId) });
+    d.attention.push({ applianceId, title: shortTask(kind), daysLeft, overLimit: over.has(applianceId) });
   }
 
   const events = await store.export();
   for (let i = events.length - 1; i >= 0 && d.activity.length < ACTIVITY_SHOWN; i--) {
-    const item = _activityFor(events[i] as JsonObject);
+    const item = activityFor(events[i] as JsonObject);
     if (item !== null) d.activity.push(item);
   }
   return d;
@@ -99,11 +103,11 @@ function rateText(value: Json | undefined): string {
 }
 
 /** The feed row of one event, or null for events that have no activity text. */
-export function _activityFor(event: JsonObject): ActivityItem | null {
+export function activityFor(event: JsonObject): ActivityItem | null {
   const type = asText(get(event, 'type'), 'event type');
   const payload = asObject(get(event, 'payload'), 'event payload');
   const ts = asText(get(event, 'ts'), 'event ts');
-  const when = _relDate(ts);
+  const when = relDate(ts);
   const rawId = get(payload, 'appliance_id');
   const id = rawId === undefined ? '' : asText(rawId, 'payload.appliance_id');
   const item = (title: string, detail: string, icon: string, color: string): ActivityItem => ({
@@ -113,6 +117,14 @@ export function _activityFor(event: JsonObject): ActivityItem | null {
     icon,
     color,
   });
+  if (!isEventType(type)) return null;
+  return activityOf(type, payload, id, item);
+}
+
+type ItemFn = (title: string, detail: string, icon: string, color: string) => ActivityItem;
+
+/** The feed row of a known event type, or null for the types that have no activity text. */
+function activityOf(type: EventType, payload: JsonObject, id: string, item: ItemFn): ActivityItem | null {
   switch (type) {
     case 'appliance_registered':
       return item('System added', id, addCircle, ACCENT);
@@ -133,13 +145,16 @@ export function _activityFor(event: JsonObject): ActivityItem | null {
         : item('Verification failed', id, checklist, DANGER);
     case 'retrofit_completed':
       return item('Retrofit completed', id, checkmarkCircle, SUCCESS);
-    default:
+    case 'service_addition':
+    case 'retrofit_plan_created':
+    case 'appliance_corrected':
+    case 'addition_voided':
       return null;
   }
 }
 
 /** "Today", "Yesterday", "{n} days ago", or the date itself for a future date. */
-export function _relDate(date: string): string {
+export function relDate(date: string): string {
   const n = daysUntil(date);
   if (n === 0) return 'Today';
   if (n === -1) return 'Yesterday';
@@ -147,15 +162,21 @@ export function _relDate(date: string): string {
   return date;
 }
 
-/** A short label for a task title, as the attention rows show it. */
-export function _shortTask(title: string): string {
-  if (title.startsWith('Repair')) return 'Leak rate over the limit';
-  if (title.includes('Initial verification')) return 'Initial verification due';
-  if (title.includes('Follow-up')) return 'Follow-up verification due';
-  if (title.includes('Post-repair')) return 'Post-repair inspection due';
-  if (title.includes('retrofit')) return 'Retrofit / retirement due';
-  if (title.length <= SHORT_TITLE) return title;
-  return `${title.slice(0, SHORT_TITLE)}…`;
+/** The short label of a task, as the attention rows show it. */
+export function shortTask(kind: TaskKind): string {
+  switch (kind) {
+    case 'repair':
+      return 'Leak rate over the limit';
+    case 'initial_verification':
+      return 'Initial verification due';
+    case 'followup_verification':
+      return 'Follow-up verification due';
+    case 'post_repair_inspection':
+      return 'Post-repair inspection due';
+    case 'retrofit_plan':
+    case 'retrofit_complete':
+      return 'Retrofit / retirement due';
+  }
 }
 
 /** The greeting for the phone's local time of day. */

@@ -152,11 +152,12 @@ describe('openCase', () => {
     const due = new Day(2025, 3, 31);
     expect(c.tasks).toEqual([
       new ClockTask(
+        'repair',
         'Repair leak(s) on RTU-7 (rate 37.5% > 20%) — certified technician required',
         due,
         'C-REPAIR',
       ),
-      new ClockTask('Initial verification test — RTU-7', due, 'C-INITIAL'),
+      new ClockTask('initial_verification', 'Initial verification test — RTU-7', due, 'C-INITIAL'),
     ]);
     expect(c.log).toEqual([new CaseLogEntry(`case opened: ${RESULT.calc_shown}`, CaseState.triggered, DAY)]);
   });
@@ -266,7 +267,12 @@ describe('transitions', () => {
     recordInitialVerification(pack(), c, LATER, true);
     expect(c.state).toBe(CaseState.awaitingFollowupVerification);
     expect(c.tasks[2]).toEqual(
-      new ClockTask('Follow-up verification test — RTU-7', new Day(2025, 4, 25), 'C-FOLLOWUP'),
+      new ClockTask(
+        'followup_verification',
+        'Follow-up verification test — RTU-7',
+        new Day(2025, 4, 25),
+        'C-FOLLOWUP',
+      ),
     );
     recordFollowupVerification(pack(), c, new Day(2025, 4, 25), true);
     expect(c.state).toBe(CaseState.postRepairMonitoring);
@@ -310,6 +316,7 @@ describe('transitions', () => {
     expect(c.state).toBe(CaseState.retrofitRetirePlanRequired);
     expect(c.tasks.at(-1)).toEqual(
       new ClockTask(
+        'retrofit_plan',
         `Create retrofit/retirement plan for RTU-7 (${reason})`,
         new Day(2025, 5, 15),
         'C-RETROFIT',
@@ -339,6 +346,7 @@ describe('transitions', () => {
     recordPlanCreated(pack(), c, LATER);
     expect(c.state).toBe(CaseState.retrofitRetireInProgress);
     const completion = new ClockTask(
+      'retrofit_complete',
       'Complete retrofit or retirement of RTU-7 (plan signed by authorized official; keep at appliance site)',
       new Day(2026, 4, 15),
       'C-RETROFIT',
@@ -392,6 +400,7 @@ describe('post-repair inspections', () => {
   it('adds a single annual inspection 365 days out for any other frequency', () => {
     expect(inspections('commercial_refrigeration', 100)).toEqual([
       new ClockTask(
+        'post_repair_inspection',
         'Post-repair leak inspection (annually, 1/1) — exit when: one year without a leak',
         FOLLOWUP.addDays(365),
         'C-INSPECT-ANNUAL',

@@ -111,13 +111,12 @@ describe('leakRate, annualizing method', () => {
       5,
     ],
     [
-      'an addition on the same date is not prior',
-      [add(0, 1), add(10, 1)],
+      'a same-date exception is neither prior nor summed',
+      [add(0, 1, { seasonal: true }), add(0, 1, { newInstall: true }), add(10, 1)],
       10,
       'days since refrigerant last added',
       182.5,
     ],
-    ['a same-date addition alone leaves a first calculation', [add(0, 1)], 365, FIRST, 5],
     [
       'the latest prior date wins whatever the recorded order',
       [add(10, 1), add(20, 1)],
@@ -213,6 +212,105 @@ describe('leakRate, annualizing method', () => {
     ['methods that is not an object', pack('{"methods": []}')],
   ])('refuses %s with a type error', (_name, rp) => {
     expect(() => leakRate(rp, 'HFC_SUBPART_C', appliance('annualizing'), [], add(0, 2))).toThrow(TypeError);
+  });
+});
+
+describe('leakRate, annualizing method, several additions on one day', () => {
+  // One return to full charge: the same-day additions are summed into one numerator, the days
+  // still count from the last addition strictly before that day. Rates worked out by hand.
+  const DAYS = 'days since refrigerant last added';
+  const FIRST = 'first leak-rate calculation on record — 365 days substituted per LR-annual-first';
+
+  it('works the 37.5 % example through: 1 lb on 2025-03-20, then 1 lb and 2 lb on 2025-06-01', () => {
+    const result = leakRate(
+      pack(),
+      'HFC_SUBPART_C',
+      appliance('annualizing'),
+      [new Addition({ ...add(0, 1), date: Day.parse('2025-03-20') }), add(0, 1)],
+      add(0, 2),
+    );
+    expect(result.calc_shown).toBe(
+      `(3 lbs added in 2 additions on 2025-06-01 / 40 lbs full charge) x (365 / 73 [${DAYS}]) x 100 = 37.5%`,
+    );
+    expect(result.rate_pct).toBe(37.5);
+    expect(result.exceeds).toBe(true);
+  });
+
+  it('three 2 lb top-offs into a 23.8 lb unit: the second crosses 10 %, each rate counts the day so far', () => {
+    const unit = appliance('annualizing', 23.8, 'comfort_cooling');
+    const history: Addition[] = [];
+    const seen: [number | null, boolean, string][] = [];
+    for (let i = 0; i < 3; i++) {
+      const next = add(0, 2);
+      const r = leakRate(pack(), 'HFC_SUBPART_C', unit, history, next);
+      seen.push([r.rate_pct, r.exceeds, r.calc_shown]);
+      history.push(next);
+    }
+    expect(seen).toEqual([
+      [8.4, false, `(2 lbs added / 23.8 lbs full charge) x (365 / 365 [${FIRST}]) x 100 = 8.4%`],
+      [
+        16.81,
+        true,
+        `(4 lbs added in 2 additions on 2025-06-01 / 23.8 lbs full charge) x (365 / 365 [${FIRST}]) x 100 = 16.8%`,
+      ],
+      [
+        25.21,
+        true,
+        `(6 lbs added in 3 additions on 2025-06-01 / 23.8 lbs full charge) x (365 / 365 [${FIRST}]) x 100 = 25.2%`,
+      ],
+    ]);
+  });
+
+  it.each<[string, Addition[], Addition, number, string, number]>([
+    [
+      'exceptions on the day are left out of the sum and the count',
+      [add(0, 1, { seasonal: true }), add(0, 5, { newInstall: true }), add(0, 1), add(10, 1)],
+      add(0, 2),
+      40,
+      '(3 lbs added in 2 additions on 2025-06-01 / 40 lbs full charge) x (365 / 10 [days since refrigerant last added]) x 100 = 273.8%',
+      273.75,
+    ],
+    [
+      'purged amounts come off every same-day addition',
+      [add(10, 1), add(0, 2, { purged: 0.5 })],
+      add(0, 1),
+      40,
+      '(2.5 lbs added in 2 additions on 2025-06-01 / 40 lbs full charge) x (365 / 10 [days since refrigerant last added]) x 100 = 228.1%',
+      228.13,
+    ],
+    [
+      'a sum of binary fractions is shown as weighed',
+      [add(10, 1), add(0, 1.1)],
+      add(0, 2.2),
+      30,
+      '(3.3 lbs added in 2 additions on 2025-06-01 / 30 lbs full charge) x (365 / 10 [days since refrigerant last added]) x 100 = 401.5%',
+      401.5,
+    ],
+    [
+      'additions on other days are not summed',
+      [add(-1, 4), add(1, 1), add(10, 1)],
+      add(0, 2),
+      40,
+      '(2 lbs added / 40 lbs full charge) x (365 / 1 [days since refrigerant last added]) x 100 = 1825.0%',
+      1825,
+    ],
+  ])('%s', (_name, history, evaluated, charge, shown, rate) => {
+    const result = leakRate(pack(), 'HFC_SUBPART_C', appliance('annualizing', charge), history, evaluated);
+    expect(result.calc_shown).toBe(shown);
+    expect(result.rate_pct).toBe(rate);
+  });
+
+  it('leaves the rolling average as it was: the same-day additions were always in its window', () => {
+    const result = leakRate(
+      pack(),
+      'HFC_SUBPART_C',
+      appliance('rolling_average'),
+      [add(0, 1), add(0, 1)],
+      add(0, 2),
+    );
+    expect(result.calc_shown).toBe(
+      '(sum of additions trailing 365 days: 4 lbs / 40 lbs full charge) x 100 = 10.0%',
+    );
   });
 });
 

@@ -47,6 +47,31 @@ describe('ComplianceLog', () => {
     expect(await typesAfter(1)).toEqual([['service_addition', '2025-05-01']]);
   });
 
+  it('opens the case on the same-day top-off that crosses the limit, once', async () => {
+    // 23.8 lb at 10 %: 2 lb shows 8.40 %, the day's 4 lb 16.81 %, the day's 6 lb 25.21 %.
+    const { store, log, typesAfter } = await setUp({ full_charge_lbs: 23.8 });
+    const rates: [number | null, boolean][] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await log.recordAddition('RTU-7', addition(2), false);
+      rates.push([r?.rate_pct ?? null, r?.exceeds ?? false]);
+    }
+    expect(rates).toEqual([
+      [8.4, false],
+      [16.81, true],
+      [25.21, true],
+    ]);
+    expect((await typesAfter(1)).map(([type]) => type)).toEqual([
+      'service_addition',
+      'leak_rate_calculated',
+      'service_addition',
+      'leak_rate_calculated',
+      'case_opened',
+      'service_addition',
+      'leak_rate_calculated',
+    ]);
+    expect(store.cases.get('RTU-7')?.state.code).toBe('triggered');
+  });
+
   it('records a rate under the threshold without a case', async () => {
     const { store, log, typesAfter } = await setUp();
     const result = await log.recordAddition('RTU-7', addition(2), false);
@@ -60,7 +85,11 @@ describe('ComplianceLog', () => {
 
   it('opens a case on the first exceedance: three events on the addition day, tasks in the table', async () => {
     const { store, log, typesAfter } = await setUp();
-    const result = await log.recordAddition('RTU-7', addition(10), true);
+    const result = await log.recordAddition('RTU-7', addition(10), true, {
+      technician: { name: 'Dana Ruiz', cert_no: '608-1234', cert_org: 'ESCO' },
+      parts: [{ part: 'condenser coil', work: 'leak repair' }],
+      enteredOn: Day.parse('2025-05-03'),
+    });
     expect(result?.rate_pct).toBe(25);
     expect(await typesAfter(1)).toEqual([
       ['service_addition', '2025-05-01'],
@@ -74,6 +103,9 @@ describe('ComplianceLog', () => {
       seasonal_variance: false,
       purged_destroyed_lbs: 0,
       new_install: false,
+      technician: { name: 'Dana Ruiz', cert_no: '608-1234', cert_org: 'ESCO' },
+      parts: [{ part: 'condenser coil', work: 'leak repair' }],
+      entered_on: '2025-05-03',
     });
     expect(Object.keys(rate?.payload ?? {}).sort()).toEqual(
       [

@@ -4,6 +4,7 @@
  */
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../../server/migrations';
 import { migrate, PgStore } from '../../server/pg_store';
 import { pgPoolDriver, type SqlDriver } from '../../server/sql_driver';
 import type { IncomingEvent } from '../../server/store';
@@ -53,9 +54,10 @@ function contract(name: string, backend: () => Promise<Backend>): void {
     });
 
     it('applies each migration once, and refuses a schema newer than it knows', async () => {
-      expect(await migrate(b.driver, schema)).toBe(2);
+      const versions = MIGRATIONS.map((m) => m.version);
+      expect(await migrate(b.driver, schema)).toBe(Math.max(...versions));
       const rows = await b.driver.query(`SELECT version FROM "${schema}".schema_migrations ORDER BY version`);
-      expect(rows.map((r) => Number(r.version))).toEqual([1, 2]);
+      expect(rows.map((r) => Number(r.version))).toEqual(versions);
 
       const newer = schemaName();
       await PgStore.open(b.driver, newer);
@@ -170,7 +172,10 @@ function contract(name: string, backend: () => Promise<Backend>): void {
       const chain = chainEvents('dev-old', 3);
       await old.appendEvents('SHOP-42', first, incoming(chain.slice(0, 2)));
       await b.driver.query(`DROP TABLE "${legacy}".chains`);
-      await b.driver.query(`DELETE FROM "${legacy}".schema_migrations WHERE version = 2`);
+      const chainsVersion = MIGRATIONS.find((m) =>
+        m.statements('s').some((q) => q.includes('s.chains')),
+      )?.version;
+      await b.driver.query(`DELETE FROM "${legacy}".schema_migrations WHERE version = $1`, [chainsVersion]);
       const migrated = await PgStore.open(b.driver, legacy);
       const next = incoming(chain.slice(2));
       expect(await migrated.appendEvents('SHOP-42', second, next)).toMatchObject({ ok: false, status: 403 });

@@ -5,6 +5,7 @@ import { Day } from '../../src/engine/dates';
 import { openStore, tempDbPath } from '../fixtures/store';
 
 const loop = fileURLToPath(new URL('../fixtures/append_loop.ts', import.meta.url));
+const fieldLoop = fileURLToPath(new URL('../fixtures/field_loop.ts', import.meta.url));
 
 /** Starts the append loop and kills it (SIGKILL) once it has reported `after` appends. */
 function runAndKill(path: string, after: number): Promise<number> {
@@ -45,4 +46,69 @@ describe('a process killed in the middle of appends', () => {
     expect(next.prev_hash).toBe(events[events.length - 1]?.hash);
     expect(next.prev_hash).toBe(chain?.head);
   }, 30_000);
+});
+
+/** Starts the field loop and kills it (SIGKILL) `delayMs` after it reports that it is ready. */
+function runFieldLoopAndKill(path: string, delayMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fieldLoop, path], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let stderr = '';
+    let armed = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (!armed && out.startsWith('ready\n')) {
+        armed = true;
+        setTimeout(() => child.kill('SIGKILL'), delayMs);
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('exit', (_code, signal) => {
+      if (signal === 'SIGKILL') resolve();
+      else reject(new Error(`field loop ended on its own: ${stderr}`));
+    });
+  });
+}
+
+/**
+ * Where the log breaks "an addition is stored with its leak rate, and an exceedance with its case":
+ * the events written by one field operation, read in storage order. Null when it holds.
+ */
+function firstHalfWritten(types: readonly string[], exceeds: readonly boolean[]): string | null {
+  for (let i = 0; i < types.length; i++) {
+    if (types[i] === 'service_addition' && types[i + 1] !== 'leak_rate_calculated') {
+      return `event ${i}: an addition without its leak rate`;
+    }
+    // Every round of the loop records its exceedance when no case is running.
+    if (types[i] === 'leak_rate_calculated' && exceeds[i] === true && types[i + 1] !== 'case_opened') {
+      return `event ${i}: an exceedance without its case`;
+    }
+  }
+  return null;
+}
+
+describe('field operations killed at random moments', () => {
+  it('leave every addition with its leak rate and every exceedance with its case, or none of them', async () => {
+    const path = tempDbPath();
+    // Fifteen kills, unless a slow machine makes them take longer than 30 s (then at least five).
+    const kills = 15;
+    const started = Date.now();
+    for (let k = 0; k < kills && (k < 5 || Date.now() - started < 30_000); k++) {
+      // Up to a few dozen rounds of appends before the kill, each kill at a different moment.
+      await runFieldLoopAndKill(path, Math.floor(Math.random() * 60));
+      const store = await openStore(path);
+      const events = await store.envelopes();
+      const problem = firstHalfWritten(
+        events.map((e) => e.type),
+        events.map((e) => e.payload.exceeds === true),
+      );
+      expect(problem, `after kill ${k + 1}`).toBeNull();
+      expect(store.passedOver).toEqual([]);
+      expect(await store.verifyChains()).toMatchObject([{ events: events.length, first_break: null }]);
+    }
+    const store = await openStore(path);
+    expect(store.additions.get('RTU-7')?.length ?? 0).toBeGreaterThan(0);
+  }, 55_000);
 });

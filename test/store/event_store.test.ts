@@ -1,10 +1,13 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { Day } from '../../src/engine/dates';
+import { CaseState, ClockTask } from '../../src/engine/compliance_clock';
 import { RulePackError } from '../../src/engine/rulepack';
 import { ArgumentError } from '../../src/errors';
 import { canonJson, parseJson, type JsonObject } from '../../src/store/canon';
 import { hashEvent } from '../../src/store/hash';
+import type { NewEvent } from '../../src/store/event_store';
+import { taskStatus } from '../../src/store/projections';
 import { appliance, caseOpened, openStore, tempDbPath } from '../fixtures/store';
 import { minimalRulepack } from '../fixtures/rulepack';
 
@@ -116,6 +119,21 @@ describe('the log and its chain', () => {
     expect(await store.export()).toEqual([]);
   });
 
+  it('refuses to append a day after 9999-12-31, storing nothing', async () => {
+    const store = await openStore();
+    await store.append('appliance_registered', appliance().toPayload(), D1);
+    const late = store.append(
+      'service_addition',
+      { appliance_id: 'RTU-7', lbs_added: 1.0 },
+      new Day(10000, 1, 1),
+    );
+    await expect(late).rejects.toThrow(ArgumentError);
+    await expect(late).rejects.toThrow('the day 10000-01-01 is after 9999-12-31');
+    const last = new Day(9999, 12, 31);
+    await store.append('service_addition', { appliance_id: 'RTU-7', lbs_added: 1.0 }, last);
+    expect((await store.export()).map((e) => e.ts)).toEqual(['2025-03-01', '9999-12-31']);
+  });
+
   it('keeps settings: a default is stored at its first read, set replaces', async () => {
     const path = tempDbPath();
     const store = await openStore(path);
@@ -178,6 +196,46 @@ describe('ingest', () => {
     expect(await store.quarantined()).toHaveLength(cases.length);
     expect(await store.ingest([good()])).toBe(1);
     expect((await openStore(path)).appliances.has('RTU-7')).toBe(true);
+  });
+
+  it('quarantines what SQLite would not store as hashed, and ids not in the lower-case UUID form', async () => {
+    const path = tempDbPath();
+    const store = await openStore(path);
+    const good = (over: JsonObject = {}) => {
+      const e = {
+        ...foreign('cccccccc', 'GENESIS', 'appliance_registered', appliance().toPayload()),
+        ...over,
+      };
+      return { ...e, hash: hashEvent(e.prev_hash as string, e) };
+    };
+    const LONE_HIGH = '\ud83d';
+    const LONE_LOW = '\ude00';
+    const cases: [JsonObject, string][] = [
+      [good({ id: '0F8FAD5B-D9CB-469F-A165-70867728950E' }), 'id is not a lower-case UUID'],
+      [good({ type: 'site\u0000note' }), 'type holds a NUL character or a lone surrogate'],
+      [good({ device_id: `cc${LONE_HIGH}cc` }), 'device_id holds a NUL character or a lone surrogate'],
+      [good({ org_id: `SHOP${LONE_LOW}` }), 'org_id holds a NUL character or a lone surrogate'],
+      [
+        good({ payload: { appliance_id: 'RTU-7', note: `ok ${LONE_HIGH}` } }),
+        'payload.note holds a NUL character or a lone surrogate',
+      ],
+      [
+        good({ payload: { appliance_id: 'RTU-7', lines: ['a', 'b\u0000'] } }),
+        'payload.lines[1] holds a NUL character or a lone surrogate',
+      ],
+      [
+        good({ payload: { appliance_id: 'RTU-7', [`k${LONE_LOW}`]: 1n } }),
+        'a key of payload holds a NUL character or a lone surrogate',
+      ],
+    ];
+    expect(await store.ingest(cases.map(([e]) => e))).toBe(0);
+    expect((await store.quarantined()).map((q) => q.reason)).toEqual(cases.map(([, reason]) => reason));
+    // A pair of surrogates is one character, stored as it is.
+    const emoji = good({ payload: { ...appliance().toPayload(), site: 'roof \ud83d\ude00' } });
+    expect(await store.ingest([emoji])).toBe(1);
+    const reopened = await openStore(path);
+    expect(reopened.appliances.get('RTU-7')?.site).toBe('roof \ud83d\ude00');
+    expect(await reopened.verifyChains()).toMatchObject([{ device_id: 'cccccccc', first_break: null }]);
   });
 
   it('passes over events the projections refuse during a replay, and lists them', async () => {
@@ -339,6 +397,58 @@ describe('projections', () => {
     await expect(store.openTasks()).rejects.toThrow(TypeError);
   });
 
+  it('gives each open task the kind the clock set, through the retrofit branch', async () => {
+    const store = await openStore();
+    await store.append('appliance_registered', appliance().toPayload(), D1);
+    const kinds = async () => (await store.openTaskRows()).map((t) => [t.kind, t.title.slice(0, 24), t.due]);
+    await store.append('case_opened', caseOpened('RTU-7'), D1);
+    expect(await kinds()).toEqual([
+      ['repair', 'Repair leak(s) on RTU-7 ', '2025-03-31'],
+      ['initial_verification', 'Initial verification tes', '2025-03-31'],
+    ]);
+    await store.append('initial_verification', { appliance_id: 'RTU-7', passed: false }, D1);
+    expect(await kinds()).toEqual([['retrofit_plan', 'Create retrofit/retireme', '2025-03-31']]);
+    await store.append('retrofit_plan_created', { appliance_id: 'RTU-7' }, Day.parse('2025-03-05'));
+    expect(await kinds()).toEqual([['retrofit_complete', 'Complete retrofit or ret', '2026-03-05']]);
+    // openTasks keeps its row shape: the same tasks, without the kind.
+    expect((await store.openTasks()).map((t) => t[2])).toEqual(['2026-03-05']);
+    await store.append('retrofit_completed', { appliance_id: 'RTU-7' }, Day.parse('2025-06-01'));
+    expect(await store.openTaskRows()).toEqual([]);
+  });
+
+  // The status follows the kind: a reworded title must not mark a pending task done.
+  it.each([
+    ['repair', CaseState.triggered, 'open'],
+    ['repair', CaseState.repairedAwaitingInitialVerification, 'done'],
+    ['initial_verification', CaseState.repairedAwaitingInitialVerification, 'open'],
+    ['initial_verification', CaseState.awaitingFollowupVerification, 'done'],
+    ['followup_verification', CaseState.awaitingFollowupVerification, 'open'],
+    ['post_repair_inspection', CaseState.postRepairMonitoring, 'open'],
+    ['retrofit_plan', CaseState.retrofitRetirePlanRequired, 'open'],
+    ['retrofit_plan', CaseState.retrofitRetireInProgress, 'done'],
+    ['retrofit_complete', CaseState.retrofitRetireInProgress, 'open'],
+    ['retrofit_complete', CaseState.closed, 'done'],
+  ] as const)('a %s task with a reworded title, in state %s, is %s', (kind, state, expected) => {
+    const task = new ClockTask(kind, 'Reworded: see the technician', D1, 'cite');
+    expect(taskStatus(task, state)).toBe(expected);
+  });
+
+  it('adds the kind column to the task table of a file written before tasks had kinds', async () => {
+    const path = tempDbPath();
+    const old = raw(path);
+    old.exec(
+      'CREATE TABLE p_tasks(id INTEGER PRIMARY KEY AUTOINCREMENT, appliance_id TEXT,' +
+        " title TEXT, due TEXT, citation TEXT, status TEXT DEFAULT 'open')",
+    );
+    old.close();
+    const store = await openStore(path);
+    await store.append('appliance_registered', appliance().toPayload(), D1);
+    await store.append('case_opened', caseOpened('RTU-7'), D1);
+    expect((await store.openTaskRows()).map((t) => t.kind)).toEqual(['repair', 'initial_verification']);
+    const reopened = await openStore(path);
+    expect((await reopened.openTaskRows()).map((t) => t.kind)).toEqual(['repair', 'initial_verification']);
+  });
+
   it('opens a new case only over one that has ended', async () => {
     const store = await openStore();
     await store.append('appliance_registered', appliance().toPayload(), D1);
@@ -352,6 +462,142 @@ describe('projections', () => {
     const c = store.cases.get('RTU-7');
     expect(c?.state.code).toBe('triggered');
     expect(c?.tasks[0]?.title).toContain('rate 70%');
+  });
+});
+
+describe('appendMany', () => {
+  const ADDITION = { appliance_id: 'RTU-7', lbs_added: 8.0 };
+
+  /** What the store shows of itself: the stored types, the additions, the case, the task rows. */
+  async function seen(store: Awaited<ReturnType<typeof openStore>>) {
+    return {
+      types: (await store.export()).map((e) => e.type),
+      additions: store.additions.get('RTU-7')?.length ?? 0,
+      rates: store.rateHistory.get('RTU-7')?.length ?? 0,
+      state: store.cases.get('RTU-7')?.state.code ?? null,
+      tasks: await store.openTasks(),
+    };
+  }
+
+  it('chains the events in order, each applied on top of the ones before it', async () => {
+    const path = tempDbPath();
+    const store = await openStore(path);
+    const [first] = await store.appendMany([
+      { type: 'appliance_registered', payload: appliance().toPayload(), day: D1 },
+    ]);
+    const written = await store.appendMany([
+      { type: 'service_addition', payload: ADDITION, day: D1 },
+      { type: 'case_opened', payload: caseOpened('RTU-7'), day: D1 },
+      { type: 'repair_completed', payload: { appliance_id: 'RTU-7' }, day: D1 },
+    ]);
+    expect(written.map((e) => e.prev_hash)).toEqual([first?.hash, written[0]?.hash, written[1]?.hash]);
+    const stored = await store.export();
+    expect(stored.map((e) => e.hash)).toEqual([first?.hash, ...written.map((e) => e.hash)]);
+    expect(await store.verifyChains()).toMatchObject([{ events: 4, first_break: null }]);
+    expect(store.cases.get('RTU-7')?.state.code).toBe('repaired_awaiting_initial_verification');
+    // The tables were written with the events: a fresh open reads the same.
+    expect(await seen(await openStore(path))).toEqual(await seen(store));
+  });
+
+  const REPAIR = { type: 'repair_completed', payload: { appliance_id: 'RTU-7' }, day: D1 };
+  const BATCH = [
+    { type: 'service_addition', payload: ADDITION, day: D1 },
+    { type: 'case_opened', payload: caseOpened('RTU-7'), day: D1 },
+    REPAIR,
+  ];
+
+  it.each<[string, NewEvent[], (path: string) => void, string]>([
+    [
+      'a refused event among them',
+      [...BATCH, REPAIR],
+      () => undefined,
+      'invalid transition from repaired_awaiting_initial_verification',
+    ],
+    [
+      'a failure of the database while storing the last one',
+      BATCH,
+      (path) => {
+        const db = raw(path);
+        db.exec(
+          "CREATE TRIGGER boom BEFORE INSERT ON events WHEN NEW.type = 'repair_completed' " +
+            "BEGIN SELECT RAISE(ABORT, 'disk gone'); END",
+        );
+        db.close();
+      },
+      'disk gone',
+    ],
+  ])('stores and applies none of them on %s', async (_name, events, sabotage, error) => {
+    const path = tempDbPath();
+    const store = await openStore(path);
+    await store.append('appliance_registered', appliance().toPayload(), D1);
+    const before = await seen(store);
+    sabotage(path);
+    await expect(store.appendMany(events)).rejects.toThrow(error);
+    expect(await seen(store)).toEqual(before);
+    expect(await seen(await openStore(path))).toEqual(before);
+    // The chain goes on from the last stored event.
+    const next = await store.append('service_addition', ADDITION, D1);
+    expect(await store.verifyChains()).toMatchObject([{ events: 2, first_break: null, head: next.hash }]);
+  });
+
+  it('leaves corrections, voids and plate details as they were when a later event of the write is refused', async () => {
+    const store = await openStore();
+    await store.append('appliance_registered', { ...appliance().toPayload(), model: 'M-1' }, D1);
+    const added = await store.append('service_addition', ADDITION, D1);
+    const stamp = { technician: { name: 'A', cert_no: '1', cert_org: '' }, entered_on: D1.iso };
+    const records = () => ({
+      details: store.records.details.get('RTU-7'),
+      corrections: store.records.corrections.get('RTU-7') ?? [],
+      voided: [...store.records.voided.keys()],
+      charge: store.appliances.get('RTU-7')?.full_charge_lbs,
+      additions: store.additions.get('RTU-7')?.length,
+    });
+    const before = records();
+    await expect(
+      store.appendMany([
+        {
+          type: 'appliance_corrected',
+          payload: {
+            appliance_id: 'RTU-7',
+            changes: { model: 'M-2', full_charge_lbs: 41.5 },
+            charge_method: null,
+            reason: 'misread',
+            ...stamp,
+          },
+          day: D1,
+        },
+        {
+          type: 'addition_voided',
+          payload: { appliance_id: 'RTU-7', addition_event_id: added.id, reason: 'wrong unit', ...stamp },
+          day: D1,
+        },
+        REPAIR,
+      ]),
+    ).rejects.toThrow(RulePackError);
+    expect(records()).toEqual(before);
+    expect(before.details?.model).toBe('M-1');
+
+    // The same two without the refused step apply together.
+    await store.appendMany([
+      {
+        type: 'appliance_corrected',
+        payload: {
+          appliance_id: 'RTU-7',
+          changes: { model: 'M-2' },
+          charge_method: null,
+          reason: 'misread',
+          ...stamp,
+        },
+        day: D1,
+      },
+      {
+        type: 'addition_voided',
+        payload: { appliance_id: 'RTU-7', addition_event_id: added.id, reason: 'wrong unit', ...stamp },
+        day: D1,
+      },
+    ]);
+    expect(records()).toMatchObject({ details: { model: 'M-2' }, voided: [added.id], additions: 0 });
+    expect(records().corrections.map((c) => [c.field, c.before, c.after])).toEqual([['model', 'M-1', 'M-2']]);
   });
 });
 
@@ -378,6 +624,74 @@ describe('writes never overlap', () => {
     });
     const mine = (await store.export()).filter((e) => e.device_id === store.deviceId);
     expect(new Set(mine.map((e) => e.prev_hash)).size).toBe(mine.length);
+  });
+});
+
+describe('a row inserted behind the store', () => {
+  // The triggers refuse UPDATE and DELETE, not INSERT: such a row must not stop the app opening.
+  const BAD_ID = '00000000-0000-4000-8000-00000000bad0';
+
+  it.each<[string, string | Buffer, RegExp]>([
+    ['a payload that is not JSON', 'not json', /^stored payload is not readable JSON: /],
+    [
+      'a payload with a duplicate key',
+      '{"appliance_id":"RTU-7","lbs_added":1.0,"lbs_added":2.0}',
+      /^stored payload is not readable JSON: .*Duplicate key/,
+    ],
+    [
+      'a payload stored as a BLOB',
+      Buffer.from('{"appliance_id":"RTU-7"}'),
+      /^stored payload is a BLOB, not text$/,
+    ],
+    [
+      'a number that reads back non-finite',
+      '{"appliance_id":"RTU-7","lbs_added":1e400}',
+      /^stored payload holds a value JSON cannot hold: .*non-finite/,
+    ],
+    ['a payload that is JSON but no object', '[1,2]', /^stored payload is not a JSON object$/],
+  ])('%s: passed over with its reason, reported as the break there, kept', async (_name, payload, reason) => {
+    const path = tempDbPath();
+    const store = await openStore(path);
+    const first = await store.append('appliance_registered', appliance().toPayload(), D1);
+    const db = raw(path);
+    db.prepare(
+      'INSERT INTO events(id,device_id,org_id,ts,type,payload,prev_hash,hash) VALUES(?,?,?,?,?,?,?,?)',
+    ).run(
+      BAD_ID,
+      store.deviceId,
+      'SHOP-42',
+      '2025-03-02',
+      'service_addition',
+      payload,
+      first.hash,
+      'f'.repeat(64),
+    );
+    db.close();
+
+    const reopened = await openStore(path);
+    expect(reopened.passedOver).toEqual([
+      {
+        id: BAD_ID,
+        type: 'service_addition',
+        appliance_id: null,
+        reason: expect.stringMatching(reason) as unknown,
+      },
+    ]);
+    expect(reopened.appliances.has('RTU-7')).toBe(true);
+    expect(reopened.additions.get('RTU-7')).toEqual([]);
+    const [chain] = await reopened.verifyChains();
+    expect(chain?.first_break).toEqual({
+      event_id: BAD_ID,
+      reason: expect.stringMatching(reason) as unknown,
+    });
+    expect(chain?.events).toBe(2);
+    // Left out of what is read, never deleted; the chain goes on from the row.
+    expect((await reopened.export()).map((e) => e.id)).toEqual([first.id]);
+    const next = await reopened.append('service_addition', { appliance_id: 'RTU-7', lbs_added: 1.0 }, D1);
+    expect(next.prev_hash).toBe('f'.repeat(64));
+    const check = raw(path);
+    expect(check.prepare('SELECT COUNT(*) AS n FROM events').get()).toEqual({ n: 3 });
+    check.close();
   });
 });
 

@@ -77,6 +77,34 @@ describe('pull answers', () => {
     expect(await phone.metaGet('sync_cursor', 'x')).toBe('4');
   });
 
+  it('stores the cursor of a page that went back, then ends; the next sync resumes from there', async () => {
+    // A server restored from a backup: its positions are behind the cursor this phone holds.
+    const donor = await storeWithEvents(1);
+    const [e1] = (await donor.export()).map((e) => wireJson(e));
+    const server = await serverWith([
+      jsonAnswer(`{"events":[${e1}],"cursor":3,"more":true}`),
+      // The second sync pushes the event it pulled, then pulls.
+      jsonAnswer('{"accepted":0}'),
+      jsonAnswer('{"events":[],"cursor":5,"more":false}'),
+    ]);
+    const phone = await storeWithEvents(0);
+    await phone.metaSet('sync_cursor', '10');
+    const client = new SyncClient(server.url, 't');
+    expect(await client.sync(phone)).toEqual({
+      pushed: 0,
+      pulled: 1,
+      error: 'pull failed: cursor did not advance',
+    });
+    expect(await phone.metaGet('sync_cursor', 'x')).toBe('3');
+    expect(await client.sync(phone)).toEqual({ pushed: 0, pulled: 0, error: null });
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/sync/pull?cursor=10',
+      '/sync/push',
+      '/sync/pull?cursor=3',
+    ]);
+    expect(await phone.metaGet('sync_cursor', 'x')).toBe('5');
+  });
+
   it.each([
     [
       'a push answer without "accepted"',
@@ -216,5 +244,41 @@ describe('requests', () => {
 
   it.each([0, -1, Number.NaN, Infinity, 2 ** 31])('refuses a time limit of %s ms', (timeoutMs) => {
     expect(() => new SyncClient('https://x', 't', { timeoutMs })).toThrow(ArgumentError);
+  });
+});
+
+describe('redirects', () => {
+  const others: RawServer[] = [];
+  afterEach(async () => {
+    for (const s of others.splice(0)) await s.close();
+  });
+
+  // Were a redirect followed, the scripted answers behind it would make the sync succeed.
+  const FOLLOWED = [jsonAnswer('{"accepted":1}'), jsonAnswer(EMPTY_PAGE)];
+
+  it.each([301, 302, 303, 307, 308])(
+    'fails the sync on a %i to another path, and sends nothing there',
+    async (status) => {
+      const server = await serverWith([{ status, headers: { location: '/moved/sync/push' } }, ...FOLLOWED]);
+      const phone = await storeWithEvents(1);
+      const result = await new SyncClient(server.url, 'secret-token').sync(phone);
+      expect(result).toMatchObject({ pushed: 0, pulled: 0 });
+      expect(result.error).toEqual(expect.any(String));
+      expect(server.requests.map((r) => r.url)).toEqual(['/sync/push']);
+    },
+  );
+
+  it('fails the sync on a pull sent to another server, which never sees the token', async () => {
+    const target = await rawServer([jsonAnswer('{"events":[],"cursor":9,"more":false}')]);
+    others.push(target);
+    const server = await serverWith([
+      { status: 307, headers: { location: `${target.url}/sync/pull?cursor=0` } },
+    ]);
+    const phone = await storeWithEvents(0);
+    const result = await new SyncClient(server.url, 'secret-token').sync(phone);
+    expect(result).toMatchObject({ pushed: 0, pulled: 0 });
+    expect(result.error).toEqual(expect.any(String));
+    expect(target.requests).toEqual([]);
+    expect(await phone.metaGet('sync_cursor', 'none')).toBe('0');
   });
 });

@@ -1,15 +1,15 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppServices } from '../../src/app_services';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppServices } from '../../src/app_services';
 import { Day } from '../../src/engine/dates';
 import type { JsonObject } from '../../src/store/canon';
-import { _activityFor, _relDate, _shortTask, greeting, loadDashboard } from '../../src/ui/dashboard_data';
-import { roles } from '../../src/ui/theme';
+import { activityFor, relDate, shortTask, greeting, loadDashboard } from '../../src/ui/dashboard_data';
+import { roles } from '../../src/ui/kit/theme';
 import { appliance } from '../fixtures/appliance';
 
 const ACCENT = roles.accent;
 const DANGER = roles.danger;
 const SUCCESS = roles.success;
-import { startNodeServices } from '../fixtures/services';
+import { nodePlatform, startNodeServices } from '../fixtures/services';
 import { caseOpened } from '../fixtures/store';
 
 // Days are counted from the local date; noon keeps every "today" away from midnight.
@@ -18,11 +18,8 @@ const TODAY = new Day(2026, 6, 10);
 
 let services: AppServices;
 
-beforeAll(async () => {
+beforeEach(async () => {
   services = await startNodeServices();
-});
-
-beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
 });
@@ -33,7 +30,7 @@ afterEach(() => {
 
 describe('loadDashboard', () => {
   it('counts systems, cases, tasks and the feed', async () => {
-    expect(await loadDashboard()).toEqual({
+    expect(await loadDashboard(services)).toEqual({
       systems: 0,
       tracked: 0,
       overLimit: 0,
@@ -59,7 +56,7 @@ describe('loadDashboard', () => {
     await store.append('case_opened', caseOpened('C'), TODAY.addDays(-23));
     await store.append('service_addition', { appliance_id: 'A', lbs_added: 1.0 }, TODAY);
 
-    const d = await loadDashboard();
+    const d = await loadDashboard(services);
     expect([d.systems, d.tracked, d.overLimit, d.compliancePct]).toEqual([4, 3, 2, 50]);
     // A's two tasks are due in 5 days, C's two in 7 days: all four count.
     expect(d.dueSoon).toBe(4);
@@ -76,6 +73,48 @@ describe('loadDashboard', () => {
       ['Repair clock started', 'A', '25 days ago'],
       ['System added', 'SMALL', 'Today'],
     ]);
+  });
+
+  it('counts as over the limit only a case that is open and not repaired', async () => {
+    const store = services.store;
+    const day = TODAY.addDays(-20);
+    const steps: Record<string, [string, JsonObject][]> = {
+      OPEN: [],
+      REPAIRED: [['repair_completed', {}]],
+      VERIFYING: [
+        ['repair_completed', {}],
+        ['initial_verification', { passed: true }],
+      ],
+      MONITORED: [
+        ['repair_completed', {}],
+        ['initial_verification', { passed: true }],
+        ['followup_verification', { passed: true }],
+      ],
+      FAILED: [['initial_verification', { passed: false }]],
+    };
+    for (const [id, events] of Object.entries(steps)) {
+      await store.append('appliance_registered', appliance({ appliance_id: id }).toPayload(), day);
+      await store.append('case_opened', caseOpened(id), day);
+      for (const [type, payload] of events) await store.append(type, { appliance_id: id, ...payload }, day);
+    }
+    const d = await loadDashboard(services);
+    expect([d.systems, d.overLimit, d.compliancePct]).toEqual([5, 2, 60]);
+    expect(Object.fromEntries(d.attention.map((a) => [a.applianceId, [a.title, a.overLimit]]))).toEqual({
+      OPEN: ['Leak rate over the limit', true],
+      REPAIRED: ['Initial verification due', false],
+      VERIFYING: ['Follow-up verification due', false],
+      MONITORED: ['Post-repair inspection due', false],
+      FAILED: ['Retrofit / retirement due', true],
+    });
+  });
+
+  it('reads the process-wide bundle when given none', async () => {
+    AppServices.configure(nodePlatform());
+    const shared = await AppServices.init();
+    await shared.store.append('appliance_registered', appliance({ appliance_id: 'P' }).toPayload(), TODAY);
+    // The bundle of this test is another one, on another database.
+    expect((await loadDashboard()).systems).toBe(1);
+    expect((await loadDashboard(services)).systems).toBe(0);
   });
 });
 
@@ -103,7 +142,7 @@ describe('activity rows', () => {
     ['followup_verification', { appliance_id: 'X', passed: false }, 'Verification failed', 'X', DANGER],
     ['retrofit_completed', { appliance_id: 'X' }, 'Retrofit completed', 'X', SUCCESS],
   ])('%s %j', (type, payload, title, detail, color) => {
-    expect(_activityFor({ type, payload, ts: '2026-06-10' })).toMatchObject({
+    expect(activityFor({ type, payload, ts: '2026-06-10' })).toMatchObject({
       title,
       detail,
       color,
@@ -113,12 +152,12 @@ describe('activity rows', () => {
 
   it('has none for other types, and refuses malformed events', () => {
     for (const type of ['service_addition', 'retrofit_plan_created', 'custom']) {
-      expect(_activityFor({ type, payload: { appliance_id: 'X' }, ts: '2026-06-10' })).toBeNull();
+      expect(activityFor({ type, payload: { appliance_id: 'X' }, ts: '2026-06-10' })).toBeNull();
     }
     expect(() =>
-      _activityFor({ type: 'case_opened', payload: { appliance_id: 7n }, ts: '2026-06-10' }),
+      activityFor({ type: 'case_opened', payload: { appliance_id: 7n }, ts: '2026-06-10' }),
     ).toThrow(TypeError);
-    expect(() => _activityFor({ type: 'case_opened', payload: {}, ts: 'June' })).toThrow();
+    expect(() => activityFor({ type: 'case_opened', payload: {}, ts: 'June' })).toThrow();
   });
 });
 
@@ -129,22 +168,19 @@ describe('texts', () => {
     ['2026-06-08', '2 days ago'],
     ['2025-06-10', '365 days ago'],
     ['2026-06-11', '2026-06-11'],
-  ])('_relDate(%s) = %s', (date, text) => {
-    expect(_relDate(date)).toBe(text);
+  ])('relDate(%s) = %s', (date, text) => {
+    expect(relDate(date)).toBe(text);
   });
 
   it.each([
-    ['Repair leak(s) on X (rate 25% > 10%) — certified technician required', 'Leak rate over the limit'],
-    ['Initial verification test — X', 'Initial verification due'],
-    ['Follow-up verification test — X', 'Follow-up verification due'],
-    ['Post-repair leak inspection (quarterly, 1/4) — exit when: …', 'Post-repair inspection due'],
-    ['Create retrofit/retirement plan for X (follow-up verification FAILED)', 'Retrofit / retirement due'],
-    ['Complete retrofit or retirement of X (plan signed …)', 'Retrofit / retirement due'],
-    ['Check the Repair log', 'Check the Repair log'],
-    ['x'.repeat(42), 'x'.repeat(42)],
-    ['y'.repeat(43), `${'y'.repeat(42)}…`],
-  ])('_shortTask(%s)', (title, short) => {
-    expect(_shortTask(title)).toBe(short);
+    ['repair', 'Leak rate over the limit'],
+    ['initial_verification', 'Initial verification due'],
+    ['followup_verification', 'Follow-up verification due'],
+    ['post_repair_inspection', 'Post-repair inspection due'],
+    ['retrofit_plan', 'Retrofit / retirement due'],
+    ['retrofit_complete', 'Retrofit / retirement due'],
+  ] as const)('shortTask(%s) = %s', (kind, short) => {
+    expect(shortTask(kind)).toBe(short);
   });
 
   it.each([

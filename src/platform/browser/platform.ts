@@ -1,5 +1,5 @@
 /** The browser platform handed to AppServices by the app's entry point. */
-import type { AppPlatform } from '../../app_services';
+import type { AppPlatform, InstallationDefaults } from '../ports';
 import { fetchAsset } from './assets';
 import { BrowserSecretStore } from './secret_store';
 import { openBrowserDatabase } from './sqlite';
@@ -9,11 +9,12 @@ import { openBrowserDatabase } from './sqlite';
  * whatever the build was configured with, and empty otherwise. The shop's own server serves the
  * app, so without a configured server the app syncs with the origin it was loaded from.
  */
-export function installationDefaults(): { orgSecret: string; serverUrl: string } {
+export function installationDefaults(): InstallationDefaults {
   const env = import.meta.env;
   return {
     orgSecret: env.VITE_DEFAULT_ORG_SECRET ?? '',
     serverUrl: env.VITE_DEFAULT_SERVER_URL || globalThis.location.origin,
+    orgCode: env.VITE_DEFAULT_ORG_CODE || undefined,
   };
 }
 

@@ -1,0 +1,75 @@
+/**
+ * The snack-bar and the dialogs of the field screens, as promises. A snack-bar outlives the page
+ * that showed it (a card shows its message and closes at once), so it belongs to the document.
+ */
+import { useIonAlert, useIonToast } from '@ionic/react';
+import { useCallback } from 'react';
+import { focusedControl, returnFocus, trackFocus } from './focus';
+
+const SNACK_MS = 4000;
+
+/** Shows a short message at the bottom of the screen; a newer message replaces an older one. */
+export function useSnackBar(): (message: string) => void {
+  const [present, dismiss] = useIonToast();
+  return useCallback(
+    (message: string) => {
+      void (async () => {
+        await dismiss();
+        await present({
+          message,
+          duration: SNACK_MS,
+          position: 'bottom',
+          cssClass: 'qb-snack',
+          buttons: [{ text: 'OK', role: 'cancel' }],
+        });
+      })();
+    },
+    [present, dismiss],
+  );
+}
+
+export interface DialogChoice<T> {
+  text: string;
+  value: T;
+}
+
+export interface DialogOptions<T> {
+  header: string;
+  message?: string;
+  choices: readonly DialogChoice<T>[];
+  /** A class of the dialog element, for its layout. */
+  cssClass?: string;
+}
+
+/**
+ * Opens a dialog; settles with the chosen value, or null when it is dismissed without a choice.
+ * Fails when the dialog cannot be shown.
+ */
+export function useDialog(): <T>(options: DialogOptions<T>) => Promise<T | null> {
+  const [present] = useIonAlert();
+  trackFocus();
+  return useCallback(
+    <T>(options: DialogOptions<T>) =>
+      new Promise<T | null>((resolve, reject) => {
+        let answer: T | null = null;
+        // The dialog holds the focus while it is open; afterwards it goes back where it was.
+        const opener = focusedControl();
+        present({
+          header: options.header,
+          message: options.message,
+          cssClass: ['qb-dialog', options.cssClass ?? ''].join(' ').trim(),
+          buttons: options.choices.map((choice) => ({
+            text: choice.text,
+            handler: () => {
+              answer = choice.value;
+            },
+          })),
+          onDidDismiss: () => {
+            resolve(answer);
+            if (opener !== null) returnFocus(opener);
+          },
+        }).catch(reject);
+      }),
+    [present],
+  );
+}

@@ -1,0 +1,179 @@
+/**
+ * The app's main frame: four tab pages kept alive behind a bottom bar, and the round scan button
+ * docked in the middle of the bar. After the Scan screen closes, Home, Systems and Reports start
+ * afresh (new identity keys) so they show what the field visit recorded; More keeps its state.
+ */
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import {
+  documentText,
+  documentTextOutline,
+  ellipsisHorizontal,
+  home,
+  homeOutline,
+  qrCodeOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { HomeScreen } from '../tabs/home/home_screen';
+import { serverBoxes, serverBoxesOutline } from '../kit/icons';
+import { QB } from '../kit/kit';
+import { MoreScreen } from '../tabs/more/more_screen';
+import { useNavigator } from './navigation';
+import { ReportsScreen } from '../tabs/reports/reports_screen';
+import { SystemsScreen } from '../tabs/systems/systems_screen';
+import { BRAND, roles } from '../kit/theme';
+import { useVisitRoutes } from '../visit/visit_routes';
+
+/** Marks the moment the shell is first on screen; the start-up benchmark reads it. */
+export const SHELL_READY_MARK = 'corvane:shell-ready';
+
+interface TabItem {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+const TABS: readonly TabItem[] = [
+  { label: 'Home', icon: homeOutline, selectedIcon: home },
+  { label: 'Systems', icon: serverBoxesOutline, selectedIcon: serverBoxes },
+  { label: 'Reports', icon: documentTextOutline, selectedIcon: documentText },
+  { label: 'More', icon: ellipsisHorizontal, selectedIcon: ellipsisHorizontal },
+];
+
+function _TabPage({
+  index,
+  selected,
+  pageKey,
+  children,
+}: {
+  index: number;
+  selected: boolean;
+  pageKey: string;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      className={`qb-tab-page${selected ? ' qb-tab-page-selected' : ''}`}
+      data-tab-index={index}
+      data-page-key={pageKey}
+      inert={!selected}
+      aria-hidden={selected ? undefined : true}
+    >
+      {children}
+    </div>
+  );
+}
+
+function _TabButton({ item, selected, onTap }: { item: TabItem; selected: boolean; onTap: () => void }) {
+  const color = selected ? roles.accent : roles.muted;
+  return (
+    <button
+      type="button"
+      className="qb-tab-item ion-activatable"
+      style={{ color }}
+      aria-current={selected ? 'page' : undefined}
+      onClick={onTap}
+    >
+      <IonIcon icon={selected ? item.selectedIcon : item.icon} aria-hidden="true" />
+      <span className="qb-tab-label">{item.label}</span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+/** The round scan button, docked in the notch at the centre of the bar. */
+function _ScanFab({ onTap }: { onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="qb-scan-fab ion-activatable"
+      aria-label="Scan"
+      onClick={onTap}
+      style={{ boxShadow: QB.css(QB.glow(BRAND, 0.45)) }}
+    >
+      <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+      {/* Shown when large text moves the button above the bar, where the bar's label is not. */}
+      <span className="qb-scan-fab-text" aria-hidden="true">
+        Scan
+      </span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+export function HomeShell() {
+  const nav = useNavigator();
+  const routes = useVisitRoutes();
+  const [tab, setTab] = useState(0);
+  const [reloadCount, setReloadCount] = useState(0);
+  // Every rebuild of the shell rebuilds its pages: a tab tap, even on the selected tab, makes the
+  // pages look at their data again. Pages receive this number and reload when it changes.
+  const [build, setBuild] = useState(0);
+  const scanOpen = useRef(false);
+
+  useEffect(() => {
+    performance.mark(SHELL_READY_MARK);
+  }, []);
+
+  const selectTab = useCallback((index: number) => {
+    setTab(index);
+    setBuild((b) => b + 1);
+  }, []);
+
+  const _reload = useCallback(() => {
+    setReloadCount((c) => c + 1);
+    setBuild((b) => b + 1);
+  }, []);
+
+  const _openScan = useCallback(async () => {
+    // A second tap while the Scan screen is opening must not stack a second one.
+    if (scanOpen.current) return;
+    scanOpen.current = true;
+    try {
+      await nav.push(routes.scanPage(), { modal: true });
+    } finally {
+      scanOpen.current = false;
+    }
+    _reload();
+  }, [nav, routes, _reload]);
+
+  const onSeeAll = useCallback(() => selectTab(1), [selectTab]);
+
+  const pages: [string, ReactNode][] = [
+    [`home-${reloadCount}`, <HomeScreen key={`home-${reloadCount}`} build={build} onSeeAll={onSeeAll} />],
+    [`sys-${reloadCount}`, <SystemsScreen key={`sys-${reloadCount}`} build={build} />],
+    [`rep-${reloadCount}`, <ReportsScreen key={`rep-${reloadCount}`} build={build} />],
+    ['more', <MoreScreen key="more" />],
+  ];
+
+  const item = (index: number) => {
+    const entry = TABS[index];
+    if (entry === undefined) return null;
+    return <_TabButton item={entry} selected={tab === index} onTap={() => selectTab(index)} />;
+  };
+
+  return (
+    <div className="qb-shell">
+      <div className="qb-shell-pages">
+        {pages.map(([pageKey, page], index) => (
+          <_TabPage key={index} index={index} selected={tab === index} pageKey={pageKey}>
+            {page}
+          </_TabPage>
+        ))}
+      </div>
+      <div className="qb-bottom-bar-wrap">
+        <nav className="qb-bottom-bar" aria-label="Main">
+          {item(0)}
+          {item(1)}
+          <span className="qb-scan-slot">
+            <span className="qb-tab-label" style={{ color: roles.muted }} aria-hidden="true">
+              Scan
+            </span>
+          </span>
+          {item(2)}
+          {item(3)}
+        </nav>
+        <_ScanFab onTap={() => void _openScan()} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,222 @@
+/**
+ * The audit binder's texts: the summary counts, each record's label, dot and detail line, and the
+ * record-integrity summary drawn from the chain check.
+ */
+import { canonJson, isJsonObject, parseJson, type Json, type JsonObject } from '../../../store/canon';
+import type {
+  ChainReport,
+  EventStore,
+  PassedOverEvent,
+  QuarantinedEnvelope,
+} from '../../../store/event_store';
+import { isEventType, type EventType } from '../../../store/events';
+import { roles } from '../../kit/theme';
+
+/** "0 records", "1 record", "2 records". */
+export function countLine(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
+}
+
+export interface SummaryRow {
+  title: string;
+  line: string;
+}
+
+const SUMMARY: readonly { title: string; types: readonly EventType[]; noun: string }[] = [
+  { title: 'Logs & Calculations', types: ['service_addition', 'leak_rate_calculated'], noun: 'record' },
+  {
+    title: 'Repair Records',
+    types: ['repair_completed', 'initial_verification', 'followup_verification'],
+    noun: 'record',
+  },
+  { title: 'Systems & Certificates', types: ['appliance_registered'], noun: 'system' },
+];
+
+function typeOf(event: JsonObject): string {
+  const type = event.type;
+  return typeof type === 'string' ? type : '';
+}
+
+/** The three rows of "In your binder"; every event of a row's types counts, from any device. */
+export function summaryRows(events: readonly JsonObject[]): SummaryRow[] {
+  return SUMMARY.map(({ title, types, noun }) => ({
+    title,
+    line: countLine(events.filter((e) => (types as readonly string[]).includes(typeOf(e))).length, noun),
+  }));
+}
+
+export function bannerLine(eventCount: number): string {
+  return eventCount > 0 ? 'Your records are audit-ready.' : 'Log a service to start your binder.';
+}
+
+export interface RecordLook {
+  label: string;
+  dot: string;
+}
+
+const LOOKS: Readonly<Record<EventType, RecordLook>> = {
+  appliance_registered: { label: 'System registered', dot: roles.accent },
+  service_addition: { label: 'Refrigerant added', dot: roles.ink },
+  leak_rate_calculated: { label: 'Leak rate calculated', dot: roles.accent },
+  case_opened: { label: 'Repair case opened', dot: roles.danger },
+  repair_completed: { label: 'Repair completed', dot: roles.warning },
+  initial_verification: { label: 'Initial verification', dot: roles.success },
+  followup_verification: { label: 'Follow-up verification', dot: roles.success },
+  retrofit_plan_created: { label: 'Retrofit plan created', dot: roles.warning },
+  retrofit_completed: { label: 'Retrofit completed', dot: roles.success },
+  appliance_corrected: { label: 'Record corrected', dot: roles.warning },
+  addition_voided: { label: 'Addition voided', dot: roles.warning },
+};
+
+/** The label and dot colour of a record; a type the app does not know shows as itself, in grey. */
+export function recordLook(type: string): RecordLook {
+  return isEventType(type) ? LOOKS[type] : { label: type, dot: roles.muted };
+}
+
+/** "RTU-7 · 12.0%": the appliance id and the rate as canonical JSON writes it, each when present. */
+export function recordDetail(payload: Json | undefined): string {
+  if (!isJsonObject(payload)) return '';
+  const parts: string[] = [];
+  const id = payload.appliance_id;
+  if (typeof id === 'string') parts.push(id);
+  const rate = payload.rate_pct;
+  if (typeof rate === 'number' || typeof rate === 'bigint') parts.push(`${canonJson(rate)}%`);
+  return parts.join(' · ');
+}
+
+export interface BinderRecord {
+  key: string;
+  look: RecordLook;
+  detail: string;
+  day: string;
+  /** Why the last replay could not apply it, when it could not. */
+  passedOver: string | null;
+}
+
+/** The records newest stored first, as the binder lists them. */
+export function binderRecords(
+  events: readonly JsonObject[],
+  passedOver: readonly PassedOverEvent[] = [],
+): BinderRecord[] {
+  const reasons = new Map(passedOver.map((p) => [p.id, p.reason]));
+  return events
+    .map((e, i) => {
+      const id = typeof e.id === 'string' ? e.id : `#${i}`;
+      return {
+        key: id,
+        look: recordLook(typeOf(e)),
+        detail: recordDetail(e.payload),
+        day: typeof e.ts === 'string' ? e.ts : '',
+        passedOver: reasons.get(id) ?? null,
+      };
+    })
+    .reverse();
+}
+
+export interface QuarantineRecord {
+  key: string;
+  label: string;
+  detail: string;
+  reason: string;
+  received: string;
+}
+
+/** A refused envelope as the binder lists it: what it claimed to be, as far as it can be read. */
+export function quarantineRecord(q: QuarantinedEnvelope, index: number): QuarantineRecord {
+  let type: string | null = null;
+  let detail = '';
+  try {
+    const envelope = parseJson(q.envelope);
+    if (isJsonObject(envelope)) {
+      if (typeof envelope.type === 'string') type = envelope.type;
+      detail = recordDetail(envelope.payload);
+    }
+  } catch {
+    // Unreadable: listed by its reason alone.
+  }
+  return {
+    key: `q${index}`,
+    label: type === null ? 'Unreadable record' : recordLook(type).label,
+    detail,
+    reason: q.reason,
+    received: q.received.slice(0, 10),
+  };
+}
+
+export interface IntegritySummary {
+  checked: string;
+  intact: boolean;
+  /** One line per device whose chain breaks, naming its first break. */
+  breaks: string[];
+  /** One line per stored row that does not read back as an event, with its reason. */
+  unreadable: string[];
+  quarantined: string | null;
+  passedOver: string | null;
+}
+
+export const ALL_INTACT = 'All chains intact';
+
+/**
+ * The passed-over rows that are not among the events read: rows written behind the store that do
+ * not read back as events at all. The binder cannot list them, so the integrity card does.
+ */
+export function unreadableRows(
+  events: readonly JsonObject[],
+  passedOver: readonly PassedOverEvent[],
+): PassedOverEvent[] {
+  const ids = new Set(events.map((e) => e.id));
+  return passedOver.filter((p) => !ids.has(p.id));
+}
+
+export function integritySummary(
+  chains: readonly ChainReport[],
+  quarantined: number,
+  passedOver: number,
+  unreadable: readonly PassedOverEvent[] = [],
+): IntegritySummary {
+  const events = chains.reduce((sum, c) => sum + c.events, 0);
+  const breaks = chains.flatMap((c) =>
+    c.first_break === null
+      ? []
+      : [`Device ${c.device_id}: first break at event ${c.first_break.event_id} (${c.first_break.reason})`],
+  );
+  return {
+    checked: `${countLine(events, 'event')} checked on ${countLine(chains.length, 'device')}`,
+    intact: breaks.length === 0 && unreadable.length === 0,
+    breaks,
+    unreadable: unreadable.map((p) => `Stored row ${p.id} cannot be read (${p.reason}) — kept, not replayed`),
+    quarantined: quarantined === 0 ? null : `${countLine(quarantined, 'received event')} quarantined`,
+    passedOver: passedOver === 0 ? null : `${countLine(passedOver, 'event')} passed over`,
+  };
+}
+
+export function integrityFailed(error: unknown): string {
+  return `The records could not be checked: ${String(error)}`;
+}
+
+export type ReportsSource = Pick<EventStore, 'export' | 'verifyChains' | 'quarantined' | 'passedOver'>;
+
+/** What the Reports page shows: the log as read, and the chain check made on it. */
+export interface ReportsData {
+  events: JsonObject[];
+  passedOver: PassedOverEvent[];
+  quarantined: QuarantinedEnvelope[];
+  /** The chain check, or why it could not be made. */
+  check: { kind: 'done'; chains: ChainReport[] } | { kind: 'failed'; error: unknown };
+}
+
+/**
+ * Reads the log, then checks its chains. A failed read of the log fails the whole load; a chain
+ * check that fails is reported on its own card and must not empty the counts and records read.
+ */
+export async function readReports(store: ReportsSource): Promise<ReportsData> {
+  const events = await store.export();
+  const passedOver = [...store.passedOver];
+  try {
+    const chains = await store.verifyChains();
+    const quarantined = await store.quarantined();
+    return { events, passedOver, quarantined, check: { kind: 'done', chains } };
+  } catch (error) {
+    return { events, passedOver, quarantined: [], check: { kind: 'failed', error } };
+  }
+}

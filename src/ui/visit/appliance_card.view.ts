@@ -1,0 +1,126 @@
+/** The appliance card's texts: chips, the case box and the messages of its actions. */
+import type { Day } from '../../engine/dates';
+import { decimalText } from '../../engine/numtext';
+import { complianceStatusOfCode, statusLook, type StatusLook } from '../../field/case_status';
+import type { ApplianceCardDescriptor } from '../../field/field_session';
+import type { ServiceRecords } from '../../store/corrections';
+import type { CaseTask } from '../../store/event_store';
+
+export function chargeChip(descriptor: ApplianceCardDescriptor): string {
+  return `${decimalText(descriptor.full_charge_lbs)} lbs full charge`;
+}
+
+export function lastRateLine(descriptor: ApplianceCardDescriptor): string | null {
+  const rate = descriptor.last_rate_pct;
+  return rate === null ? null : `last leak rate: ${decimalText(rate)}%`;
+}
+
+/**
+ * "OPEN CASE — REPAIRED AWAITING INITIAL VERIFICATION" for "repaired_awaiting_initial_verification";
+ * a case in monitoring or closed is no longer open: "CASE — POST REPAIR MONITORING".
+ */
+export function caseHeading(stateCode: string): string {
+  const status = complianceStatusOfCode(stateCode);
+  const open = status === 'Over Limit' || status === 'Repaired — verify';
+  return `${open ? 'OPEN CASE' : 'CASE'} — ${stateCode.replaceAll('_', ' ').toUpperCase()}`;
+}
+
+/** The colour role of the case box: the look of the case's status (see field/case_status.ts). */
+export function caseBoxLook(stateCode: string): StatusLook {
+  return statusLook(complianceStatusOfCode(stateCode));
+}
+
+/** Where a task stands on a day: done (on the day of the event that did it), due, or overdue. */
+export type TaskState = 'done' | 'due' | 'overdue';
+
+export interface CaseTaskLine {
+  state: TaskState;
+  text: string;
+}
+
+/** A task still to be done is overdue once its due day has passed; on the due day it is due. */
+export function taskState(t: CaseTask, today: Day): TaskState {
+  if (t.doneOn !== null) return 'done';
+  return t.task.due.isBefore(today) ? 'overdue' : 'due';
+}
+
+/**
+ * Every task of the case in the order it created them, each with its state:
+ * "✓ done 2025-03-04: …", "• due 2025-04-02: …", "! overdue, was due 2025-04-02: …".
+ */
+export function caseTaskLines(tasks: readonly CaseTask[], today: Day): CaseTaskLine[] {
+  return tasks.map((t) => {
+    const state = taskState(t, today);
+    const { title, due } = t.task;
+    switch (state) {
+      case 'done':
+        return { state, text: `✓ done ${t.doneOn?.iso ?? ''}: ${title}` };
+      case 'due':
+        return { state, text: `• due ${due.iso}: ${title}` };
+      case 'overdue':
+        return { state, text: `! overdue, was due ${due.iso}: ${title}` };
+    }
+  });
+}
+
+export const REPAIR_RECORDED = 'repair recorded — verification tests now due';
+
+export type VerificationKind = 'initial' | 'followup';
+
+function resultWord(passed: boolean): string {
+  return passed ? 'PASSED' : 'FAILED';
+}
+
+export function verificationRecorded(kind: VerificationKind, passed: boolean): string {
+  return `${kind} verification ${resultWord(passed)} recorded`;
+}
+
+const FIELD_NAMES: Readonly<Record<string, string>> = {
+  full_charge_lbs: 'full charge',
+  category: 'category',
+  site: 'site',
+  model: 'model',
+  serial: 'serial',
+  manufacturer: 'manufacturer',
+};
+
+function shownValue(value: string | number): string {
+  if (typeof value === 'number') return `${decimalText(value)} lbs`;
+  return value === '' ? '—' : value;
+}
+
+/** The nameplate details line: "Trane · model RTU-500 · serial SN-1", or null when none is known. */
+export function detailsLine(records: ServiceRecords, id: string): string | null {
+  const d = records.details.get(id);
+  if (d === undefined) return null;
+  const parts = [
+    d.manufacturer,
+    d.model === '' ? '' : `model ${d.model}`,
+    d.serial === '' ? '' : `serial ${d.serial}`,
+  ].filter((p) => p !== '');
+  return parts.length === 0 ? null : parts.join(' · ');
+}
+
+/**
+ * The record's history on the card: the registration day, then each correction (the value before
+ * and after, how a charge was determined, the reason) and each voided addition, in order.
+ */
+export function historyLines(records: ServiceRecords, id: string): string[] {
+  const lines: string[] = [];
+  const registered = records.registeredOn.get(id);
+  if (registered !== undefined) lines.push(`${registered.iso}: registered`);
+  for (const c of records.corrections.get(id) ?? []) {
+    const how = c.charge_method === null ? '' : ` (determined by: ${c.charge_method})`;
+    lines.push(
+      `${c.day}: ${FIELD_NAMES[c.field] ?? c.field} ${shownValue(c.before)} → ${shownValue(c.after)}${how} — ${c.reason}`,
+    );
+  }
+  for (const v of records.voided.values()) {
+    const stored = records.additionEvents.get(v.addition_event_id);
+    if (stored === undefined || stored.applianceId !== id) continue;
+    lines.push(
+      `${v.day}: addition of ${decimalText(stored.addition.lbs_added)} lbs on ${stored.addition.date.iso} voided — ${v.reason}`,
+    );
+  }
+  return lines;
+}

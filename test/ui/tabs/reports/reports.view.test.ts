@@ -1,0 +1,255 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../../../src/store/canon';
+import type { ChainReport } from '../../../../src/store/event_store';
+import {
+  bannerLine,
+  binderRecords,
+  countLine,
+  integritySummary,
+  unreadableRows,
+  quarantineRecord,
+  readReports,
+  recordDetail,
+  type ReportsSource,
+  recordLook,
+  summaryRows,
+} from '../../../../src/ui/tabs/reports/reports.view';
+import { roles } from '../../../../src/ui/kit/theme';
+import { Day } from '../../../../src/engine/dates';
+import { appliance, openStore, tempDbPath } from '../../../fixtures/store';
+
+function ev(type: string, payload: JsonObject = {}, ts = '2026-03-02', id = `${type}-${ts}`): JsonObject {
+  return { id, device_id: 'd1', org_id: 'SHOP-42', ts, type, payload, prev_hash: 'p', hash: 'h' };
+}
+
+describe('summary rows', () => {
+  it('counts every event of each row, with the plural except for exactly one', () => {
+    expect(summaryRows([]).map((r) => r.line)).toEqual(['0 records', '0 records', '0 systems']);
+    const events = [
+      ev('appliance_registered'),
+      ev('service_addition'),
+      ev('leak_rate_calculated'),
+      ev('case_opened'),
+      ev('repair_completed'),
+      ev('initial_verification'),
+      ev('followup_verification'),
+      ev('retrofit_plan_created'),
+      ev('retrofit_completed'),
+      ev('site_note'),
+      ev('appliance_registered', {}, '2026-03-03'),
+    ];
+    expect(summaryRows(events)).toEqual([
+      { title: 'Logs & Calculations', line: '2 records' },
+      { title: 'Repair Records', line: '3 records' },
+      { title: 'Systems & Certificates', line: '2 systems' },
+    ]);
+    expect(summaryRows([ev('appliance_registered'), ev('service_addition')]).map((r) => r.line)).toEqual([
+      '1 record',
+      '0 records',
+      '1 system',
+    ]);
+    expect([bannerLine(0), bannerLine(1)]).toEqual([
+      'Log a service to start your binder.',
+      'Your records are audit-ready.',
+    ]);
+  });
+});
+
+describe('the record list', () => {
+  it.each([
+    ['appliance_registered', 'System registered', roles.accent],
+    ['service_addition', 'Refrigerant added', roles.ink],
+    ['leak_rate_calculated', 'Leak rate calculated', roles.accent],
+    ['case_opened', 'Repair case opened', roles.danger],
+    ['repair_completed', 'Repair completed', roles.warning],
+    ['initial_verification', 'Initial verification', roles.success],
+    ['followup_verification', 'Follow-up verification', roles.success],
+    ['retrofit_plan_created', 'Retrofit plan created', roles.warning],
+    ['retrofit_completed', 'Retrofit completed', roles.success],
+    // Unknown types show as themselves, names of object properties included.
+    ['site_note', 'site_note', roles.muted],
+    ['toString', 'toString', roles.muted],
+    ['__proto__', '__proto__', roles.muted],
+  ])('%s', (type, label, dot) => {
+    expect(recordLook(type)).toEqual({ label, dot });
+  });
+
+  it.each([
+    [{ appliance_id: 'RTU-7', rate_pct: 12.0 }, 'RTU-7 · 12.0%'],
+    [{ appliance_id: 'RTU-7', rate_pct: 4.2 }, 'RTU-7 · 4.2%'],
+    [{ appliance_id: 'RTU-7', rate_pct: 12n }, 'RTU-7 · 12%'],
+    [{ appliance_id: 'RTU-7', rate_pct: null }, 'RTU-7'],
+    [{ rate_pct: 3.5 }, '3.5%'],
+    [{ appliance_id: 7n }, ''],
+    [{}, ''],
+  ])('detail line %#: %s', (payload, detail) => {
+    expect(recordDetail(payload as JsonObject)).toBe(detail);
+  });
+
+  it('lists the last stored first, whatever its day, with the reason a replay passed one over', () => {
+    const events = [
+      ev('appliance_registered', { appliance_id: 'A' }, '2026-03-02', 'e1'),
+      ev('repair_completed', { appliance_id: 'A' }, '2026-03-05', 'e2'),
+      ev('service_addition', { appliance_id: 'A' }, '2025-01-01', 'e3'),
+    ];
+    const records = binderRecords(events, [
+      { id: 'e2', type: 'repair_completed', appliance_id: 'A', reason: 'RulePackError: no case' },
+    ]);
+    expect(records.map((r) => [r.key, r.look.label, r.day, r.passedOver])).toEqual([
+      ['e3', 'Refrigerant added', '2025-01-01', null],
+      ['e2', 'Repair completed', '2026-03-05', 'RulePackError: no case'],
+      ['e1', 'System registered', '2026-03-02', null],
+    ]);
+  });
+
+  it('lists a refused envelope by what can be read of it', () => {
+    const read = quarantineRecord(
+      {
+        received: '2026-03-04T08:00:00.000Z',
+        reason: 'bad hash',
+        envelope: '{"type":"leak_rate_calculated","payload":{"appliance_id":"X","rate_pct":5.0}}',
+      },
+      0,
+    );
+    expect(read).toEqual({
+      key: 'q0',
+      label: 'Leak rate calculated',
+      detail: 'X · 5.0%',
+      reason: 'bad hash',
+      received: '2026-03-04',
+    });
+    expect(
+      quarantineRecord({ received: '2026-03-04T08:00:00Z', reason: 'not JSON', envelope: '{"ty' }, 1),
+    ).toMatchObject({
+      label: 'Unreadable record',
+      detail: '',
+      reason: 'not JSON',
+    });
+  });
+});
+
+describe('the integrity summary', () => {
+  const chain = (
+    device_id: string,
+    events: number,
+    first_break: ChainReport['first_break'] = null,
+  ): ChainReport => ({
+    device_id,
+    events,
+    head: 'h',
+    first_break,
+  });
+
+  it('says the chains are intact, or names the first break of each broken chain', () => {
+    expect(integritySummary([], 0, 0)).toEqual({
+      checked: '0 events checked on 0 devices',
+      intact: true,
+      breaks: [],
+      unreadable: [],
+      quarantined: null,
+      passedOver: null,
+    });
+    expect(integritySummary([chain('d1', 1)], 1, 1)).toEqual({
+      checked: '1 event checked on 1 device',
+      intact: true,
+      breaks: [],
+      unreadable: [],
+      quarantined: '1 received event quarantined',
+      passedOver: '1 event passed over',
+    });
+    const broken = integritySummary(
+      [
+        chain('d1', 4, { event_id: 'e3', reason: 'hash does not match the event content' }),
+        chain('d2', 2),
+        chain('d3', 1, {
+          event_id: 'e9',
+          reason: 'prev_hash does not match the previous event of this device',
+        }),
+      ],
+      3,
+      0,
+    );
+    expect(broken).toEqual({
+      checked: '7 events checked on 3 devices',
+      intact: false,
+      breaks: [
+        'Device d1: first break at event e3 (hash does not match the event content)',
+        'Device d3: first break at event e9 (prev_hash does not match the previous event of this device)',
+      ],
+      unreadable: [],
+      quarantined: '3 received events quarantined',
+      passedOver: null,
+    });
+    expect(countLine(1, 'record')).toBe('1 record');
+  });
+});
+
+describe('reading the binder', () => {
+  const events = [ev('appliance_registered'), ev('service_addition')];
+  const chains: ChainReport[] = [{ device_id: 'd1', events: 2, head: 'h', first_break: null }];
+  const source = (over: Partial<ReportsSource>): ReportsSource => ({
+    export: () => Promise.resolve(events),
+    verifyChains: () => Promise.resolve(chains),
+    quarantined: () => Promise.resolve([]),
+    passedOver: [],
+    ...over,
+  });
+
+  it('gives the log and the chain check made on it', async () => {
+    const d = await readReports(source({}));
+    expect(d.events).toBe(events);
+    expect(d.check).toEqual({ kind: 'done', chains });
+  });
+
+  it.each([
+    ['the chain check', { verifyChains: () => Promise.reject(new Error('disk I/O error')) }],
+    ['the quarantine read', { quarantined: () => Promise.reject(new Error('disk I/O error')) }],
+  ])('keeps the counts of a log that was read when %s fails', async (_what, over) => {
+    const d = await readReports(source(over));
+    expect(summaryRows(d.events).map((r) => r.line)).toEqual(['1 record', '0 records', '1 system']);
+    expect(d.check).toEqual({ kind: 'failed', error: new Error('disk I/O error') });
+  });
+
+  it('fails as a whole when the log cannot be read', async () => {
+    await expect(readReports(source({ export: () => Promise.reject(new Error('gone')) }))).rejects.toThrow(
+      'gone',
+    );
+  });
+});
+
+describe('a stored row that is no event', () => {
+  it('is checked, not a failed check: the card names the row and its reason, the binder keeps the rest', async () => {
+    const path = tempDbPath();
+    const store = await openStore(path);
+    const first = await store.append(
+      'appliance_registered',
+      appliance().toPayload(),
+      Day.parse('2025-03-01'),
+    );
+    const db = new Database(path);
+    db.prepare(
+      'INSERT INTO events(id,device_id,org_id,ts,type,payload,prev_hash,hash) VALUES(?,?,?,?,?,?,?,?)',
+    ).run('row-x', store.deviceId, 'SHOP-42', '2025-03-02', 'service_addition', 'not json', first.hash, 'h');
+    db.close();
+    const reopened = await openStore(path);
+    const d = await readReports(reopened);
+    expect(d.check.kind).toBe('done');
+    if (d.check.kind !== 'done') return;
+    expect(d.events.map((e) => e.id)).toEqual([first.id]);
+    const unreadable = unreadableRows(d.events, d.passedOver);
+    const summary = integritySummary(d.check.chains, d.quarantined.length, d.passedOver.length, unreadable);
+    expect(summary.intact).toBe(false);
+    expect(summary.breaks).toEqual([
+      expect.stringMatching(
+        /^Device [0-9a-f]{8}: first break at event row-x \(stored payload is not readable JSON: /,
+      ),
+    ]);
+    expect(summary.unreadable).toEqual([
+      expect.stringMatching(
+        /^Stored row row-x cannot be read \(stored payload is not readable JSON: .*\) — kept, not replayed$/,
+      ),
+    ]);
+    expect(summary.passedOver).toBe('1 event passed over');
+  });
+});
