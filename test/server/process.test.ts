@@ -181,6 +181,25 @@ describe('the server process', () => {
           `Wrote 2 tags to ${file}`,
         ]);
         expect((await PDFDocument.load(readFileSync(file))).getPageCount()).toBe(1);
+
+        // The setup code's files come back from the server; the CLI writes them for their owner only.
+        const pdf = join(tempDir(), 'enrol.pdf');
+        const enrolled = await cli(
+          dataDir,
+          'device',
+          'add',
+          'van 4',
+          '--url',
+          'https://sync.shop.test',
+          '--enrol-out',
+          pdf,
+        );
+        expect(enrolled.code).toBe(0);
+        expect(enrolled.out.join('\n')).toContain('(server https://sync.shop.test; shown only now)');
+        for (const path of [pdf, pdf.replace(/\.pdf$/, '.png')]) {
+          expect(statSync(path).mode & 0o777).toBe(0o600);
+        }
+        expect((await PDFDocument.load(readFileSync(pdf))).getPageCount()).toBe(1);
         // The credential is the server's secret: it reaches neither the log nor the terminal.
         const credential = (JSON.parse(readFileSync(admin, 'utf8')) as { credential: string }).credential;
         expect(server.output()).not.toContain(credential);
