@@ -118,4 +118,24 @@ describe('event limits', () => {
     expect(next.prev_hash).toBe(first.hash);
     expect((await store.export()).map((e) => (e.payload as JsonObject).text)).toEqual(['before', 'after']);
   });
+
+  it('refuses a several-event record whole when any one of its events is over a limit', async () => {
+    const store = await openStore(tempDbPath());
+    const day = Day.parse('2025-03-01');
+    const first = await store.append('note', { text: 'before' }, day);
+    const small = { type: 'note', payload: { text: 'small' }, day };
+    // Each over-limit event alone, at either end of the batch: the check runs for every event.
+    const bigs: JsonObject[] = [{ text: 'x'.repeat(20_000) }, { n: -(2n ** 63n) - 1n }];
+    for (const big of bigs) {
+      for (const batch of [
+        [small, { type: 'note', payload: big, day }],
+        [{ type: 'note', payload: big, day }, small],
+      ]) {
+        await expect(store.appendMany(batch)).rejects.toThrow(/^this record cannot be stored: /);
+      }
+    }
+    const next = await store.append('note', { text: 'after' }, day);
+    expect(next.prev_hash).toBe(first.hash);
+    expect((await store.export()).map((e) => (e.payload as JsonObject).text)).toEqual(['before', 'after']);
+  });
 });
