@@ -4,13 +4,15 @@
  * The server runs as its own process on 127.0.0.1 so its memory is its own; the phones run in
  * worker threads.
  *
- * Prints total time, events stored per second, request latency, peak server memory, and the proof
- * that nothing was lost or repeated: every phone ends with every event exactly once, in the same
- * order, each device's chain intact (every hash recomputed).
+ * Prints total time, events stored per second against a bare-INSERT baseline (the same rows put
+ * straight into the same table shape over one connection, no HTTP and no checks), request latency,
+ * peak server memory, and the proof that nothing was lost or repeated: every phone ends with every
+ * event exactly once, in the same order, each device's chain intact (every hash recomputed).
  *
- * Size: SYNC_BENCH_DEVICES (50) × SYNC_BENCH_EVENTS (2000); SYNC_BENCH_STORES picks the stores
- * (embedded,postgres). For example:
- *   SYNC_BENCH_DEVICES=10 SYNC_BENCH_EVENTS=500 SYNC_BENCH_STORES=embedded npm run bench -- sync
+ * Sizes: SYNC_BENCH_SIZES, devices × events per device (50x2000,200x500), or one size from
+ * SYNC_BENCH_DEVICES × SYNC_BENCH_EVENTS; SYNC_BENCH_STORES picks the stores (embedded,postgres).
+ * For example:
+ *   SYNC_BENCH_SIZES=10x500 SYNC_BENCH_STORES=embedded npm run bench -- sync
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
@@ -19,9 +21,12 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
 import { addDevice, initOrg } from '../server/admin';
 import { openServerStore, type StoreConfig } from '../server/pg_store';
-import { isJsonObject, parseJson, wireJson, type JsonObject } from '../src/store/canon';
+import { pgliteDriver, pgPoolDriver, type SqlDriver } from '../server/sql_driver';
+import { canonJson, isJsonObject, parseJson, wireJson, type JsonObject } from '../src/store/canon';
 import { DEFAULT_ORG_CODE, GENESIS } from '../src/store/events';
 import { hashEvent } from '../src/store/hash';
 
@@ -111,7 +116,14 @@ async function timed(
   init: RequestInit,
 ): Promise<{ status: number; text: string }> {
   const t0 = performance.now();
-  const response = await fetch(url, init);
+  let response: Response;
+  try {
+    response = await fetch(url, init);
+  } catch {
+    // A kept-alive connection the server closed just as it was reused: once more on a new one (both
+    // routes may be repeated: a push of held events stores nothing).
+    response = await fetch(url, init);
+  }
   const text = await response.text();
   samples.push(performance.now() - t0);
   return { status: response.status, text };
@@ -219,7 +231,7 @@ function memoryOf(pid: number): { peak: number; now: number } | null {
 async function startServer(
   env: NodeJS.ProcessEnv,
   dataDir: string,
-): Promise<{ child: ChildProcess; url: string }> {
+): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const cli = fileURLToPath(new URL('../server/cli.ts', import.meta.url));
   const child = spawn(
     process.execPath,
@@ -234,7 +246,7 @@ async function startServer(
   child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
   for (let i = 0; i < 600; i++) {
     const url = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-    if (url !== undefined) return { child, url };
+    if (url !== undefined) return { child, url, output: () => output };
     if (child.exitCode !== null) break;
     await sleep(50);
   }
@@ -256,6 +268,67 @@ async function stopServer(child: ChildProcess): Promise<void> {
   }
 }
 
+/**
+ * Events per second stored by bare INSERTs: the phones' events in batches of 500, one statement per
+ * batch, into a table shaped as the server's log (keys and index), over one connection.
+ */
+async function bareInsertRate(config: StoreConfig, devices: number, perDevice: number): Promise<number> {
+  let driver: SqlDriver;
+  let cleanup: () => Promise<void>;
+  const schema = `bare_${randomUUID().replaceAll('-', '').slice(0, 12)}`;
+  if (config.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 1 });
+    driver = pgPoolDriver(pool);
+    cleanup = async () => {
+      await driver.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await pool.end();
+    };
+  } else {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-bare-'));
+    driver = pgliteDriver(await PGlite.create(dir));
+    cleanup = async () => {
+      await driver.close();
+      rmSync(dir, { recursive: true, force: true });
+    };
+  }
+  try {
+    await driver.query(`CREATE SCHEMA "${schema}"`);
+    await driver.query(
+      `CREATE TABLE "${schema}".events (org_code TEXT NOT NULL, seq BIGINT NOT NULL, id TEXT NOT NULL,
+        device_id TEXT NOT NULL, ts TEXT NOT NULL, type TEXT NOT NULL, payload TEXT NOT NULL,
+        prev_hash TEXT NOT NULL, hash TEXT NOT NULL, delivered_by BIGINT NOT NULL,
+        received_at TIMESTAMPTZ NOT NULL DEFAULT now(), PRIMARY KEY (org_code, seq), UNIQUE (org_code, id))`,
+    );
+    await driver.query(`CREATE INDEX ON "${schema}".events (org_code, device_id, seq)`);
+    const rows: JsonObject[] = [];
+    for (let d = 0; d < devices; d++) rows.push(...phoneEvents(d, perDevice));
+    const t0 = performance.now();
+    for (let i = 0; i < rows.length; i += BATCH) {
+      const batch = rows.slice(i, i + BATCH);
+      const col = (key: string) => batch.map((e) => String(e[key]));
+      await driver.query(
+        `INSERT INTO "${schema}".events (org_code, seq, id, device_id, ts, type, payload, prev_hash, hash, delivered_by)
+         SELECT 'SHOP-42', x.seq, x.id, x.device_id, x.ts, x.type, x.payload, x.prev_hash, x.hash, 1
+         FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+                     $8::text[]) AS x(seq, id, device_id, ts, type, payload, prev_hash, hash)`,
+        [
+          batch.map((_, k) => String(i + k + 1)),
+          col('id'),
+          col('device_id'),
+          col('ts'),
+          col('type'),
+          batch.map((e) => canonJson(e.payload)),
+          col('prev_hash'),
+          col('hash'),
+        ],
+      );
+    }
+    return rows.length / ((performance.now() - t0) / 1000);
+  } finally {
+    await cleanup();
+  }
+}
+
 async function against(
   label: string,
   config: StoreConfig,
@@ -263,6 +336,7 @@ async function against(
   perDevice: number,
 ): Promise<void> {
   const total = devices * perDevice;
+  const bare = await bareInsertRate(config, devices, perDevice);
   const store = await openServerStore(config);
   await initOrg(store, DEFAULT_ORG_CODE);
   const tokens: string[] = [];
@@ -270,7 +344,7 @@ async function against(
     tokens.push((await addDevice(store, DEFAULT_ORG_CODE, `phone ${i}`)).token);
   await store.close();
 
-  const { child, url } = await startServer(
+  const { child, url, output } = await startServer(
     { DATABASE_URL: config.databaseUrl ?? '', DATABASE_SCHEMA: config.schema ?? 'public' },
     config.dataDir ?? '',
   );
@@ -320,8 +394,10 @@ async function against(
       `${label}: ${devices} devices × ${perDevice} events = ${total} events, ${threads} client threads`,
     );
     console.log(`  total time ${f(seconds)} s; all pushes stored after ${f(pushSeconds)} s`);
+    const stored = total / pushSeconds;
     console.log(
-      `  events stored ${Math.round(total / pushSeconds)}/s; events delivered by pulls ${Math.round((total * devices) / seconds)}/s`,
+      `  events stored ${Math.round(stored)}/s = ${Math.round((100 * stored) / bare)} % of the bare-INSERT ` +
+        `baseline (${Math.round(bare)}/s); events delivered by pulls ${Math.round((total * devices) / seconds)}/s`,
     );
     console.log(
       `  latency p50/p95 ms: push ${f(percentile(pushMs, 0.5))}/${f(percentile(pushMs, 0.95))} (${pushMs.length}), ` +
@@ -342,6 +418,9 @@ async function against(
         `events were lost or repeated: ${bad === undefined ? 'totals differ' : phoneText(bad)}`,
       );
     }
+  } catch (err) {
+    console.log(`  failed; the server's last output:\n${output().slice(-4000)}`);
+    throw err;
   } finally {
     clearInterval(sampler);
     await Promise.all(workers.map((w) => w.terminate()));
@@ -349,9 +428,22 @@ async function against(
   }
 }
 
+function sizes(): [number, number][] {
+  if (process.env.SYNC_BENCH_DEVICES || process.env.SYNC_BENCH_EVENTS) {
+    return [[envInt('SYNC_BENCH_DEVICES', 50), envInt('SYNC_BENCH_EVENTS', 2000)]];
+  }
+  return (process.env.SYNC_BENCH_SIZES ?? '50x2000,200x500').split(',').map((size) => {
+    const match = /^([0-9]+)x([0-9]+)$/.exec(size.trim());
+    if (match === null) throw new Error(`SYNC_BENCH_SIZES holds devices x events, e.g. 50x2000: ${size}`);
+    return [Number(match[1]), Number(match[2])] as [number, number];
+  });
+}
+
 export async function run(): Promise<void> {
-  const devices = envInt('SYNC_BENCH_DEVICES', 50);
-  const perDevice = envInt('SYNC_BENCH_EVENTS', 2000);
+  for (const [devices, perDevice] of sizes()) await runSize(devices, perDevice);
+}
+
+async function runSize(devices: number, perDevice: number): Promise<void> {
   const stores = (process.env.SYNC_BENCH_STORES ?? 'embedded,postgres').split(',');
   if (stores.includes('embedded')) {
     const dataDir = mkdtempSync(join(tmpdir(), 'corvane-sync-bench-'));
@@ -371,7 +463,6 @@ export async function run(): Promise<void> {
   try {
     await against('PostgreSQL', { databaseUrl, schema, dataDir: '' }, devices, perDevice);
   } finally {
-    const pg = (await import('pg')).default;
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);

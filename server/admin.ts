@@ -6,7 +6,7 @@ import { DEFAULT_ORG_CODE } from '../src/store/events';
 import { signTag } from '../src/tags/asset_tags';
 import { newOrgSecret, newToken, tokenDigest } from './auth';
 import type { Device, DeviceListing, ServerStore } from './store';
-import { tagsPdf } from './tags_pdf';
+import { TagSheetError, tagsPdf, type TagLabel } from './tags_pdf';
 
 export const DEFAULT_ORG = DEFAULT_ORG_CODE;
 const ORG_CODE = /^[A-Z0-9][A-Z0-9_-]{0,63}$/;
@@ -89,6 +89,23 @@ export async function tagSheet(
 ): Promise<Uint8Array> {
   if (ids.length === 0) throw new AdminError('give at least one appliance id');
   const secret = await requireOrg(store, orgCode);
-  const tags = ids.map((applianceId) => ({ applianceId, payload: signTag(orgCode, applianceId, secret) }));
-  return tagsPdf(tags, `Asset tags ${orgCode}`);
+  // Every id that cannot be a tag is named, not only the first.
+  const problems: string[] = [];
+  const tags: TagLabel[] = [];
+  for (const applianceId of ids) {
+    try {
+      tags.push({ applianceId, payload: signTag(orgCode, applianceId, secret) });
+    } catch (err) {
+      problems.push(`"${applianceId}": ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  let pdf: Uint8Array | null = null;
+  try {
+    pdf = await tagsPdf(tags, `Asset tags ${orgCode}`);
+  } catch (err) {
+    if (!(err instanceof TagSheetError)) throw err;
+    problems.push(...err.problems);
+  }
+  if (pdf === null || problems.length > 0) throw new AdminError(new TagSheetError(problems).message);
+  return pdf;
 }

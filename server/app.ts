@@ -1,12 +1,12 @@
 /**
- * The organisation server's HTTP face: the two sync routes, a health check, and the built app.
+ * The organisation server's HTTP face: the two sync routes, liveness and readiness, metrics, and
+ * the built app.
  *
  * Push and pull need `Authorization: Bearer <token>` of an active device; the token decides the
  * organisation, so a device reads and writes only its own organisation's events.
  */
 import { existsSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
@@ -16,29 +16,48 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { parseJson, type Json } from '../src/json/json';
-import { authenticate, bearerToken, tokenDigest } from './auth';
+import { authenticate, bearerToken, sameToken } from './auth';
 import { DEFAULT_RATE_LIMIT_PER_MINUTE, RATE_LIMIT_WINDOW_MS } from './config';
+import { DEFAULT_FAILED_AUTH_LIMIT, pushCost, WindowLimiter, type WindowLimit } from './limits';
+import { ServerMetrics, type RefusalReason } from './metrics';
 import { officeConsole } from './office/plugin';
+import { PoolBusy, PushChecker } from './push_pool';
 import { PullPages } from './pull_pages';
 import type { ServerStore, TokenOwner } from './store';
-import { validatePush } from './validate';
+import { TokenCache } from './token_cache';
 
 export const PULL_PAGE = 500;
+/** A pull page holds at most this much event text (one larger event still comes, alone). */
+export const PULL_PAGE_BYTES = 2 * 1024 * 1024;
 /** A full batch of 1,000 events with room for large payloads. */
 export const DEFAULT_BODY_LIMIT = 4 * 1024 * 1024;
 export const DEFAULT_RATE_LIMIT = { max: DEFAULT_RATE_LIMIT_PER_MINUTE, timeWindowMs: RATE_LIMIT_WINDOW_MS };
-/** About 40 MB of event text at most. */
-export const DEFAULT_CACHE_EVENTS = 100_000;
+/** Characters of event text kept in memory for pulls. */
+export const DEFAULT_CACHE_CHARS = 64 * 1024 * 1024;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 // What fits PostgreSQL's BIGINT.
 const CURSOR = /^-?[0-9]{1,18}$/;
+// Only the cursor of a URL is written to the log: a query may carry anything, tokens included.
+const LOGGED_QUERY = /^cursor=-?[0-9]{0,20}$/;
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 
 declare module 'fastify' {
   interface FastifyRequest {
     device: TokenOwner | null;
   }
+  interface FastifyInstance {
+    /** The server's own state beside its routes. */
+    corvane: ServerState;
+  }
+}
+
+export interface ServerState {
+  /** Set when shutting down: /readyz answers 503 while the requests in flight finish. */
+  draining: boolean;
+  tokens: TokenCache;
+  metrics: ServerMetrics;
 }
 
 export interface LogOptions {
@@ -52,11 +71,31 @@ export interface AppOptions {
   staticDir?: string | null;
   /** Largest push body in bytes. */
   bodyLimit?: number;
-  /** How many pulled events to keep ready in memory (0: none). */
-  cacheEvents?: number;
-  /** Requests per token (per address without one) and window; false turns limiting off. */
-  rateLimit?: { max: number; timeWindowMs: number } | false;
+  /** Characters of event text to keep ready in memory for pulls (0: none). */
+  cacheChars?: number;
+  /** Largest pull page in bytes of event text. */
+  pageBytes?: number;
+  /**
+   * Requests per token and window (a push costs one more per 64 KiB), and failed or missing tokens
+   * per address and window; false turns limiting off.
+   */
+  rateLimit?: WindowLimit | false;
+  failedAuthLimit?: WindowLimit;
+  /** A token that also admits GET /metrics from other machines than this one. */
+  metricsToken?: string | null;
+  /** Whether the address of a request is the one in X-Forwarded-For (behind a reverse proxy). */
+  trustProxy?: boolean;
+  /** Start the push-checking threads at once (a serving server), not at the first large push. */
+  warmWorkers?: boolean;
   logger?: boolean | LogOptions;
+}
+
+/** The URL as logged: path and cursor kept, any other query replaced. */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const query = url.slice(q + 1);
+  return LOGGED_QUERY.test(query) ? url : `${url.slice(0, q)}?[redacted]`;
 }
 
 function loggerOption(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
@@ -70,15 +109,18 @@ function loggerOption(logger: AppOptions['logger']): FastifyServerOptions['logge
       paths: ['req.headers.authorization', 'headers.authorization', 'request.headers.authorization'],
       censor: '[redacted]',
     },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: loggedUrl(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
   };
 }
 
 function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type(TEXT_TYPE).send(text);
-}
-
-function httpError(statusCode: number, message: string): Error {
-  return Object.assign(new Error(message), { statusCode });
 }
 
 function deviceOf(request: FastifyRequest): TokenOwner {
@@ -96,7 +138,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const rateLimit = options.rateLimit ?? DEFAULT_RATE_LIMIT;
   const staticDir = options.staticDir ?? null;
   const serveApp = staticDir !== null && isDirectory(staticDir);
-  const pages = new PullPages(store, PULL_PAGE, options.cacheEvents ?? DEFAULT_CACHE_EVENTS);
+  const pages = new PullPages(
+    store,
+    PULL_PAGE,
+    options.pageBytes ?? PULL_PAGE_BYTES,
+    options.cacheChars ?? DEFAULT_CACHE_CHARS,
+  );
+  const checker = new PushChecker();
+  const metrics = new ServerMetrics(() => pages.cached);
+  const tokens = new TokenCache(store);
+  const failures = new WindowLimiter(options.failedAuthLimit ?? DEFAULT_FAILED_AUTH_LIMIT);
+  const perToken = rateLimit === false ? null : new WindowLimiter(rateLimit);
+  const metricsToken = options.metricsToken ?? null;
 
   const app = Fastify({
     logger: loggerOption(options.logger),
@@ -105,20 +158,46 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 120_000,
     // A server URL typed with a trailing "/" gives the phone's requests a double slash.
     routerOptions: { ignoreDuplicateSlashes: true },
+    trustProxy: options.trustProxy ?? false,
   });
   app.decorateRequest('device', null);
+  app.decorate('corvane', { draining: false, tokens, metrics } satisfies ServerState);
+  app.addHook('onClose', () => checker.close());
+  // Once listening: the threads' start must not hold up the server's own.
+  if (options.warmWorkers === true) {
+    app.addHook('onListen', (done) => {
+      checker.warm();
+      done();
+    });
+  }
 
-  // Integers and floating-point numbers must stay apart (5 is not 5.0: hashes depend on it).
+  // A push's body stays text here: it is parsed, checked and hashed off the request thread. Other
+  // JSON bodies (the office console's) are parsed here. Either way integers and floating-point
+  // numbers are kept apart (5 is not 5.0: hashes depend on it).
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (request.routeOptions.url === '/sync/push') {
+      done(null, body);
+      return;
+    }
     let value: Json;
     try {
       value = parseJson(body as string);
     } catch (err) {
-      done(httpError(400, `malformed JSON: ${err instanceof Error ? err.message : String(err)}`), undefined);
+      const problem = new Error(`malformed JSON: ${err instanceof Error ? err.message : String(err)}`);
+      done(Object.assign(problem, { statusCode: 400 }), undefined);
       return;
     }
     done(null, value);
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'other';
+    const known = route.startsWith('/sync/') || route === '/healthz' || route === '/readyz';
+    metrics.latency.observe(
+      { route: known ? route : 'other', status: `${Math.floor(reply.statusCode / 100)}xx` },
+      reply.elapsedTime / 1000,
+    );
   });
 
   app.addHook('onSend', async (_request, reply) => {
@@ -141,61 +220,108 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendText(reply, status, err.message);
   });
 
-  if (rateLimit !== false) await app.register(fastifyRateLimit, { global: false });
-  const routeConfig =
-    rateLimit === false
-      ? {}
-      : {
-          rateLimit: {
-            max: rateLimit.max,
-            timeWindow: rateLimit.timeWindowMs,
-            // Keyed by the token's digest (never the token itself), by address without one.
-            keyGenerator: (request: FastifyRequest) => {
-              const token = bearerToken(request.headers.authorization);
-              return token === null ? `ip:${request.ip}` : `token:${tokenDigest(token)}`;
-            },
-          },
-        };
+  const limited = (reply: FastifyReply, waitMs: number, message: string, reason: RefusalReason) => {
+    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+    metrics.refuse(reason);
+    reply.header('Retry-After', String(seconds));
+    return sendText(reply, 429, `${message}, retry in ${seconds} seconds`);
+  };
 
   const requireDevice = async (request: FastifyRequest, reply: FastifyReply) => {
-    const outcome = await authenticate(store, request.headers.authorization);
+    // An address that keeps sending wrong tokens waits before any more are looked up.
+    const wait = failures.blocked(request.ip);
+    if (wait > 0)
+      return limited(reply, wait, 'Too many failed token checks from this address', 'auth_rate_limit');
+    const outcome = await authenticate(tokens, request.headers.authorization);
     if (!outcome.ok) {
+      failures.take(request.ip);
+      metrics.refuse('auth');
       reply.header('WWW-Authenticate', 'Bearer');
       return sendText(reply, 401, outcome.message);
+    }
+    if (perToken !== null) {
+      // Keyed by the token's digest, never the token itself; a push costs by its size.
+      const length = Number(request.headers['content-length'] ?? 0);
+      const cost = request.method === 'POST' ? pushCost(Number.isFinite(length) ? length : 0) : 1;
+      const waitMs = perToken.take(outcome.device.tokenDigest, cost);
+      if (waitMs > 0) return limited(reply, waitMs, 'Rate limit exceeded', 'rate_limit');
     }
     request.device = outcome.device;
   };
 
-  app.post(
-    '/sync/push',
-    { bodyLimit, onRequest: requireDevice, config: routeConfig },
-    async (request, reply) => {
-      const device = deviceOf(request);
-      const checked = validatePush(request.body as Json | undefined, device.orgCode);
-      if (!checked.ok) return sendText(reply, checked.status, checked.message);
-      const outcome = await store.appendEvents(device.orgCode, device.id, checked.events);
-      if (!outcome.ok) return sendText(reply, 409, outcome.message);
-      return reply.code(200).type(JSON_TYPE).send(`{"accepted":${outcome.accepted}}`);
-    },
-  );
+  const pushRefusal = (status: number): RefusalReason =>
+    status === 400
+      ? 'malformed'
+      : status === 413
+        ? 'too_large'
+        : status === 403
+          ? 'chain_owner'
+          : status === 409
+            ? 'conflict'
+            : 'invalid';
 
-  app.get('/sync/pull', { onRequest: requireDevice, config: routeConfig }, async (request, reply) => {
+  app.post('/sync/push', { bodyLimit, onRequest: requireDevice }, async (request, reply) => {
+    const device = deviceOf(request);
+    const text = typeof request.body === 'string' ? request.body : '';
+    let checked;
+    try {
+      checked = await checker.check(text, device.orgCode);
+    } catch (err) {
+      if (!(err instanceof PoolBusy)) throw err;
+      metrics.refuse('busy');
+      metrics.pushes.inc({ outcome: 'busy' });
+      return sendText(reply.header('Retry-After', '5'), 503, err.message);
+    }
+    const outcome = checked.ok
+      ? await store.appendEvents(device.orgCode, device.id, checked.events)
+      : checked;
+    if (!outcome.ok) {
+      metrics.refuse(pushRefusal(outcome.status));
+      metrics.pushes.inc({ outcome: 'refused' });
+      return sendText(reply, outcome.status, outcome.message);
+    }
+    pages.stored(device.orgCode, outcome.stored);
+    metrics.pushes.inc({ outcome: 'stored' });
+    metrics.eventsStored.inc(outcome.accepted);
+    return reply.code(200).type(JSON_TYPE).send(`{"accepted":${outcome.accepted}}`);
+  });
+
+  app.get('/sync/pull', { onRequest: requireDevice }, async (request, reply) => {
     const device = deviceOf(request);
     const raw = (request.query as Record<string, unknown>).cursor;
     if (typeof raw !== 'string' || !CURSOR.test(raw)) {
       return sendText(reply, 400, 'cursor must be a decimal integer');
     }
     const body = await pages.answer(device.orgCode, BigInt(raw));
+    metrics.pulls.inc();
     return reply.code(200).type(JSON_TYPE).send(body);
   });
 
-  app.get('/healthz', async (_request, reply) => {
+  // Liveness: the process answers. A restart does not mend a database that is away.
+  app.get('/healthz', async (_request, reply) => sendText(reply, 200, 'ok'));
+
+  // Readiness: the database answers and the server is not shutting down.
+  app.get('/readyz', async (_request, reply) => {
+    if (app.corvane.draining) return sendText(reply, 503, 'shutting down');
     try {
       await store.ping();
-      return sendText(reply, 200, 'ok');
+      return sendText(reply, 200, 'ready');
     } catch {
       return sendText(reply, 503, 'database unavailable');
     }
+  });
+
+  app.get('/metrics', async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    const allowed =
+      LOOPBACK.test(request.ip) ||
+      (metricsToken !== null && token !== null && sameToken(token, metricsToken));
+    if (!allowed)
+      return sendText(reply, 403, 'metrics are answered on this machine or with the metrics token');
+    return reply
+      .code(200)
+      .type(metrics.registry.contentType)
+      .send(await metrics.registry.metrics());
   });
 
   await app.register(officeConsole, { store, staticDir: serveApp ? staticDir : null });

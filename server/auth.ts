@@ -33,7 +33,10 @@ export type AuthOutcome = { ok: true; device: TokenOwner } | { ok: false; messag
  * the look-up's timing tells nothing about any token; the digests are then compared in constant time
  * all the same, so that no comparison of secret material ever stops at the first differing byte.
  */
-export async function authenticate(store: ServerStore, header: string | undefined): Promise<AuthOutcome> {
+export async function authenticate(
+  store: Pick<ServerStore, 'deviceByTokenDigest'>,
+  header: string | undefined,
+): Promise<AuthOutcome> {
   const token = bearerToken(header);
   if (token === null) return { ok: false, message: 'missing device token' };
   const digest = tokenDigest(token);
@@ -43,6 +46,11 @@ export async function authenticate(store: ServerStore, header: string | undefine
   }
   if (device.revokedAt !== null) return { ok: false, message: 'device token revoked' };
   return { ok: true, device };
+}
+
+/** Whether `token` is `expected`, compared by digest in constant time. */
+export function sameToken(token: string, expected: string): boolean {
+  return digestsEqual(tokenDigest(token), tokenDigest(expected));
 }
 
 function digestsEqual(a: string, b: string): boolean {

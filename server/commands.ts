@@ -1,14 +1,17 @@
 /**
- * The server's command line: `serve`, `start`, `init`, `device add|list|revoke`, `tags`.
- * Secrets (device tokens, the tag-signing secret) are printed once, to the terminal, and never to
- * the log.
+ * The server's command line: `serve`, `start`, `init`, `device add|list|revoke`, `tags`, `backup`,
+ * `restore`. Secrets (device tokens, the tag-signing secret) are printed once, to the terminal, and
+ * never to the log. While a server holds the embedded database, the admin commands run inside it.
  */
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { addDevice, DEFAULT_ORG, initOrg, listDevices, revokeDevice, tagPayload, tagSheet } from './admin';
+import { addDevice, DEFAULT_ORG, initOrg, tagPayload } from './admin';
+import { runInServer } from './admin_api';
+import { isAdminCommand, runAdminCommand, type AdminRequest } from './admin_commands';
+import { restoreDataDir } from './backup';
 import { readConfig, type ServerConfig } from './config';
-import { phoneServerUrl, showEnrolment } from './enrolment';
+import { phoneServerUrl, writeOwnerOnly } from './enrolment';
 import { serve, type RunningServer } from './main';
 import { officeCommand } from './office/cli';
 import { openServerStore } from './pg_store';
@@ -25,6 +28,8 @@ export const USAGE = `usage: npm run server -- <command> [options]
   device list                    list the devices
   device revoke <number|label>   revoke a device's token
   tags <id>... --out tags.pdf    write a PDF sheet of signed QR asset tags
+  backup --out FILE.tar.gz       copy the embedded database (also while the server runs)
+  restore --from FILE.tar.gz     make a new data directory from a backup (server stopped)
   office add <email> [--role admin|viewer]
                                  add an office console account; prints its set-up link once
 
@@ -60,6 +65,7 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
       options: {
         org: { type: 'string', default: DEFAULT_ORG },
         out: { type: 'string' },
+        from: { type: 'string' },
         port: { type: 'string' },
         host: { type: 'string' },
         'data-dir': { type: 'string' },
@@ -79,17 +85,42 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
     return { code: command === undefined && values.help !== true ? 2 : 0 };
   }
   const org = values.org.toUpperCase();
-  let config: ServerConfig;
+  let config: ServerConfig | null = null;
   let store: ServerStore;
+  const request: AdminRequest | null = isAdminCommand(command)
+    ? { command, args: rest, org, out: values.out === undefined ? undefined : resolve(values.out) }
+    : null;
   try {
     config = readConfig(ctx.env, { port: values.port, host: values.host, dataDir: values['data-dir'] });
-    if (!['serve', 'start', 'init', 'device', 'tags'].includes(command)) {
+    if (request !== null && command === 'device') {
+      // Checked before anything is added: a bad --url stops the command early.
+      request.serverUrl = phoneServerUrl(values.url, config.host, config.port);
+      request.enrolOut = values['enrol-out'] === undefined ? undefined : resolve(values['enrol-out']);
+    }
+    if (command === 'restore') return { code: await restore(values.from, config, ctx) };
+    if (request === null && command !== 'serve' && command !== 'start') {
       ctx.err(`unknown command ${command}\n\n${USAGE}`);
       return { code: 2 };
     }
     store = await (ctx.openStore ?? defaultOpen)(config);
   } catch (err) {
-    ctx.err(`error: ${err instanceof Error ? err.message : String(err)}`);
+    const message = err instanceof Error ? err.message : String(err);
+    // The embedded database is a running server's: the command runs in that server.
+    if (request !== null && config !== null && message.includes('is in use by another process')) {
+      const answer = await runInServer(config.dataDir, request).catch((e: unknown) => {
+        ctx.err(`error: ${e instanceof Error ? e.message : String(e)}`);
+        return 'failed' as const;
+      });
+      if (answer === 'failed') return { code: 1 };
+      if (answer !== null) {
+        for (const file of answer.files)
+          await writeCliFile(file.path, Buffer.from(file.base64, 'base64'), file.ownerOnly);
+        answer.out.forEach((line) => ctx.out(line));
+        answer.err.forEach((line) => ctx.err(line));
+        return { code: answer.code };
+      }
+    }
+    ctx.err(`error: ${message}`);
     return { code: 1 };
   }
   let keepOpen = false;
@@ -101,31 +132,15 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
         keepOpen = true;
         return { code: 0, server };
       }
-      case 'init': {
-        const secret = await initOrg(store, org);
-        ctx.out(`Organisation ${org} created.`);
-        ctx.out(`Tag-signing secret (shown only now; enter it on each phone as "Org secret"):`);
-        ctx.out(`  ${secret}`);
-        return { code: 0 };
-      }
-      case 'device':
+      default:
+        if (request === null) return { code: 2 };
         return {
-          code: await deviceCommand(rest, store, org, ctx, {
-            serverUrl: phoneServerUrl(values.url, config.host, config.port),
-            pdfPath: values['enrol-out'] === undefined ? undefined : resolve(values['enrol-out']),
+          code: await runAdminCommand(request, store, {
+            out: ctx.out,
+            err: ctx.err,
+            write: writeCliFile,
           }),
         };
-      case 'tags': {
-        if (values.out === undefined) {
-          ctx.err('tags needs --out FILE.pdf');
-          return { code: 2 };
-        }
-        const pdf = await tagSheet(store, org, rest);
-        const path = resolve(values.out);
-        await writeFile(path, pdf);
-        ctx.out(`Wrote ${rest.length} tag${rest.length === 1 ? '' : 's'} to ${path}`);
-        return { code: 0 };
-      }
     }
     return { code: 2 };
   } catch (err) {
@@ -136,47 +151,22 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
   }
 }
 
-async function deviceCommand(
-  args: string[],
-  store: ServerStore,
-  org: string,
-  ctx: CliContext,
-  enrolment: { serverUrl: string; pdfPath: string | undefined },
-): Promise<number> {
-  const [action, ...rest] = args;
-  if (action === 'add' && rest.length > 0) {
-    const { device, token } = await addDevice(store, org, rest.join(' '));
-    ctx.out(`Device ${device.id} "${device.label}" added to ${org}.`);
-    ctx.out(`Device token (shown only now; enter it on the phone as "Device token"):`);
-    ctx.out(`  ${token}`);
-    await showEnrolment(
-      store,
-      { serverUrl: enrolment.serverUrl, orgCode: org, deviceToken: token, deviceLabel: device.label },
-      enrolment.pdfPath,
-      ctx.out,
-    );
-    return 0;
+function writeCliFile(path: string, bytes: Uint8Array, ownerOnly = false): Promise<void> {
+  return ownerOnly ? writeOwnerOnly(path, bytes) : writeFile(path, bytes);
+}
+
+async function restore(from: string | undefined, config: ServerConfig, ctx: CliContext): Promise<number> {
+  if (from === undefined) {
+    ctx.err('restore needs --from FILE.tar.gz');
+    return 2;
   }
-  if (action === 'list' && rest.length === 0) {
-    const devices = await listDevices(store, org);
-    if (devices.length === 0) {
-      ctx.out(`No devices in ${org}.`);
-      return 0;
-    }
-    ctx.out(['number', 'label', 'added', 'status', 'events delivered'].join('\t'));
-    for (const d of devices) {
-      const status = d.revokedAt === null ? 'active' : `revoked ${d.revokedAt}`;
-      ctx.out([String(d.id), d.label, d.createdAt, status, String(d.delivered)].join('\t'));
-    }
-    return 0;
+  if (config.databaseUrl !== null) {
+    ctx.err('restore makes an embedded data directory; restore PostgreSQL with pg_restore or psql');
+    return 1;
   }
-  if (action === 'revoke' && rest.length === 1) {
-    const device = await revokeDevice(store, org, rest[0] ?? '');
-    ctx.out(`Device ${device.id} "${device.label}" revoked.`);
-    return 0;
-  }
-  ctx.err(`usage: device add <label> | device list | device revoke <number|label>`);
-  return 2;
+  await restoreDataDir(resolve(from), config.dataDir);
+  ctx.out(`Restored ${resolve(from)} into ${config.dataDir}.`);
+  return 0;
 }
 
 async function runServer(

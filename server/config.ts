@@ -3,7 +3,8 @@
  *
  * PORT (8080), HOST (127.0.0.1), DATA_DIR (./data, the embedded database), DATABASE_URL (a real
  * PostgreSQL instead), DATABASE_SCHEMA (public), RATE_LIMIT_PER_MINUTE (3000 requests per token),
- * LOG_LEVEL (info).
+ * LOG_LEVEL (info), TRUST_PROXY (off: the address of a request is its connection's), METRICS_TOKEN
+ * (none: /metrics answers this machine only), SHUTDOWN_GRACE_SECONDS (30).
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +23,11 @@ export interface ServerConfig {
   staticDir: string;
   rateLimitPerMinute: number;
   logLevel: string;
+  /** Take the client's address from X-Forwarded-For (behind a reverse proxy on this machine). */
+  trustProxy: boolean;
+  metricsToken: string | null;
+  /** How long a SIGTERM waits for requests in flight before the process exits anyway. */
+  shutdownGraceSeconds: number;
 }
 
 export interface ConfigFlags {
@@ -57,5 +63,13 @@ export function readConfig(env: NodeJS.ProcessEnv, flags: ConfigFlags = {}): Ser
     staticDir: fileURLToPath(new URL('../dist', import.meta.url)),
     rateLimitPerMinute: integer(rate, 'RATE_LIMIT_PER_MINUTE', 1, 1_000_000),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    trustProxy: ['1', 'true', 'yes'].includes((nonEmpty(env.TRUST_PROXY) ?? '').toLowerCase()),
+    metricsToken: nonEmpty(env.METRICS_TOKEN) ?? null,
+    shutdownGraceSeconds: integer(
+      nonEmpty(env.SHUTDOWN_GRACE_SECONDS) ?? '30',
+      'SHUTDOWN_GRACE_SECONDS',
+      1,
+      3600,
+    ),
   };
 }

@@ -1,57 +1,50 @@
 /**
  * The embedded database is one process's: a second server on the same data directory would corrupt
- * it. A lock file holding the owner's process id keeps the second one out; a lock left behind by a
- * process that no longer runs is taken over.
+ * it. The directory's lock is an operating-system file lock (SQLite's, on the file
+ * corvane-server.lock), which the kernel releases when the process ends, however it ends: a server
+ * killed with kill -9, or one that ran as PID 1 in a container, leaves nothing behind that blocks
+ * the next start. The process id written beside it only makes the message tell who holds it.
  */
-import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 
-const LOCK_FILE = 'corvane-server.lock';
+export const LOCK_FILE = 'corvane-server.lock';
+const OWNER_FILE = 'corvane-server.pid';
 
-function isRunning(pid: number): boolean {
+const heldHere = new Set<string>();
+
+function owner(dir: string): string {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    const pid = readFileSync(join(dir, OWNER_FILE), 'utf8').trim();
+    return /^[0-9]+$/.test(pid) ? ` (process ${pid} took it)` : '';
+  } catch {
+    return '';
   }
 }
 
 /** Takes the directory's lock; returns the function that releases it. */
 export function lockDataDir(dir: string): () => void {
-  const path = join(dir, LOCK_FILE);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    if (tryCreate(path)) {
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        rmSync(path, { force: true });
-      };
-    }
-    const owner = Number.parseInt(readFileSync(path, 'utf8'), 10);
-    if (owner === process.pid) throw new Error(`the data directory ${dir} is already open in this process`);
-    if (Number.isInteger(owner) && isRunning(owner)) {
-      throw new Error(`the data directory ${dir} is in use by process ${owner}`);
-    }
-    rmSync(path, { force: true });
-  }
-  throw new Error(`could not lock the data directory ${dir}`);
-}
-
-/** Creates the lock file with this process's id; false when it exists already. */
-function tryCreate(path: string): boolean {
-  let fd: number;
+  if (heldHere.has(dir)) throw new Error(`the data directory ${dir} is already open in this process`);
+  const db = new Database(join(dir, LOCK_FILE), { timeout: 0 });
   try {
-    fd = openSync(path, 'wx');
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    db.close();
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new Error(`the data directory ${dir} is in use by another process${owner(dir)}`, { cause: err });
+    }
     throw err;
   }
-  try {
-    writeSync(fd, String(process.pid));
-  } finally {
-    closeSync(fd);
-  }
-  return true;
+  heldHere.add(dir);
+  writeFileSync(join(dir, OWNER_FILE), `${process.pid}\n`);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    rmSync(join(dir, OWNER_FILE), { force: true });
+    db.close();
+    heldHere.delete(dir);
+  };
 }

@@ -66,18 +66,26 @@ export async function enrolmentPdf(payload: string, e: EnrolmentFor): Promise<Ui
   return doc.save();
 }
 
-/** Writes the PNG and PDF (owner-only): the PDF at `pdfPath`, the PNG beside it. Returns both paths. */
+/** Writes a file readable by its owner only, a file already there included. */
+export async function writeOwnerOnly(path: string, bytes: Uint8Array): Promise<void> {
+  await writeFile(path, bytes, { mode: 0o600 });
+  // The mode above applies only to a new file: an older file of that name is narrowed as well.
+  await chmod(path, 0o600);
+}
+
+/**
+ * Writes the PNG and PDF (owner-only, through `write`): the PDF at `pdfPath`, the PNG beside it.
+ * Returns both paths.
+ */
 export async function writeEnrolmentFiles(
   payload: string,
   e: EnrolmentFor,
   pdfPath: string,
+  write: (path: string, bytes: Uint8Array) => Promise<void> = writeOwnerOnly,
 ): Promise<{ pdf: string; png: string }> {
   const png = pdfPath.replace(/\.pdf$/i, '') + '.png';
-  await writeFile(pdfPath, await enrolmentPdf(payload, e), { mode: 0o600 });
-  await writeFile(png, await enrolmentPng(payload), { mode: 0o600 });
-  // The mode above applies only to a new file: an older file of that name is narrowed as well.
-  await chmod(pdfPath, 0o600);
-  await chmod(png, 0o600);
+  await write(pdfPath, await enrolmentPdf(payload, e));
+  await write(png, await enrolmentPng(payload));
   return { pdf: pdfPath, png };
 }
 
@@ -98,13 +106,15 @@ export function phoneServerUrl(given: string | undefined, host: string, port: nu
 
 /**
  * The CLI's part after `device add`: the setup code in the terminal, and its files when asked for.
- * `out` is the terminal; nothing here goes to a log.
+ * `out` is the terminal; nothing here goes to a log. `write` stores a file readable by its owner
+ * only (the running server hands the bytes back to the CLI, which writes them).
  */
 export async function showEnrolment(
   store: ServerStore,
   e: EnrolmentFor,
   pdfPath: string | undefined,
   out: (line: string) => void,
+  write: (path: string, bytes: Uint8Array) => Promise<void> = writeOwnerOnly,
 ): Promise<void> {
   const payload = await enrolmentPayload(store, e);
   out('');
@@ -120,6 +130,6 @@ export async function showEnrolment(
     );
     return;
   }
-  const files = await writeEnrolmentFiles(payload, e, pdfPath);
+  const files = await writeEnrolmentFiles(payload, e, pdfPath, write);
   out(`Wrote the setup code to ${files.pdf} and ${files.png} (readable by you only; delete them once used).`);
 }

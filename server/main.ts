@@ -1,9 +1,11 @@
 /**
- * Runs the server: builds the app over an open store and listens. Closing stops taking requests,
- * lets the ones in flight finish, then closes the store (the embedded database flushes on close).
+ * Runs the server: builds the app over an open store and listens. Closing stops taking requests
+ * (readiness answers 503 at once), lets the ones in flight finish, then closes the store (the
+ * embedded database flushes on close). On the embedded database the admin endpoint runs beside it.
  */
 import type { LogOptions } from './app';
 import { buildApp } from './app';
+import { startAdminEndpoint, type AdminEndpoint } from './admin_api';
 import { RATE_LIMIT_WINDOW_MS, type ServerConfig } from './config';
 import type { ServerStore } from './store';
 
@@ -14,25 +16,42 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export type ServeConfig = Pick<ServerConfig, 'port' | 'host' | 'staticDir' | 'rateLimitPerMinute'> &
+  Partial<Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'trustProxy' | 'metricsToken'>>;
+
 export async function serve(
   store: ServerStore,
-  config: Pick<ServerConfig, 'port' | 'host' | 'staticDir' | 'rateLimitPerMinute'>,
+  config: ServeConfig,
   logger: boolean | LogOptions = false,
 ): Promise<RunningServer> {
   const app = await buildApp({
     store,
     staticDir: config.staticDir,
     rateLimit: { max: config.rateLimitPerMinute, timeWindowMs: RATE_LIMIT_WINDOW_MS },
+    trustProxy: config.trustProxy ?? false,
+    metricsToken: config.metricsToken ?? null,
+    warmWorkers: true,
     logger,
   });
   const url = await app.listen({ port: config.port, host: config.host });
+  let admin: AdminEndpoint | null = null;
+  try {
+    if (store.soleWriter && config.dataDir !== undefined && !config.databaseUrl) {
+      admin = await startAdminEndpoint(store, config.dataDir);
+    }
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
   let closing: Promise<void> | null = null;
   return {
     url,
     servesApp: app.hasRoute({ method: 'GET', url: '/*' }),
     close() {
       closing ??= (async () => {
+        app.corvane.draining = true;
         try {
+          await admin?.close();
           await app.close();
         } finally {
           await store.close();

@@ -57,4 +57,27 @@ export const MIGRATIONS: readonly Migration[] = [
     ],
   },
   OFFICE_MIGRATION,
+  {
+    version: 3,
+    name: 'each device chain bound to the token that started it',
+    statements: (s) => [
+      // One row per device chain: the device (token) allowed to add to it, and its last hash. A push
+      // locks the rows of the chains it extends, so pushes of different phones check in parallel.
+      `CREATE TABLE ${s}.chains (
+        org_code TEXT NOT NULL REFERENCES ${s}.orgs(code),
+        device_id TEXT NOT NULL,
+        owner BIGINT NOT NULL REFERENCES ${s}.devices(id),
+        head TEXT NOT NULL,
+        PRIMARY KEY (org_code, device_id)
+      )`,
+      // Chains stored before: the device that delivered a chain's first event owns it.
+      `INSERT INTO ${s}.chains (org_code, device_id, owner, head)
+        SELECT f.org_code, f.device_id, f.delivered_by, l.hash
+        FROM (SELECT DISTINCT ON (org_code, device_id) org_code, device_id, delivered_by
+              FROM ${s}.events ORDER BY org_code, device_id, seq) f
+        JOIN (SELECT DISTINCT ON (org_code, device_id) org_code, device_id, hash
+              FROM ${s}.events ORDER BY org_code, device_id, seq DESC) l
+          ON l.org_code = f.org_code AND l.device_id = f.device_id`,
+    ],
+  },
 ];

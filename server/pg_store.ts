@@ -7,9 +7,10 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { GENESIS } from '../src/store/events';
 import { lockDataDir } from './data_lock';
 import { MIGRATIONS } from './migrations';
-import { pgliteDriver, pgPoolDriver, type Row, type SqlDriver } from './sql_driver';
+import { pgliteDriver, pgPoolDriver, type Row, type SqlDriver, type SqlRunner } from './sql_driver';
 import type {
   AppendOutcome,
   Device,
@@ -19,10 +20,17 @@ import type {
   Page,
   Provenance,
   ServerStore,
-  StoredEvent,
+  SizedEvent,
   TokenOwner,
 } from './store';
-import { planAppend } from './validate';
+import { planAppend, type Refusal } from './validate';
+
+/** A refused batch, raised inside the transaction so that nothing it did is kept. */
+class Refused extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.message);
+  }
+}
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -48,11 +56,24 @@ export async function openServerStore(config: StoreConfig): Promise<PgStore> {
   const release = lockDataDir(dir);
   try {
     const db = await PGlite.create(dir);
-    return await PgStore.open(pgliteDriver(db, release), schema);
+    return await PgStore.open(pgliteDriver(db, release), schema, {
+      soleWriter: true,
+      backup: () => dumpPglite(db),
+    });
   } catch (err) {
     release();
     throw err;
   }
+}
+
+/**
+ * A copy of the embedded database's directory as a gzipped tar, taken while the server runs: after
+ * a checkpoint, and between two transactions, so the copy holds only committed work.
+ */
+async function dumpPglite(db: PGlite): Promise<Uint8Array> {
+  await db.query('CHECKPOINT');
+  const blob = await db.transaction(() => db.dumpDataDir('gzip'));
+  return new Uint8Array(await blob.arrayBuffer());
 }
 
 function quoteIdent(name: string): string {
@@ -112,15 +133,41 @@ export async function migrate(db: SqlDriver, schema: string): Promise<number> {
   });
 }
 
+export interface PgStoreOptions {
+  /** Whether no other process writes to this schema (the embedded database: see ServerStore). */
+  soleWriter?: boolean;
+  /** Makes a copy of the database directory, where there is one. */
+  backup?: () => Promise<Uint8Array>;
+}
+
 export class PgStore implements ServerStore {
+  readonly soleWriter: boolean;
+  deviceChanges = 0;
+  /** Each organisation's last number, kept only when this process is the sole writer. */
+  private readonly lastSeqs = new Map<string, number>();
+
   private constructor(
     private readonly db: SqlDriver,
     private readonly s: string,
-  ) {}
+    private readonly options: PgStoreOptions,
+  ) {
+    this.soleWriter = options.soleWriter === true;
+  }
 
-  static async open(db: SqlDriver, schema = 'public'): Promise<PgStore> {
+  static async open(db: SqlDriver, schema = 'public', options: PgStoreOptions = {}): Promise<PgStore> {
     await migrate(db, schema);
-    return new PgStore(db, quoteIdent(schema));
+    const store = new PgStore(db, quoteIdent(schema), options);
+    if (store.soleWriter) for (const o of await store.orgs()) store.lastSeqs.set(o.code, o.events);
+    return store;
+  }
+
+  /** The organisation's last stored number when this process is the only writer; else null. */
+  committedLastSeq(orgCode: string): number | null {
+    return this.lastSeqs.get(orgCode) ?? null;
+  }
+
+  async backup(): Promise<Uint8Array | null> {
+    return this.options.backup === undefined ? null : this.options.backup();
   }
 
   async createOrg(code: string, tagSecret: string): Promise<void> {
@@ -129,6 +176,7 @@ export class PgStore implements ServerStore {
       [code, tagSecret],
     );
     if (rows.length === 0) throw new Error(`organisation ${code} already exists`);
+    if (this.soleWriter) this.lastSeqs.set(code, 0);
   }
 
   async orgs(): Promise<Organisation[]> {
@@ -146,6 +194,7 @@ export class PgStore implements ServerStore {
   }
 
   async addDevice(orgCode: string, label: string, tokenDigest: string): Promise<Device> {
+    this.deviceChanges++;
     const rows = await this.db.query(
       `INSERT INTO ${this.s}.devices (org_code, label, token_digest) VALUES ($1, $2, $3)
        RETURNING id, org_code, label, created_at, revoked_at`,
@@ -167,6 +216,7 @@ export class PgStore implements ServerStore {
   }
 
   async revokeDevice(orgCode: string, deviceId: number): Promise<Device | null> {
+    this.deviceChanges++;
     const rows = await this.db.query(
       `UPDATE ${this.s}.devices SET revoked_at = now()
        WHERE org_code = $1 AND id = $2 AND revoked_at IS NULL
@@ -186,71 +236,140 @@ export class PgStore implements ServerStore {
     return r === undefined ? null : { ...rowToDevice(r), tokenDigest: String(r.token_digest) };
   }
 
-  appendEvents(
+  async appendEvents(
     orgCode: string,
     deliveredBy: number,
     events: readonly IncomingEvent[],
   ): Promise<AppendOutcome> {
     const s = this.s;
-    return this.db.transaction(async (tx) => {
-      // The organisation's row is the lock that serialises its pushes and hands out its numbers.
-      const org = await tx.query(`SELECT last_seq FROM ${s}.orgs WHERE code = $1 FOR UPDATE`, [orgCode]);
-      if (org[0] === undefined) throw new Error(`no organisation ${orgCode}`);
-      const last = toInt(org[0].last_seq);
-      const heldRows = await tx.query(
-        `SELECT id FROM ${s}.events WHERE org_code = $1 AND id = ANY($2::text[])`,
-        [orgCode, events.map((e) => e.id)],
-      );
-      const held = new Set(heldRows.map((r) => String(r.id)));
-      const devices = [...new Set(events.filter((e) => !held.has(e.id)).map((e) => e.device_id))];
-      const heads = new Map<string, string>();
-      if (devices.length > 0) {
-        const headRows = await tx.query(
-          `SELECT d.device_id, (SELECT e.hash FROM ${s}.events e
-             WHERE e.org_code = $1 AND e.device_id = d.device_id ORDER BY e.seq DESC LIMIT 1) AS hash
-           FROM unnest($2::text[]) AS d(device_id)`,
-          [orgCode, devices],
+    const ids = events.map((e) => e.id);
+    const heldHashes = async (q: SqlRunner, which: readonly string[]) => {
+      const rows =
+        which.length === 0
+          ? []
+          : await q.query(`SELECT id, hash FROM ${s}.events WHERE org_code = $1 AND id = ANY($2::text[])`, [
+              orgCode,
+              which,
+            ]);
+      return new Map(rows.map((r) => [String(r.id), String(r.hash)]));
+    };
+    try {
+      const outcome: AppendOutcome = await this.db.transaction(async (tx) => {
+        const held = await heldHashes(tx, ids);
+        const devices = [
+          ...new Set(events.filter((e) => !held.has(e.id) && e.refusal === null).map((e) => e.device_id)),
+        ].sort();
+        const chains = new Map<string, { owner: number; head: string }>();
+        if (devices.length > 0) {
+          // A chain new to the server is claimed for this token (undone if the batch is refused);
+          // then the batch's chains are locked, in one order, so two pushes extending one chain
+          // take turns while pushes of different chains go on side by side.
+          await tx.query(
+            `INSERT INTO ${s}.chains (org_code, device_id, owner, head)
+             SELECT $1, d, $3, $4 FROM unnest($2::text[]) AS d ORDER BY d
+             ON CONFLICT (org_code, device_id) DO NOTHING`,
+            [orgCode, devices, deliveredBy, GENESIS],
+          );
+          const rows = await tx.query(
+            `SELECT device_id, owner, head FROM ${s}.chains
+             WHERE org_code = $1 AND device_id = ANY($2::text[]) ORDER BY device_id FOR UPDATE`,
+            [orgCode, devices],
+          );
+          for (const r of rows)
+            chains.set(String(r.device_id), { owner: toInt(r.owner), head: String(r.head) });
+          // What another push of these chains stored while this one waited for them (none can
+          // where this process is the only writer: its transactions run one at a time).
+          if (!this.soleWriter) {
+            const late = await heldHashes(
+              tx,
+              ids.filter((id) => !held.has(id)),
+            );
+            for (const [id, hash] of late) held.set(id, hash);
+          }
+        }
+        const plan = planAppend(events, { held, chains }, deliveredBy);
+        if (!plan.ok) throw new Refused(plan);
+        const fresh = plan.fresh;
+        if (fresh.length === 0) return { ok: true as const, accepted: 0, stored: [] };
+        const heads = new Map<string, string>();
+        for (const e of fresh) heads.set(e.device_id, e.hash);
+        await tx.query(
+          `UPDATE ${s}.chains c SET head = x.head FROM unnest($2::text[], $3::text[]) AS x(device_id, head)
+           WHERE c.org_code = $1 AND c.device_id = x.device_id`,
+          [orgCode, [...heads.keys()], [...heads.values()]],
         );
-        for (const r of headRows) if (r.hash !== null) heads.set(String(r.device_id), String(r.hash));
+        // Numbers last: the organisation's row is held only for the insert and the commit, and a
+        // later number is never committed before an earlier one.
+        const org = await tx.query(
+          `UPDATE ${s}.orgs SET last_seq = last_seq + $2 WHERE code = $1 RETURNING last_seq`,
+          [orgCode, fresh.length],
+        );
+        if (org[0] === undefined) throw new Error(`no organisation ${orgCode}`);
+        const first = toInt(org[0].last_seq) - fresh.length + 1;
+        const column = (pick: (e: IncomingEvent) => string) => fresh.map(pick);
+        await tx.query(
+          `INSERT INTO ${s}.events (org_code, seq, id, device_id, ts, type, payload, prev_hash, hash, delivered_by)
+           SELECT $1::text, x.seq, x.id, x.device_id, x.ts, x.type, x.payload, x.prev_hash, x.hash, $2::bigint
+           FROM unnest($3::bigint[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[],
+                       $10::text[]) AS x(seq, id, device_id, ts, type, payload, prev_hash, hash)`,
+          [
+            orgCode,
+            deliveredBy,
+            fresh.map((_, i) => String(first + i)),
+            column((e) => e.id),
+            column((e) => e.device_id),
+            column((e) => e.ts),
+            column((e) => e.type),
+            column((e) => e.payload),
+            column((e) => e.prev_hash),
+            column((e) => e.hash),
+          ],
+        );
+        const stored = fresh.map((e, i) => ({
+          seq: first + i,
+          id: e.id,
+          device_id: e.device_id,
+          org_id: orgCode,
+          ts: e.ts,
+          type: e.type,
+          payload: e.payload,
+          prev_hash: e.prev_hash,
+          hash: e.hash,
+        }));
+        return { ok: true as const, accepted: fresh.length, stored };
+      });
+      if (outcome.ok && this.soleWriter && outcome.stored.length > 0) {
+        const last = outcome.stored[outcome.stored.length - 1]?.seq ?? 0;
+        this.lastSeqs.set(orgCode, Math.max(last, this.lastSeqs.get(orgCode) ?? 0));
       }
-      const plan = planAppend(events, held, heads);
-      if (!plan.ok) return plan;
-      const fresh = plan.fresh;
-      if (fresh.length === 0) return { ok: true, accepted: 0 };
-      const column = (pick: (e: IncomingEvent) => string) => fresh.map(pick);
-      await tx.query(
-        `INSERT INTO ${s}.events (org_code, seq, id, device_id, ts, type, payload, prev_hash, hash, delivered_by)
-         SELECT $1::text, x.seq, x.id, x.device_id, x.ts, x.type, x.payload, x.prev_hash, x.hash, $2::bigint
-         FROM unnest($3::bigint[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[],
-                     $10::text[]) AS x(seq, id, device_id, ts, type, payload, prev_hash, hash)`,
-        [
-          orgCode,
-          deliveredBy,
-          fresh.map((_, i) => String(last + i + 1)),
-          column((e) => e.id),
-          column((e) => e.device_id),
-          column((e) => e.ts),
-          column((e) => e.type),
-          column((e) => e.payload),
-          column((e) => e.prev_hash),
-          column((e) => e.hash),
-        ],
-      );
-      await tx.query(`UPDATE ${s}.orgs SET last_seq = $2 WHERE code = $1`, [
-        orgCode,
-        String(last + fresh.length),
-      ]);
-      return { ok: true, accepted: fresh.length };
-    });
+      return outcome;
+    } catch (err) {
+      if (err instanceof Refused) return err.refusal;
+      throw err;
+    }
   }
 
-  async eventsAfter(orgCode: string, cursor: bigint, limit: number): Promise<Page> {
+  async eventsAfter(orgCode: string, cursor: bigint, limit: number, maxBytes = Infinity): Promise<Page> {
+    // Sizes are summed over at most `limit + 1` rows; a payload beyond the page is never read.
     const rows = await this.db.query(
-      `SELECT seq, id, device_id, org_code, ts, type, payload, prev_hash, hash FROM ${this.s}.events
-       WHERE org_code = $1 AND seq > $2::bigint ORDER BY seq LIMIT $3`,
-      [orgCode, cursor.toString(), limit + 1],
+      `SELECT seq, id, device_id, org_code, ts, type, payload, prev_hash, hash, size, n, total FROM (
+         SELECT x.*, sum(x.size) OVER (ORDER BY x.seq) AS running, row_number() OVER (ORDER BY x.seq) AS n,
+                count(*) OVER () AS total
+         FROM (SELECT seq, id, device_id, org_code, ts, type, payload, prev_hash, hash,
+                      octet_length(id) + octet_length(device_id) + octet_length(org_code) + octet_length(ts)
+                      + octet_length(type) + octet_length(payload) + octet_length(prev_hash)
+                      + octet_length(hash) AS size
+               FROM ${this.s}.events WHERE org_code = $1 AND seq > $2::bigint ORDER BY seq LIMIT $3) x
+       ) y WHERE n <= $4 AND (n = 1 OR running <= $5::bigint) ORDER BY seq`,
+      [
+        orgCode,
+        cursor.toString(),
+        limit + 1,
+        limit,
+        Number.isFinite(maxBytes) ? String(maxBytes) : '9223372036854775807',
+      ],
     );
-    const events: StoredEvent[] = rows.slice(0, limit).map((r) => ({
+    const events: SizedEvent[] = rows.map((r) => ({
       seq: toInt(r.seq),
       id: String(r.id),
       device_id: String(r.device_id),
@@ -260,8 +379,10 @@ export class PgStore implements ServerStore {
       payload: String(r.payload),
       prev_hash: String(r.prev_hash),
       hash: String(r.hash),
+      size: toInt(r.size),
     }));
-    return { events, more: rows.length > limit };
+    const total = rows[0] === undefined ? 0 : toInt(rows[0].total);
+    return { events, more: total > events.length };
   }
 
   async provenance(orgCode: string, eventId: string): Promise<Provenance | null> {

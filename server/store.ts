@@ -7,6 +7,11 @@
 export interface IncomingEvent {
   /** 1-based position in the pushed batch, for messages. */
   position: number;
+  /**
+   * Why the event may not be stored, for one that fails a rule but may be held already (the
+   * server answers this when it does not hold the id under this hash); null for a valid event.
+   */
+  refusal: { status: 413 | 422; message: string } | null;
   id: string;
   device_id: string;
   ts: string;
@@ -62,11 +67,18 @@ export interface Provenance {
   receivedAt: string;
 }
 
-export type AppendOutcome = { ok: true; accepted: number } | { ok: false; message: string };
+export type AppendOutcome =
+  | { ok: true; accepted: number; stored: StoredEvent[] }
+  | { ok: false; status: 403 | 409 | 413 | 422 | 400; message: string };
 
 export interface Page {
-  events: StoredEvent[];
+  events: SizedEvent[];
   more: boolean;
+}
+
+/** A stored event with its size as pages count it (its texts in UTF-8 bytes). */
+export interface SizedEvent extends StoredEvent {
+  size: number;
 }
 
 export interface ServerStore {
@@ -90,9 +102,23 @@ export interface ServerStore {
     deliveredBy: number,
     events: readonly IncomingEvent[],
   ): Promise<AppendOutcome>;
-  /** Events with a sequence number above `cursor`, in order, at most `limit`. */
-  eventsAfter(orgCode: string, cursor: bigint, limit: number): Promise<Page>;
+  /**
+   * Events with a sequence number above `cursor`, in order: at most `limit`, and no more than fit in
+   * `maxBytes` of event texts, except that the first event always comes.
+   */
+  eventsAfter(orgCode: string, cursor: bigint, limit: number, maxBytes?: number): Promise<Page>;
   provenance(orgCode: string, eventId: string): Promise<Provenance | null>;
+  /**
+   * Whether this process is the only one that writes to the store (the embedded database): then
+   * what it has stored itself is all there is.
+   */
+  readonly soleWriter: boolean;
+  /** Counts the changes to devices this store made (added, revoked), for caches of tokens. */
+  readonly deviceChanges: number;
+  /** The organisation's last stored number, where this process is the sole writer; else null. */
+  committedLastSeq(orgCode: string): number | null;
+  /** A consistent copy of the embedded database's directory (a gzipped tar); null for PostgreSQL. */
+  backup(): Promise<Uint8Array | null>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -4,33 +4,21 @@
  */
 import { isJsonObject, type Json } from '../src/json/json';
 import { canonJson } from '../src/store/canon';
-import { checkEnvelope } from '../src/store/envelope';
+import { checkEnvelope, isStorableText } from '../src/store/envelope';
+import { eventLimitProblem } from '../src/store/event_limits';
 import { GENESIS } from '../src/store/events';
 import type { IncomingEvent } from './store';
 
 export const MAX_BATCH = 1000;
 
 const STORED_TEXTS = ['device_id', 'type', 'prev_hash', 'hash'] as const;
-// PostgreSQL text holds no NUL character, and a lone surrogate has no UTF-8 form: either would be
-// stored as something other than what was hashed.
-function isStorable(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit === 0) return false;
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
-      i++;
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
-      return false;
-    }
-  }
-  return true;
-}
+// What the phones write (crypto.randomUUID()): one spelling per id, so no event is held twice.
+const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const HASH = /^[0-9a-f]{64}$/;
 
 export interface Refusal {
   ok: false;
-  status: 400 | 409 | 413 | 422;
+  status: 400 | 403 | 409 | 413 | 422;
   message: string;
 }
 
@@ -58,6 +46,14 @@ export function validatePush(body: Json | undefined, orgCode: string): BatchChec
   for (let i = 0; i < list.length; i++) {
     const value = list[i];
     const position = i + 1;
+    // Sizes first: nothing is hashed or re-encoded beyond the limits.
+    const tooLarge = eventLimitProblem(value);
+    if (tooLarge !== null) {
+      const held = heldCandidate(position, value, 413, tooLarge);
+      if (held === null) return refuse(413, `${eventName(position, value)}: ${tooLarge}`);
+      events.push(held);
+      continue;
+    }
     const checked = checkEnvelope(value);
     if (!checked.ok) return refuse(422, `${eventName(position, value)}: ${checked.reason}`);
     const e = checked.envelope;
@@ -66,12 +62,20 @@ export function validatePush(body: Json | undefined, orgCode: string): BatchChec
     if (e.org_id !== orgCode) {
       return refuse(422, `${eventName(position, e)}: org_id is not this organisation's code ${orgCode}`);
     }
-    const bad = STORED_TEXTS.find((key) => !isStorable(e[key]));
+    const bad = STORED_TEXTS.find((key) => !isStorableText(e[key]));
     if (bad !== undefined) {
       return refuse(422, `${eventName(position, e)}: ${bad} holds a NUL character or a lone surrogate`);
     }
+    if (!LOWER_UUID.test(e.id)) {
+      events.push({
+        ...(heldCandidate(position, e, 422, 'id is not a lower-case UUID') as IncomingEvent),
+        device_id: e.device_id,
+      });
+      continue;
+    }
     events.push({
       position,
+      refusal: null,
       id: e.id,
       device_id: e.device_id,
       ts: e.ts,
@@ -84,33 +88,87 @@ export function validatePush(body: Json | undefined, orgCode: string): BatchChec
   return { ok: true, events };
 }
 
-export type AppendPlan = { ok: true; fresh: IncomingEvent[] } | { ok: false; message: string };
+/**
+ * An event refused for its form that may still be one the server holds, exactly as it holds it: the
+ * phones send their whole log again at every sync, events of other phones included, and an event
+ * stored before a rule was made must not block those pushes for ever. It is skipped when the server
+ * holds its id under the same hash and refused otherwise; null when it cannot be a held event.
+ */
+function heldCandidate(
+  position: number,
+  value: Json | undefined,
+  status: 413 | 422,
+  reason: string,
+): IncomingEvent | null {
+  if (!isJsonObject(value)) return null;
+  const { id, hash } = value;
+  if (typeof id !== 'string' || id.length > 128 || typeof hash !== 'string' || !HASH.test(hash)) return null;
+  return {
+    position,
+    refusal: { status, message: `${eventName(position, value)}: ${reason}` },
+    id,
+    device_id: '',
+    ts: '',
+    type: '',
+    payload: '',
+    prev_hash: '',
+    hash,
+  };
+}
+
+export type AppendPlan = { ok: true; fresh: IncomingEvent[] } | Refusal;
+
+/** What the server knows of an organisation's log before it stores a batch. */
+export interface LogState {
+  /** Hash of each held id among the batch's. */
+  held: ReadonlyMap<string, string>;
+  /** Each known chain's owner (the device number whose token started it) and last hash. */
+  chains: ReadonlyMap<string, { owner: number; head: string }>;
+}
 
 /**
- * Which events of a valid batch are new, given the ids the organisation already holds and the last
- * stored hash of each device: every new event must continue its device's chain, in batch order.
- * Events already held, and repeats of an id within the batch, are skipped.
+ * Which events of a valid batch are new: every new event must come from the token that owns its
+ * device's chain (the one that delivered the chain's first event) and continue that chain, in batch
+ * order. An id held with the same hash, or repeated within the batch, is skipped; under a different
+ * hash it is refused, as is anything else the batch would store in place of what is held.
  */
 export function planAppend(
   events: readonly IncomingEvent[],
-  held: ReadonlySet<string>,
-  heads: ReadonlyMap<string, string>,
+  state: LogState,
+  deliveredBy: number,
 ): AppendPlan {
-  const seen = new Set(held);
-  const tips = new Map(heads);
+  const seen = new Map(state.held);
+  const tips = new Map<string, string>();
   const fresh: IncomingEvent[] = [];
   for (const e of events) {
-    if (seen.has(e.id)) continue;
-    const expected = tips.get(e.device_id) ?? GENESIS;
+    const known = seen.get(e.id);
+    if (known !== undefined) {
+      if (known === e.hash) continue;
+      const where = state.held.has(e.id)
+        ? 'the server holds a different event with this id'
+        : 'an earlier event of this push has this id and other content';
+      return refuse(409, `event ${e.position} (id ${e.id}): ${where}`);
+    }
+    if (e.refusal !== null) return { ok: false, ...e.refusal };
+    const chain = state.chains.get(e.device_id);
+    if (chain !== undefined && chain.owner !== deliveredBy) {
+      return refuse(
+        403,
+        `event ${e.position} (id ${e.id}): the chain of device ${e.device_id} was started by another ` +
+          `device's token; only that token may add to it`,
+      );
+    }
+    const expected = tips.get(e.device_id) ?? chain?.head ?? GENESIS;
     if (e.prev_hash !== expected) {
       return {
         ok: false,
+        status: 409,
         message:
           `event ${e.position} (id ${e.id}): prev_hash ${short(e.prev_hash)} does not continue the chain of ` +
           `device ${e.device_id} as this server holds it (expected ${short(expected)})`,
       };
     }
-    seen.add(e.id);
+    seen.set(e.id, e.hash);
     tips.set(e.device_id, e.hash);
     fresh.push(e);
   }

@@ -17,6 +17,7 @@ import type { Json, JsonObject } from '../json/json';
 import { canonJson } from './canon';
 import type { ServiceRecords } from './corrections';
 import { checkReceived } from './envelope';
+import { eventLimitProblem } from './event_limits';
 import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
 import { hashEvent } from './hash';
 import { readEventRow, type UnreadableRow } from './stored_row';
@@ -252,6 +253,10 @@ export class EventStore {
         prev_hash: prev,
         hash: '',
       };
+      // What the server would refuse at push must not enter the log: it would block every later push.
+      // Judged for each event, so a record that appends several is refused whole.
+      const tooLarge = eventLimitProblem(envelope);
+      if (tooLarge !== null) throw new ArgumentError(`this record cannot be stored: ${tooLarge}`);
       canonJson(payload); // refuses what JSON cannot hold before anything is stored
       evaluateEvent(this.rulepack, next, envelope)();
       envelope.hash = hashEvent(prev, envelope);

@@ -6,7 +6,7 @@ import { PDFDocument } from 'pdf-lib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { authenticate } from '../../server/auth';
 import { runCli } from '../../server/commands';
-import type { PgStore } from '../../server/pg_store';
+import { openServerStore, type PgStore } from '../../server/pg_store';
 import { parseTag } from '../../src/tags/asset_tags';
 import { tempDir } from '../fixtures/store';
 import { memoryStore, schemaName } from '../fixtures/server_harness';
@@ -166,12 +166,13 @@ describe('start', () => {
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const health = await fetch(`${url}/healthz`);
       expect(await health.text()).toBe('ok');
-      expect(existsSync(join(dataDir, 'corvane-server.lock'))).toBe(true);
+      expect(existsSync(join(dataDir, 'corvane-admin.json'))).toBe(true);
     } finally {
       child.kill('SIGTERM');
     }
     expect(await exited).toBe(0);
-    expect(existsSync(join(dataDir, 'corvane-server.lock'))).toBe(false);
+    expect(existsSync(join(dataDir, 'corvane-admin.json'))).toBe(false);
+    await (await openServerStore({ dataDir })).close(); // the lock went with the process
     expect(output).not.toMatch(/"level":/); // nothing logged at warn level; the secrets went to the terminal only
   });
 });

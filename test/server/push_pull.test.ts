@@ -140,15 +140,16 @@ describe('push', () => {
   });
 
   it('records which device first delivered each event', async () => {
-    const events = chainEvents('dev-a', 2);
-    await push(tokenA(), pushText(events.slice(0, 1)));
-    await push(org.tokens[1] as string, pushText(events));
-    expect(await store.provenance('SHOP-42', events[0]?.id as string)).toMatchObject({
-      deviceId: org.deviceIds[0],
-    });
-    expect(await store.provenance('SHOP-42', events[1]?.id as string)).toMatchObject({
-      deviceId: org.deviceIds[1],
-    });
+    const a = chainEvents('dev-a', 2);
+    const b = chainEvents('dev-b', 1);
+    await push(tokenA(), pushText(a.slice(0, 1)));
+    // B sends its own event with A's first (as phones resend what they pulled): only its own is new.
+    expect((await push(org.tokens[1] as string, pushText([a[0], ...b]))).body).toBe('{"accepted":1}');
+    expect((await push(tokenA(), pushText(a))).body).toBe('{"accepted":1}');
+    const delivered = await Promise.all(
+      [a[0], a[1], b[0]].map(async (e) => (await store.provenance('SHOP-42', e?.id as string))?.deviceId),
+    );
+    expect(delivered).toEqual([org.deviceIds[0], org.deviceIds[0], org.deviceIds[1]]);
   });
 });
 
@@ -202,7 +203,7 @@ describe('pull', () => {
       },
     });
     const cached = await buildApp({ store: counting, rateLimit: false });
-    const plain = await buildApp({ store, rateLimit: false, cacheEvents: 0 });
+    const plain = await buildApp({ store, rateLimit: false, cacheChars: 0 });
     const get = (app: FastifyInstance, cursor: number) =>
       app.inject({ url: `/sync/pull?cursor=${cursor}`, headers: bearer(tokenA()) }).then((r) => r.body);
     for (const cursor of [0, 500, 1000, 0, 500, 7, 1000, 1100, 600, 600]) {
@@ -218,15 +219,23 @@ describe('pull', () => {
     await Promise.all([cached.close(), plain.close()]);
   });
 
-  it('keeps at most its capacity, oldest out first, each organisation apart', () => {
-    const cache = new EventTextCache(4);
-    for (let seq = 1; seq <= 5; seq++) cache.add('A', seq, `a${seq}`);
-    expect(cache.size).toBe(4);
-    expect(cache.fullPage('A', 1n, 3)).toEqual({ texts: ['a2', 'a3', 'a4'], last: 4 });
-    expect(cache.fullPage('A', 0n, 3)).toBeNull(); // a1 is gone
-    expect(cache.fullPage('A', 2n, 3)).toBeNull(); // nothing proves a6 exists
-    expect(cache.fullPage('B', 1n, 3)).toBeNull();
-    expect(new EventTextCache(0).fullPage('A', 1n, 1)).toBeNull();
+  it('keeps at most its capacity in characters, oldest out first, each organisation apart', () => {
+    const cache = new EventTextCache(8);
+    for (let seq = 1; seq <= 5; seq++) cache.add('A', seq, `a${seq}`, 10);
+    expect([cache.size, cache.held]).toEqual([4, 8]);
+    expect(cache.page('A', 1n, 3, 1000)).toEqual({ texts: ['a2', 'a3', 'a4'], last: 4, more: true });
+    expect(cache.page('A', 0n, 3, 1000)).toBeNull(); // a1 is gone
+    expect(cache.page('A', 2n, 3, 1000)).toBeNull(); // nothing proves a6 exists
+    expect(cache.page('B', 1n, 3, 1000)).toBeNull();
+    expect(new EventTextCache(0).page('A', 1n, 1, 1000)).toBeNull();
+    // A page ends where the next event would pass the byte limit; the first event always comes.
+    expect(cache.page('A', 1n, 3, 25)).toEqual({ texts: ['a2', 'a3'], last: 3, more: true });
+    expect(cache.page('A', 1n, 3, 5)).toEqual({ texts: ['a2'], last: 2, more: true });
+    // Where the log's end is known, the last page comes from memory too.
+    expect(cache.page('A', 2n, 3, 1000, 5)).toEqual({ texts: ['a3', 'a4', 'a5'], last: 5, more: false });
+    expect(cache.page('A', 3n, 3, 1000, 5)).toEqual({ texts: ['a4', 'a5'], last: 5, more: false });
+    expect(cache.page('A', 9n, 3, 1000, 5)).toEqual({ texts: [], last: 9, more: false });
+    expect(cache.page('A', 0n, 3, 1000, 5)).toBeNull();
   });
 
   it('writes texts that need escapes as JSON, so they read back as they were hashed', async () => {

@@ -1,6 +1,4 @@
 /** The embedded store on disk: a server restart in the middle of a phone's pull loses nothing. */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openServerStore, type PgStore } from '../../server/pg_store';
 import { Day } from '../../src/engine/dates';
@@ -63,6 +61,7 @@ describe('a server restart', () => {
       await running.close();
       await store.close();
     }
-    expect(existsSync(join(dataDir, 'corvane-server.lock'))).toBe(false);
+    // Closed, the directory is free again.
+    await (await openServerStore({ dataDir })).close();
   });
 });

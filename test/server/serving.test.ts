@@ -20,17 +20,22 @@ function builtApp(): string {
 }
 
 describe('health', () => {
-  it('answers ok while the database answers, 503 when it does not', async () => {
+  it('answers liveness while the process runs, readiness only while the database answers', async () => {
     const store = await memoryStore();
     const app = await buildApp({ store, rateLimit: false });
     const ok = await app.inject({ url: '/healthz' });
     expect([ok.statusCode, ok.body]).toEqual([200, 'ok']);
+    expect((await app.inject({ url: '/readyz' })).body).toBe('ready');
     const down: ServerStore = Object.create(store, {
       ping: { value: () => Promise.reject(new Error('gone')) },
     });
     const broken = await buildApp({ store: down, rateLimit: false });
-    const answer = await broken.inject({ url: '/healthz' });
+    expect((await broken.inject({ url: '/healthz' })).statusCode).toBe(200);
+    const answer = await broken.inject({ url: '/readyz' });
     expect([answer.statusCode, answer.body]).toEqual([503, 'database unavailable']);
+    app.corvane.draining = true;
+    const draining = await app.inject({ url: '/readyz' });
+    expect([draining.statusCode, draining.body]).toEqual([503, 'shutting down']);
     await Promise.all([app.close(), broken.close()]);
   });
 });

@@ -10,6 +10,7 @@ import { pgPoolDriver, type SqlDriver } from '../../server/sql_driver';
 import type { IncomingEvent } from '../../server/store';
 import { validatePush } from '../../server/validate';
 import type { JsonObject } from '../../src/store/canon';
+import { hashEvent } from '../../src/store/hash';
 import { chainEvents, schemaName, sharedDriver } from '../fixtures/server_harness';
 
 interface Backend {
@@ -85,15 +86,23 @@ function contract(name: string, backend: () => Promise<Backend>): void {
 
     it('numbers new events 1, 2, 3, … per organisation and skips what it holds', async () => {
       const a = chainEvents('dev-a', 3);
-      expect(await store.appendEvents('SHOP-42', alice, incoming(a))).toEqual({ ok: true, accepted: 3 });
-      const more = chainEvents('dev-a', 2, { prev: a[2]?.hash as string });
-      // Held events, a repeat inside the batch, then two new ones.
+      expect(await store.appendEvents('SHOP-42', alice, incoming(a))).toMatchObject({
+        ok: true,
+        accepted: 3,
+      });
+      const more = chainEvents('dev-b', 2);
+      // Held events of another device, a repeat inside the batch, then two new ones of its own.
       const batch = incoming([...a, a[0] as JsonObject, ...more]);
-      expect(await store.appendEvents('SHOP-42', bob, batch)).toEqual({ ok: true, accepted: 2 });
-      expect(await store.appendEvents('SHOP-42', bob, batch)).toEqual({ ok: true, accepted: 0 });
+      const outcome = await store.appendEvents('SHOP-42', bob, batch);
+      expect(outcome).toMatchObject({ ok: true, accepted: 2 });
+      // What was stored, numbered, as the pull cache keeps it.
+      expect(outcome.ok ? outcome.stored.map((e) => [e.seq, e.id, e.payload]) : []).toEqual(
+        more.map((e, i) => [4 + i, e.id, '{"lbs":5.0,"n":' + String(i) + ',"site":"Caf\\u00e9 3"}']),
+      );
+      expect(await store.appendEvents('SHOP-42', bob, batch)).toMatchObject({ ok: true, accepted: 0 });
 
       const b7 = chainEvents('dev-x', 2, { org: 'SHOP-7' });
-      expect(await store.appendEvents('SHOP-7', other, incoming(b7, 'SHOP-7'))).toEqual({
+      expect(await store.appendEvents('SHOP-7', other, incoming(b7, 'SHOP-7'))).toMatchObject({
         ok: true,
         accepted: 2,
       });
@@ -123,28 +132,95 @@ function contract(name: string, backend: () => Promise<Backend>): void {
       const fresh = chainEvents('dev-c', 2);
       const stranger = chainEvents('dev-a', 1); // dev-a is held already: GENESIS no longer continues it
       const outcome = await store.appendEvents('SHOP-42', alice, incoming([...fresh, ...stranger]));
-      expect(outcome.ok).toBe(false);
-      expect(outcome.ok ? '' : outcome.message).toMatch(
-        /^event 3 \(id .*\): prev_hash GENESIS does not continue/,
-      );
+      expect(outcome.ok ? null : [outcome.status, outcome.message]).toEqual([
+        409,
+        expect.stringMatching(/^event 3 \(id .*\): prev_hash GENESIS does not continue/),
+      ]);
       expect(await seqsOf(store, 'SHOP-42')).toEqual(before);
+      // Nor did it claim dev-c: bob may start that chain now.
+      expect(await store.appendEvents('SHOP-42', bob, incoming(fresh))).toMatchObject({
+        ok: true,
+        accepted: 2,
+      });
+    });
+
+    it('binds each chain to the token that started it, also for chains stored before', async () => {
+      const before = await seqsOf(store, 'SHOP-42');
+      const bobs = chainEvents('dev-bob', 2);
+      expect(await store.appendEvents('SHOP-42', bob, incoming(bobs.slice(0, 1)))).toMatchObject({
+        ok: true,
+      });
+      // Alice continues bob's chain correctly: refused all the same, and nothing of her batch is kept.
+      const mine = chainEvents('dev-alice', 1);
+      const outcome = await store.appendEvents('SHOP-42', alice, incoming([...mine, bobs[1] as JsonObject]));
+      expect(outcome.ok ? null : [outcome.status, outcome.message]).toEqual([
+        403,
+        `event 2 (id ${String(bobs[1]?.id)}): the chain of device dev-bob was started by another device's token; only that token may add to it`,
+      ]);
+      expect((await seqsOf(store, 'SHOP-42')).length).toBe(before.length + 1);
+      expect(await store.appendEvents('SHOP-42', bob, incoming(bobs))).toMatchObject({
+        ok: true,
+        accepted: 1,
+      });
+
+      // A log stored before chains had owners: the device that delivered a chain's first event owns it.
+      const legacy = schemaName();
+      const old = await PgStore.open(b.driver, legacy);
+      await old.createOrg('SHOP-42', 's');
+      const first = (await old.addDevice('SHOP-42', 'first', '1'.repeat(64))).id;
+      const second = (await old.addDevice('SHOP-42', 'second', '2'.repeat(64))).id;
+      const chain = chainEvents('dev-old', 3);
+      await old.appendEvents('SHOP-42', first, incoming(chain.slice(0, 2)));
+      await b.driver.query(`DROP TABLE "${legacy}".chains`);
+      const chainsVersion = MIGRATIONS.find((m) =>
+        m.statements('s').some((q) => q.includes('s.chains')),
+      )?.version;
+      await b.driver.query(`DELETE FROM "${legacy}".schema_migrations WHERE version = $1`, [chainsVersion]);
+      const migrated = await PgStore.open(b.driver, legacy);
+      const next = incoming(chain.slice(2));
+      expect(await migrated.appendEvents('SHOP-42', second, next)).toMatchObject({ ok: false, status: 403 });
+      expect(await migrated.appendEvents('SHOP-42', first, next)).toMatchObject({ ok: true, accepted: 1 });
+      await b.driver.query(`DROP SCHEMA "${legacy}" CASCADE`);
+    });
+
+    it('answers 409 for a different event under a held id, in the log or in the batch', async () => {
+      const before = await seqsOf(store, 'SHOP-42');
+      const [held] = chainEvents('dev-dup', 1);
+      await store.appendEvents('SHOP-42', alice, incoming([held as JsonObject]));
+      const twin = chainEvents('dev-dup', 1, { type: 'other' })[0] as JsonObject;
+      twin.id = held?.id as string; // same id, other content
+      twin.hash = hashEvent('GENESIS', twin);
+      const asHeld = await store.appendEvents('SHOP-42', alice, incoming([twin]));
+      expect(asHeld).toEqual({
+        ok: false,
+        status: 409,
+        message: `event 1 (id ${String(held?.id)}): the server holds a different event with this id`,
+      });
+      const [x] = chainEvents('dev-dup2', 1);
+      const y: JsonObject = { ...(x as JsonObject), type: 'other' };
+      y.hash = hashEvent('GENESIS', y);
+      const inBatch = await store.appendEvents('SHOP-42', alice, incoming([x as JsonObject, y]));
+      expect(inBatch).toMatchObject({
+        status: 409,
+        message: `event 2 (id ${String(x?.id)}): an earlier event of this push has this id and other content`,
+      });
+      expect((await seqsOf(store, 'SHOP-42')).length).toBe(before.length + 1);
     });
 
     it('serialises concurrent pushes: no gaps, no repeats, every chain whole', async () => {
       const start = (await seqsOf(store, 'SHOP-42')).length;
       const chains = Array.from({ length: 6 }, (_, i) => chainEvents(`par-${i}`, 40));
-      // Each device pushes its chain in 4 batches; all devices at once, each also re-sending one
-      // batch of another device's events (as phones do after a pull).
+      // Each device pushes its chain in 4 batches, each batch twice at once (a phone syncing twice),
+      // all devices at once; the other token resends what is held (as phones do after a pull).
       await Promise.all(
         chains.map(async (events, i) => {
+          const owner = i % 2 === 0 ? alice : bob;
           for (let k = 0; k < 40; k += 10) {
-            const own = events.slice(k, k + 10);
-            const neighbour = chains[(i + 1) % chains.length]?.slice(0, 5) ?? [];
-            const outcome = await store.appendEvents('SHOP-42', alice, incoming(own));
-            expect(outcome.ok).toBe(true);
-            // The neighbour's first events may not be held yet; then they start its chain here.
-            const again = await store.appendEvents('SHOP-42', bob, incoming(neighbour));
-            expect(again.ok).toBe(true);
+            const own = incoming(events.slice(k, k + 10));
+            const twice = await Promise.all([1, 2].map(() => store.appendEvents('SHOP-42', owner, own)));
+            expect(twice.map((o) => (o.ok ? o.accepted : o.message)).sort()).toEqual([0, 10]);
+            const again = await store.appendEvents('SHOP-42', owner === alice ? bob : alice, own);
+            expect(again).toMatchObject({ ok: true, accepted: 0 });
           }
         }),
       );

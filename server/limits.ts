@@ -1,0 +1,68 @@
+/**
+ * Request limits kept in memory: a fixed window per key in which each request spends its cost.
+ *
+ * Devices are limited per token, a push costing more the larger its body; failed and missing
+ * tokens are limited per address, so guessing tokens (or flooding the look-up) soon meets 429.
+ */
+
+/** Bytes of push body that cost one more request. */
+export const PUSH_COST_BYTES = 64 * 1024;
+/** Requests with a missing, unknown or revoked token allowed per address and window. */
+export const DEFAULT_FAILED_AUTH_LIMIT = { max: 30, timeWindowMs: 60_000 };
+
+export interface WindowLimit {
+  max: number;
+  timeWindowMs: number;
+}
+
+/** What a push of `bytes` costs against its device's limit. */
+export function pushCost(bytes: number): number {
+  return 1 + Math.floor(Math.max(0, bytes) / PUSH_COST_BYTES);
+}
+
+interface Window {
+  start: number;
+  used: number;
+}
+
+export class WindowLimiter {
+  private readonly windows = new Map<string, Window>();
+
+  constructor(
+    readonly limit: WindowLimit,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  private current(key: string, now: number): Window {
+    let w = this.windows.get(key);
+    if (w === undefined || now - w.start >= this.limit.timeWindowMs) {
+      if (this.windows.size >= 100_000) this.prune(now);
+      w = { start: now, used: 0 };
+      this.windows.set(key, w);
+    }
+    return w;
+  }
+
+  /** Spends `cost` for `key`: 0 when allowed, else the milliseconds until its window starts anew. */
+  take(key: string, cost = 1): number {
+    const now = this.clock();
+    const w = this.current(key, now);
+    if (w.used + cost > this.limit.max && w.used > 0) return this.limit.timeWindowMs - (now - w.start);
+    w.used += cost;
+    return 0;
+  }
+
+  /** The milliseconds `key` must wait before spending again, 0 when it may. */
+  blocked(key: string): number {
+    const now = this.clock();
+    const w = this.windows.get(key);
+    if (w === undefined || now - w.start >= this.limit.timeWindowMs || w.used < this.limit.max) return 0;
+    return this.limit.timeWindowMs - (now - w.start);
+  }
+
+  private prune(now: number): void {
+    for (const [key, w] of this.windows) {
+      if (now - w.start >= this.limit.timeWindowMs) this.windows.delete(key);
+    }
+  }
+}
