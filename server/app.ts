@@ -20,6 +20,7 @@ import { authenticate, bearerToken, tokenDigest } from './auth';
 import { DEFAULT_RATE_LIMIT_PER_MINUTE, RATE_LIMIT_WINDOW_MS } from './config';
 import { PullPages } from './pull_pages';
 import type { ServerStore, TokenOwner } from './store';
+import { registerSyncState } from './sync_state';
 import { validatePush } from './validate';
 
 export const PULL_PAGE = 500;
@@ -187,6 +188,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const body = await pages.answer(device.orgCode, BigInt(raw));
     return reply.code(200).type(JSON_TYPE).send(body);
   });
+
+  registerSyncState(app, { store, onRequest: requireDevice, config: routeConfig });
 
   app.get('/healthz', async (_request, reply) => {
     try {

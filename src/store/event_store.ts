@@ -36,6 +36,7 @@ import {
   stateEntries,
   tablesMatch,
   type Checkpoint,
+  type DeviceHead,
   type LogPosition,
 } from './projection_rows';
 import { evaluateEvent, Projections, subjectOf, type PassedOverEvent } from './projections';
@@ -43,6 +44,7 @@ import { verifyChainRows, type ChainReport } from './verify';
 
 export type { ChainReport } from './verify';
 export type { PassedOverEvent } from './projections';
+export type { DeviceHead } from './projection_rows';
 
 const SCHEMA = [
   [
@@ -365,6 +367,39 @@ export class EventStore {
       } finally {
         await this._catchUp(options.deferReplay === true);
       }
+    });
+  }
+
+  /**
+   * The events a server lacks, given per device how many of its events it holds and the hash of
+   * the last, in storage order. A device the server holds all of costs nothing; one whose count
+   * and head agree with this log gives the events after them; one that does not agree (the server
+   * holds another history, or more than this phone) gives all its events, for the server to judge.
+   */
+  unpushed(held: ReadonlyMap<string, DeviceHead>): Promise<Envelope[]> {
+    return this.enqueue(async () => {
+      await this._settle();
+      const rows: SqlRow[] = [];
+      for (const [device, local] of this.position.heads) {
+        const server = held.get(device) ?? { events: 0, head: GENESIS };
+        if (server.events === local.events && server.head === local.head) continue;
+        let skip = 0;
+        if (server.events > 0 && server.events < local.events) {
+          const [at] = await this.db.all(
+            'SELECT hash FROM events WHERE device_id = ? ORDER BY rowid LIMIT 1 OFFSET ?',
+            [device, server.events - 1],
+          );
+          if (at?.hash === server.head) skip = server.events;
+        }
+        rows.push(
+          ...(await this.db.all(
+            `SELECT ${COLUMNS} FROM events WHERE device_id = ? ORDER BY rowid LIMIT -1 OFFSET ?`,
+            [device, skip],
+          )),
+        );
+      }
+      rows.sort((a, b) => Number(a.row_id) - Number(b.row_id));
+      return readRows(rows, 0).envelopes;
     });
   }
 
