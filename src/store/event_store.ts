@@ -17,7 +17,7 @@ import type { Json, JsonObject } from '../json/json';
 import { canonJson } from './canon';
 import { checkReceived } from './envelope';
 import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
-import { hashEvent } from './hash';
+import { hashEvent, sha256Hex } from './hash';
 import { readEventRow, type UnreadableRow } from './stored_row';
 import {
   allIds,
@@ -40,9 +40,9 @@ import {
   type LogPosition,
 } from './projection_rows';
 import { evaluateEvent, Projections, subjectOf, type PassedOverEvent } from './projections';
-import { verifyChainRows, type ChainReport } from './verify';
+import { ChainVerifier, type ChainReport, type Sha256Hex } from './verify';
 
-export type { ChainReport } from './verify';
+export type { ChainReport, Sha256Hex } from './verify';
 export type { PassedOverEvent } from './projections';
 export type { DeviceHead } from './projection_rows';
 
@@ -139,6 +139,15 @@ export interface ApplianceCounts {
   byCaseState: Record<string, number>;
 }
 
+/** Options of `EventStore.open`. */
+export interface StoreOptions {
+  /**
+   * The SHA-256 that `verifyChains` hashes stored events with; a platform with a native one (Node's
+   * crypto) hands it in. JavaScript's otherwise.
+   */
+  sha256?: Sha256Hex;
+}
+
 /** Options of `ingest`. */
 export interface IngestOptions {
   /**
@@ -164,13 +173,18 @@ export class EventStore {
    */
   private divergent = false;
   private readonly rulepackId: string;
+  /** Where the chain check stopped: the next one goes on from there. */
+  private readonly verifier: ChainVerifier;
+  private verifying: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly db: SqlDatabase,
     readonly deviceId: string,
     readonly rulepack: JsonObject,
+    options: StoreOptions,
   ) {
     this.rulepackId = rulepackPrint(rulepack);
+    this.verifier = new ChainVerifier(options.sha256 ?? sha256Hex);
   }
 
   /**
@@ -178,7 +192,12 @@ export class EventStore {
    * up to the log: from the stored checkpoint when it matches the log, replaying only the events
    * after it, else by replaying the whole log.
    */
-  static async open(path: string, rulepack: Json, openDatabase: SqlOpener): Promise<EventStore> {
+  static async open(
+    path: string,
+    rulepack: Json,
+    openDatabase: SqlOpener,
+    options: StoreOptions = {},
+  ): Promise<EventStore> {
     const pack = validateRulepack(rulepack) as JsonObject;
     const db = await openDatabase(path);
     for (const statement of SCHEMA) await db.exec(statement);
@@ -186,7 +205,7 @@ export class EventStore {
     await db.exec(QUARANTINE_SCHEMA);
     const candidate = randomUuid().slice(0, 8);
     const deviceId = await metaGetOn(db, 'device_id', candidate);
-    const store = new EventStore(db, deviceId, pack);
+    const store = new EventStore(db, deviceId, pack, options);
     await store.enqueue(() => store._load());
     return store;
   }
@@ -664,11 +683,18 @@ export class EventStore {
   }
 
   /**
-   * Recomputes every stored hash and follows each device's `prev_hash` links in storage order:
-   * per device, the number of events, the head hash and the first break.
+   * Recomputes the stored hashes and follows each device's `prev_hash` links in storage order:
+   * per device, the number of events, the head hash and the first break. Rows verified by an
+   * earlier call are not read again (stored rows never change): each call goes on from the last
+   * row verified.
    */
-  async verifyChains(): Promise<ChainReport[]> {
-    return verifyChainRows(await this.db.all(SELECT_ALL), hashEvent);
+  verifyChains(): Promise<ChainReport[]> {
+    const run = this.verifying.then(async () => {
+      this.verifier.feed(await this.db.all(SELECT_AFTER, [this.verifier.lastRowid]));
+      return this.verifier.result();
+    });
+    this.verifying = run.catch(() => undefined);
+    return run;
   }
 
   /** Received envelopes that were refused, oldest first. */
