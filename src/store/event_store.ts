@@ -151,8 +151,8 @@ export interface StoreOptions {
 /** Options of `ingest`. */
 export interface IngestOptions {
   /**
-   * When the events sort before what the projections reflect, store them and leave the replay
-   * for later (`settleProjections`, or the next write): a sync pulling many pages replays once.
+   * Store the events and leave applying them for later (`settleProjections`, or the next write):
+   * a sync pulling many pages updates the projections once, in place or by one replay.
    */
   deferReplay?: boolean;
 }
@@ -165,7 +165,10 @@ export class EventStore {
   /** The log position the projections (in memory and in the tables) reflect. */
   private position: LogPosition = emptyPosition();
   private digest = new StateDigest();
-  /** Events are stored that the projections do not reflect yet: replay before the next use. */
+  /**
+   * Rows may be stored after the position the projections reflect (a deferred ingest, a failed
+   * write): they are read and applied, or the log replayed, before the projections are next used.
+   */
   private stale = false;
   /**
    * A local event dated before others was applied on top of them, as it was recorded; a replay
@@ -428,7 +431,7 @@ export class EventStore {
   }
 
   private async _settle(): Promise<void> {
-    if (this.stale) await this._rebuild();
+    if (this.stale) await this._catchUp(false);
   }
 
   private async _lastRowid(): Promise<number> {
@@ -587,18 +590,18 @@ export class EventStore {
 
   /**
    * Brings the projections up to the log: the events stored after their position are applied in
-   * place when they all sort after it, else the log is replayed (or, deferred, marked for a replay).
+   * place when they all sort after it, else the log is replayed. Deferred, nothing is applied
+   * yet: a sync stores all its pages first and `settleProjections` applies them at once.
    */
   private async _catchUp(defer: boolean): Promise<void> {
-    if (this.stale) {
-      if (!defer) await this._rebuild();
+    if (defer) {
+      this.stale = true;
       return;
     }
+    this.stale = true;
     const rows = await this.db.all(SELECT_AFTER, [this.position.rowid]);
-    if (rows.length === 0) return;
-    if (await this._applyInPlace(rows)) return;
-    if (defer) this.stale = true;
-    else await this._rebuild();
+    if (rows.length > 0 && !(await this._applyInPlace(rows))) await this._rebuild();
+    this.stale = false;
   }
 
   /** Applies stored rows after the position in place; false when only a replay can apply them. */

@@ -276,8 +276,6 @@ export function restoreProjections(rows: readonly StateRow[]): Projections {
   for (const row of rows) {
     const state = parseJson(row.state);
     if (!isJsonObject(state)) throw new TypeError('p_state holds no object');
-    // Written by canonJson: anything else was changed behind the store.
-    if (canonJson(state) !== row.state) throw new TypeError('p_state text is not as written');
     const keys = ['appliance', 'additions', 'rates', 'case'];
     keys.forEach((key, slot) => {
       const position = row.positions[slot] ?? null;
