@@ -33,8 +33,9 @@ import {
   rowStatements,
   rulepackPrint,
   StateDigest,
+  rememberApplianceRows,
   stateEntries,
-  tablesMatch,
+  storedEntries,
   type Checkpoint,
   type DeviceHead,
   type LogPosition,
@@ -331,7 +332,7 @@ export class EventStore {
     // a replay would sort it among them, so from now until the next replay no checkpoint holds.
     const divergent = this.divergent || envelopes.some((e) => e.ts < before.maxTs);
     this.proj.place(part);
-    const states = stateEntries(part, subjects);
+    const states = stateEntries(this.rulepack, part, subjects);
     const digest = this.digest.change(states);
     const heads = new Map(before.heads);
     heads.set(this.deviceId, { events: (own?.events ?? 0) + envelopes.length, head: prev });
@@ -571,12 +572,12 @@ export class EventStore {
         if (last?.hash !== head) return false;
       }
       const stateRows = readStateRows(await this.db.all('SELECT * FROM p_state'));
-      const digest = StateDigest.of(stateRows.map((r) => [r.id, r.positions, r.state]));
+      const applianceRows = await this.db.all('SELECT * FROM p_appliances');
+      const entries = storedEntries(stateRows, applianceRows, await this.db.all('SELECT * FROM p_tasks'));
+      const digest = StateDigest.of(entries);
       if (digest.text !== checkpoint.digest) return false;
       const proj = restoreProjections(stateRows);
-      const applianceRows = await this.db.all('SELECT * FROM p_appliances');
-      const taskRows = await this.db.all('SELECT * FROM p_tasks');
-      if (!tablesMatch(this.rulepack, proj, applianceRows, taskRows)) return false;
+      rememberApplianceRows(proj, applianceRows);
       this.proj = proj;
       this.digest = digest;
       this.passed = checkpoint.passed;
@@ -625,7 +626,7 @@ export class EventStore {
       }
     }
     this.proj.place(part);
-    const states = stateEntries(part, subjects);
+    const states = stateEntries(this.rulepack, part, subjects);
     const digest = this.digest.change(states);
     const position = advance(before, rows, envelopes);
     try {
@@ -664,7 +665,7 @@ export class EventStore {
       }
     }
     next.indexPositions();
-    const states = stateEntries(next, allIds(next));
+    const states = stateEntries(this.rulepack, next, allIds(next));
     const digest = StateDigest.of(states);
     const position = advance(emptyPosition(), rows, events);
     this.stale = true;

@@ -104,7 +104,7 @@ function taskRows(proj: Projections, id: string): SqlValue[][] {
 }
 
 /** A `p_state` row: an appliance, its places in the maps and the text of its entries. */
-export type StateEntry = [string, Positions, string];
+export type StateEntry = [string, Positions, string, string];
 
 const INSERT_APPLIANCE = 'INTO p_appliances(appliance_id,json,regime,current_rate)';
 const INSERT_TASK = 'INSERT INTO p_tasks(appliance_id,title,due,citation,status,kind,case_pos,task_pos)';
@@ -357,48 +357,6 @@ export function restoreProjections(rows: readonly StateRow[]): Projections {
   return proj;
 }
 
-/**
- * Whether the rows of `p_appliances` and `p_tasks` are the ones the maps give: a restored
- * checkpoint whose readable tables were changed behind the store is replayed over.
- */
-export function tablesMatch(
-  rulepack: Json,
-  proj: Projections,
-  applianceRows: readonly SqlRow[],
-  taskRowsRead: readonly SqlRow[],
-): boolean {
-  const text = (values: readonly (SqlValue | undefined)[]) =>
-    JSON.stringify(
-      values.map((v) =>
-        typeof v === 'bigint' ? Number(v) : v instanceof Uint8Array ? '\u0000blob' : (v ?? null),
-      ),
-    );
-  const expected = new Set<string>();
-  for (const [id, appliance] of proj.appliances)
-    expected.add(text(applianceRow(rulepack, proj, id, appliance)));
-  if (applianceRows.length !== expected.size) return false;
-  for (const r of applianceRows) {
-    if (!expected.has(text([r.appliance_id, r.json, r.regime, r.current_rate]))) return false;
-  }
-  const expectedTasks = new Map<string, number>();
-  let taskCount = 0;
-  for (const id of proj.cases.keys()) {
-    for (const row of taskRows(proj, id)) {
-      const key = text(row);
-      expectedTasks.set(key, (expectedTasks.get(key) ?? 0) + 1);
-      taskCount++;
-    }
-  }
-  if (taskRowsRead.length !== taskCount) return false;
-  for (const r of taskRowsRead) {
-    const key = text([r.appliance_id, r.title, r.due, r.citation, r.status, r.kind, r.case_pos, r.task_pos]);
-    const left = expectedTasks.get(key) ?? 0;
-    if (left === 0) return false;
-    expectedTasks.set(key, left - 1);
-  }
-  return true;
-}
-
 // --- The checkpoint -----------------------------------------------------------------------------
 
 /** A device's events up to the checkpoint: how many, and the hash of the last. */
@@ -436,18 +394,18 @@ export class StateDigest {
    * The digest once these rows are written, and the commit that takes it: worked out before the
    * write, taken only after it succeeded.
    */
-  change(rows: readonly (readonly [string, Positions, string])[]): { text: string; commit: () => void } {
+  change(rows: readonly StateEntry[]): { text: string; commit: () => void } {
     let hi = this.hi;
     let lo = this.lo;
     const next = new Map<string, [number, number]>();
-    for (const [id, positions, state] of rows) {
+    for (const [id, positions, state, tables] of rows) {
       const old = next.get(id) ?? this.rows.get(id);
       if (old !== undefined) {
         hi ^= old[0];
         lo ^= old[1];
       }
       const d = digest64(
-        `${id}\u0000${positions.map((p) => (p === null ? '-' : String(p))).join(',')}\u0000${state}`,
+        `${id}\u0000${positions.map((p) => (p === null ? '-' : String(p))).join(',')}\u0000${state}\u0000${tables}`,
       );
       next.set(id, d);
       hi ^= d[0];
@@ -475,16 +433,95 @@ export class StateDigest {
   }
 }
 
-/** The state rows of these appliances: id, places and text. */
-export function stateEntries(proj: Projections, ids: Iterable<string>): StateEntry[] {
+/**
+ * The state rows of these appliances: id, places, the text of its entries and the text of its
+ * rows in `p_appliances` and `p_tasks` (which the digest covers too).
+ */
+export function stateEntries(rulepack: Json, proj: Projections, ids: Iterable<string>): StateEntry[] {
   const entries: StateEntry[] = [];
   for (const id of ids) {
     // An event passed over, or of a type the projections pass by, leaves an appliance without entries.
     const held =
       proj.appliances.has(id) || proj.additions.has(id) || proj.rateHistory.has(id) || proj.cases.has(id);
-    if (held) entries.push([id, proj.positions.get(id) ?? [null, null, null, null], stateText(proj, id)]);
+    if (!held) continue;
+    const appliance = proj.appliances.get(id);
+    const tables = tablesText(
+      appliance === undefined ? null : applianceRow(rulepack, proj, id, appliance),
+      taskRows(proj, id),
+    );
+    entries.push([id, proj.positions.get(id) ?? [null, null, null, null], stateText(proj, id), tables]);
   }
   return entries;
+}
+
+/** The text of an appliance's table rows, as written or as read back. */
+function tablesText(
+  applianceRowValues: readonly SqlValue[] | null,
+  tasks: readonly (readonly SqlValue[])[],
+): string {
+  const plain = (values: readonly (SqlValue | undefined)[]) =>
+    values.map((v) =>
+      typeof v === 'bigint' ? Number(v) : v instanceof Uint8Array ? '\u0000blob' : (v ?? null),
+    );
+  return JSON.stringify([applianceRowValues === null ? null : plain(applianceRowValues), tasks.map(plain)]);
+}
+
+/**
+ * The state entries as stored: each `p_state` row with its rows of `p_appliances` and `p_tasks` as
+ * read. Raises when a table holds a row of an appliance that has no state row.
+ */
+export function storedEntries(
+  states: readonly StateRow[],
+  applianceRows: readonly SqlRow[],
+  taskRowsRead: readonly SqlRow[],
+): StateEntry[] {
+  const appliances = new Map<string, SqlValue[]>();
+  for (const r of applianceRows) {
+    appliances.set(String(r.appliance_id), [
+      r.appliance_id ?? null,
+      r.json ?? null,
+      r.regime ?? null,
+      r.current_rate ?? null,
+    ]);
+  }
+  const tasks = new Map<string, [number, SqlValue[]][]>();
+  for (const r of taskRowsRead) {
+    const id = String(r.appliance_id);
+    const row: SqlValue[] = [
+      r.appliance_id,
+      r.title,
+      r.due,
+      r.citation,
+      r.status,
+      r.kind,
+      r.case_pos,
+      r.task_pos,
+    ].map((v) => v ?? null);
+    const list = tasks.get(id);
+    if (list === undefined) tasks.set(id, [[Number(r.task_pos), row]]);
+    else list.push([Number(r.task_pos), row]);
+  }
+  const known = new Set(states.map((r) => r.id));
+  for (const id of [...appliances.keys(), ...tasks.keys()]) {
+    if (!known.has(id)) throw new TypeError(`table rows of ${id} without its state`);
+  }
+  return states.map((r) => {
+    const list = (tasks.get(r.id) ?? []).sort((a, b) => a[0] - b[0]).map(([, row]) => row);
+    return [r.id, r.positions, r.state, tablesText(appliances.get(r.id) ?? null, list)];
+  });
+}
+
+/**
+ * After a checkpoint was taken: the text and regime of each restored appliance's row are those
+ * the rows hold (the digest showed they are the ones written), so they are not worked out again.
+ */
+export function rememberApplianceRows(proj: Projections, applianceRows: readonly SqlRow[]): void {
+  for (const r of applianceRows) {
+    const appliance = proj.appliances.get(String(r.appliance_id));
+    if (appliance !== undefined && typeof r.json === 'string' && typeof r.regime === 'string') {
+      applianceRowCache.set(appliance, [r.json, r.regime]);
+    }
+  }
 }
 
 function hexOf(hi: number, lo: number): string {

@@ -3,7 +3,7 @@
  * that does not read back as an event is its chain's break; the check itself never raises.
  */
 import type { SqlRow } from '../platform/ports';
-import { canonJson } from './canon';
+import { canonJson, isCanonicalObject } from './canon';
 import { GENESIS, type Envelope } from './events';
 import { readEventRow } from './stored_row';
 
@@ -62,6 +62,14 @@ export class ChainVerifier {
     }
     const stored = typeof row.hash === 'string' ? row.hash : report.head;
     if (report.first_break === null) {
+      const fast = storedEnvelope(row);
+      if (fast !== null) {
+        const reason = linkBreak(fast, fast.payloadText, report, this.sha256Hex);
+        if (reason !== null) report.first_break = { event_id: fast.id, reason };
+        report.events++;
+        report.head = stored;
+        return;
+      }
       const reading = readEventRow(row, position);
       let reason: string | null;
       if (!reading.ok) reason = reading.row.reason;
@@ -77,6 +85,28 @@ export class ChainVerifier {
   }
 }
 
+/**
+ * A row whose columns are all text and whose payload is canonical JSON text, with that text: it is
+ * hashed as stored, without being parsed. Null for any other row, which is read the slow way.
+ */
+function storedEnvelope(row: SqlRow): (Omit<Envelope, 'payload'> & { payloadText: string }) | null {
+  const { id, device_id, org_id, ts, type, payload, prev_hash, hash } = row;
+  if (
+    typeof id !== 'string' ||
+    typeof device_id !== 'string' ||
+    typeof org_id !== 'string' ||
+    typeof ts !== 'string' ||
+    typeof type !== 'string' ||
+    typeof payload !== 'string' ||
+    typeof prev_hash !== 'string' ||
+    typeof hash !== 'string' ||
+    !isCanonicalObject(payload)
+  ) {
+    return null;
+  }
+  return { id, device_id, org_id, ts, type, payloadText: payload, prev_hash, hash };
+}
+
 /** The chains of these rows, verified from the first (rows in storage order). */
 export function verifyChainRows(rows: readonly SqlRow[], sha256Hex: Sha256Hex): ChainReport[] {
   const verifier = new ChainVerifier(sha256Hex);
@@ -88,7 +118,7 @@ export function verifyChainRows(rows: readonly SqlRow[], sha256Hex: Sha256Hex): 
  * The text an event's hash is taken over: the previous hash, then the canonical map of the six
  * hashed fields (keys in canonical order), with the payload's canonical text as given.
  */
-export function hashedText(e: Envelope, payloadText: string): string {
+export function hashedText(e: Omit<Envelope, 'payload'>, payloadText: string): string {
   return (
     `${e.prev_hash}{"device_id":${canonJson(e.device_id)},"id":${canonJson(e.id)},` +
     `"org_id":${canonJson(e.org_id)},"payload":${payloadText},"ts":${canonJson(e.ts)},` +
@@ -98,7 +128,7 @@ export function hashedText(e: Envelope, payloadText: string): string {
 
 /** Why an envelope does not continue its device's chain, or null when it does. */
 function linkBreak(
-  e: Envelope,
+  e: Omit<Envelope, 'payload'>,
   payloadText: string,
   report: ChainReport,
   sha256Hex: Sha256Hex,
