@@ -1,14 +1,14 @@
 /**
  * The layer rules of src/ and server/, checked by `npm run lint` (dependency-cruiser).
  *
- *   json ← errors ← engine ← store ← nameplate, tags ← field, sync      (the platform-neutral core)
+ *   json ← errors ← engine ← store ← nameplate, tags ← field, sync, ocr   (the platform-neutral core)
  *   platform/ports.ts: the interfaces the core reaches the platform through
  *   platform/node, platform/browser: adapters, built on the ports and the core only
  *   ui/, app_services.ts, main.tsx: the app;  server/: the organisation server (core, never ui)
  *
  * Type-only imports count: a type that points upward ties the layers together just the same.
  */
-const CORE = '^src/(json|engine|store|field|nameplate|tags|sync)/|^src/errors[.]ts$';
+const CORE = '^src/(json|engine|store|field|nameplate|tags|sync|ocr)/|^src/errors[.]ts$';
 
 /** A rule that `from` may import only what `allowed` matches (plus npm packages). */
 function onlyImports(name, from, allowed, comment) {
@@ -56,10 +56,10 @@ module.exports = {
       'Plate reading and tags use only the layers below them.',
     ),
     onlyImports(
-      'field-sync-import-below',
-      '^src/(field|sync)/',
+      'field-sync-ocr-import-below',
+      '^src/(field|sync|ocr)/',
       '^src/(json|engine|store|nameplate|tags)/|^src/errors[.]ts$|^src/platform/ports[.]ts$|^src/$1/',
-      'The field workflow and the sync use only the layers below them.',
+      'The field workflow, the sync and photo preparation use only the layers below them.',
     ),
     onlyImports(
       'ports-import-core-only',

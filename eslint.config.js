@@ -5,7 +5,7 @@ import globals from 'globals';
 
 // The core runs unchanged in Node and in the browser: it may reach the platform only through
 // src/platform/ports.ts, never through a node: module or a platform adapter.
-const coreDirs = ['engine', 'store', 'field', 'nameplate', 'tags', 'sync'];
+const coreDirs = ['json', 'engine', 'store', 'field', 'nameplate', 'tags', 'sync', 'ocr'];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-results/', 'playwright-report/'] },

@@ -1,13 +1,12 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/test';
 import type { CorvaneApp } from './pages/corvane_app';
-import { ApplianceCard, dialog, openPages, snackBar } from './pages/field_screens';
-import { nameplate, registerTyped, visitTyped } from './pages/flows';
+import { openPages, snackBar, type ApplianceCard } from './pages/field_screens';
+import { nameplate, recordRepair, recordVerification, registerTyped, visitTyped } from './pages/flows';
 import { colourOf, HomeTab, SystemsTab } from './pages/home_screens';
 
-const RED = 'rgb(239, 68, 68)';
-const AMBER = 'rgb(245, 158, 11)';
-const GREEN = 'rgb(22, 178, 106)';
+const RED = 'rgb(185, 28, 28)';
+const AMBER = 'rgb(146, 64, 14)';
+const GREEN = 'rgb(21, 112, 58)';
 const ID = 'RTU-5';
 
 /** The phone's local date as ISO text: the day the app records and shows. */
@@ -21,12 +20,6 @@ function today(): string {
 async function openCard(app: CorvaneApp): Promise<ApplianceCard> {
   const scan = (await openPages(app.page).count()) === 0 ? await app.openScan() : app.scan;
   return scan.openCard(ID);
-}
-
-async function verification(page: Page, card: ApplianceCard, choice: string, message: string): Promise<void> {
-  await card.verification.click();
-  await dialog(page).getByRole('button', { name: choice }).click();
-  await expect(snackBar(page, message)).toBeVisible();
 }
 
 test('a repaired and verified appliance is no longer over the limit: card, Systems and Home follow the case', async ({
@@ -49,7 +42,7 @@ test('a repaired and verified appliance is no longer over the limit: card, Syste
     await expect(line).toHaveAttribute('data-state', 'due');
   }
 
-  await card.repairDone.click();
+  await recordRepair(page, ID);
   await expect(snackBar(page, 'repair recorded — verification tests now due')).toBeVisible();
   card = await openCard(app);
   await expect(card.caseBox).toHaveAttribute('data-look', 'warning');
@@ -59,9 +52,11 @@ test('a repaired and verified appliance is no longer over the limit: card, Syste
   await expect(afterRepair.first()).toHaveAttribute('data-state', 'done');
   await expect(afterRepair.last()).toHaveText(/^• due \d{4}-\d{2}-\d{2}: Initial verification test — /);
 
-  await verification(page, card, 'initial — PASSED', 'initial verification PASSED recorded');
-  card = await openCard(app);
-  await verification(page, card, 'followup — PASSED', 'followup verification PASSED recorded');
+  await recordVerification(page, ID, 'initial', true);
+  await expect(snackBar(page, 'initial verification PASSED recorded')).toBeVisible();
+  await openCard(app);
+  await recordVerification(page, ID, 'follow-up', true);
+  await expect(snackBar(page, 'followup verification PASSED recorded')).toBeVisible();
   card = await openCard(app);
   await expect(card.caseBox).toHaveAttribute('data-look', 'success');
   await expect(card.caseBox.locator('.qb-case-heading')).toHaveText('CASE — POST REPAIR MONITORING');

@@ -10,9 +10,12 @@ import {
   openPages,
   RegisterScreen,
   RepairCountdown,
+  RepairRecord,
   snackBar,
   Verdict,
+  VerificationRecord,
 } from './pages/field_screens';
+import { recordRepair, recordVerification } from './pages/flows';
 import { NAMEPLATE_23_8 } from './pages/scan_screen';
 
 test.describe.configure({ timeout: 90_000 });
@@ -132,7 +135,7 @@ test('cylinder weights: BACK keeps the inputs, the purged amount is checked, sea
   await new ApplianceCard(page, 'EX-1').expectShown();
 });
 
-test('appliance card: the verification dialog, refused steps left open with their error, one repair per double tap', async ({
+test('appliance card: the verification page, refused steps left open with their error, one repair per double tap', async ({
   phone,
 }) => {
   const page = phone.page;
@@ -141,23 +144,30 @@ test('appliance card: the verification dialog, refused steps left open with thei
   let card = await openCard(phone, 'CS-1');
 
   await card.verification.click();
-  const choices = dialog(page);
-  await expect(dialogTitle(page)).toHaveText('Verification test result');
-  await expect(choices.getByRole('button')).toHaveText([
-    'initial — PASSED',
-    'initial — FAILED',
-    'followup — PASSED',
-    'followup — FAILED',
+  const test = new VerificationRecord(page, 'CS-1');
+  await test.expectShown();
+  await expect(test.testPicks).toHaveText([
+    'standing pressure',
+    'bubble/soap',
+    'electronic detector',
+    'ultrasonic',
+    'fluorescent dye',
   ]);
-  await phone.shot('card-verification-dialog');
-  await page.keyboard.press('Escape');
-  await expect(choices).toHaveCount(0);
+  // Nothing is recorded without the kind of test and the locations tested.
+  await test.passed.click();
+  await expect(test.error).toHaveText('choose or type the kind of test');
+  await test.testPicks.nth(1).click();
+  await expect(test.testType).toHaveValue('bubble/soap');
+  await test.passed.click();
+  await expect(test.error).toHaveText('enter the repaired leak locations that were tested');
+  await phone.shot('card-verification-page');
+  await test.back();
   await card.expectShown();
 
-  // No case yet: the step is refused, and the card stays open with the error's text.
-  await card.verification.click();
-  await choices.getByRole('button', { name: 'initial — PASSED' }).click();
+  // No case yet: the step is refused, and the page stays open with the error's text.
+  await recordVerification(page, 'CS-1', 'initial', true);
   await expect(snackBar(page, 'RulePackError: no compliance case for CS-1')).toBeVisible();
+  await new VerificationRecord(page, 'CS-1').back();
   await card.expectShown();
   await expect(card.verification).toBeEnabled();
 
@@ -175,8 +185,17 @@ test('appliance card: the verification dialog, refused steps left open with thei
 
   card = await openCard(phone, 'CS-1');
   await expect(card.caseHeading).toHaveText('OPEN CASE — TRIGGERED');
+  await card.repairDone.click();
+  const repair = new RepairRecord(page, 'CS-1');
+  await repair.expectShown();
+  await repair.save.click();
+  await expect(repair.error).toHaveText('enter where each repaired leak was');
+  await repair.locations.first().fill('condenser coil, top left bend');
+  await repair.quickPicks.filter({ hasText: 'condenser coil — leak repair' }).click();
+  await expect(repair.partNames.first()).toHaveValue('condenser coil');
+  await expect(repair.partWorks.first()).toHaveValue('leak repair');
   const beforeRepair = await phone.screen.mark();
-  await doubleTap(card.repairDone);
+  await doubleTap(repair.save);
   await expect(snackBar(page, 'repair recorded — verification tests now due')).toBeVisible();
   await phone.app.scan.expectShown();
 
@@ -187,15 +206,16 @@ test('appliance card: the verification dialog, refused steps left open with thei
     'repair recorded — verification tests now due',
   ]);
   const firstLines = await card.caseLines.allTextContents();
-  await card.repairDone.click();
+  await recordRepair(page, 'CS-1');
   await expect(
     snackBar(page, 'RulePackError: invalid transition from repaired_awaiting_initial_verification on CS-1'),
   ).toBeVisible();
-  await card.expectShown();
+  await new RepairRecord(page, 'CS-1').expectShown();
   await phone.shot('card-refused');
+  await new RepairRecord(page, 'CS-1').back();
+  await card.expectShown();
 
-  await card.verification.click();
-  await dialog(page).getByRole('button', { name: 'initial — FAILED' }).click();
+  await recordVerification(page, 'CS-1', 'initial', false);
   await expect(snackBar(page, 'initial verification FAILED recorded')).toBeVisible();
   await phone.app.scan.expectShown();
   card = await openCard(phone, 'CS-1');

@@ -13,6 +13,7 @@ import {
   topPage,
   Verdict,
 } from './pages/field_screens';
+import { recordRepair } from './pages/flows';
 
 const ID = 'RTU-7';
 const NAMEPLATE = ['REFRIGERANT R-410A  FACTORY CHARGE 23.8 LBS', 'MODEL RTU-500', 'SERIAL SN-88421'].join(
@@ -124,7 +125,13 @@ test('a whole visit with the camera: register, weigh, over the limit, countdown,
   await expect(countdown.days).toHaveText('30');
   await expect(countdown.label).toHaveText('DAYS LEFT');
   await expect(countdown.ring).toHaveAttribute('data-ratio', '1');
-  await expect(countdown.ring).toHaveAttribute('data-colour', '#14B8A6');
+  // Teal beyond 7 days: the accent of the night page the countdown is drawn on.
+  expect(
+    await countdown.ring
+      .locator('circle')
+      .last()
+      .evaluate((c) => getComputedStyle(c).stroke),
+  ).toBe('rgb(45, 212, 191)');
   await expect(countdown.root).toContainText(
     'Repair must be completed within 30 days of the exceedance, by a certified technician, then verified. §84.106(d)',
   );
@@ -141,7 +148,7 @@ test('a whole visit with the camera: register, weigh, over the limit, countdown,
   await expect(lines.last()).toHaveText(new RegExp(`^• due ${due.iso}: `));
   await shot('card-case');
 
-  await withCase.repairDone.click();
+  await recordRepair(page, ID);
   await expect(snackBar(page, 'repair recorded — verification tests now due')).toBeVisible();
   // The card closed; the one the scan opened is underneath, as it was when it opened.
   await expect(openPages(page)).toHaveCount(2);

@@ -1,9 +1,9 @@
 import { expect, test } from './fixtures/test';
 import { ApplianceCard, openPages } from './pages/field_screens';
-import { addRefrigerant, nameplate, registerTyped, visitTyped } from './pages/flows';
+import { addRefrigerant, nameplate, recordRepair, registerTyped, visitTyped } from './pages/flows';
 import { colourOf, HomeTab } from './pages/home_screens';
 
-const RED = 'rgb(239, 68, 68)';
+const RED = 'rgb(185, 28, 28)';
 const INK = 'rgb(14, 32, 51)';
 const ID = 'RTU-7';
 
@@ -68,7 +68,7 @@ test('Home on an empty log, then after a recorded exceedance', async ({ app, pag
   const card = new ApplianceCard(page, ID);
   await card.expectShown();
   await expect(card.caseBox.locator('.qb-case-heading')).toHaveText('OPEN CASE — TRIGGERED');
-  await card.repairDone.click();
+  await recordRepair(page, ID);
   await expect(openPages(page)).toHaveCount(0);
   await expect(home.activity()).resolves.toHaveLength(3);
   await app.selectTab('Home');

@@ -8,9 +8,10 @@ import { nameplate, registerTyped, visitTyped } from './pages/flows';
 import { ReportsTab } from './pages/home_screens';
 
 const ID = 'RTU-7';
-const TEAL = 'rgb(20, 184, 166)';
+// The light scheme's accent, ink and muted roles.
+const TEAL = 'rgb(13, 109, 102)';
 const NAVY = 'rgb(14, 32, 51)';
-const GREY = 'rgb(107, 123, 140)';
+const GREY = 'rgb(82, 97, 115)';
 
 interface StoredRow {
   id: string;

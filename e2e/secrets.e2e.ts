@@ -44,7 +44,7 @@ test('secrets an earlier installation kept in meta move to protected storage, ne
 
   await withProbePage(context, origin, async (page) => {
     const meta = await readMeta(page);
-    expect(Object.keys(meta).sort()).toEqual(['device_id', 'server_url']);
+    expect(Object.keys(meta).sort()).toEqual(['device_id', 'org_code', 'server_url']);
     const dump = await dumpStorage(page);
     expect(dump.indexedDb).toContain('corvane-secrets/secrets: device_token|org_secret');
     expect(dump.indexedDb).toContain('[CryptoKey extractable=false]');

@@ -15,8 +15,9 @@ test('tab pages keep their state across switches, and the colours follow the sel
   expect(await app.pageKeys()).toEqual(['home-0', 'sys-0', 'rep-0', 'more']);
 
   const colour = (label: 'Home' | 'Systems') => app.tab(label).evaluate((el) => getComputedStyle(el).color);
-  expect(await colour('Systems')).toBe('rgb(20, 184, 166)');
-  expect(await colour('Home')).toBe('rgb(107, 123, 140)');
+  // The light scheme's accent and muted roles.
+  expect(await colour('Systems')).toBe('rgb(13, 109, 102)');
+  expect(await colour('Home')).toBe('rgb(82, 97, 115)');
   await shot(page, 'shell-systems');
 });
 

@@ -2,9 +2,10 @@ import { expect, test } from './fixtures/test';
 import { addRefrigerant, nameplate, registerTyped } from './pages/flows';
 import { colourOf, SystemsTab } from './pages/home_screens';
 
-const RED = 'rgb(239, 68, 68)';
-const GREEN = 'rgb(22, 178, 106)';
-const GREY = 'rgb(107, 123, 140)';
+// The light scheme's danger, success and muted roles.
+const RED = 'rgb(185, 28, 28)';
+const GREEN = 'rgb(21, 112, 58)';
+const GREY = 'rgb(82, 97, 115)';
 
 test('Systems: empty views, search by id or refrigerant, sort by character code, statuses after an exceedance', async ({
   app,

@@ -18,6 +18,7 @@ import Fastify, {
 import { parseJson, type Json } from '../src/json/json';
 import { authenticate, bearerToken, tokenDigest } from './auth';
 import { DEFAULT_RATE_LIMIT_PER_MINUTE, RATE_LIMIT_WINDOW_MS } from './config';
+import { officeConsole } from './office/plugin';
 import { PullPages } from './pull_pages';
 import type { ServerStore, TokenOwner } from './store';
 import { registerSyncState } from './sync_state';
@@ -199,6 +200,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return sendText(reply, 503, 'database unavailable');
     }
   });
+
+  await app.register(officeConsole, { store, staticDir: serveApp ? staticDir : null });
 
   if (serveApp) {
     await app.register(fastifyStatic, {

@@ -8,7 +8,9 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { addDevice, DEFAULT_ORG, initOrg, listDevices, revokeDevice, tagPayload, tagSheet } from './admin';
 import { readConfig, type ServerConfig } from './config';
+import { phoneServerUrl, showEnrolment } from './enrolment';
 import { serve, type RunningServer } from './main';
+import { officeCommand } from './office/cli';
 import { openServerStore } from './pg_store';
 import type { ServerStore } from './store';
 
@@ -18,10 +20,13 @@ export const USAGE = `usage: npm run server -- <command> [options]
   start                          serve; on a fresh database first create the organisation
                                  and a first device, and print how to connect a phone
   init                           create the organisation; prints its tag-signing secret once
-  device add <label>             add a device; prints its token once
+  device add <label>             add a device; prints its token once, and its phone setup code
+                                 (QR; --url URL phones reach, --enrol-out FILE.pdf to print it)
   device list                    list the devices
   device revoke <number|label>   revoke a device's token
   tags <id>... --out tags.pdf    write a PDF sheet of signed QR asset tags
+  office add <email> [--role admin|viewer]
+                                 add an office console account; prints its set-up link once
 
 options: --org CODE (default ${DEFAULT_ORG})  --port N  --host ADDR  --data-dir DIR
 environment: PORT, HOST, DATA_DIR, DATABASE_URL, DATABASE_SCHEMA, RATE_LIMIT_PER_MINUTE, LOG_LEVEL`;
@@ -46,6 +51,7 @@ const defaultOpen = (config: ServerConfig) =>
   openServerStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, schema: config.schema });
 
 export async function runCli(argv: readonly string[], ctx: CliContext): Promise<CliOutcome> {
+  if (argv[0] === 'office') return officeCommand(argv.slice(1), ctx, ctx.openStore ?? defaultOpen);
   let parsed;
   try {
     parsed = parseArgs({
@@ -57,6 +63,8 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
         port: { type: 'string' },
         host: { type: 'string' },
         'data-dir': { type: 'string' },
+        url: { type: 'string' },
+        'enrol-out': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -101,7 +109,12 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
         return { code: 0 };
       }
       case 'device':
-        return { code: await deviceCommand(rest, store, org, ctx) };
+        return {
+          code: await deviceCommand(rest, store, org, ctx, {
+            serverUrl: phoneServerUrl(values.url, config.host, config.port),
+            pdfPath: values['enrol-out'] === undefined ? undefined : resolve(values['enrol-out']),
+          }),
+        };
       case 'tags': {
         if (values.out === undefined) {
           ctx.err('tags needs --out FILE.pdf');
@@ -128,6 +141,7 @@ async function deviceCommand(
   store: ServerStore,
   org: string,
   ctx: CliContext,
+  enrolment: { serverUrl: string; pdfPath: string | undefined },
 ): Promise<number> {
   const [action, ...rest] = args;
   if (action === 'add' && rest.length > 0) {
@@ -135,6 +149,12 @@ async function deviceCommand(
     ctx.out(`Device ${device.id} "${device.label}" added to ${org}.`);
     ctx.out(`Device token (shown only now; enter it on the phone as "Device token"):`);
     ctx.out(`  ${token}`);
+    await showEnrolment(
+      store,
+      { serverUrl: enrolment.serverUrl, orgCode: org, deviceToken: token, deviceLabel: device.label },
+      enrolment.pdfPath,
+      ctx.out,
+    );
     return 0;
   }
   if (action === 'list' && rest.length === 0) {

@@ -3,6 +3,8 @@
  * released: a change to the schema is a new entry at the end.
  */
 
+import { OFFICE_MIGRATION } from './office/migration';
+
 export interface Migration {
   version: number;
   name: string;
@@ -54,4 +56,5 @@ export const MIGRATIONS: readonly Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION ${s}.events_append_only()`,
     ],
   },
+  OFFICE_MIGRATION,
 ];

@@ -281,6 +281,11 @@ export class PgStore implements ServerStore {
     };
   }
 
+  /** The database and the quoted schema, for modules that keep tables of their own beside these. */
+  sqlAccess(): { db: SqlDriver; schema: string } {
+    return { db: this.db, schema: this.s };
+  }
+
   async ping(): Promise<void> {
     await this.db.query('SELECT 1');
   }

@@ -9,10 +9,14 @@
  * the first successful `init` made.
  */
 import { RulePackError } from './engine/rulepack';
+import { ArgumentError } from './errors';
 import { FieldSession } from './field/field_session';
+import { checkTechnician, NO_TECHNICIAN, type TechnicianStamp } from './field/service_records';
 import type { AppPlatform, SecretStore, SqlDatabase, SqlOpener } from './platform/ports';
 import { isJsonObject, parseJson, type JsonObject } from './store/canon';
 import { EventStore } from './store/event_store';
+import { DEFAULT_ORG_CODE } from './store/events';
+import { orgCodeProblem, serverUrlProblem, type EnrolmentSettings } from './tags/enrolment';
 import { SyncClient } from './sync/sync_client';
 
 export type { AppPlatform, InstallationDefaults } from './platform/ports';
@@ -25,6 +29,13 @@ const ORG_SECRET = 'org_secret';
 const DEVICE_TOKEN = 'device_token';
 const SERVER_URL = 'server_url';
 const SYNC_CURSOR = 'sync_cursor';
+/** The organisation code new events carry and tags are checked against. */
+const ORG_CODE = 'org_code';
+const TECHNICIAN_KEYS = {
+  name: 'technician_name',
+  cert_no: 'technician_cert_no',
+  cert_org: 'technician_cert_org',
+} as const;
 
 export class AppServices {
   private constructor(
@@ -35,6 +46,8 @@ export class AppServices {
     public deviceToken: string,
     private readonly secrets: SecretStore,
     private readonly http: typeof fetch | undefined,
+    /** Who does the work on this phone: stamped on every service event. */
+    public technician: TechnicianStamp = NO_TECHNICIAN,
   ) {}
 
   /**
@@ -64,6 +77,12 @@ export class AppServices {
       const serverUrl = await store.metaGet(SERVER_URL, platform.defaults.serverUrl);
       const deviceToken = await readSecret(platform.secrets, connection, DEVICE_TOKEN, '', legacy);
       if (legacy.length > 0) await eraseMetaKeys(connection, legacy);
+      store.orgId = await store.metaGet(ORG_CODE, installationOrgCode(platform.defaults.orgCode));
+      const technician = {
+        name: await readMeta(connection, TECHNICIAN_KEYS.name),
+        cert_no: await readMeta(connection, TECHNICIAN_KEYS.cert_no),
+        cert_org: await readMeta(connection, TECHNICIAN_KEYS.cert_org),
+      };
       return new AppServices(
         rulepack,
         store,
@@ -72,6 +91,7 @@ export class AppServices {
         deviceToken,
         platform.secrets,
         platform.fetch,
+        technician,
       );
     } catch (e) {
       const opened = db as SqlDatabase | null;
@@ -109,11 +129,81 @@ export class AppServices {
     await this.store.metaSet(SERVER_URL, serverUrl);
     this.deviceToken = deviceToken;
     await this.secrets.set(DEVICE_TOKEN, deviceToken);
+    this.settingsChanged();
   }
 
-  /** A new field visit. */
+  private readonly listeners = new Set<() => void>();
+
+  /**
+   * Calls `listener` after any setting changes (a save on More, a setup code scanned on the Scan
+   * screen, the technician given in a visit); returns the function that stops the calls.
+   */
+  onSettingsChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private settingsChanged(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The organisation code new events carry and scanned tags must name. */
+  get orgCode(): string {
+    return this.store.orgId;
+  }
+
+  /**
+   * Why this phone cannot take another organisation code, or null. Its records carry the code they
+   * were made under and each device's records form one chain: once it holds records of another
+   * code, the server of the new one would refuse them, and every later record chained to them.
+   */
+  async orgChangeProblem(code: string): Promise<string | null> {
+    const upper = code.trim().toUpperCase();
+    if (upper === this.store.orgId) return null;
+    const held = (await this.store.envelopes()).filter((e) => e.org_id !== upper).length;
+    if (held === 0) return null;
+    return `this phone already holds ${held} record${held === 1 ? '' : 's'} of ${this.store.orgId}; it cannot change to ${upper} — set ${upper} up on a fresh installation`;
+  }
+
+  /**
+   * Stores the organisation code (upper-cased, as tags carry it); refuses one a tag cannot hold, and
+   * a change on a phone that already holds records of another code.
+   */
+  async saveOrgCode(code: string): Promise<void> {
+    const upper = code.trim().toUpperCase();
+    const problem = orgCodeProblem(upper) ?? (await this.orgChangeProblem(upper));
+    if (problem !== null) throw new ArgumentError(problem);
+    await this.store.metaSet(ORG_CODE, upper);
+    this.store.orgId = upper;
+    this.settingsChanged();
+  }
+
+  /** Stores the technician's name and certificate; both name and number are required. */
+  async saveTechnician(technician: TechnicianStamp): Promise<void> {
+    const checked = checkTechnician(technician);
+    for (const key of ['name', 'cert_no', 'cert_org'] as const) {
+      await this.store.metaSet(TECHNICIAN_KEYS[key], checked[key]);
+    }
+    this.technician = checked;
+    this.settingsChanged();
+  }
+
+  /**
+   * Applies a setup code's four settings: organisation code, server URL, device token and
+   * organisation secret. Everything is checked before anything is stored.
+   */
+  async enrol(settings: EnrolmentSettings): Promise<void> {
+    const code = settings.org_code.trim().toUpperCase();
+    const problem =
+      orgCodeProblem(code) ?? serverUrlProblem(settings.server_url) ?? (await this.orgChangeProblem(code));
+    if (problem !== null) throw new ArgumentError(problem);
+    await this.saveOrgCode(code);
+    await this.saveSettings(settings.org_secret, settings.server_url, settings.device_token);
+  }
+
+  /** A new field visit, with this phone's technician. */
   newSession(): FieldSession {
-    return new FieldSession(this.store, this.orgSecret);
+    return new FieldSession(this.store, this.orgSecret, this.technician);
   }
 
   /** A client for one sync with the current settings. */
@@ -215,6 +305,19 @@ async function eraseMetaKeys(db: SqlDatabase, keys: readonly string[]): Promise<
   } finally {
     await db.exec('PRAGMA secure_delete = OFF');
   }
+}
+
+/** A setting without storing a default: "" when absent. */
+async function readMeta(db: SqlDatabase, key: string): Promise<string> {
+  const rows = await db.all('SELECT value FROM meta WHERE key = ?', [key]);
+  const value = rows[0]?.value;
+  return typeof value === 'string' ? value : '';
+}
+
+/** The build's organisation code when it gives a usable one, else the app's default. */
+function installationOrgCode(configured: string | undefined): string {
+  const code = (configured ?? '').trim().toUpperCase();
+  return code !== '' && orgCodeProblem(code) === null ? code : DEFAULT_ORG_CODE;
 }
 
 function joinPath(dir: string, file: string): string {

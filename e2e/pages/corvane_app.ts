@@ -1,6 +1,7 @@
 /** The app as a user sees it: start-up, and the shell with its tab bar and the scan button. */
 import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { ScanScreen } from './scan_screen';
+import { answerTechnicianPrompt } from './technician';
 
 export const TAB_LABELS = ['Home', 'Systems', 'Reports', 'More'] as const;
 export type TabLabel = (typeof TAB_LABELS)[number];
@@ -28,7 +29,12 @@ export class CorvaneApp {
     return this.page.context();
   }
 
-  async open(): Promise<void> {
+  /**
+   * Opens the app. Unless told otherwise the page answers the technician dialog whenever it shows,
+   * as the phone's technician would the first time.
+   */
+  async open(options: { technician?: boolean } = {}): Promise<void> {
+    if (options.technician !== false) await answerTechnicianPrompt(this.page);
     await this.page.goto('/');
   }
 

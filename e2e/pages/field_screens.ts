@@ -79,9 +79,32 @@ export class RegisterScreen extends FieldScreen {
   readonly register: Locator;
   readonly outcome: Locator;
   readonly outcomeLines: Locator;
+  readonly refrigerantPick: Locator;
+  readonly refrigerant: Locator;
+  readonly charge: Locator;
+  readonly ounces: Locator;
+  readonly model: Locator;
+  readonly serial: Locator;
+  readonly manufacturer: Locator;
+  /** The fields the parse left empty or read with low confidence. */
+  readonly marked: Locator;
+  readonly decision: Locator;
+  readonly problem: Locator;
+  readonly already: Locator;
 
   constructor(page: Page, applianceId: string) {
     super(page, `Register ${applianceId}`);
+    this.refrigerantPick = this.root.getByLabel('Refrigerant from the reference table');
+    this.refrigerant = this.root.getByLabel('Refrigerant (or type one)');
+    this.charge = this.root.getByLabel(/^Full charge \(/);
+    this.ounces = this.root.getByLabel('+ oz', { exact: true });
+    this.model = this.root.getByLabel('Model', { exact: true });
+    this.serial = this.root.getByLabel('Serial', { exact: true });
+    this.manufacturer = this.root.getByLabel('Manufacturer', { exact: true });
+    this.marked = this.root.locator('ion-input.qb-marked');
+    this.decision = this.root.getByTestId('register-decision');
+    this.problem = this.root.locator('.qb-input-error');
+    this.already = this.root.locator('.qb-already');
     this.nameplate = this.root.getByLabel('nameplate text (photo OCR — ML Kit on device build)');
     this.site = this.root.getByLabel('Site / location');
     this.chips = this.root.locator('.qb-chip');
@@ -94,6 +117,12 @@ export class RegisterScreen extends FieldScreen {
   /** A category's button (its element, which says whether it is the selected one). */
   category(label: string): Locator {
     return this.root.locator('ion-button.qb-category', { hasText: label });
+  }
+
+  chargeUnit(label: 'lb' | 'oz' | 'kg' | 'lb + oz'): Locator {
+    return this.root.locator('.qb-charge-units ion-segment-button', {
+      hasText: new RegExp(`^${label.replace('+', '\\+')}$`),
+    });
   }
 
   async done(): Promise<void> {
@@ -190,5 +219,53 @@ export class RepairCountdown extends FieldScreen {
     this.days = this.root.getByTestId('countdown-days');
     this.label = this.root.locator('.qb-ring-label');
     this.ring = this.root.locator('svg.qb-ring');
+  }
+}
+
+export class RepairRecord extends FieldScreen {
+  readonly locations: Locator;
+  readonly partNames: Locator;
+  readonly partWorks: Locator;
+  readonly quickPicks: Locator;
+  readonly serviceDay: Locator;
+  readonly error: Locator;
+  readonly save: Locator;
+
+  constructor(page: Page, applianceId: string) {
+    super(page, `Repair record — ${applianceId}`);
+    this.locations = this.root.getByLabel(/^Leak location \d+$/);
+    this.partNames = this.root.getByLabel('Part', { exact: true });
+    this.partWorks = this.root.getByLabel('Work done', { exact: true });
+    this.quickPicks = this.root.locator('.qb-quick-pick');
+    this.serviceDay = this.root.getByLabel(/^Service day/);
+    this.error = this.root.getByRole('alert');
+    this.save = this.button('SAVE REPAIR');
+  }
+}
+
+export class VerificationRecord extends FieldScreen {
+  readonly testType: Locator;
+  readonly testPicks: Locator;
+  readonly locations: Locator;
+  readonly result: Locator;
+  readonly serviceDay: Locator;
+  readonly error: Locator;
+  readonly passed: Locator;
+  readonly failed: Locator;
+
+  constructor(page: Page, applianceId: string) {
+    super(page, `Verification test — ${applianceId}`);
+    this.testType = this.root.getByLabel('Test type', { exact: true });
+    this.testPicks = this.root.locator('.qb-test-pick');
+    this.locations = this.root.getByLabel(/^Location tested \d+$/);
+    this.result = this.root.getByLabel('Result (what the test showed)');
+    this.serviceDay = this.root.getByLabel(/^Service day/);
+    this.error = this.root.getByRole('alert');
+    this.passed = this.button('PASSED');
+    this.failed = this.button('FAILED');
+  }
+
+  kind(label: 'initial' | 'follow-up'): Locator {
+    return this.root.locator('.qb-verification-kind ion-segment-button', { hasText: label });
   }
 }

@@ -1,11 +1,21 @@
 /**
- * Field visits the tab-page tests make on the way: registering from a typed tag payload (no camera
- * needed) and weighing a cylinder on a card, back to the shell each time.
+ * Field visits the tests make on the way: registering from a typed tag payload (no camera needed),
+ * weighing a cylinder on a card, back to the shell each time, and the repair and verification
+ * records of an open card.
  */
 import { expect, type Page } from '@playwright/test';
 import { goodTag } from '../fixtures/tags';
 import type { CorvaneApp } from './corvane_app';
-import { ApplianceCard, CylinderWeights, dialog, openPages, RepairCountdown, Verdict } from './field_screens';
+import {
+  ApplianceCard,
+  CylinderWeights,
+  dialog,
+  openPages,
+  RepairCountdown,
+  RepairRecord,
+  Verdict,
+  VerificationRecord,
+} from './field_screens';
 import type { Registration } from './scan_screen';
 
 /** A nameplate the parser reads whole: refrigerant and charge. */
@@ -77,4 +87,35 @@ export async function visitTyped(
   const over = await addRefrigerant(app.page, id, before, after);
   await app.expectShell();
   return over;
+}
+
+/** On the open card: REPAIR DONE, one leak location and a quick-pick part, then SAVE REPAIR. */
+export async function recordRepair(
+  page: Page,
+  applianceId: string,
+  location = 'condenser coil',
+): Promise<void> {
+  await new ApplianceCard(page, applianceId).repairDone.click();
+  const repair = new RepairRecord(page, applianceId);
+  await repair.expectShown();
+  await repair.locations.first().fill(location);
+  await repair.quickPicks.first().click();
+  await repair.save.click();
+}
+
+/** On the open card: VERIFICATION TEST of the kind, a quick-pick test type, one location, the result. */
+export async function recordVerification(
+  page: Page,
+  applianceId: string,
+  kind: 'initial' | 'follow-up',
+  passed: boolean,
+  location = 'condenser coil',
+): Promise<void> {
+  await new ApplianceCard(page, applianceId).verification.click();
+  const test = new VerificationRecord(page, applianceId);
+  await test.expectShown();
+  await test.kind(kind).click();
+  await test.testPicks.first().click();
+  await test.locations.first().fill(location);
+  await (passed ? test.passed : test.failed).click();
 }

@@ -14,6 +14,20 @@ import type { TypedAppend, TypedAppendMany, TypedEvent } from '../store/events';
 import { hasEnded } from '../store/projections';
 import { parseTag } from '../tags/asset_tags';
 import { CylinderReading, sanityCheck } from './cylinder';
+import { NO_DETAILS } from '../store/corrections';
+import type { PlateDetails } from '../store/events';
+import { registrationProblem, type RegistrationForm, applianceFromForm } from './registration';
+import {
+  checkServiceDay,
+  NO_TECHNICIAN,
+  unstamped,
+  verificationFields,
+  type AdditionRecord,
+  type PartWork,
+  type RepairRecord,
+  type TechnicianStamp,
+  type VerificationRecord,
+} from './service_records';
 
 /** The store's append, with each known event type held to its payload type. */
 function typed(append: AppendFn): TypedAppend {
@@ -32,9 +46,23 @@ export class ComplianceLog {
     this.append = typed((type, payload, day) => store.append(type, payload, day));
   }
 
-  /** Registers (or re-registers) an appliance; answers with its regime and the reasons. */
-  async registerAppliance(appliance: Appliance, day: Day): Promise<[string | null, string[]]> {
-    await this.append('appliance_registered', appliance.toPayload(), day);
+  /**
+   * Registers an appliance; answers with its regime and the reasons. An id this device already
+   * holds (in any letter case) is refused and nothing is recorded.
+   */
+  async registerAppliance(
+    appliance: Appliance,
+    day: Day,
+    details: PlateDetails = NO_DETAILS,
+  ): Promise<[string | null, string[]]> {
+    const problem = registrationProblem(appliance);
+    if (problem !== null) throw new ArgumentError(problem);
+    // Checked and appended as one write: two taps in flight would both find the id free.
+    await this.store.exclusive(async (append) => {
+      const known = findAppliance(this.store, appliance.appliance_id);
+      if (known !== null) throw new AlreadyRegisteredError(known.appliance_id);
+      await typed(append)('appliance_registered', { ...appliance.toPayload(), ...details }, day);
+    });
     return determineRegimeExplain(this.store.rulepack, appliance);
   }
 
@@ -47,11 +75,12 @@ export class ComplianceLog {
     applianceId: string,
     addition: Addition,
     industrialShutdown: boolean,
+    record: AdditionRecord = unstamped(addition.date),
   ): Promise<LeakRateResult | null> {
     // One write from the first look-up to the last append: what is read here still holds when the
     // case decision is made, whatever else runs meanwhile (a sync, a second tap).
     return this.store.exclusive((_append, appendMany) =>
-      this.recordAdditionNow(typedMany(appendMany), applianceId, addition, industrialShutdown),
+      this.recordAdditionNow(typedMany(appendMany), applianceId, addition, industrialShutdown, record),
     );
   }
 
@@ -60,6 +89,7 @@ export class ComplianceLog {
     applianceId: string,
     addition: Addition,
     industrialShutdown: boolean,
+    record: AdditionRecord,
   ): Promise<LeakRateResult | null> {
     const store = this.store;
     const appliance = store.appliances.get(applianceId);
@@ -67,6 +97,7 @@ export class ComplianceLog {
     const regimeId = determineRegime(store.rulepack, appliance);
     const prior = [...(store.additions.get(applianceId) ?? [])];
     const day = addition.date;
+    checkServiceDay(store, applianceId, day, record.enteredOn);
 
     const events: TypedEvent[] = [
       {
@@ -77,6 +108,9 @@ export class ComplianceLog {
           seasonal_variance: addition.seasonal_variance,
           purged_destroyed_lbs: addition.purged_destroyed_lbs,
           new_install: addition.new_install,
+          technician: record.technician,
+          parts: record.parts,
+          entered_on: record.enteredOn.iso,
         },
         day,
       },
@@ -126,16 +160,66 @@ export class ComplianceLog {
     return result;
   }
 
-  async repairCompleted(applianceId: string, day: Day): Promise<void> {
-    await this.append('repair_completed', { appliance_id: applianceId }, day);
+  async repairCompleted(applianceId: string, day: Day, record: RepairRecord = unstamped(day)): Promise<void> {
+    checkServiceDay(this.store, applianceId, day, record.enteredOn);
+    await this.append(
+      'repair_completed',
+      {
+        appliance_id: applianceId,
+        technician: record.technician,
+        entered_on: record.enteredOn.iso,
+        parts: record.parts,
+        leak_locations: record.leakLocations,
+      },
+      day,
+    );
   }
 
-  async initialVerification(applianceId: string, day: Day, passed: boolean): Promise<void> {
-    await this.append('initial_verification', { appliance_id: applianceId, passed }, day);
+  async initialVerification(
+    applianceId: string,
+    day: Day,
+    passed: boolean,
+    record: VerificationRecord = unstamped(day),
+  ): Promise<void> {
+    checkServiceDay(this.store, applianceId, day, record.enteredOn);
+    await this.append(
+      'initial_verification',
+      {
+        appliance_id: applianceId,
+        passed,
+        technician: record.technician,
+        entered_on: record.enteredOn.iso,
+        ...verificationFields(record),
+      },
+      day,
+    );
   }
 
-  async followupVerification(applianceId: string, day: Day, passed: boolean): Promise<void> {
-    await this.append('followup_verification', { appliance_id: applianceId, passed }, day);
+  async followupVerification(
+    applianceId: string,
+    day: Day,
+    passed: boolean,
+    record: VerificationRecord = unstamped(day),
+  ): Promise<void> {
+    checkServiceDay(this.store, applianceId, day, record.enteredOn);
+    await this.append(
+      'followup_verification',
+      {
+        appliance_id: applianceId,
+        passed,
+        technician: record.technician,
+        entered_on: record.enteredOn.iso,
+        ...verificationFields(record),
+      },
+      day,
+    );
+  }
+}
+
+/** A registration refused because the device already holds the id (the stored spelling). */
+export class AlreadyRegisteredError extends ArgumentError {
+  constructor(readonly applianceId: string) {
+    super(`${applianceId} is already registered on this device`);
   }
 }
 
@@ -231,8 +315,30 @@ export class FieldSession {
   constructor(
     readonly store: EventStore,
     readonly orgSecret: string,
+    /** Who does the work of this visit; the screens ask for it before a first service event. */
+    public technician: TechnicianStamp = NO_TECHNICIAN,
   ) {
     this.log = new ComplianceLog(store);
+  }
+
+  /** Registers an appliance from the register form's values (checked first). */
+  async register(applianceId: string, form: RegistrationForm, date: Day): Promise<ScreenDescriptor> {
+    const { appliance, details } = applianceFromForm(this.store.rulepack, applianceId, form);
+    const [regime, reasons] = await this.log.registerAppliance(appliance, date, details);
+    this.appliance = appliance;
+    return {
+      screen: 'registered',
+      regime,
+      scope_reasoning: reasons,
+      needs_review: [],
+      prefill: {
+        refrigerant: [appliance.refrigerant, 'high'],
+        charge_lbs: [appliance.full_charge_lbs, 'high'],
+        model: [details.model === '' ? null : details.model, 'high'],
+        serial: [details.serial === '' ? null : details.serial, 'high'],
+        manufacturer: [details.manufacturer === '' ? null : details.manufacturer, 'high'],
+      },
+    };
   }
 
   /** Checks a scanned tag and finds its appliance. */
@@ -304,6 +410,8 @@ export class FieldSession {
     industrialShutdown: boolean,
     seasonalVariance: boolean,
     purgedDestroyedLbs: number,
+    parts: PartWork[] = [],
+    enteredOn: Day = date,
   ): Promise<VerdictDescriptor> {
     const appliance = this.requireAppliance();
     if (this.reading === null) throw new Error('confirm needs the cylinder weights first');
@@ -319,7 +427,11 @@ export class FieldSession {
       purged_destroyed_lbs: purgedDestroyedLbs,
       new_install: false,
     });
-    const result = await this.log.recordAddition(appliance.appliance_id, addition, industrialShutdown);
+    const result = await this.log.recordAddition(appliance.appliance_id, addition, industrialShutdown, {
+      technician: this.technician,
+      parts,
+      enteredOn,
+    });
     const tasks = (await this.store.openTasks()).filter(([id]) => id === appliance.appliance_id);
     return {
       screen: 'verdict',

@@ -3,6 +3,8 @@
  * gets a score from its line (a CHARGE keyword, a refrigerant written as R and digits) and from its
  * unit, and kilogram and pound amounts standing next to an electrical or pressure unit are passed over
  * (an OCR'd "30 LBS 150 PSIG" is a test pressure, not a charge). The best score wins, earliest first.
+ * A line whose label words or units recognition garbled and the parser repaired competes as it is,
+ * but its amount is never read with high confidence ("CHARCE 5 L8S" is 5 lb, medium).
  */
 import { roundHundredths } from '../engine/numtext';
 import { LBS_PER_KG } from '../engine/units';
@@ -73,7 +75,10 @@ export interface ChargeFinding {
   warnings: string[];
 }
 
-export function findCharge(lines: readonly string[]): ChargeFinding {
+export function findCharge(
+  lines: readonly string[],
+  repaired: ReadonlySet<string> = new Set(),
+): ChargeFinding {
   let bestLbs = 0;
   let bestScore = -1;
   let bestLine = '';
@@ -117,7 +122,8 @@ export function findCharge(lines: readonly string[]): ChargeFinding {
   }
 
   if (bestScore < 0) return { field: PlateField.notFound(), warnings: [CHARGE_NOT_FOUND] };
-  const confidence = _confidence(bestScore);
+  const scored = _confidence(bestScore);
+  const confidence = scored === 'high' && repaired.has(bestLine) ? 'medium' : scored;
   return {
     field: new PlateField(roundHundredths(bestLbs), confidence, bestLine),
     warnings: confidence === 'low' ? [CHARGE_WITHOUT_KEYWORD] : [],

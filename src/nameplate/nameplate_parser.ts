@@ -7,6 +7,7 @@
 import type { Json, JsonObject } from '../json/json';
 import { asArray, asObject, get, readNumber, readObject, readText } from '../engine/readers';
 import { findCharge } from './charge';
+import { repairLine } from './ocr_repair';
 import { PlateField, type Confidence } from './plate_field';
 
 export { PlateField, type Confidence, type PlateValue } from './plate_field';
@@ -90,21 +91,36 @@ const _DIGIT_FOR_LETTER = new Map([
   ['S', '5'],
   ['D', '0'],
   ['Z', '2'],
+  ['L', '1'],
+  ['G', '6'],
 ]);
 
 // The suffix is one letter A–F or one of the two-letter HFO suffixes (R-1234YF, R-1234ZE).
-const _DESIGNATION = /\b(?:(?:HFC|HFO|HCFC|CFC)|R)[\s-]?[0-9OIlBSDZ]{2,4}\s?(?:[A-F]|YF|ZE)?\b/g;
-const _CANONICAL = /^R-?([0-9OIlBSDZ]{2,4})((?:[A-F]|YF|ZE)?)$/;
+const _DESIGNATION = /\b(?:(?:HFC|HFO|HCFC|CFC)|R)[\s-]?[0-9OIlLBSDZG]{2,4}\s?(?:[A-F]|YF|ZE)?\b/g;
+const _CANONICAL = /^R-?([0-9OIlLBSDZG]{2,4})((?:[A-F]|YF|ZE)?)$/;
+const _NOT_DIGIT = /[^0-9]/;
 const _REFRIGERANT_KEYWORD = /REFRIG|CHARGE|REF\./;
 
 const _MODEL_LABELS = [String.raw`MODEL(?:\s*(?:NO|NUMBER))?`, 'M/N', 'MOD'];
 const _SERIAL_LABELS = [String.raw`SERIAL(?:\s*(?:NO|NUMBER))?`, 'S/N', 'SER'];
 const _VALUE = String.raw`([A-Z0-9][A-Z0-9\-/\.]{3,})`;
 const _VALUE_AT_START = new RegExp(`^${_VALUE}`);
+const _VALUE_TOKEN = new RegExp(`^${_VALUE}$`);
+const _DIGIT = /\d/;
+/** A model or serial number holds a digit; a word without one is a label or noise. */
+const _isValue = (token: string): boolean => _VALUE_TOKEN.test(token) && _DIGIT.test(token);
+/**
+ * Short bits of noise that recognition leaves between a label and its value ("| 1234", "oo 1234",
+ * "MODEL NUMBER 5"): marks, or one or two letters or digits, too short to be a value themselves.
+ */
+const _NOISE_TOKEN = /^(?:[^A-Z0-9]+|[^A-Z0-9]?[A-Z0-9]{1,2}[^A-Z0-9]?)$/;
+const _ANY_LABEL = /\b(?:MODEL|SERIAL|M\/N|S\/N|REFRIG|CHARGE|VOLT|PRESSURE)/;
 
 interface _LabelPatterns {
   sameLine: RegExp;
   alone: RegExp;
+  /** The label anywhere in a line, for a line that holds it followed by noise only. */
+  label: RegExp;
 }
 
 function _labelPatterns(labels: readonly string[]): _LabelPatterns {
@@ -112,6 +128,7 @@ function _labelPatterns(labels: readonly string[]): _LabelPatterns {
   return {
     sameLine: new RegExp(String.raw`\b(${alternatives})\b[\s:#.]*${_VALUE}`),
     alone: new RegExp(String.raw`^(${alternatives})[\s:#.]*$`),
+    label: new RegExp(String.raw`\b(${alternatives})\b[\s:#.]*`),
   };
 }
 
@@ -183,9 +200,9 @@ export class NameplateResult implements NameplateFields {
  * refrigerant was found; a table of the wrong shape raises a `TypeError` as every rule-pack reader does.
  */
 export function parseNameplate(text: string, rulepack: Json): NameplateResult {
-  const lines = _norm(text);
-  const refrigerant = _findRefrigerant(lines);
-  const charge = findCharge(lines);
+  const { lines, repaired } = _norm(text);
+  const refrigerant = _findRefrigerant(lines, repaired);
+  const charge = findCharge(lines, repaired);
   const needsReview = [...refrigerant.warnings, ...charge.warnings];
   const designation = refrigerant.field.value;
   let gwp: number | null = null;
@@ -202,8 +219,8 @@ export function parseNameplate(text: string, rulepack: Json): NameplateResult {
   return new NameplateResult({
     refrigerant: refrigerant.field,
     charge: charge.field,
-    model: _findLabeled(lines, _MODEL),
-    serial: _findLabeled(lines, _SERIAL),
+    model: _findLabeled(lines, repaired, _MODEL),
+    serial: _findLabeled(lines, repaired, _SERIAL),
     manufacturer: _findManufacturer(lines),
     gwp,
     isOds,
@@ -211,14 +228,23 @@ export function parseNameplate(text: string, rulepack: Json): NameplateResult {
   });
 }
 
-/** Upper case, one blank between words, no empty lines. */
-function _norm(text: string): string[] {
+interface _Lines {
+  lines: string[];
+  /** The lines whose label words or units were repaired. */
+  repaired: ReadonlySet<string>;
+}
+
+/** Upper case, one blank between words, recognition errors on label words repaired, no empty lines. */
+function _norm(text: string): _Lines {
   const lines: string[] = [];
+  const repaired = new Set<string>();
   for (const raw of text.toUpperCase().replaceAll('\uFF1A', ':').split('\n')) {
-    const line = raw.replace(/[ \t]+/g, ' ').trim();
-    if (line !== '') lines.push(line);
+    const fixed = repairLine(raw.replace(/[ \t]+/g, ' ').trim());
+    if (fixed.line === '') continue;
+    lines.push(fixed.line);
+    if (fixed.repaired) repaired.add(fixed.line);
   }
-  return lines;
+  return { lines, repaired };
 }
 
 function _designation(number: string, suffix: string): string {
@@ -227,8 +253,14 @@ function _designation(number: string, suffix: string): string {
   return `R-${Number(digits)}${suffix}`;
 }
 
+interface _Designation {
+  designation: string;
+  /** Whether letters had to be read as digits. */
+  repaired: boolean;
+}
+
 /** The known designation a matched text stands for, or null. */
-function _canonRefrigerant(text: string): string | null {
+function _canonRefrigerant(text: string): _Designation | null {
   const compact = text
     .toUpperCase()
     .replaceAll(' ', '')
@@ -239,12 +271,13 @@ function _canonRefrigerant(text: string): string | null {
   const number = m[1] ?? '';
   const suffix = m[2] ?? '';
   const reading = _designation(number, suffix);
-  if (_KNOWN.has(reading)) return reading;
+  if (_KNOWN.has(reading)) return { designation: reading, repaired: _NOT_DIGIT.test(number) };
   // B and D are suffix letters as well as misread 8 and 0: R-454B would otherwise become R-4548.
   const last = number.at(-1);
   if (suffix === '' && (last === 'B' || last === 'D')) {
-    const asSuffix = _designation(number.slice(0, -1), last);
-    if (_KNOWN.has(asSuffix)) return asSuffix;
+    const digits = number.slice(0, -1);
+    const asSuffix = _designation(digits, last);
+    if (_KNOWN.has(asSuffix)) return { designation: asSuffix, repaired: _NOT_DIGIT.test(digits) };
   }
   return null;
 }
@@ -258,22 +291,27 @@ interface _Occurrence {
   designation: string;
   line: string;
   keyword: boolean;
+  /** Read through a repair: letters as digits in the designation, or a garbled line. */
+  repaired: boolean;
 }
 
-function _findRefrigerant(lines: readonly string[]): _Finding<string> {
+function _findRefrigerant(lines: readonly string[], repaired: ReadonlySet<string>): _Finding<string> {
   const occurrences: _Occurrence[] = [];
   for (const line of lines) {
     const keyword = _REFRIGERANT_KEYWORD.test(line);
     for (const m of line.matchAll(_DESIGNATION)) {
-      const designation = _canonRefrigerant(m[0]);
-      if (designation !== null) occurrences.push({ designation, line, keyword });
+      const found = _canonRefrigerant(m[0]);
+      if (found === null) continue;
+      const { designation } = found;
+      occurrences.push({ designation, line, keyword, repaired: found.repaired || repaired.has(line) });
     }
   }
   const first = occurrences[0];
   if (first === undefined) return { field: PlateField.notFound(), warnings: [REFRIGERANT_NOT_FOUND] };
   const distinct = [...new Set(occurrences.map((o) => o.designation))];
   if (distinct.length === 1) {
-    const confidence = occurrences.some((o) => o.keyword) ? 'high' : 'medium';
+    // High only when one clean reading stands on a keyword line.
+    const confidence = occurrences.some((o) => o.keyword && !o.repaired) ? 'high' : 'medium';
     return { field: new PlateField(first.designation, confidence, first.line), warnings: [] };
   }
   // Default string order compares UTF-16 code units, which is the order the warning promises.
@@ -296,19 +334,67 @@ function _trimDots(value: string): string {
   return value.slice(start, end);
 }
 
-function _findLabeled(lines: readonly string[], patterns: _LabelPatterns): PlateField<string> {
+/**
+ * The value after a label on its own line: the label's first following word that holds a digit,
+ * past noise of one or two letters or marks. Null when only noise follows, or a word that is no value.
+ */
+function _valueAfterLabel(line: string, patterns: _LabelPatterns): { value: string; direct: boolean } | null {
+  const m = patterns.label.exec(line);
+  if (m === null) return null;
+  const rest = line.slice((m.index ?? 0) + m[0].length).split(' ');
+  for (let i = 0; i < rest.length; i++) {
+    const token = _trimDots(rest[i] ?? '');
+    if (_isValue(token)) return { value: token, direct: i === 0 };
+    if (token !== '' && !_NOISE_TOKEN.test(token)) return null;
+  }
+  return null;
+}
+
+/** Whether only noise follows the label on its line. */
+function _labelAlone(line: string, patterns: _LabelPatterns): boolean {
+  if (patterns.alone.test(line)) return true;
+  const m = patterns.label.exec(line);
+  if (m === null) return false;
+  return line
+    .slice((m.index ?? 0) + m[0].length)
+    .split(' ')
+    .every((token) => token === '' || _NOISE_TOKEN.test(token));
+}
+
+/** The first word of a value line that holds a digit, past leading noise; null on a line of another label. */
+function _valueOnNextLine(next: string): { value: string; direct: boolean } | null {
+  const m = _VALUE_AT_START.exec(next);
+  if (m !== null && _DIGIT.test(m[1] ?? '')) return { value: m[1] ?? '', direct: true };
+  if (_ANY_LABEL.test(next)) return null;
+  const tokens = next.split(' ');
+  for (const token of tokens) {
+    const value = token.replace(/[^A-Z0-9]+$/, '');
+    if (_isValue(value)) return { value, direct: false };
+    if (!_NOISE_TOKEN.test(token)) return null;
+  }
+  return null;
+}
+
+function _findLabeled(
+  lines: readonly string[],
+  repaired: ReadonlySet<string>,
+  patterns: _LabelPatterns,
+): PlateField<string> {
   for (const line of lines) {
     // A label alone ("MODEL NUMBER") would match by backtracking and yield its own last word.
-    if (patterns.alone.test(line)) continue;
+    if (_labelAlone(line, patterns)) continue;
     const m = patterns.sameLine.exec(line);
-    if (m !== null) return new PlateField(_trimDots(m[2] ?? ''), 'high', line);
+    const value = m === null ? '' : _trimDots(m[2] ?? '');
+    if (_DIGIT.test(value)) return new PlateField(value, repaired.has(line) ? 'medium' : 'high', line);
+    const later = _valueAfterLabel(line, patterns);
+    if (later !== null) return new PlateField(later.value, 'medium', line);
   }
   for (let i = 0; i + 1 < lines.length; i++) {
     const label = lines[i] ?? '';
     const next = lines[i + 1] ?? '';
-    if (!patterns.alone.test(label)) continue;
-    const m = _VALUE_AT_START.exec(next);
-    if (m !== null) return new PlateField(m[1] ?? '', 'medium', `${label} / ${next}`);
+    if (!_labelAlone(label, patterns)) continue;
+    const found = _valueOnNextLine(next);
+    if (found !== null) return new PlateField(found.value, 'medium', `${label} / ${next}`);
   }
   return PlateField.notFound();
 }

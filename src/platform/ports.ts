@@ -44,6 +44,8 @@ export type AssetLoader = (path: string) => Promise<string>;
 export interface InstallationDefaults {
   orgSecret: string;
   serverUrl: string;
+  /** The organisation code; the app's default code when absent. */
+  orgCode?: string | undefined;
 }
 
 /** Everything the app's start-up needs from the platform it runs on. */

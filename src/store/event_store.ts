@@ -15,6 +15,7 @@ import { ArgumentError } from '../errors';
 import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement } from '../platform/ports';
 import type { Json, JsonObject } from '../json/json';
 import { canonJson } from './canon';
+import type { ServiceRecords } from './corrections';
 import { checkReceived } from './envelope';
 import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
 import { hashEvent, sha256Hex } from './hash';
@@ -159,7 +160,8 @@ export interface IngestOptions {
 }
 
 export class EventStore {
-  readonly orgId = DEFAULT_ORG_CODE;
+  /** The organisation code new events carry; the app sets it from its settings. */
+  orgId: string = DEFAULT_ORG_CODE;
   private proj = new Projections();
   private passed: PassedOverEvent[] = [];
   private tail: Promise<unknown> = Promise.resolve();
@@ -228,6 +230,11 @@ export class EventStore {
 
   get rateHistory(): Map<string, JsonObject[]> {
     return this.proj.rateHistory;
+  }
+
+  /** Registration days, nameplate details, corrections and voided additions. */
+  get records(): ServiceRecords {
+    return this.proj.records;
   }
 
   /**

@@ -55,6 +55,8 @@ export const EVENT_TYPES = [
   'followup_verification',
   'retrofit_plan_created',
   'retrofit_completed',
+  'appliance_corrected',
+  'addition_voided',
 ] as const;
 export type EventType = (typeof EVENT_TYPES)[number];
 
@@ -71,7 +73,7 @@ export type ServiceAdditionPayload = {
   seasonal_variance: boolean;
   purged_destroyed_lbs: number;
   new_install: boolean;
-};
+} & ServiceRecordFields & { parts: PartWork[] };
 
 export type LeakRatePayload = {
   appliance_id: string;
@@ -95,16 +97,17 @@ export type CaseOpenedPayload = {
   industrial_shutdown: boolean;
 };
 
-export type RepairCompletedPayload = { appliance_id: string };
+export type RepairCompletedPayload = { appliance_id: string } & ServiceRecordFields & RepairRecordFields;
 
-export type VerificationPayload = { appliance_id: string; passed: boolean };
+export type VerificationPayload = { appliance_id: string; passed: boolean } & ServiceRecordFields &
+  VerificationRecordFields;
 
 /** Written elsewhere and received through sync: only `appliance_id` is read, other keys are free. */
 export type RetrofitPayload = { appliance_id: string; [key: string]: Json };
 
 /** The payload of each event type, as the app writes it. */
 export interface EventPayloads {
-  appliance_registered: AppliancePayload;
+  appliance_registered: RegistrationPayload;
   service_addition: ServiceAdditionPayload;
   leak_rate_calculated: LeakRatePayload;
   case_opened: CaseOpenedPayload;
@@ -113,6 +116,8 @@ export interface EventPayloads {
   followup_verification: VerificationPayload;
   retrofit_plan_created: RetrofitPayload;
   retrofit_completed: RetrofitPayload;
+  appliance_corrected: ApplianceCorrectedPayload;
+  addition_voided: AdditionVoidedPayload;
 }
 
 /** Appends one event of a known type with the payload of that type. */
@@ -121,6 +126,73 @@ export type TypedAppend = <T extends EventType>(
   payload: EventPayloads[T],
   day: Day,
 ) => Promise<Envelope>;
+
+// Service-record fields. Events written before these existed lack them; readers treat a missing key
+// as "not recorded", so such a log replays as it always did.
+
+/** Who did the work: the technician's name and EPA Section 608 certificate. */
+export type TechnicianStamp = {
+  name: string;
+  cert_no: string;
+  /** The organisation that certified the technician; may be empty. */
+  cert_org: string;
+};
+
+/** One part worked on and the type of work done on it. */
+export type PartWork = { part: string; work: string };
+
+/**
+ * Carried by every service event (addition, repair, verification test, correction, void): who did
+ * it and the day it was entered. The event's own day (`ts`) is the service day, which may be
+ * earlier than the day of entry.
+ */
+export type ServiceRecordFields = { technician: TechnicianStamp; entered_on: string };
+
+/** A repair's record: the parts and the work done, and where each repaired leak was. */
+export type RepairRecordFields = { parts: PartWork[]; leak_locations: string[] };
+
+/** A verification test's record: its kind of test, the repaired leaks tested, and what was found. */
+export type VerificationRecordFields = {
+  test_type: string;
+  locations_tested: string[];
+  result: string;
+};
+
+/** The nameplate's model, serial and manufacturer, kept beside the appliance record; "" when unknown. */
+export type PlateDetails = { model: string; serial: string; manufacturer: string };
+
+/** A registration as the app writes it now: the appliance record and its nameplate details. */
+export type RegistrationPayload = AppliancePayload & PlateDetails;
+
+/** The fields of an appliance a correction may revise. */
+export const CORRECTABLE_FIELDS = [
+  'full_charge_lbs',
+  'category',
+  'site',
+  'model',
+  'serial',
+  'manufacturer',
+] as const;
+export type CorrectableField = (typeof CORRECTABLE_FIELDS)[number];
+
+/**
+ * A revision of one or more of an appliance's fields, with its reason. A revised full charge says
+ * how it was determined (`charge_method`, else null).
+ */
+export type ApplianceCorrectedPayload = {
+  appliance_id: string;
+  /** Keys of `CORRECTABLE_FIELDS`: the charge in pounds (a number), the others text. */
+  changes: { [field: string]: number | string };
+  charge_method: string | null;
+  reason: string;
+} & ServiceRecordFields;
+
+/** Marks an addition (by its event id) as entered by mistake; later leak rates leave it out. */
+export type AdditionVoidedPayload = {
+  appliance_id: string;
+  addition_event_id: string;
+  reason: string;
+} & ServiceRecordFields;
 
 /** One event of a known type with the payload of that type, as a multi-event write takes it. */
 export type TypedEvent = {

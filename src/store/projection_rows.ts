@@ -15,10 +15,12 @@ import { asArray, asBool, asNumber, asObject, asText, get } from '../engine/read
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
 import { isJsonObject, parseJson, type Json, type JsonObject } from '../json/json';
 import { canonJson, compactJson } from './canon';
+import type { ApplianceRecords } from './corrections';
+import { CORRECTABLE_FIELDS, type CorrectableField, type PlateDetails } from './events';
 import { Projections, taskStatus, type PassedOverEvent, type Positions } from './projections';
 
 /** The layout of `p_state` and `p_checkpoint`; a checkpoint of another layout is replayed over. */
-export const PROJECTION_VERSION = 1;
+export const PROJECTION_VERSION = 2;
 
 export const PROJECTION_SCHEMA = [
   [
@@ -190,20 +192,121 @@ function dayText(day: Day | null): string | null {
   return day === null ? null : day.iso;
 }
 
+function additionText(a: Addition): JsonObject {
+  return {
+    date: a.date.iso,
+    lbs_added: a.lbs_added,
+    seasonal_variance: a.seasonal_variance,
+    purged_destroyed_lbs: a.purged_destroyed_lbs,
+    new_install: a.new_install,
+  };
+}
+
+function additionOf(value: Json | undefined): Addition {
+  const a = asObject(value, 'addition');
+  return new Addition({
+    date: Day.parse(asText(get(a, 'date'), 'addition date')),
+    lbs_added: asNumber(get(a, 'lbs_added'), 'lbs_added'),
+    seasonal_variance: asBool(get(a, 'seasonal_variance'), 'seasonal_variance'),
+    purged_destroyed_lbs: asNumber(get(a, 'purged_destroyed_lbs'), 'purged_destroyed_lbs'),
+    new_install: asBool(get(a, 'new_install'), 'new_install'),
+  });
+}
+
+function optionalText(value: Json | undefined, what: string): string | null {
+  return value === null || value === undefined ? null : asText(value, what);
+}
+
+function textOrNumber(value: Json | undefined, what: string): string | number {
+  return typeof value === 'string' ? value : asNumber(value, what);
+}
+
+/** The service records of one appliance from its state text. */
+function recordsOf(value: Json | undefined): ApplianceRecords {
+  const r = asObject(value, 'records');
+  const detailsJson = get(r, 'details') ?? null;
+  let details: PlateDetails | null = null;
+  if (detailsJson !== null) {
+    const d = asObject(detailsJson, 'details');
+    details = {
+      model: asText(get(d, 'model'), 'model'),
+      serial: asText(get(d, 'serial'), 'serial'),
+      manufacturer: asText(get(d, 'manufacturer'), 'manufacturer'),
+    };
+  }
+  const registered = optionalText(get(r, 'registered_on'), 'registered_on');
+  return {
+    registeredOn: registered === null ? null : Day.parse(registered),
+    details,
+    additions: asArray(get(r, 'additions'), 'additions').map((value): [string, Addition] => {
+      const [eventId, addition] = asArray(value, 'addition event');
+      return [asText(eventId, 'addition event id'), additionOf(addition)];
+    }),
+    voids: asArray(get(r, 'voids'), 'voids').map((value) => {
+      const v = asObject(value, 'void');
+      return {
+        event_id: asText(get(v, 'event_id'), 'void event_id'),
+        addition_event_id: asText(get(v, 'addition_event_id'), 'void addition_event_id'),
+        day: asText(get(v, 'day'), 'void day'),
+        reason: asText(get(v, 'reason'), 'void reason'),
+      };
+    }),
+    corrections: asArray(get(r, 'corrections'), 'corrections').map((value) => {
+      const c = asObject(value, 'correction');
+      const field = asText(get(c, 'field'), 'correction field');
+      if (!(CORRECTABLE_FIELDS as readonly string[]).includes(field)) {
+        throw new TypeError(`unknown corrected field ${field}`);
+      }
+      return {
+        event_id: asText(get(c, 'event_id'), 'correction event_id'),
+        day: asText(get(c, 'day'), 'correction day'),
+        field: field as CorrectableField,
+        before: textOrNumber(get(c, 'before'), 'correction before'),
+        after: textOrNumber(get(c, 'after'), 'correction after'),
+        charge_method: optionalText(get(c, 'charge_method'), 'charge_method'),
+        reason: asText(get(c, 'reason'), 'correction reason'),
+      };
+    }),
+  };
+}
+
 /** The canonical text of everything the maps hold for one appliance. */
 export function stateText(proj: Projections, id: string): string {
   const state: Record<string, Json> = {};
   const appliance = proj.appliances.get(id);
   if (appliance !== undefined) state.appliance = appliance.toPayload() as unknown as JsonObject;
+  const records = proj.records;
+  const ids = records.eventIdsOf(id);
+  // The additions by event (voided ones included), and the appliance's list as places in them.
+  const byEvent: Json[] = [];
+  const placeOf = new Map<Addition, number>();
+  for (const eventId of ids.additions) {
+    const stored = records.additionEvents.get(eventId);
+    if (stored === undefined) continue;
+    placeOf.set(stored.addition, byEvent.length);
+    byEvent.push([eventId, additionText(stored.addition)]);
+  }
   const additions = proj.additions.get(id);
   if (additions !== undefined) {
-    state.additions = additions.map((a) => ({
-      date: a.date.iso,
-      lbs_added: a.lbs_added,
-      seasonal_variance: a.seasonal_variance,
-      purged_destroyed_lbs: a.purged_destroyed_lbs,
-      new_install: a.new_install,
-    }));
+    state.additions = additions.map((a) => {
+      const place = placeOf.get(a);
+      return place === undefined ? additionText(a) : BigInt(place);
+    });
+  }
+  if (records.holds(id)) {
+    const voids: Json[] = [];
+    for (const eventId of ids.voids) {
+      const v = records.voided.get(eventId);
+      if (v !== undefined) voids.push({ ...v });
+    }
+    const details = records.details.get(id);
+    state.records = {
+      registered_on: dayText(records.registeredOn.get(id) ?? null),
+      details: details === undefined ? null : { ...details },
+      additions: byEvent,
+      voids,
+      corrections: (records.corrections.get(id) ?? []).map((c) => ({ ...c })),
+    };
   }
   const rates = proj.rateHistory.get(id);
   if (rates !== undefined) state.rates = rates;
@@ -284,6 +387,9 @@ export function restoreProjections(rows: readonly StateRow[]): Projections {
       if (position !== null) slots[slot]?.push([position, row.id, state]);
     });
     proj.positions.set(row.id, [...row.positions]);
+    // The service records before the additions: an addition in a list is the one its event notes.
+    const records = get(state, 'records');
+    if (records !== undefined) proj.records.restore(row.id, recordsOf(records));
   }
   const ordered = (slot: number): [string, JsonObject][] => {
     const list = [...(slots[slot] ?? [])].sort((a, b) => a[0] - b[0]);
@@ -298,15 +404,12 @@ export function restoreProjections(rows: readonly StateRow[]): Projections {
     proj.appliances.set(id, appliance);
   }
   for (const [id, state] of ordered(1)) {
+    const byEvent = proj.records.eventIdsOf(id).additions;
     const list = asArray(get(state, 'additions'), 'additions').map((value) => {
-      const a = asObject(value, 'addition');
-      return new Addition({
-        date: Day.parse(asText(get(a, 'date'), 'addition date')),
-        lbs_added: asNumber(get(a, 'lbs_added'), 'lbs_added'),
-        seasonal_variance: asBool(get(a, 'seasonal_variance'), 'seasonal_variance'),
-        purged_destroyed_lbs: asNumber(get(a, 'purged_destroyed_lbs'), 'purged_destroyed_lbs'),
-        new_install: asBool(get(a, 'new_install'), 'new_install'),
-      });
+      if (typeof value !== 'bigint') return additionOf(value);
+      const stored = proj.records.additionEvents.get(byEvent[Number(value)] ?? '');
+      if (stored === undefined) throw new TypeError(`p_state addition ${value} without its event`);
+      return stored.addition;
     });
     proj.additions.set(id, list);
   }
@@ -442,7 +545,11 @@ export function stateEntries(rulepack: Json, proj: Projections, ids: Iterable<st
   for (const id of ids) {
     // An event passed over, or of a type the projections pass by, leaves an appliance without entries.
     const held =
-      proj.appliances.has(id) || proj.additions.has(id) || proj.rateHistory.has(id) || proj.cases.has(id);
+      proj.appliances.has(id) ||
+      proj.additions.has(id) ||
+      proj.rateHistory.has(id) ||
+      proj.cases.has(id) ||
+      proj.records.holds(id);
     if (!held) continue;
     const appliance = proj.appliances.get(id);
     const tables = tablesText(

@@ -25,6 +25,13 @@ import { Addition, LeakRateResult } from '../engine/leak_rate';
 import { asBool, asNumber, get, optional, readNumber, readText } from '../engine/readers';
 import { RulePackError } from '../engine/rulepack';
 import type { Json, JsonObject } from '../json/json';
+import {
+  evaluateCorrection,
+  evaluateVoid,
+  noteRegistration,
+  plateDetailsOf,
+  ServiceRecords,
+} from './corrections';
 import { isEventType, type Envelope } from './events';
 
 /** An event the replay could not apply, kept so the app can show it. */
@@ -41,6 +48,7 @@ export class Projections {
   readonly additions = new Map<string, Addition[]>();
   readonly cases = new Map<string, ComplianceCase>();
   readonly rateHistory = new Map<string, JsonObject[]>();
+  readonly records = new ServiceRecords();
   /**
    * Per appliance, parallel to its case's tasks: the day of the event that did each task (took its
    * case out of the states in which the task is pending), null while it is not done.
@@ -86,6 +94,7 @@ export class Projections {
     copyMap(this.rateHistory, next.rateHistory, (list) => [...list]);
     copyMap(this.taskDoneOn, next.taskDoneOn, (list) => [...list]);
     copyMap(this.positions, next.positions, (p) => [...p] as Positions);
+    next.records.copyFrom(this.records, keys);
     return next;
   }
 
@@ -117,6 +126,7 @@ export class Projections {
     take(part.cases, this.cases);
     take(part.taskDoneOn, this.taskDoneOn);
     take(part.positions, this.positions);
+    this.records.absorb(part.records);
   }
 
   /** Sets every appliance's places from the maps' order (after a replay built them). */
@@ -192,10 +202,12 @@ export function evaluateEvent(rulepack: Json, proj: Projections, envelope: Envel
     case 'appliance_registered': {
       const appliance = Appliance.fromPayload(payload);
       const id = appliance.appliance_id;
+      const details = plateDetailsOf(payload);
       return () => {
         proj.appliances.set(id, appliance);
         if (!proj.additions.has(id)) proj.additions.set(id, []);
         if (!proj.rateHistory.has(id)) proj.rateHistory.set(id, []);
+        noteRegistration(proj.records, id, day, details);
       };
     }
     case 'service_addition': {
@@ -210,7 +222,10 @@ export function evaluateEvent(rulepack: Json, proj: Projections, envelope: Envel
         purged_destroyed_lbs: purged === undefined ? 0 : asNumber(purged, `${PAYLOAD}.purged_destroyed_lbs`),
         new_install: optionalBool(payload, 'new_install'),
       });
-      return () => appendTo(proj.additions, id, addition);
+      return () => {
+        appendTo(proj.additions, id, addition);
+        proj.records.noteAddition(envelope.id, id, addition);
+      };
     }
     case 'leak_rate_calculated': {
       const id = readText(payload, 'appliance_id', PAYLOAD);
@@ -261,6 +276,10 @@ export function evaluateEvent(rulepack: Json, proj: Projections, envelope: Envel
       return transition(proj, payload, day, (c) => recordPlanCreated(rulepack, c, day));
     case 'retrofit_completed':
       return transition(proj, payload, day, (c) => recordRetrofitComplete(c));
+    case 'appliance_corrected':
+      return evaluateCorrection(proj.appliances, proj.records, envelope.id, day, payload);
+    case 'addition_voided':
+      return evaluateVoid(proj.additions, proj.records, envelope.id, day, payload);
     default: {
       const unknownType: never = type;
       throw new TypeError(`no projection step for event type ${String(unknownType)}`);

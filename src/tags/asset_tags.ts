@@ -83,6 +83,16 @@ function _checkField(value: string, what: string): void {
   }
 }
 
+/** Why a text cannot be an appliance id on a tag (and so cannot be registered), or null. */
+export function tagIdProblem(applianceId: string): string | null {
+  try {
+    _checkField(applianceId, 'appliance id');
+    return null;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+}
+
 /**
  * Writes the payload of a tag for `applianceId`, which `parseTag` accepts for the same secret and
  * organisation. The organisation is written in upper case, as tags carry it.

@@ -147,6 +147,8 @@ function activityOf(type: EventType, payload: JsonObject, id: string, item: Item
       return item('Retrofit completed', id, checkmarkCircle, SUCCESS);
     case 'service_addition':
     case 'retrofit_plan_created':
+    case 'appliance_corrected':
+    case 'addition_voided':
       return null;
   }
 }

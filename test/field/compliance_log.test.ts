@@ -85,7 +85,11 @@ describe('ComplianceLog', () => {
 
   it('opens a case on the first exceedance: three events on the addition day, tasks in the table', async () => {
     const { store, log, typesAfter } = await setUp();
-    const result = await log.recordAddition('RTU-7', addition(10), true);
+    const result = await log.recordAddition('RTU-7', addition(10), true, {
+      technician: { name: 'Dana Ruiz', cert_no: '608-1234', cert_org: 'ESCO' },
+      parts: [{ part: 'condenser coil', work: 'leak repair' }],
+      enteredOn: Day.parse('2025-05-03'),
+    });
     expect(result?.rate_pct).toBe(25);
     expect(await typesAfter(1)).toEqual([
       ['service_addition', '2025-05-01'],
@@ -99,6 +103,9 @@ describe('ComplianceLog', () => {
       seasonal_variance: false,
       purged_destroyed_lbs: 0,
       new_install: false,
+      technician: { name: 'Dana Ruiz', cert_no: '608-1234', cert_org: 'ESCO' },
+      parts: [{ part: 'condenser coil', work: 'leak repair' }],
+      entered_on: '2025-05-03',
     });
     expect(Object.keys(rate?.payload ?? {}).sort()).toEqual(
       [

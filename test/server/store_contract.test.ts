@@ -4,6 +4,7 @@
  */
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../../server/migrations';
 import { migrate, PgStore } from '../../server/pg_store';
 import { pgPoolDriver, type SqlDriver } from '../../server/sql_driver';
 import type { IncomingEvent } from '../../server/store';
@@ -52,9 +53,10 @@ function contract(name: string, backend: () => Promise<Backend>): void {
     });
 
     it('applies each migration once, and refuses a schema newer than it knows', async () => {
-      expect(await migrate(b.driver, schema)).toBe(1);
-      const rows = await b.driver.query(`SELECT version FROM "${schema}".schema_migrations`);
-      expect(rows.map((r) => Number(r.version))).toEqual([1]);
+      const versions = MIGRATIONS.map((m) => m.version);
+      expect(await migrate(b.driver, schema)).toBe(Math.max(...versions));
+      const rows = await b.driver.query(`SELECT version FROM "${schema}".schema_migrations ORDER BY version`);
+      expect(rows.map((r) => Number(r.version))).toEqual(versions);
 
       const newer = schemaName();
       await PgStore.open(b.driver, newer);

@@ -18,13 +18,37 @@ import { appliance, caseOpened, openStore, tempDbPath } from '../fixtures/store'
 const D1 = Day.parse('2025-03-01');
 const D2 = Day.parse('2025-03-02');
 
-/** A file with two appliances, a case in progress, a passed-over step and a foreign event. */
-async function seeded(): Promise<string> {
+/**
+ * A file with two appliances (one with plate details, one corrected), an addition voided and one
+ * kept, a case in progress, a passed-over step and a foreign event.
+ */
+async function seeded(): Promise<{ path: string; kept: string }> {
   const path = tempDbPath();
   const store = await openStore(path);
-  await store.append('appliance_registered', appliance({ appliance_id: 'A' }).toPayload(), D1);
+  const plate = { model: 'M-1', serial: 'SN-1', manufacturer: 'Maker' };
+  await store.append(
+    'appliance_registered',
+    { ...appliance({ appliance_id: 'A' }).toPayload(), ...plate },
+    D1,
+  );
   await store.append('appliance_registered', appliance({ appliance_id: 'B', site: 'Roof' }).toPayload(), D1);
-  await store.append('service_addition', { appliance_id: 'A', lbs_added: 4.5 }, D1);
+  const kept = await store.append('service_addition', { appliance_id: 'A', lbs_added: 4.5 }, D1);
+  const mistaken = await store.append('service_addition', { appliance_id: 'A', lbs_added: 2.25 }, D1);
+  await store.append(
+    'addition_voided',
+    { appliance_id: 'A', addition_event_id: mistaken.id, reason: 'entered twice' },
+    D1,
+  );
+  await store.append(
+    'appliance_corrected',
+    {
+      appliance_id: 'B',
+      changes: { site: 'Roof east', full_charge_lbs: 31 },
+      charge_method: 'nameplate',
+      reason: 'misread',
+    },
+    D1,
+  );
   await store.append('leak_rate_calculated', { appliance_id: 'A', rate_pct: 40.0, exceeds: true }, D1);
   await store.append('case_opened', caseOpened('A', 40.0), D1);
   await store.append('repair_completed', { appliance_id: 'A' }, D2);
@@ -41,7 +65,7 @@ async function seeded(): Promise<string> {
   e.hash = hashEvent('GENESIS', e);
   await store.ingest([e]); // passed over: the case is already repaired
   expect(store.passedOver).toHaveLength(1);
-  return path;
+  return { path, kept: kept.id };
 }
 
 /** Opens a file, recording every query that reads the whole log. */
@@ -76,12 +100,36 @@ function edit(path: string, sql: string): void {
 
 describe('open from the checkpoint', () => {
   it('reads no log when the checkpoint matches, and only the tail after new events', async () => {
-    const path = await seeded();
+    const { path, kept } = await seeded();
     const oracle = await snapshot(await openStore(copyOf(path, false)));
 
     const first = await openCounting(path);
     expect(first.fullReads()).toBe(0);
     expect(await snapshot(first.store)).toEqual(oracle);
+    const records = first.store.records;
+    expect(records.details.get('A')).toEqual({ model: 'M-1', serial: 'SN-1', manufacturer: 'Maker' });
+    expect(records.corrections.get('B')?.map((c) => [c.field, c.before, c.after])).toEqual([
+      ['full_charge_lbs', 40, 31],
+      ['site', 'Roof', 'Roof east'],
+    ]);
+    expect(first.store.additions.get('A')?.map((a) => a.lbs_added)).toEqual([4.5]);
+
+    // The restored additions are the ones their events note: voiding the kept one removes it,
+    // and voiding it again is refused.
+    await first.store.append(
+      'addition_voided',
+      { appliance_id: 'A', addition_event_id: kept, reason: 'wrong unit' },
+      D2,
+    );
+    expect(first.store.additions.get('A')).toEqual([]);
+    await expect(
+      first.store.append(
+        'addition_voided',
+        { appliance_id: 'A', addition_event_id: kept, reason: 'again' },
+        D2,
+      ),
+    ).rejects.toThrow(/already voided/);
+    expect(await snapshot(first.store)).toEqual(await snapshot(await openStore(copyOf(path, false))));
 
     // Events stored after the checkpoint (a later day) are applied from the tail.
     await first.store.append('repair_completed', { appliance_id: 'B' }, D2).catch(() => undefined);
@@ -100,7 +148,7 @@ describe('open from the checkpoint', () => {
   });
 
   it('applies the events stored after the checkpoint without replaying the rest', async () => {
-    const path = await seeded();
+    const { path } = await seeded();
     const store = await openStore(path);
     // A deferred ingest of an earlier day leaves the checkpoint behind the log.
     const e: JsonObject = {
@@ -144,8 +192,10 @@ describe('open from the checkpoint', () => {
     ['a task row is deleted', 'DELETE FROM p_tasks WHERE task_pos = 0'],
     ['an appliance row is changed', "UPDATE p_appliances SET regime = 'untracked'"],
     ['an appliance row is added', "INSERT INTO p_appliances VALUES('GHOST', '{}', 'untracked', NULL)"],
+    // Such a checkpoint's state rows lack the service records: taking it would lose them.
+    ['the checkpoint is of the layout before service records', 'UPDATE p_checkpoint SET version = 1'],
   ])('replays when %s, and gives what a replay gives', async (_what, sql) => {
-    const path = await seeded();
+    const { path } = await seeded();
     const oraclePath = copyOf(path, false);
     const oracle = await snapshot(await openStore(oraclePath));
     edit(path, sql);
@@ -156,7 +206,7 @@ describe('open from the checkpoint', () => {
   });
 
   it('a different rule pack replays', async () => {
-    const path = await seeded();
+    const { path } = await seeded();
     const pack = minimalRulepack();
     pack.note = 'another edition';
     const opened = await openCounting(path, pack);

@@ -539,6 +539,66 @@ describe('appendMany', () => {
     const next = await store.append('service_addition', ADDITION, D1);
     expect(await store.verifyChains()).toMatchObject([{ events: 2, first_break: null, head: next.hash }]);
   });
+
+  it('leaves corrections, voids and plate details as they were when a later event of the write is refused', async () => {
+    const store = await openStore();
+    await store.append('appliance_registered', { ...appliance().toPayload(), model: 'M-1' }, D1);
+    const added = await store.append('service_addition', ADDITION, D1);
+    const stamp = { technician: { name: 'A', cert_no: '1', cert_org: '' }, entered_on: D1.iso };
+    const records = () => ({
+      details: store.records.details.get('RTU-7'),
+      corrections: store.records.corrections.get('RTU-7') ?? [],
+      voided: [...store.records.voided.keys()],
+      charge: store.appliances.get('RTU-7')?.full_charge_lbs,
+      additions: store.additions.get('RTU-7')?.length,
+    });
+    const before = records();
+    await expect(
+      store.appendMany([
+        {
+          type: 'appliance_corrected',
+          payload: {
+            appliance_id: 'RTU-7',
+            changes: { model: 'M-2', full_charge_lbs: 41.5 },
+            charge_method: null,
+            reason: 'misread',
+            ...stamp,
+          },
+          day: D1,
+        },
+        {
+          type: 'addition_voided',
+          payload: { appliance_id: 'RTU-7', addition_event_id: added.id, reason: 'wrong unit', ...stamp },
+          day: D1,
+        },
+        REPAIR,
+      ]),
+    ).rejects.toThrow(RulePackError);
+    expect(records()).toEqual(before);
+    expect(before.details?.model).toBe('M-1');
+
+    // The same two without the refused step apply together.
+    await store.appendMany([
+      {
+        type: 'appliance_corrected',
+        payload: {
+          appliance_id: 'RTU-7',
+          changes: { model: 'M-2' },
+          charge_method: null,
+          reason: 'misread',
+          ...stamp,
+        },
+        day: D1,
+      },
+      {
+        type: 'addition_voided',
+        payload: { appliance_id: 'RTU-7', addition_event_id: added.id, reason: 'wrong unit', ...stamp },
+        day: D1,
+      },
+    ]);
+    expect(records()).toMatchObject({ details: { model: 'M-2' }, voided: [added.id], additions: 0 });
+    expect(records().corrections.map((c) => [c.field, c.before, c.after])).toEqual([['model', 'M-1', 'M-2']]);
+  });
 });
 
 describe('writes never overlap', () => {

@@ -4,4 +4,6 @@ interface ImportMetaEnv {
   readonly VITE_DEFAULT_ORG_SECRET?: string;
   /** The sync server a new installation starts with; the app's own origin when not configured. */
   readonly VITE_DEFAULT_SERVER_URL?: string;
+  /** The organisation code a new installation starts with; SHOP-42 when not configured. */
+  readonly VITE_DEFAULT_ORG_CODE?: string;
 }

@@ -14,6 +14,7 @@ export function installationDefaults(): InstallationDefaults {
   return {
     orgSecret: env.VITE_DEFAULT_ORG_SECRET ?? '',
     serverUrl: env.VITE_DEFAULT_SERVER_URL || globalThis.location.origin,
+    orgCode: env.VITE_DEFAULT_ORG_CODE || undefined,
   };
 }
 

@@ -10,16 +10,18 @@ import type { AppServices } from '../../app_services';
 import { HomeShell } from './shell';
 import { NavigationStack } from './navigation';
 import { ServicesContext } from './services';
+import { appearanceState } from '../kit/appearance';
 import { applyTheme, buildTheme } from '../kit/theme';
 import { VisitRouter } from '../visit/visit_router';
 
 export const APP_TITLE = 'Corvane';
 export const APP_LOCALE = 'en-US';
 
-/** The app frame: title, locale and theme, around whatever page comes first. */
+/** The app frame: title, locale, theme and the reader's appearance choice, around the first page. */
 function _Frame({ children }: { children: ReactNode }) {
   useLayoutEffect(() => {
     applyTheme(buildTheme());
+    appearanceState();
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
   }, []);

@@ -4,6 +4,7 @@
  */
 import { useIonAlert, useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
+import { focusedControl, returnFocus, trackFocus } from './focus';
 
 const SNACK_MS = 4000;
 
@@ -46,10 +47,13 @@ export interface DialogOptions<T> {
  */
 export function useDialog(): <T>(options: DialogOptions<T>) => Promise<T | null> {
   const [present] = useIonAlert();
+  trackFocus();
   return useCallback(
     <T>(options: DialogOptions<T>) =>
       new Promise<T | null>((resolve, reject) => {
         let answer: T | null = null;
+        // The dialog holds the focus while it is open; afterwards it goes back where it was.
+        const opener = focusedControl();
         present({
           header: options.header,
           message: options.message,
@@ -60,7 +64,10 @@ export function useDialog(): <T>(options: DialogOptions<T>) => Promise<T | null>
               answer = choice.value;
             },
           })),
-          onDidDismiss: () => resolve(answer),
+          onDidDismiss: () => {
+            resolve(answer);
+            if (opener !== null) returnFocus(opener);
+          },
         }).catch(reject);
       }),
     [present],

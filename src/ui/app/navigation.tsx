@@ -7,7 +7,17 @@
  * closes the top page instead of leaving the app: while a page is open above the first one, a
  * guard entry sits on top of the browser history, and going back from it closes the page.
  */
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { focusedControl, returnFocus, trackFocus } from './focus';
 
 export interface PushOptions {
   /** A full-screen modal page: it rises from the bottom rather than sliding in from the side. */
@@ -36,6 +46,8 @@ interface Entry {
   node: ReactNode;
   modal: boolean;
   settle: (result: unknown) => void;
+  /** The control that had the focus when the page opened; it gets it back when the page leaves. */
+  opener?: HTMLElement | null;
 }
 
 interface Snapshot {
@@ -82,7 +94,9 @@ class NavStack implements Navigator {
         this.update([entry], []);
         return;
       }
-      // The new page covers the old one as it enters, so the old one goes at once.
+      // The new page covers the old one as it enters, so the old one goes at once; the focus
+      // goes back, in the end, to what opened the old one.
+      entry.opener = top.opener;
       this.update([...open.slice(0, -1), entry], []);
       top.settle(undefined);
     });
@@ -186,9 +200,24 @@ function Layer({
     [stack, entry.id],
   );
   const kind = entry.modal ? 'qb-layer-modal' : 'qb-layer-push';
+  const ref = useRef<HTMLDivElement>(null);
+  // Keyboard and screen-reader focus: into the page when it opens (the control that opened it is
+  // now inert under it), and back to that control when the page leaves.
+  // A leaving page is drawn by a new element of its own, which must not take the focus again.
+  useLayoutEffect(() => {
+    if (leaving) return;
+    entry.opener ??= focusedControl();
+    ref.current?.focus({ preventScroll: true });
+  }, [entry, leaving]);
+  useEffect(() => {
+    if (!leaving) return;
+    if (entry.opener != null) returnFocus(entry.opener);
+  }, [entry, leaving]);
   return (
     <PageContext.Provider value={handle}>
       <div
+        ref={ref}
+        tabIndex={-1}
         className={`qb-layer ${kind}${leaving ? ' qb-layer-leaving' : ''}`}
         // Later pages are drawn above earlier ones, also while an earlier one is still leaving.
         style={{ zIndex: entry.id }}
@@ -205,6 +234,7 @@ function Layer({
 /** The stack with its first page; pages pushed later are drawn above it. */
 export function NavigationStack({ first }: { first: ReactNode }) {
   const stack = useMemo(() => new NavStack(), []);
+  trackFocus();
   const { open, leaving } = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
 
   useEffect(() => {

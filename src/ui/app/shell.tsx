@@ -20,7 +20,7 @@ import { MoreScreen } from '../tabs/more/more_screen';
 import { useNavigator } from './navigation';
 import { ReportsScreen } from '../tabs/reports/reports_screen';
 import { SystemsScreen } from '../tabs/systems/systems_screen';
-import { roles } from '../kit/theme';
+import { BRAND, roles } from '../kit/theme';
 import { useVisitRoutes } from '../visit/visit_routes';
 
 /** Marks the moment the shell is first on screen; the start-up benchmark reads it. */
@@ -88,9 +88,13 @@ function _ScanFab({ onTap }: { onTap: () => void }) {
       className="qb-scan-fab ion-activatable"
       aria-label="Scan"
       onClick={onTap}
-      style={{ boxShadow: QB.css(QB.glow(roles.accent, 0.45)) }}
+      style={{ boxShadow: QB.css(QB.glow(BRAND, 0.45)) }}
     >
       <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+      {/* Shown when large text moves the button above the bar, where the bar's label is not. */}
+      <span className="qb-scan-fab-text" aria-hidden="true">
+        Scan
+      </span>
       <IonRippleEffect />
     </button>
   );
@@ -161,7 +165,7 @@ export function HomeShell() {
           {item(0)}
           {item(1)}
           <span className="qb-scan-slot">
-            <span className="qb-tab-label" style={{ color: roles.muted }}>
+            <span className="qb-tab-label" style={{ color: roles.muted }} aria-hidden="true">
               Scan
             </span>
           </span>

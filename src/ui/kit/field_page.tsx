@@ -11,6 +11,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, close } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { NIGHT_CLASS } from './theme';
 import './field.css';
 import './field_result.css';
 
@@ -36,7 +37,7 @@ export function FieldPage({
   className,
   children,
 }: FieldPageProps) {
-  const classes = ['qb-field-page', night === true ? 'qb-night-page' : '', className ?? '']
+  const classes = ['qb-field-page', night === true ? `qb-night-page ${NIGHT_CLASS}` : '', className ?? '']
     .filter((c) => c !== '')
     .join(' ');
   return (
@@ -45,10 +46,10 @@ export function FieldPage({
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label={leave === 'close' ? 'Close' : 'Back'} onClick={onLeave}>
-              <IonIcon slot="icon-only" icon={leave === 'close' ? close : arrowBack} />
+              <IonIcon slot="icon-only" icon={leave === 'close' ? close : arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle size="small">{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={scroll}>{children}</IonContent>

@@ -4,7 +4,10 @@
  */
 import { IonRippleEffect } from '@ionic/react';
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
-import { roles, withOpacity } from './theme';
+import { BRAND, roles, withOpacity } from './theme';
+
+// Shadows stay dark in every scheme: a light shadow would read as a glow.
+const SHADOW = '#0E2033';
 
 /** A list of CSS box shadows; `QB.css` joins one for a `box-shadow` property. */
 export type Shadows = readonly string[];
@@ -18,8 +21,8 @@ export class QB {
 
   /** The two soft shadows under every card: a tight contact shadow and a wide ambient one. */
   static readonly softShadow: Shadows = [
-    `0 1px 2px ${withOpacity(roles.ink, 0.06)}`,
-    `0 8px 24px ${withOpacity(roles.ink, 0.07)}`,
+    `0 1px 2px ${withOpacity(SHADOW, 0.06)}`,
+    `0 8px 24px ${withOpacity(SHADOW, 0.07)}`,
   ];
 
   static css(shadows: Shadows): string {
@@ -124,21 +127,21 @@ export function Pill({ text, color, background }: PillProps) {
   );
 }
 
-/** The logo, a water drop with a check mark, followed by the wordmark. */
+/** The logo, a water drop with a check mark, followed by the wordmark; `size` in px at 100 % text. */
 export function BrandMark({ size }: { size: number }) {
   return (
-    <span className="qb-brand" style={{ fontSize: size, gap: size * 0.35 }}>
+    <span className="qb-brand" style={{ fontSize: `${size / 16}rem`, gap: '0.35em' }}>
       <svg
-        width={size * 0.95}
-        height={size * 1.2}
+        width="0.95em"
+        height="1.2em"
         viewBox="0 0 40 50"
         aria-hidden="true"
-        style={{ filter: `drop-shadow(${QB.glow(roles.accent, 0.35)[0] ?? ''})` }}
+        style={{ filter: `drop-shadow(${QB.glow(BRAND, 0.35)[0] ?? ''})` }}
       >
         <defs>
           <linearGradient id="qb-drop" x1="0" y1="0" x2="1" y2="1">
             <stop offset="0" stopColor="#2DD4BF" />
-            <stop offset="1" stopColor={roles.accent} />
+            <stop offset="1" stopColor={BRAND} />
           </linearGradient>
         </defs>
         <path d="M20 1 C20 1 3 21 3 32 A17 17 0 0 0 37 32 C37 21 20 1 20 1 Z" fill="url(#qb-drop)" />

@@ -3,6 +3,7 @@ import type { Day } from '../../engine/dates';
 import { decimalText } from '../../engine/numtext';
 import { complianceStatusOfCode, statusLook, type StatusLook } from '../../field/case_status';
 import type { ApplianceCardDescriptor } from '../../field/field_session';
+import type { ServiceRecords } from '../../store/corrections';
 import type { CaseTask } from '../../store/event_store';
 
 export function chargeChip(descriptor: ApplianceCardDescriptor): string {
@@ -66,28 +67,60 @@ export const REPAIR_RECORDED = 'repair recorded — verification tests now due';
 
 export type VerificationKind = 'initial' | 'followup';
 
-export interface VerificationChoice {
-  kind: VerificationKind;
-  passed: boolean;
-  label: string;
-}
-
-export const VERIFICATION_TITLE = 'Verification test result';
-
 function resultWord(passed: boolean): string {
   return passed ? 'PASSED' : 'FAILED';
 }
 
-/** The dialog's four options, in their fixed order. */
-export const VERIFICATION_CHOICES: readonly VerificationChoice[] = (
-  [
-    ['initial', true],
-    ['initial', false],
-    ['followup', true],
-    ['followup', false],
-  ] as const
-).map(([kind, passed]) => ({ kind, passed, label: `${kind} — ${resultWord(passed)}` }));
-
 export function verificationRecorded(kind: VerificationKind, passed: boolean): string {
   return `${kind} verification ${resultWord(passed)} recorded`;
+}
+
+const FIELD_NAMES: Readonly<Record<string, string>> = {
+  full_charge_lbs: 'full charge',
+  category: 'category',
+  site: 'site',
+  model: 'model',
+  serial: 'serial',
+  manufacturer: 'manufacturer',
+};
+
+function shownValue(value: string | number): string {
+  if (typeof value === 'number') return `${decimalText(value)} lbs`;
+  return value === '' ? '—' : value;
+}
+
+/** The nameplate details line: "Trane · model RTU-500 · serial SN-1", or null when none is known. */
+export function detailsLine(records: ServiceRecords, id: string): string | null {
+  const d = records.details.get(id);
+  if (d === undefined) return null;
+  const parts = [
+    d.manufacturer,
+    d.model === '' ? '' : `model ${d.model}`,
+    d.serial === '' ? '' : `serial ${d.serial}`,
+  ].filter((p) => p !== '');
+  return parts.length === 0 ? null : parts.join(' · ');
+}
+
+/**
+ * The record's history on the card: the registration day, then each correction (the value before
+ * and after, how a charge was determined, the reason) and each voided addition, in order.
+ */
+export function historyLines(records: ServiceRecords, id: string): string[] {
+  const lines: string[] = [];
+  const registered = records.registeredOn.get(id);
+  if (registered !== undefined) lines.push(`${registered.iso}: registered`);
+  for (const c of records.corrections.get(id) ?? []) {
+    const how = c.charge_method === null ? '' : ` (determined by: ${c.charge_method})`;
+    lines.push(
+      `${c.day}: ${FIELD_NAMES[c.field] ?? c.field} ${shownValue(c.before)} → ${shownValue(c.after)}${how} — ${c.reason}`,
+    );
+  }
+  for (const v of records.voided.values()) {
+    const stored = records.additionEvents.get(v.addition_event_id);
+    if (stored === undefined || stored.applianceId !== id) continue;
+    lines.push(
+      `${v.day}: addition of ${decimalText(stored.addition.lbs_added)} lbs on ${stored.addition.date.iso} voided — ${v.reason}`,
+    );
+  }
+  return lines;
 }

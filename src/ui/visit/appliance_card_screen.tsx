@@ -1,11 +1,11 @@
 /**
  * The page of one appliance in the field: what it holds, its last leak rate, its compliance case
- * with each task and where it stands (done, due, overdue), and the three things done there: add refrigerant, record the repair,
- * record a verification test. It shows what was true when it opened; every recorded action
- * closes it.
+ * with each task and where it stands (done, due, overdue), its record's history, and the things
+ * done there: add refrigerant, record the repair, record a verification test, correct the record.
+ * It shows what was true when it opened; every recorded action closes it.
  */
 import { IonButton, IonChip, IonIcon } from '@ionic/react';
-import { add, build } from 'ionicons/icons';
+import { add, build, createOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { Day } from '../../engine/dates';
 import type { ApplianceCardDescriptor, FieldSession } from '../../field/field_session';
@@ -14,20 +14,18 @@ import {
   caseHeading,
   caseTaskLines,
   chargeChip,
+  detailsLine,
+  historyLines,
   lastRateLine,
-  REPAIR_RECORDED,
-  VERIFICATION_CHOICES,
-  VERIFICATION_TITLE,
-  verificationRecorded,
-  type VerificationChoice,
 } from './appliance_card.view';
-import { useDialog, useSnackBar } from '../app/feedback';
+import { useSnackBar } from '../app/feedback';
 import { checklist } from '../kit/field_icons';
 import { FieldPage, usePageLive } from '../kit/field_page';
 import { useNavigator, usePage } from '../app/navigation';
 import { useServices } from '../app/services';
 import { roles, tint } from '../kit/theme';
 import { useVisitRoutes } from './visit_routes';
+import './service_forms.css';
 
 export interface ApplianceCardScreenProps {
   session: FieldSession;
@@ -63,8 +61,11 @@ export function ApplianceCardScreen({ session, descriptor }: ApplianceCardScreen
   const nav = useNavigator();
   const routes = useVisitRoutes();
   const snack = useSnackBar();
-  const ask = useDialog();
+  const services = useServices();
   const id = descriptor.appliance;
+  // Read once, when the page is built, like the case box.
+  const [details] = useState(() => detailsLine(services.store.records, id));
+  const [history] = useState(() => historyLines(services.store.records, id));
   const [recording, setRecording] = useState(false);
   // Refs guard against a second tap before the next render.
   const recordingRef = useRef(false);
@@ -106,25 +107,16 @@ export function ApplianceCardScreen({ session, descriptor }: ApplianceCardScreen
     }
   };
 
-  const repairDone = () =>
+  /** Opens a record page; the page closes with its message once it has recorded. */
+  const recordOn = (pageOf: (s: FieldSession) => ReturnType<typeof routes.repairPage>) =>
     record(async () => {
-      await session.log.repairCompleted(id, Day.today());
-      return REPAIR_RECORDED;
+      const message = await nav.push(pageOf(session));
+      return typeof message === 'string' ? message : null;
     });
 
-  const verificationTest = () =>
-    record(async () => {
-      const choice = await ask<VerificationChoice>({
-        header: VERIFICATION_TITLE,
-        cssClass: 'qb-choice-dialog',
-        choices: VERIFICATION_CHOICES.map((c) => ({ text: c.label, value: c })),
-      });
-      if (choice === null) return null;
-      const today = Day.today();
-      if (choice.kind === 'initial') await session.log.initialVerification(id, today, choice.passed);
-      else await session.log.followupVerification(id, today, choice.passed);
-      return verificationRecorded(choice.kind, choice.passed);
-    });
+  const repairDone = () => recordOn(routes.repairPage);
+  const verificationTest = () => recordOn(routes.verificationPage);
+  const correctRecord = () => recordOn(routes.correctionPage);
 
   const rate = lastRateLine(descriptor);
   return (
@@ -137,6 +129,11 @@ export function ApplianceCardScreen({ session, descriptor }: ApplianceCardScreen
         {rate === null ? null : (
           <p className="qb-last-rate" style={{ color: roles.muted }}>
             {rate}
+          </p>
+        )}
+        {details === null ? null : (
+          <p className="qb-plate-details" style={{ color: roles.muted }}>
+            {details}
           </p>
         )}
         {descriptor.open_case === null ? null : (
@@ -166,6 +163,26 @@ export function ApplianceCardScreen({ session, descriptor }: ApplianceCardScreen
           <IonIcon slot="start" icon={checklist} aria-hidden="true" />
           VERIFICATION TEST
         </IonButton>
+        <IonButton
+          expand="block"
+          fill="clear"
+          className="qb-correct-record"
+          disabled={recording}
+          onClick={() => void correctRecord()}
+        >
+          <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+          CORRECT RECORD
+        </IonButton>
+        {history.length <= 1 ? null : (
+          <div className="qb-history" data-testid="record-history">
+            <p className="qb-form-caption">Record history</p>
+            {history.map((line, i) => (
+              <p key={i} className="qb-history-line">
+                {line}
+              </p>
+            ))}
+          </div>
+        )}
       </div>
     </FieldPage>
   );

@@ -1,7 +1,8 @@
 /**
  * Where a refrigerant addition is entered: the cylinder's weight before and after service in the
- * unit of the technician's scale, the rare regulatory exceptions, and a confirmation of any
- * implausible amount. Saving records the addition and puts the verdict in this screen's place.
+ * unit of the technician's scale, the parts worked on, the service day, the rare regulatory
+ * exceptions, and a confirmation of any implausible amount. Saving records the addition (with the
+ * technician, asked once if not set) and puts the verdict in this screen's place.
  */
 import {
   IonAccordion,
@@ -18,6 +19,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Day } from '../../engine/dates';
 import { ArgumentError } from '../../errors';
 import type { FieldSession, VerdictDescriptor } from '../../field/field_session';
+import { cleanParts, PART_QUICK_PICKS, type PartWork } from '../../field/service_records';
 import { useDialog, useSnackBar } from '../app/feedback';
 import { FieldPage, usePageLive } from '../kit/field_page';
 import { Pill, QBCard } from '../kit/kit';
@@ -25,6 +27,9 @@ import { useNavigator, usePage } from '../app/navigation';
 import { roles, tint } from '../kit/theme';
 import { confirmBody, confirmTitle, MISSING_WEIGHTS, parseDecimal, UNITS } from './cylinder_weights.view';
 import { useVisitRoutes } from './visit_routes';
+import { PartsEditor, ServiceDayField } from './form_parts';
+import { serviceDayOf } from './service_record.view';
+import { useTechnician } from './technician_prompt';
 
 export interface CylinderWeightsScreenProps {
   session: FieldSession;
@@ -84,6 +89,10 @@ export function CylinderWeightsScreen({ session, unitDefault }: CylinderWeightsS
   const [seasonal, setSeasonal] = useState(false);
   const [industrial, setIndustrial] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [parts, setParts] = useState<PartWork[]>([]);
+  const today = Day.today().iso;
+  const [serviceDay, setServiceDay] = useState(today);
+  const technician = useTechnician();
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   // A unit picked before the stored preference arrives is not overwritten by it.
@@ -116,6 +125,8 @@ export function CylinderWeightsScreen({ session, unitDefault }: CylinderWeightsS
     const a = parseDecimal(after);
     if (b === null || a === null) throw new _InputProblem(MISSING_WEIGHTS);
     const weighed = inputStep(() => session.enterWeights(unit, b, a));
+    const day = inputStep(() => serviceDayOf(serviceDay));
+    const worked = inputStep(() => cleanParts(parts));
     setError(null);
     if (weighed.warnings.length > 0) {
       if (!live()) return null;
@@ -131,8 +142,9 @@ export function CylinderWeightsScreen({ session, unitDefault }: CylinderWeightsS
       if (yes !== true) return null;
     }
     if (!live()) return null;
+    if ((await inputStepAsync(() => technician(session))) === null || !live()) return null;
     const purgedLbs = parseDecimal(purged) ?? 0;
-    return inputStepAsync(() => session.confirm(Day.today(), industrial, seasonal, purgedLbs));
+    return inputStepAsync(() => session.confirm(day, industrial, seasonal, purgedLbs, worked, Day.today()));
   };
 
   const save = async () => {
@@ -196,6 +208,13 @@ export function CylinderWeightsScreen({ session, unitDefault }: CylinderWeightsS
             {error}
           </p>
         )}
+        <PartsEditor parts={parts} onChange={setParts} picks={PART_QUICK_PICKS} />
+        <ServiceDayField
+          value={serviceDay}
+          onChange={setServiceDay}
+          min={session.store.records.registeredOn.get(session.appliance?.appliance_id ?? '')?.iso ?? null}
+          max={today}
+        />
         <IonAccordionGroup
           className="qb-exceptions"
           value={exceptionsOpen ? EXCEPTIONS : undefined}
@@ -214,7 +233,6 @@ export function CylinderWeightsScreen({ session, unitDefault }: CylinderWeightsS
               </IonToggle>
               <IonInput
                 className="qb-purged"
-                fill="outline"
                 label="Purged & destroyed lbs (§84.106(k))"
                 labelPlacement="stacked"
                 type="text"

@@ -41,7 +41,7 @@ export interface Chip {
 
 function look(confidence: string): Pick<Chip, 'look' | 'color' | 'background' | 'border'> {
   if (confidence === 'high') {
-    return { look: 'filled-success', color: '#ffffff', background: roles.success, border: roles.success };
+    return { look: 'filled-success', color: roles.onFill, background: roles.success, border: roles.success };
   }
   if (confidence === 'medium') {
     return {

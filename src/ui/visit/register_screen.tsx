@@ -1,20 +1,35 @@
 /**
- * Registers an appliance that a scanned tag names but this device does not know: the nameplate
- * text is parsed live while it is typed or pasted, the category decides the trigger threshold,
- * and REGISTER records the appliance and shows whether federal tracking applies, and why.
+ * Registers an appliance that a scanned tag (or a typed id) names but this device does not know:
+ * the nameplate text is parsed live while it is typed or pasted and prefills the form below it,
+ * where every value can be corrected; the category decides the trigger threshold; the decision
+ * whether federal tracking applies, and why, follows the values as they change. REGISTER records
+ * the appliance once: an id the device already holds is refused, with a way to open its card.
  */
-import { IonButton, IonChip, IonInput, IonTextarea } from '@ionic/react';
+import { IonButton, IonChip, IonTextarea } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Day } from '../../engine/dates';
-import type { FieldSession, ScreenDescriptor } from '../../field/field_session';
+import { AlreadyRegisteredError, type FieldSession, type ScreenDescriptor } from '../../field/field_session';
+import {
+  EMPTY_FORM,
+  formDecision,
+  prefillFrom,
+  type FormField,
+  type RegistrationForm,
+} from '../../field/registration';
 import { parseNameplate, type NameplateResult } from '../../nameplate/nameplate_parser';
 import { useSnackBar } from '../app/feedback';
+import { ArgumentError } from '../../errors';
 import { FieldPage, usePageLive } from '../kit/field_page';
 import { QBCard, SectionHeader } from '../kit/kit';
 import { usePage } from '../app/navigation';
+import { useNavigator } from '../app/navigation';
 import { useServices } from '../app/services';
 import { CATEGORY_CHOICES, categoryButtonTexts, registerOutcome, summaryChips } from './register.view';
+import { RegisterFields } from './register_form';
+import { decisionText, mergeParse } from './register_form.view';
 import { roles } from '../kit/theme';
+import { useVisitRoutes } from './visit_routes';
+import './service_forms.css';
 
 export interface RegisterScreenProps {
   session: FieldSession;
@@ -47,32 +62,44 @@ function _Preview({ preview }: { preview: NameplateResult }) {
 
 function _Outcome({ outcome, onDone }: { outcome: ScreenDescriptor; onDone: () => void }) {
   const { headline, lines } = registerOutcome(outcome);
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    ref.current?.scrollIntoView({ block: 'nearest' });
+  }, [outcome]);
   return (
-    <QBCard insets={16} className="qb-outcome">
-      <p className="qb-outcome-headline" data-testid="register-outcome">
-        {headline}
-      </p>
-      {lines.map((line, i) => (
-        <p key={i} className="qb-outcome-line">
-          {line}
+    <div ref={ref}>
+      <QBCard insets={16} className="qb-outcome">
+        <p className="qb-outcome-headline" data-testid="register-outcome">
+          {headline}
         </p>
-      ))}
-      <IonButton expand="block" className="qb-outcome-done" onClick={onDone}>
-        DONE
-      </IonButton>
-    </QBCard>
+        {lines.map((line, i) => (
+          <p key={i} className="qb-outcome-line">
+            {line}
+          </p>
+        ))}
+        <IonButton expand="block" className="qb-outcome-done" onClick={onDone}>
+          DONE
+        </IonButton>
+      </QBCard>
+    </div>
   );
 }
 
 export function RegisterScreen({ session, applianceId }: RegisterScreenProps) {
   const page = usePage();
+  const nav = useNavigator();
+  const routes = useVisitRoutes();
   const snack = useSnackBar();
-  const rulepack = useServices().rulepack;
+  const services = useServices();
+  const rulepack = services.rulepack;
   const [nameplate, setNameplate] = useState('');
-  const [site, setSite] = useState('');
-  const [category, setCategory] = useState<string | null>(null);
+  const [form, setForm] = useState<RegistrationForm>(EMPTY_FORM);
+  const [marked, setMarked] = useState<FormField[]>([]);
+  const edited = useRef(new Set<FormField | 'unit'>());
   const [preview, setPreview] = useState<NameplateResult | null>(null);
   const [outcome, setOutcome] = useState<ScreenDescriptor | null>(null);
+  const [already, setAlready] = useState<AlreadyRegisteredError | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
   const [running, setRunning] = useState(false);
   const runningRef = useRef(false);
   const [rootRef, live] = usePageLive();
@@ -89,28 +116,69 @@ export function RegisterScreen({ session, applianceId }: RegisterScreenProps) {
     if (buttons.error !== null) snack(String(buttons.error));
   }, [buttons, snack]);
 
+  const decision = useMemo(() => {
+    try {
+      return decisionText(formDecision(rulepack, applianceId, form));
+    } catch (e) {
+      return { headline: String(e), lines: [], ready: false };
+    }
+  }, [rulepack, applianceId, form]);
+
   const onNameplate = (text: string) => {
     setNameplate(text);
     try {
-      setPreview(parseNameplate(text, rulepack));
+      const parsed = parseNameplate(text, rulepack);
+      setPreview(parsed);
+      const merged = mergeParse(form, prefillFrom(parsed, form), edited.current);
+      setForm(merged.form);
+      setMarked(merged.marked);
     } catch (e) {
       snack(String(e));
     }
   };
 
+  const onField = (field: FormField | 'unit' | 'site' | 'ounces', value: string) => {
+    setProblem(null);
+    if (field === 'site') return setForm((f) => ({ ...f, site: value }));
+    if (field === 'ounces') return setForm((f) => ({ ...f, chargeOunces: value }));
+    edited.current.add(field);
+    if (field === 'unit') {
+      setMarked((m) => m.filter((x) => x !== 'charge'));
+      return setForm((f) => ({ ...f, chargeUnit: value as RegistrationForm['chargeUnit'] }));
+    }
+    setMarked((m) => m.filter((x) => x !== field));
+    setForm((f) => ({ ...f, [field]: value }));
+  };
+
   const register = async () => {
-    if (category === null || runningRef.current) return;
-    // One registration at a time: a second tap would record the appliance twice.
+    if (runningRef.current) return;
+    // One registration at a time: the second tap waits for the first and is then refused.
     runningRef.current = true;
     setRunning(true);
+    setAlready(null);
     try {
-      const answer = await session.registerFromNameplate(applianceId, nameplate, category, Day.today(), site);
-      if (live()) setOutcome(answer);
+      const answer = await session.register(applianceId, form, Day.today());
+      if (live()) {
+        setProblem(null);
+        setOutcome(answer);
+      }
     } catch (e) {
-      if (live()) snack(String(e));
+      if (!live()) return;
+      if (e instanceof AlreadyRegisteredError) setAlready(e);
+      else if (e instanceof ArgumentError) setProblem(e.message);
+      else snack(String(e));
     } finally {
       runningRef.current = false;
       setRunning(false);
+    }
+  };
+
+  const openCard = (id: string) => {
+    try {
+      const card = routes.cardPage(services, id);
+      if (card !== null) void nav.replace(card);
+    } catch (e) {
+      snack(String(e));
     }
   };
 
@@ -119,7 +187,6 @@ export function RegisterScreen({ session, applianceId }: RegisterScreenProps) {
       <div className="qb-form" ref={rootRef}>
         <IonTextarea
           className="qb-nameplate"
-          fill="outline"
           label="nameplate text (photo OCR — ML Kit on device build)"
           labelPlacement="stacked"
           placeholder="REFRIGERANT R-410A  FACTORY CHARGE 23.8 LBS…"
@@ -128,20 +195,13 @@ export function RegisterScreen({ session, applianceId }: RegisterScreenProps) {
           value={nameplate}
           onIonInput={(e) => onNameplate(String(e.detail.value ?? ''))}
         />
-        <IonInput
-          className="qb-site"
-          fill="outline"
-          label="Site / location"
-          labelPlacement="stacked"
-          placeholder="e.g. Downtown Market — 123 Main St"
-          value={site}
-          onIonInput={(e) => setSite(String(e.detail.value ?? ''))}
-        />
         {preview === null ? null : <_Preview preview={preview} />}
+        <SectionHeader title="APPLIANCE — check and correct before registering" />
+        <RegisterFields rulepack={rulepack} form={form} marked={marked} onChange={onField} />
         <SectionHeader title="CATEGORY — decides the trigger threshold" />
         <div className="qb-categories">
           {CATEGORY_CHOICES.map((choice, i) => {
-            const selected = category === choice.id;
+            const selected = form.category === choice.id;
             return (
               <IonButton
                 key={choice.id}
@@ -149,21 +209,49 @@ export function RegisterScreen({ session, applianceId }: RegisterScreenProps) {
                 fill="outline"
                 className={`qb-category${selected ? ' qb-category-selected' : ''}`}
                 data-selected={selected ? 'true' : 'false'}
-                onClick={() => setCategory(choice.id)}
+                onClick={() => {
+                  setProblem(null);
+                  setForm((f) => ({ ...f, category: choice.id }));
+                }}
               >
                 {buttons.texts?.[i] ?? choice.label}
               </IonButton>
             );
           })}
         </div>
+        <div
+          className="qb-decision"
+          data-testid="register-decision"
+          data-ready={decision.ready ? 'true' : 'false'}
+        >
+          <p className="qb-decision-headline">{decision.headline}</p>
+          {decision.lines.map((line, i) => (
+            <p key={i} className="qb-decision-line">
+              {line}
+            </p>
+          ))}
+        </div>
+        {problem === null ? null : (
+          <p className="qb-input-error" role="alert" style={{ color: roles.danger }}>
+            {problem}
+          </p>
+        )}
         <IonButton
           expand="block"
           className="qb-register"
-          disabled={category === null || running}
+          disabled={form.category === null || running}
           onClick={() => void register()}
         >
           REGISTER
         </IonButton>
+        {already === null ? null : (
+          <div className="qb-notice qb-already" role="alert">
+            <p>{already.message}</p>
+            <IonButton fill="outline" className="qb-open-card" onClick={() => openCard(already.applianceId)}>
+              Open its card
+            </IonButton>
+          </div>
+        )}
         {outcome === null ? null : <_Outcome outcome={outcome} onDone={() => page.close()} />}
       </div>
     </FieldPage>

@@ -46,7 +46,7 @@ const _RingPainter = memo(function _RingPainter({ ratio, colour }: { ratio: numb
         cy={centre}
         r={radius}
         fill="none"
-        stroke="rgba(255, 255, 255, 0.12)"
+        className="qb-ring-track"
         strokeWidth={RING_STROKE}
       />
       <circle

@@ -1,4 +1,5 @@
 /** The scan screen's decisions that do not need a screen. */
+import { maskSecret, type EnrolmentSettings } from '../../tags/enrolment';
 
 /** The first element, or null for an empty sequence. */
 export function firstOrNull<T>(items: Iterable<T>): T | null {
@@ -31,4 +32,23 @@ export function manualEntry(typed: string): ManualEntry {
 
 export function noApplianceText(text: string): string {
   return `no appliance "${text}" on this device`;
+}
+
+/** The button that registers a typed id the device does not hold. */
+export function registerTypedText(id: string): string {
+  return `Register ${id}`;
+}
+
+/** The lines of the setup confirmation: what the code will set, secrets masked. */
+export function enrolmentLines(settings: EnrolmentSettings): string[] {
+  return [
+    `Server: ${settings.server_url}`,
+    `Organisation: ${settings.org_code}`,
+    `Device token: ${maskSecret(settings.device_token)}`,
+    `Organisation secret: ${maskSecret(settings.org_secret)}`,
+  ];
+}
+
+export function enrolledText(settings: EnrolmentSettings): string {
+  return `Phone set up for ${settings.org_code} — syncing with ${settings.server_url}`;
 }

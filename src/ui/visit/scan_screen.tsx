@@ -1,17 +1,29 @@
 /**
  * Where every field visit starts: the back camera looks for a tag, and each code read goes to a
  * new field session, whose answer opens the appliance card or the register screen, or puts the
- * reason for refusing the code in a red banner. An id or a tag payload can be typed in instead.
+ * reason for refusing the code in a red banner. An id or a tag payload can be typed in instead; a
+ * typed id the device does not hold can be registered from here. A setup code (scanned or pasted)
+ * sets the phone up after the technician confirms what it will set.
  */
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { arrowForward, flashlight, videocamOff } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useSnackBar } from '../app/feedback';
+import { tagIdProblem } from '../../tags/asset_tags';
+import { isEnrolmentText, parseEnrolment, type EnrolmentSettings } from '../../tags/enrolment';
+import { useDialog, useSnackBar } from '../app/feedback';
 import { flashlightOff } from '../kit/field_icons';
 import { FieldPage, usePageLive } from '../kit/field_page';
 import { useNavigator, usePage } from '../app/navigation';
 import { useServices } from '../app/services';
-import { detectedPayload, manualEntry, noApplianceText, type DetectedCode } from './scan.view';
+import {
+  detectedPayload,
+  enrolledText,
+  enrolmentLines,
+  manualEntry,
+  noApplianceText,
+  registerTypedText,
+  type DetectedCode,
+} from './scan.view';
 import { CameraScanner, type ScannerState } from './scanner';
 import { useVisitRoutes } from './visit_routes';
 
@@ -48,8 +60,9 @@ function _CameraState({ state }: { state: ScannerState }) {
   );
 }
 
-export function ScanScreen() {
+export function ScanScreen({ setup = false }: { setup?: boolean }) {
   const page = usePage();
+  const ask = useDialog();
   const nav = useNavigator();
   const routes = useVisitRoutes();
   const services = useServices();
@@ -65,13 +78,53 @@ export function ScanScreen() {
   const [manualInput, setManualInput] = useState('');
   const [torchOn, setTorchOn] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  // A typed id the device does not hold, which can be registered from here.
+  const [unknownId, setUnknownId] = useState<string | null>(null);
+  const lastSetup = useRef<string | null>(null);
   const [cameraState, setCameraState] = useState<ScannerState>({ kind: 'starting' });
+
+  /** Confirms what a setup code will set, then sets it; nothing changes on a refusal. */
+  const _enrol = useCallback(
+    async (settings: EnrolmentSettings) => {
+      // A phone whose records belong to another organisation cannot move: said before asking.
+      const refused = await services.orgChangeProblem(settings.org_code);
+      if (refused !== null) {
+        setErrorText(refused);
+        return;
+      }
+      const yes = await ask({
+        header: 'Set up this phone?',
+        message: enrolmentLines(settings).join('\n\n'),
+        cssClass: 'qb-enrol-dialog',
+        choices: [
+          { text: 'CANCEL', value: false },
+          { text: 'SET UP', value: true },
+        ],
+      });
+      if (yes !== true || !shown()) return;
+      await services.enrol(settings);
+      setErrorText(null);
+      snack(enrolledText(settings));
+    },
+    [ask, services, shown, snack],
+  );
 
   const _handle = useCallback(
     async (payload: string) => {
       if (busy.current || !shown()) return;
       busy.current = true;
+      setUnknownId(null);
       try {
+        if (isEnrolmentText(payload)) {
+          // The camera keeps seeing the code after it was answered: it is asked about once.
+          if (lastSetup.current === payload) return;
+          lastSetup.current = payload;
+          const check = parseEnrolment(payload);
+          if (!check.ok) setErrorText(check.reason);
+          else await _enrol(check.settings);
+          return;
+        }
+        lastSetup.current = null;
         const session = services.newSession();
         const descriptor = await session.scan(payload);
         if (!shown()) return;
@@ -89,7 +142,7 @@ export function ScanScreen() {
         busy.current = false;
       }
     },
-    [nav, routes, services, shown, snack],
+    [_enrol, nav, routes, services, shown, snack],
   );
 
   const _openManual = useCallback(
@@ -97,6 +150,8 @@ export function ScanScreen() {
       const entry = manualEntry(typed);
       if (entry.kind === 'nothing') return;
       if (entry.kind === 'payload') {
+        // A pasted setup code is asked about every time it is submitted.
+        lastSetup.current = null;
         await _handle(entry.text);
         return;
       }
@@ -104,10 +159,13 @@ export function ScanScreen() {
       // second page over the card in use.
       if (busy.current || !shown()) return;
       busy.current = true;
+      setUnknownId(null);
       try {
         const card = routes.cardPage(services, entry.text);
         if (card === null) {
           setErrorText(noApplianceText(entry.text));
+          // Offered under the same id rules as a tag's.
+          if (tagIdProblem(entry.text) === null) setUnknownId(entry.text);
           return;
         }
         if (!shown()) return;
@@ -144,15 +202,34 @@ export function ScanScreen() {
     };
   }, []);
 
+  const registerUnknown = async (id: string) => {
+    if (busy.current || !shown()) return;
+    busy.current = true;
+    try {
+      const session = services.newSession();
+      setErrorText(null);
+      setUnknownId(null);
+      await nav.push(routes.pageFor(session, { screen: 'register_new', appliance_id: id }));
+    } catch (e) {
+      if (shown()) snack(String(e));
+    } finally {
+      busy.current = false;
+    }
+  };
+
   const toggleTorch = async () => {
     await scannerRef.current?.toggleTorch();
     setTorchOn((on) => !on);
   };
 
   return (
-    <FieldPage title="Scan Appliance" leave="close" onLeave={() => page.close()} night scroll={false}>
+    <FieldPage title="Scan Appliance" leave="close" onLeave={() => page.close()} night>
       <div className="qb-scan" ref={rootRef}>
-        <p className="qb-scan-hint">Position the QR code inside the frame</p>
+        <p className="qb-scan-hint">
+          {setup
+            ? 'Point the camera at the setup code from the office'
+            : 'Position the QR code inside the frame'}
+        </p>
         <div className="qb-camera">
           <video ref={videoRef} muted playsInline autoPlay aria-label="Camera view" />
           {cameraState.kind === 'running' ? <div className="qb-aim" aria-hidden="true" /> : null}
@@ -163,6 +240,15 @@ export function ScanScreen() {
             </div>
           )}
         </div>
+        {unknownId === null ? null : (
+          <IonButton
+            expand="block"
+            className="qb-register-typed"
+            onClick={() => void registerUnknown(unknownId)}
+          >
+            {registerTypedText(unknownId)}
+          </IonButton>
+        )}
         <IonButton
           className="qb-torch"
           expand="block"
@@ -197,7 +283,7 @@ export function ScanScreen() {
             shape="round"
             onClick={() => void _openManual(manualInput)}
           >
-            <IonIcon slot="icon-only" icon={arrowForward} />
+            <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
           </IonButton>
         </div>
       </div>

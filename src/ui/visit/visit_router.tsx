@@ -12,10 +12,12 @@ import {
   type ScreenDescriptor,
 } from '../../field/field_session';
 import { ApplianceCardScreen } from './appliance_card_screen';
+import { CorrectionScreen } from './correction_screen';
 import { CylinderWeightsScreen } from './cylinder_weights_screen';
 import { RegisterScreen } from './register_screen';
 import { RepairCountdownScreen } from './repair_countdown_screen';
 import { ScanScreen } from './scan_screen';
+import { RepairRecordScreen, VerificationScreen } from './service_record_screen';
 import { REPAIR_WINDOW_DAYS } from './verdict.view';
 import { VerdictScreen } from './verdict_screen';
 import { VisitRoutesContext, type VisitRoutes } from './visit_routes';
@@ -66,6 +68,10 @@ export const visitRoutes: VisitRoutes = {
     <RepairCountdownScreen applianceId={applianceId} due={due} repairWindowDays={REPAIR_WINDOW_DAYS} />
   ),
   cardPage,
+  setupPage: () => <ScanScreen setup />,
+  repairPage: (session) => <RepairRecordScreen session={session} />,
+  verificationPage: (session) => <VerificationScreen session={session} />,
+  correctionPage: (session) => <CorrectionScreen session={session} />,
 };
 
 /** Gives every page below it, pushed pages included, the visit's routes. */

@@ -24,6 +24,14 @@ export interface VisitRoutes {
    * the store holds no such appliance.
    */
   cardPage(services: AppServices, applianceId: string): ReactNode | null;
+  /** The Scan page opened to read a setup code. */
+  setupPage(): ReactNode;
+  /** The repair record of the session's appliance; closes with the message to show once saved. */
+  repairPage(session: FieldSession): ReactNode;
+  /** The verification test record of the session's appliance; closes like the repair page. */
+  verificationPage(session: FieldSession): ReactNode;
+  /** Corrections of the session's appliance record and voids of its additions. */
+  correctionPage(session: FieldSession): ReactNode;
 }
 
 export const VisitRoutesContext = createContext<VisitRoutes | null>(null);

@@ -11,7 +11,6 @@ import {
   caseTaskLines,
   chargeChip,
   lastRateLine,
-  VERIFICATION_CHOICES,
   verificationRecorded,
 } from '../../../src/ui/visit/appliance_card.view';
 import { categoryButtonTexts, registerOutcome, summaryChips } from '../../../src/ui/visit/register.view';
@@ -143,10 +142,10 @@ describe('register screen', () => {
       manufacturer: ['M', 'medium'],
     }).map((c) => [c.look, c.color]);
     expect(looks).toEqual([
-      ['filled-success', '#ffffff'],
+      ['filled-success', roles.onFill],
       ['outlined-accent', roles.accent],
       ['outlined-danger', roles.danger],
-      ['filled-success', '#ffffff'],
+      ['filled-success', roles.onFill],
       ['outlined-accent', roles.accent],
     ]);
   });
@@ -270,13 +269,7 @@ describe('appliance card', () => {
     ).toEqual(['✓ done 2025-03-09', '✓ done 2025-03-09', '• due 2025-04-08']);
   });
 
-  it('offers the four verification results in order and words what was recorded', () => {
-    expect(VERIFICATION_CHOICES.map((c) => [c.label, c.kind, c.passed])).toEqual([
-      ['initial — PASSED', 'initial', true],
-      ['initial — FAILED', 'initial', false],
-      ['followup — PASSED', 'followup', true],
-      ['followup — FAILED', 'followup', false],
-    ]);
+  it('words what a verification test recorded', () => {
     expect(verificationRecorded('initial', false)).toBe('initial verification FAILED recorded');
     expect(verificationRecorded('followup', true)).toBe('followup verification PASSED recorded');
   });

@@ -33,7 +33,7 @@ import {
   roundedPct,
 } from './home.view';
 import { BrandMark, CornerGlow, Pill, QB, QBCard, SectionHeader } from '../../kit/kit';
-import { roles, tint } from '../../kit/theme';
+import { BRAND, NIGHT_CLASS, roles, tint } from '../../kit/theme';
 import '../tabs.css';
 
 export interface HomeScreenProps {
@@ -46,7 +46,7 @@ export interface HomeScreenProps {
 function _header(d: Dashboard) {
   const count = d.attention.length;
   return (
-    <header className="qb-home-header">
+    <div className="qb-home-header">
       <div className="qb-home-hello">
         <BrandMark size={22} />
         <p className="qb-greeting">{greeting()} 👋</p>
@@ -62,7 +62,7 @@ function _header(d: Dashboard) {
           </span>
         )}
       </div>
-    </header>
+    </div>
   );
 }
 
@@ -79,8 +79,8 @@ function _statTile(label: string, value: number, color: string) {
 
 function _overview(d: Dashboard) {
   return (
-    <section className="qb-overview" aria-label="Compliance Overview">
-      <CornerGlow color={roles.accent} alignment="topRight" size={220} />
+    <section className={`qb-overview ${NIGHT_CLASS}`} aria-label="Compliance Overview">
+      <CornerGlow color={BRAND} alignment="topRight" size={220} />
       <div className="qb-overview-head">
         <h2 className="qb-overview-title">Compliance Overview</h2>
         <span className="qb-overview-period">
@@ -89,8 +89,8 @@ function _overview(d: Dashboard) {
         </span>
       </div>
       <div className="qb-stat-tiles">
-        {_statTile('Systems', d.systems, '#ffffff')}
-        {_statTile('Tracked', d.tracked, '#ffffff')}
+        {_statTile('Systems', d.systems, roles.ink)}
+        {_statTile('Tracked', d.tracked, roles.ink)}
         {_statTile('Over Limit', d.overLimit, roles.danger)}
         {_statTile('Due Soon', d.dueSoon, roles.warning)}
       </div>
@@ -104,7 +104,7 @@ function _compliantCard(d: Dashboard) {
   return (
     <section
       className="qb-compliance-card"
-      style={{ boxShadow: QB.css(QB.glow(roles.accent, 0.4)) }}
+      style={{ boxShadow: QB.css(QB.glow(BRAND, 0.4)) }}
       data-testid="compliance-card"
     >
       <CornerGlow color="#ffffff" alignment="topRight" size={160} />
@@ -112,11 +112,16 @@ function _compliantCard(d: Dashboard) {
       <div className="qb-compliance-text">
         <h2 className="qb-compliance-title">{complianceTitle(d.overLimit)}</h2>
         <p className="qb-compliance-pct">{p}%</p>
-        <IonProgressBar className="qb-compliance-bar" value={fill} data-fill={fill} />
+        <IonProgressBar
+          className="qb-compliance-bar"
+          value={fill}
+          data-fill={fill}
+          aria-label={`${p}% compliant`}
+        />
         <p className="qb-compliance-line">{complianceLine(d.overLimit)}</p>
       </div>
       <span className="qb-compliance-shield" aria-hidden="true">
-        <IonIcon icon={shieldCheckmark} />
+        <IonIcon icon={shieldCheckmark} aria-hidden="true" />
       </span>
     </section>
   );

@@ -1,6 +1,8 @@
 /**
  * The More tab: which shop and device this installation writes as, the sync with the server, the
- * three connection settings, and a short statement about the app.
+ * technician whose name every service record carries, the connection settings (organisation
+ * code, server, token, secret) with "Scan setup code" to set them in one scan, and a short
+ * statement about the app.
  */
 import {
   IonButton,
@@ -9,24 +11,64 @@ import {
   IonIcon,
   IonInput,
   IonInputPasswordToggle,
+  IonItem,
   IonPage,
+  IonRadio,
+  IonRadioGroup,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { storefrontOutline, syncOutline } from 'ionicons/icons';
+import { qrCodeOutline, storefrontOutline, syncOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useSnackBar } from '../../app/feedback';
+import { useNavigator } from '../../app/navigation';
+import { useVisitRoutes } from '../../visit/visit_routes';
 import { useServices } from '../../app/services';
 import { QBCard, SectionHeader } from '../../kit/kit';
 import { SETTINGS_SAVED, SyncGuard, syncLabel, syncMessage, syncOnce } from './more.view';
-import { roles, tint } from '../../kit/theme';
+import { useAppearance } from '../../kit/appearance';
+import { isAppearance, roles, tint, type Appearance } from '../../kit/theme';
+import { TechnicianCard } from './technician_card';
 import '../tabs.css';
 import './more_screen.css';
 
 const ABOUT_LINE = 'EPA refrigerant compliance for small HVAC-R shops.';
 const DISCLAIMER =
   'A record-keeping tool, not legal or compliance advice. Confirm obligations with the regulation, the EPA, or counsel. Not affiliated with the U.S. EPA.';
+
+const APPEARANCE_LABELS: readonly [Appearance, string][] = [
+  ['system', 'Same as the device'],
+  ['light', 'Light'],
+  ['dark', 'Dark'],
+  ['contrast', 'High contrast (bright sun)'],
+];
+
+/** The appearance choice: a display preference of this browser, applied at once. */
+function _AppearanceCard() {
+  const [appearance, setAppearance] = useAppearance();
+  return (
+    <QBCard insets="4px 0" className="qb-appearance-card">
+      <IonRadioGroup
+        className="qb-appearance"
+        value={appearance}
+        aria-label="Appearance"
+        onIonChange={(e) => {
+          const next: unknown = e.detail.value;
+          if (isAppearance(next)) setAppearance(next);
+        }}
+      >
+        {APPEARANCE_LABELS.map(([value, label]) => (
+          <IonItem key={value} lines="none" className="qb-appearance-item">
+            <IonRadio value={value} justify="space-between" data-appearance={value}>
+              {label}
+            </IonRadio>
+          </IonItem>
+        ))}
+      </IonRadioGroup>
+    </QBCard>
+  );
+}
 
 function _field(
   label: string,
@@ -40,7 +82,6 @@ function _field(
       className={`qb-setting ${className}`}
       label={label}
       labelPlacement="stacked"
-      fill="outline"
       type={masked ? 'password' : 'url'}
       value={value}
       autocapitalize="off"
@@ -58,7 +99,11 @@ function _field(
 export function MoreScreen() {
   const services = useServices();
   const snack = useSnackBar();
+  const nav = useNavigator();
+  const routes = useVisitRoutes();
   // The fields start from the bundle once per page and keep what is typed until it is saved.
+  const [_org, setOrg] = useState(() => services.orgCode);
+  const [_shop, setShop] = useState(() => services.orgCode);
   const [_server, setServer] = useState(() => services.serverUrl);
   const [_token, setToken] = useState(() => services.deviceToken);
   const [_secret, setSecret] = useState(() => services.orgSecret);
@@ -90,6 +135,8 @@ export function MoreScreen() {
     savingNow.current = true;
     setSaving(true);
     try {
+      // The code is checked first: a refused code leaves every setting as it was.
+      await services.saveOrgCode(_org);
       await services.saveSettings(_secret, _server, _token);
       if (mounted.current) snack(SETTINGS_SAVED);
     } catch (e) {
@@ -98,6 +145,23 @@ export function MoreScreen() {
       savingNow.current = false;
       if (mounted.current) setSaving(false);
     }
+  };
+
+  // A setup code (scanned here or on the Scan screen) changes the settings: the fields follow.
+  useEffect(
+    () =>
+      services.onSettingsChange(() => {
+        setOrg(services.orgCode);
+        setShop(services.orgCode);
+        setServer(services.serverUrl);
+        setToken(services.deviceToken);
+        setSecret(services.orgSecret);
+      }),
+    [services],
+  );
+
+  const scanSetup = async () => {
+    await nav.push(routes.setupPage(), { modal: true });
   };
 
   return (
@@ -115,7 +179,7 @@ export function MoreScreen() {
                 <IonIcon icon={storefrontOutline} aria-hidden="true" />
               </span>
               <span className="qb-row-text">
-                <span className="qb-row-title qb-identity-shop">Shop {services.store.orgId}</span>
+                <span className="qb-row-title qb-identity-shop">Shop {_shop}</span>
                 <span className="qb-row-detail qb-identity-device" style={{ color: roles.muted }}>
                   device {services.store.deviceId}
                 </span>
@@ -130,9 +194,31 @@ export function MoreScreen() {
             )}
             {syncLabel(syncing)}
           </IonButton>
+          <SectionHeader title="Technician" />
+          <TechnicianCard />
           <SectionHeader title="Connection" />
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="qb-scan-setup"
+            onClick={() => void scanSetup().catch((e: unknown) => snack(String(e)))}
+          >
+            <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+            Scan setup code
+          </IonButton>
           <QBCard insets="16px" className="qb-connection-card">
             <div className="qb-settings">
+              <IonInput
+                className="qb-setting qb-setting-org"
+                label="Organisation code"
+                labelPlacement="stacked"
+                fill="outline"
+                value={_org}
+                autocapitalize="characters"
+                autocorrect={false}
+                spellcheck={false}
+                onIonInput={(e) => setOrg(String(e.detail.value ?? ''))}
+              />
               {_field('Server URL', 'qb-setting-server', _server, setServer, false)}
               {_field('Device token', 'qb-setting-token', _token, setToken, true)}
               {_field('Org secret (verifies printed tags)', 'qb-setting-secret', _secret, setSecret, true)}
@@ -146,6 +232,8 @@ export function MoreScreen() {
               </IonButton>
             </div>
           </QBCard>
+          <SectionHeader title="Appearance" />
+          <_AppearanceCard />
           <SectionHeader title="About" />
           <QBCard insets="16px" className="qb-about-card">
             <p className="qb-about-name">Corvane</p>

@@ -64,6 +64,8 @@ const LOOKS: Readonly<Record<EventType, RecordLook>> = {
   followup_verification: { label: 'Follow-up verification', dot: roles.success },
   retrofit_plan_created: { label: 'Retrofit plan created', dot: roles.warning },
   retrofit_completed: { label: 'Retrofit completed', dot: roles.success },
+  appliance_corrected: { label: 'Record corrected', dot: roles.warning },
+  addition_voided: { label: 'Addition voided', dot: roles.warning },
 };
 
 /** The label and dot colour of a record; a type the app does not know shows as itself, in grey. */

@@ -29,7 +29,7 @@ import {
   type IntegritySummary,
   type ReportsData,
 } from './reports.view';
-import { roles, tint } from '../../kit/theme';
+import { NIGHT_CLASS, roles, tint } from '../../kit/theme';
 import '../tabs.css';
 import './reports_screen.css';
 
@@ -137,7 +137,7 @@ export function ReportsScreen({ build }: ReportsScreenProps) {
       </IonHeader>
       <IonContent>
         <div className="qb-tab-column">
-          <section className="qb-binder-banner">
+          <section className={`qb-binder-banner ${NIGHT_CLASS}`} aria-label="EPA Audit Binder">
             <span className="qb-binder-badge" style={{ color: roles.accent }}>
               <IonIcon icon={verifiedRosette} aria-hidden="true" />
             </span>

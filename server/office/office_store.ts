@@ -1,0 +1,267 @@
+/**
+ * The console's own tables (office/migration.ts) in the server's database: accounts, sessions,
+ * refused pushes and the last contact of each device.
+ */
+import type { Row, SqlDriver } from '../sql_driver';
+import type { ServerStore } from '../store';
+
+export type Role = 'admin' | 'viewer';
+
+export function isRole(text: string): text is Role {
+  return text === 'admin' || text === 'viewer';
+}
+
+export interface Account {
+  id: number;
+  orgCode: string;
+  email: string;
+  role: Role;
+  passwordHash: string | null;
+}
+
+export interface SessionRow {
+  account: Account;
+  createdMs: number;
+  seenMs: number;
+  revokedMs: number | null;
+}
+
+export interface PushRefusal {
+  receivedAt: string;
+  device: number | null;
+  deviceLabel: string | null;
+  status: number;
+  reason: string;
+}
+
+/** A server store that lends its database to modules with tables of their own (PgStore does). */
+export interface SqlBackedStore extends ServerStore {
+  sqlAccess(): { db: SqlDriver; schema: string };
+}
+
+export function isSqlBacked(store: ServerStore): store is SqlBackedStore {
+  return typeof (store as Partial<SqlBackedStore>).sqlAccess === 'function';
+}
+
+/** How many refusals an organisation keeps; older ones are dropped as new ones arrive. */
+export const REFUSALS_KEPT = 5000;
+const REASON_CHARS = 2000;
+
+function toInt(value: unknown): number {
+  return typeof value === 'number' ? value : Number(value as string | bigint);
+}
+
+function toTime(value: unknown): string {
+  return value instanceof Date ? value.toISOString() : String(value);
+}
+
+function rowToAccount(r: Row): Account {
+  const role = String(r.role);
+  if (!isRole(role)) throw new TypeError(`office_accounts.role holds "${role}"`);
+  return {
+    id: toInt(r.id),
+    orgCode: String(r.org_code),
+    email: String(r.email),
+    role,
+    passwordHash: r.password_hash === null ? null : String(r.password_hash),
+  };
+}
+
+const ACCOUNT_COLUMNS = 'a.id, a.org_code, a.email, a.role, a.password_hash';
+
+export class OfficeStore {
+  private refusalsSincePrune = 0;
+
+  constructor(
+    private readonly db: SqlDriver,
+    private readonly s: string,
+  ) {}
+
+  static of(store: SqlBackedStore): OfficeStore {
+    const { db, schema } = store.sqlAccess();
+    return new OfficeStore(db, schema);
+  }
+
+  /**
+   * Creates the account, or gives an existing one of the organisation a new set-up link: its
+   * password is cleared and its sessions revoked, so the link is the only way back in.
+   */
+  async upsertAccount(
+    orgCode: string,
+    email: string,
+    role: Role,
+    setupDigest: string,
+    setupExpiresMs: number,
+    nowMs: number,
+  ): Promise<{ account: Account; created: boolean }> {
+    const s = this.s;
+    return this.db.transaction(async (tx) => {
+      const existing = await tx.query(
+        `SELECT ${ACCOUNT_COLUMNS} FROM ${s}.office_accounts a WHERE a.email = $1 FOR UPDATE`,
+        [email],
+      );
+      const found = existing[0];
+      if (found !== undefined) {
+        const account = rowToAccount(found);
+        if (account.orgCode !== orgCode) {
+          throw new Error(`${email} already has an account in another organisation`);
+        }
+        await tx.query(
+          `UPDATE ${s}.office_accounts SET role = $2, setup_digest = $3, setup_expires_ms = $4, password_hash = NULL
+           WHERE id = $1`,
+          [account.id, role, setupDigest, String(setupExpiresMs)],
+        );
+        await tx.query(
+          `UPDATE ${s}.office_sessions SET revoked_ms = $2 WHERE account_id = $1 AND revoked_ms IS NULL`,
+          [account.id, String(nowMs)],
+        );
+        return { account: { ...account, role, passwordHash: null }, created: false };
+      }
+      const rows = await tx.query(
+        `INSERT INTO ${s}.office_accounts AS a (org_code, email, role, setup_digest, setup_expires_ms)
+         VALUES ($1, $2, $3, $4, $5) RETURNING ${ACCOUNT_COLUMNS}`,
+        [orgCode, email, role, setupDigest, String(setupExpiresMs)],
+      );
+      return { account: rowToAccount(rows[0] as Row), created: true };
+    });
+  }
+
+  async accountByEmail(email: string): Promise<Account | null> {
+    const rows = await this.db.query(
+      `SELECT ${ACCOUNT_COLUMNS} FROM ${this.s}.office_accounts a WHERE a.email = $1`,
+      [email],
+    );
+    return rows[0] === undefined ? null : rowToAccount(rows[0]);
+  }
+
+  /**
+   * Sets the password of the account whose set-up link has that digest and has not expired, and
+   * spends the link. Null when no such link is waiting.
+   */
+  async completeSetup(setupDigest: string, passwordHash: string, nowMs: number): Promise<Account | null> {
+    const rows = await this.db.query(
+      `UPDATE ${this.s}.office_accounts AS a
+       SET password_hash = $2, setup_digest = NULL, setup_expires_ms = NULL
+       WHERE a.setup_digest = $1 AND a.setup_expires_ms > $3
+       RETURNING ${ACCOUNT_COLUMNS}`,
+      [setupDigest, passwordHash, String(nowMs)],
+    );
+    return rows[0] === undefined ? null : rowToAccount(rows[0]);
+  }
+
+  async createSession(digest: string, accountId: number, nowMs: number): Promise<void> {
+    await this.db.query(
+      `INSERT INTO ${this.s}.office_sessions (digest, account_id, created_ms, seen_ms) VALUES ($1, $2, $3, $3)`,
+      [digest, accountId, String(nowMs)],
+    );
+  }
+
+  async session(digest: string): Promise<SessionRow | null> {
+    const rows = await this.db.query(
+      `SELECT ${ACCOUNT_COLUMNS}, x.created_ms, x.seen_ms, x.revoked_ms
+       FROM ${this.s}.office_sessions x JOIN ${this.s}.office_accounts a ON a.id = x.account_id
+       WHERE x.digest = $1`,
+      [digest],
+    );
+    const r = rows[0];
+    if (r === undefined) return null;
+    return {
+      account: rowToAccount(r),
+      createdMs: toInt(r.created_ms),
+      seenMs: toInt(r.seen_ms),
+      revokedMs: r.revoked_ms === null ? null : toInt(r.revoked_ms),
+    };
+  }
+
+  async touchSession(digest: string, nowMs: number): Promise<void> {
+    await this.db.query(`UPDATE ${this.s}.office_sessions SET seen_ms = $2 WHERE digest = $1`, [
+      digest,
+      String(nowMs),
+    ]);
+  }
+
+  async revokeSession(digest: string, nowMs: number): Promise<void> {
+    await this.db.query(
+      `UPDATE ${this.s}.office_sessions SET revoked_ms = $2 WHERE digest = $1 AND revoked_ms IS NULL`,
+      [digest, String(nowMs)],
+    );
+  }
+
+  /** Drops sessions that ended (revoked or idle) before `beforeMs`. */
+  async pruneSessions(beforeMs: number): Promise<void> {
+    await this.db.query(`DELETE FROM ${this.s}.office_sessions WHERE seen_ms < $1 OR revoked_ms < $1`, [
+      String(beforeMs),
+    ]);
+  }
+
+  async recordRefusal(orgCode: string, device: number | null, status: number, reason: string): Promise<void> {
+    await this.db.query(
+      `INSERT INTO ${this.s}.office_push_refusals (org_code, device, status, reason) VALUES ($1, $2, $3, $4)`,
+      [orgCode, device, status, reason.slice(0, REASON_CHARS)],
+    );
+    if (++this.refusalsSincePrune >= 100) {
+      this.refusalsSincePrune = 0;
+      await this.db.query(
+        `DELETE FROM ${this.s}.office_push_refusals WHERE org_code = $1 AND id <=
+           (SELECT id FROM ${this.s}.office_push_refusals WHERE org_code = $1 ORDER BY id DESC OFFSET $2 LIMIT 1)`,
+        [orgCode, REFUSALS_KEPT],
+      );
+    }
+  }
+
+  /** The organisation's refused pushes, newest first. */
+  async refusals(orgCode: string, limit = 200): Promise<PushRefusal[]> {
+    const rows = await this.db.query(
+      `SELECT r.received_at, r.device, d.label, r.status, r.reason FROM ${this.s}.office_push_refusals r
+       LEFT JOIN ${this.s}.devices d ON d.id = r.device
+       WHERE r.org_code = $1 ORDER BY r.id DESC LIMIT $2`,
+      [orgCode, limit],
+    );
+    return rows.map((r) => ({
+      receivedAt: toTime(r.received_at),
+      device: r.device === null ? null : toInt(r.device),
+      deviceLabel: r.label === null ? null : String(r.label),
+      status: toInt(r.status),
+      reason: String(r.reason),
+    }));
+  }
+
+  async deviceContact(deviceId: number): Promise<void> {
+    await this.db.query(
+      `INSERT INTO ${this.s}.office_device_contact (device, seen_at) VALUES ($1, now())
+       ON CONFLICT (device) DO UPDATE SET seen_at = now()`,
+      [deviceId],
+    );
+  }
+
+  /** When each device of the organisation last synced, by device number. */
+  async lastContacts(orgCode: string): Promise<Map<number, string>> {
+    const rows = await this.db.query(
+      `SELECT c.device, c.seen_at FROM ${this.s}.office_device_contact c
+       JOIN ${this.s}.devices d ON d.id = c.device WHERE d.org_code = $1`,
+      [orgCode],
+    );
+    return new Map(rows.map((r) => [toInt(r.device), toTime(r.seen_at)]));
+  }
+
+  /** The newest events of the organisation with the label of the device that delivered each. */
+  async recentEvents(
+    orgCode: string,
+    limit: number,
+  ): Promise<{ seq: number; ts: string; type: string; payload: string; deviceId: string; label: string }[]> {
+    const rows = await this.db.query(
+      `SELECT e.seq, e.ts, e.type, e.payload, e.device_id, d.label FROM ${this.s}.events e
+       JOIN ${this.s}.devices d ON d.id = e.delivered_by
+       WHERE e.org_code = $1 ORDER BY e.seq DESC LIMIT $2`,
+      [orgCode, limit],
+    );
+    return rows.map((r) => ({
+      seq: toInt(r.seq),
+      ts: String(r.ts),
+      type: String(r.type),
+      payload: String(r.payload),
+      deviceId: String(r.device_id),
+      label: String(r.label),
+    }));
+  }
+}

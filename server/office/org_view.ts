@@ -1,0 +1,110 @@
+/**
+ * The organisation as a phone that pulled everything would see it: an event store of the app's own
+ * core (src/store), in memory, fed with the organisation's events in the server's order. Every
+ * figure the console shows is read from its projections; the rules are never written twice.
+ */
+import { readFileSync } from 'node:fs';
+import { parseJson, type Json } from '../../src/json/json';
+import { openNodeDatabase } from '../../src/platform/node/sqlite';
+import { EventStore } from '../../src/store/event_store';
+import type { ServerStore } from '../store';
+
+const RULEPACK_URL = new URL('../../assets/rulepack_federal.json', import.meta.url);
+const PAGE = 1000;
+
+let rulepack: Json | null = null;
+
+/** The rule pack the app ships (assets/rulepack_federal.json), read once. */
+export function shippedRulepack(): Json {
+  rulepack ??= parseJson(readFileSync(RULEPACK_URL, 'utf8'));
+  return rulepack;
+}
+
+export class OrgView {
+  private cursor = 0n;
+  private pending: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly source: ServerStore,
+    readonly orgCode: string,
+    readonly store: EventStore,
+  ) {}
+
+  static async open(source: ServerStore, orgCode: string, pack: Json = shippedRulepack()): Promise<OrgView> {
+    const view = new OrgView(source, orgCode, await EventStore.open(':memory:', pack, openNodeDatabase));
+    await view.catchUp();
+    return view;
+  }
+
+  /** How many of the organisation's events the view holds. */
+  get position(): bigint {
+    return this.cursor;
+  }
+
+  /**
+   * Takes in every event stored since the last call, all in one ingest (one replay). Calls queue
+   * behind each other, so two never read the same events.
+   */
+  catchUp(): Promise<void> {
+    const run = this.pending.then(() => this.readNew());
+    this.pending = run.catch(() => undefined);
+    return run;
+  }
+
+  private async readNew(): Promise<void> {
+    const fresh: Json[] = [];
+    let cursor = this.cursor;
+    for (;;) {
+      const page = await this.source.eventsAfter(this.orgCode, cursor, PAGE);
+      for (const e of page.events) {
+        fresh.push({
+          id: e.id,
+          device_id: e.device_id,
+          org_id: e.org_id,
+          ts: e.ts,
+          type: e.type,
+          payload: parseJson(e.payload),
+          prev_hash: e.prev_hash,
+          hash: e.hash,
+        });
+      }
+      const last = page.events[page.events.length - 1];
+      if (last !== undefined) cursor = BigInt(last.seq);
+      if (!page.more) break;
+    }
+    if (fresh.length === 0) return;
+    await this.store.ingest(fresh);
+    this.cursor = cursor;
+  }
+}
+
+/** One view per organisation, opened at first use and brought up to date at every use. */
+export class OrgViews {
+  private readonly views = new Map<string, Promise<OrgView>>();
+
+  constructor(private readonly source: ServerStore) {}
+
+  async get(orgCode: string): Promise<OrgView> {
+    let view = this.views.get(orgCode);
+    if (view === undefined) {
+      view = OrgView.open(this.source, orgCode);
+      this.views.set(orgCode, view);
+      void view.catch(() => this.views.delete(orgCode));
+      return view;
+    }
+    const open = await view;
+    await open.catchUp();
+    return open;
+  }
+
+  /** Brings an open view up to date (after a push); a view not opened yet waits for its first use. */
+  async refresh(orgCode: string): Promise<void> {
+    const view = this.views.get(orgCode);
+    if (view !== undefined) await (await view).catchUp();
+  }
+
+  /** Forgets the views; their in-memory databases go with them. */
+  clear(): void {
+    this.views.clear();
+  }
+}

@@ -1,0 +1,442 @@
+/**
+ * The office console on the organisation server: the page at /office and its API under
+ * /office/api. Registered once from app.ts. The routes live in their own scope (cookies, CSRF,
+ * sessions apply there only); what must watch the sync routes (refused pushes, device contact,
+ * keeping the organisation's view current) hooks in at the server's level.
+ *
+ * Every API route needs a console session (a cookie, never a device token), and every route that
+ * changes something needs the CSRF token and, except signing out and a chain check, an admin.
+ */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyCsrf from '@fastify/csrf-protection';
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { isJsonObject, parseJson, type Json } from '../../src/json/json';
+import { serverUrlProblem } from '../../src/tags/enrolment';
+import { AdminError, addDevice, listDevices, revokeDevice, tagSheet } from '../admin';
+import { bearerToken, tokenDigest } from '../auth';
+import { enrolmentPayload } from '../enrolment';
+import type { ServerStore } from '../store';
+import { AccountError, Accounts, type Session } from './accounts';
+import { csvText } from './csv';
+import { enrolmentQrSvg } from './enrolment';
+import { IntegrityMonitor } from './integrity';
+import { isSqlBacked, OfficeStore } from './office_store';
+import { OrgViews } from './org_view';
+import {
+  applianceDetail,
+  applianceRows,
+  CSV_COLUMNS,
+  dashboard,
+  filterChoices,
+  rowQuery,
+  selectRows,
+} from './reports';
+import { DEFAULT_OFFICE_SETTINGS, readOfficeSettings, type OfficeSettings } from './settings';
+
+export const SESSION_COOKIE = 'corvane_office';
+export const CSRF_COOKIE = 'corvane_office_csrf';
+export const CSRF_HEADER = 'x-csrf-token';
+const PREFIX = '/office';
+const TEXT = 'text/plain; charset=utf-8';
+const MAX_TAGS = 240;
+const CONTACT_EVERY_MS = 30_000;
+
+export interface OfficeOptions {
+  store: ServerStore;
+  /** The built app's directory (office.html); null when the app is not built. */
+  staticDir: string | null;
+  /** Settings; what is not given comes from the environment. */
+  settings?: Partial<OfficeSettings>;
+  /** The clock of sessions and set-up links (epoch milliseconds). */
+  now?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    officeSession: Session | null;
+  }
+}
+
+function fail(status: number, message: string): Error {
+  return Object.assign(new Error(message), { statusCode: status });
+}
+
+function sessionOf(request: FastifyRequest): Session {
+  if (request.officeSession === null) throw new Error('console route reached without a session');
+  return request.officeSession;
+}
+
+function textField(body: unknown, key: string): string {
+  const value = isJsonObject(body as Json) ? (body as Record<string, Json>)[key] : undefined;
+  if (typeof value !== 'string') throw fail(400, `${key} is required`);
+  return value;
+}
+
+/** Whether the browser reached us over https (directly, or through a proxy we were told about). */
+function isHttps(request: FastifyRequest, settings: OfficeSettings): boolean {
+  if ((request.raw.socket as { encrypted?: boolean }).encrypted === true) return true;
+  if (!settings.behindProxy) return false;
+  const proto = request.headers['x-forwarded-proto'];
+  const first = (Array.isArray(proto) ? proto[0] : proto)?.split(',')[0]?.trim().toLowerCase();
+  return first === 'https';
+}
+
+function publicOrigin(request: FastifyRequest, settings: OfficeSettings): string {
+  if (settings.publicUrl !== null) return settings.publicUrl;
+  return `${isHttps(request, settings) ? 'https' : 'http'}://${request.headers.host ?? 'localhost'}`;
+}
+
+async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promise<void> {
+  const { store } = options;
+  if (!isSqlBacked(store)) {
+    app.log.warn('the office console needs the SQL store; it is not served');
+    return;
+  }
+  const settings: OfficeSettings = {
+    ...DEFAULT_OFFICE_SETTINGS,
+    ...readOfficeSettings(process.env),
+    ...options.settings,
+  };
+  const now = options.now ?? Date.now;
+  const office = OfficeStore.of(store);
+  const accounts = new Accounts(
+    office,
+    { idleMs: settings.idleMinutes * 60_000, maxMs: settings.sessionHours * 3_600_000 },
+    now,
+  );
+  const views = new OrgViews(store);
+  const integrity = new IntegrityMonitor(store, (err) =>
+    app.log.error({ err }, 'scheduled chain check failed'),
+  );
+  const lastContact = new Map<number, number>();
+
+  // --- What the console watches on the sync routes ---------------------------------------------
+
+  const refusedDevice = async (request: FastifyRequest) => {
+    if (request.device !== null && request.device !== undefined) return request.device;
+    // A revoked device's pushes are refused before it is known: find it by its token's digest.
+    const token = bearerToken(request.headers.authorization);
+    return token === null ? null : store.deviceByTokenDigest(tokenDigest(token));
+  };
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    // A rate-limited push says nothing about the records, and a flood of them must not write rows.
+    if (request.routeOptions.url !== '/sync/push' || reply.statusCode < 400 || reply.statusCode === 429) {
+      return payload;
+    }
+    try {
+      const device = await refusedDevice(request);
+      if (device !== null) {
+        const reason = typeof payload === 'string' ? payload : `refused with status ${reply.statusCode}`;
+        await office.recordRefusal(device.orgCode, device.id, reply.statusCode, reason);
+      }
+    } catch (err) {
+      request.log.error({ err }, 'could not record a refused push');
+    }
+    return payload;
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const url = request.routeOptions.url;
+    const device = request.device ?? null;
+    if ((url !== '/sync/push' && url !== '/sync/pull') || reply.statusCode !== 200 || device === null) return;
+    try {
+      const t = now();
+      if (t - (lastContact.get(device.id) ?? 0) >= CONTACT_EVERY_MS) {
+        lastContact.set(device.id, t);
+        await office.deviceContact(device.id);
+      }
+      if (url === '/sync/push') await views.refresh(device.orgCode);
+    } catch (err) {
+      request.log.error({ err }, 'could not note a sync for the office console');
+    }
+  });
+
+  app.addHook('onReady', async () => {
+    integrity.start(settings.integrityMinutes * 60_000);
+  });
+  app.addHook('onClose', async () => {
+    integrity.stop();
+    await integrity.settle();
+    views.clear();
+  });
+
+  // --- The console's own scope -------------------------------------------------------------------
+
+  await app.register(async (scope) => {
+    scope.decorateRequest('officeSession', null);
+    await scope.register(fastifyCookie);
+    await scope.register(fastifyCsrf, {
+      sessionPlugin: '@fastify/cookie',
+      cookieKey: CSRF_COOKIE,
+      cookieOpts: { path: PREFIX, httpOnly: true, sameSite: 'strict' },
+      // Only a header: a form posted from another site can set neither it nor our cookies.
+      getToken: (request) => {
+        const value = request.headers[CSRF_HEADER];
+        return typeof value === 'string' ? value : undefined;
+      },
+    });
+    if (!scope.hasDecorator('rateLimit')) await scope.register(fastifyRateLimit, { global: false });
+    const loginLimit = {
+      rateLimit: {
+        max: settings.loginPerMinute,
+        timeWindow: 60_000,
+        keyGenerator: (request: FastifyRequest) => `office-login:${request.ip}`,
+      },
+    };
+
+    scope.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('Cache-Control', 'no-store');
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header('Referrer-Policy', 'no-referrer');
+      return payload;
+    });
+
+    const cookieOptions = (request: FastifyRequest) => ({
+      path: PREFIX,
+      httpOnly: true,
+      sameSite: 'strict' as const,
+      secure: isHttps(request, settings),
+    });
+
+    const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
+      const session = await accounts.session(request.cookies[SESSION_COOKIE]);
+      if (session === null) {
+        return reply.code(401).type(TEXT).send('sign in to the office console');
+      }
+      request.officeSession = session;
+    };
+    const requireAdmin = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (sessionOf(request).account.role !== 'admin') {
+        return reply.code(403).type(TEXT).send('a viewer account cannot change anything');
+      }
+    };
+    const csrf = scope.csrfProtection;
+    const read = { onRequest: [requireSession] };
+    const change = { onRequest: [requireSession, csrf, requireAdmin] };
+    const act = { onRequest: [requireSession, csrf] };
+
+    // The page itself: the same for every console address; it holds no data.
+    const page = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (request.url.startsWith(`${PREFIX}/api/`)) return reply.code(404).type(TEXT).send('not found');
+      if (options.staticDir === null) {
+        return reply.code(404).type(TEXT).send('the console is not built (npm run build)');
+      }
+      let html: Buffer;
+      try {
+        html = await readFile(join(options.staticDir, 'office.html'));
+      } catch {
+        return reply.code(404).type(TEXT).send('the console is not built (npm run build)');
+      }
+      return reply
+        .header(
+          'Content-Security-Policy',
+          "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; object-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+        )
+        .type('text/html; charset=utf-8')
+        .send(html);
+    };
+    scope.get(PREFIX, page);
+    scope.get(`${PREFIX}/*`, page);
+
+    // --- Signing in ---
+
+    scope.get(`${PREFIX}/api/session`, async (request, reply) => {
+      const session = await accounts.session(request.cookies[SESSION_COOKIE]);
+      const csrfToken = reply.generateCsrf(cookieOptions(request));
+      const account = session?.account ?? null;
+      return {
+        signedIn: account !== null,
+        email: account?.email ?? null,
+        role: account?.role ?? null,
+        org: account?.orgCode ?? null,
+        csrf: csrfToken,
+      };
+    });
+
+    const signedIn = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      cookie: string,
+      account: Session['account'],
+    ) => {
+      reply.setCookie(SESSION_COOKIE, cookie, cookieOptions(request));
+      return { signedIn: true, email: account.email, role: account.role, org: account.orgCode };
+    };
+
+    scope.post(`${PREFIX}/api/login`, { onRequest: [csrf], config: loginLimit }, async (request, reply) => {
+      const outcome = await accounts.login(
+        textField(request.body, 'email'),
+        textField(request.body, 'password'),
+      );
+      if (outcome === null) return reply.code(401).type(TEXT).send('wrong email or password');
+      return signedIn(request, reply, outcome.cookie, outcome.account);
+    });
+
+    scope.post(`${PREFIX}/api/setup`, { onRequest: [csrf], config: loginLimit }, async (request, reply) => {
+      try {
+        const outcome = await accounts.completeSetup(
+          textField(request.body, 'token'),
+          textField(request.body, 'password'),
+        );
+        return signedIn(request, reply, outcome.cookie, outcome.account);
+      } catch (err) {
+        if (err instanceof AccountError) return reply.code(400).type(TEXT).send(err.message);
+        throw err;
+      }
+    });
+
+    scope.post(`${PREFIX}/api/logout`, act, async (request, reply) => {
+      await accounts.logout(sessionOf(request));
+      reply.clearCookie(SESSION_COOKIE, { path: PREFIX });
+      return { signedIn: false };
+    });
+
+    // --- Reading ---
+
+    const viewOf = (request: FastifyRequest) => views.get(sessionOf(request).account.orgCode);
+
+    scope.get(`${PREFIX}/api/dashboard`, read, async (request) => {
+      const org = sessionOf(request).account.orgCode;
+      const view = await views.get(org);
+      const recent = (await office.recentEvents(org, 15)).map((e) => {
+        const payload = parseJson(e.payload);
+        return { ...e, payload: isJsonObject(payload) ? payload : {} };
+      });
+      return dashboard(view.store, recent, Number(view.position));
+    });
+
+    scope.get(`${PREFIX}/api/appliances`, read, async (request) => {
+      const rows = await applianceRows((await viewOf(request)).store);
+      const query = rowQuery(request.query as Record<string, unknown>);
+      return { rows: selectRows(rows, query), total: rows.length, choices: filterChoices(rows) };
+    });
+
+    scope.get(`${PREFIX}/api/appliances.csv`, read, async (request, reply) => {
+      const rows = selectRows(
+        await applianceRows((await viewOf(request)).store),
+        rowQuery(request.query as Record<string, unknown>),
+      );
+      const numeric = new Set([3, 7]);
+      const body = csvText(
+        CSV_COLUMNS.map(([title]) => title),
+        rows.map((r) => CSV_COLUMNS.map(([, cell]) => cell(r))),
+        numeric,
+      );
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="appliances.csv"')
+        .send(body);
+    });
+
+    scope.get(`${PREFIX}/api/appliances/:id`, read, async (request, reply) => {
+      const id = (request.params as { id: string }).id;
+      const detail = await applianceDetail((await viewOf(request)).store, id);
+      if (detail === null) return reply.code(404).type(TEXT).send(`no appliance ${id}`);
+      return detail;
+    });
+
+    scope.get(`${PREFIX}/api/devices`, read, async (request) => {
+      const org = sessionOf(request).account.orgCode;
+      const contacts = await office.lastContacts(org);
+      const devices = await listDevices(store, org);
+      return {
+        devices: devices.map((d) => ({
+          id: d.id,
+          label: d.label,
+          createdAt: d.createdAt,
+          revokedAt: d.revokedAt,
+          lastSync: contacts.get(d.id) ?? null,
+          delivered: d.delivered,
+        })),
+      };
+    });
+
+    scope.get(`${PREFIX}/api/integrity`, read, async (request) => {
+      const org = sessionOf(request).account.orgCode;
+      const view = await views.get(org);
+      return {
+        report: await integrity.report(org),
+        refusals: await office.refusals(org),
+        quarantined: await view.store.quarantined(),
+        passedOver: view.store.passedOver,
+      };
+    });
+
+    // --- Changing ---
+
+    scope.post(`${PREFIX}/api/integrity/check`, act, async (request) => {
+      return { report: await integrity.check(sessionOf(request).account.orgCode) };
+    });
+
+    scope.post(`${PREFIX}/api/devices`, change, async (request, reply) => {
+      const org = sessionOf(request).account.orgCode;
+      // The address goes into the setup code: one a phone could not use adds no device.
+      const serverUrl = publicOrigin(request, settings);
+      const urlProblem = serverUrlProblem(serverUrl);
+      if (urlProblem !== null) return reply.code(400).type(TEXT).send(urlProblem);
+      try {
+        const { device, token } = await addDevice(store, org, textField(request.body, 'label').slice(0, 200));
+        const payload = await enrolmentPayload(store, {
+          serverUrl,
+          orgCode: org,
+          deviceToken: token,
+          deviceLabel: device.label,
+        });
+        return {
+          device: { id: device.id, label: device.label },
+          token,
+          enrolment: payload,
+          qrSvg: await enrolmentQrSvg(payload),
+        };
+      } catch (err) {
+        if (err instanceof AdminError) return reply.code(400).type(TEXT).send(err.message);
+        throw err;
+      }
+    });
+
+    scope.post(`${PREFIX}/api/devices/:id/revoke`, change, async (request, reply) => {
+      const id = (request.params as { id: string }).id;
+      if (!/^[0-9]{1,15}$/.test(id)) return reply.code(400).type(TEXT).send('a device number is required');
+      try {
+        const device = await revokeDevice(store, sessionOf(request).account.orgCode, id);
+        return { device: { id: device.id, label: device.label, revokedAt: device.revokedAt } };
+      } catch (err) {
+        if (err instanceof AdminError) return reply.code(400).type(TEXT).send(err.message);
+        throw err;
+      }
+    });
+
+    scope.post(`${PREFIX}/api/tags`, change, async (request, reply) => {
+      const body = request.body as Json;
+      const list = isJsonObject(body) ? body.ids : undefined;
+      if (!Array.isArray(list) || list.length === 0 || !list.every((x) => typeof x === 'string')) {
+        return reply.code(400).type(TEXT).send('ids must be a non-empty list of appliance ids');
+      }
+      const ids = [...new Set((list as string[]).map((x) => x.trim()).filter((x) => x !== ''))];
+      if (ids.length === 0) return reply.code(400).type(TEXT).send('give at least one appliance id');
+      if (ids.length > MAX_TAGS) return reply.code(400).type(TEXT).send(`at most ${MAX_TAGS} tags a sheet`);
+      let pdf: Uint8Array;
+      try {
+        pdf = await tagSheet(store, sessionOf(request).account.orgCode, ids);
+      } catch (err) {
+        if (err instanceof Error && /^(AdminError|ArgumentError)$/.test(err.name)) {
+          return reply.code(400).type(TEXT).send(err.message);
+        }
+        throw err;
+      }
+      return reply
+        .type('application/pdf')
+        .header('Content-Disposition', 'attachment; filename="asset-tags.pdf"')
+        .send(Buffer.from(pdf));
+    });
+  });
+}
+
+/** The console as a plugin of the server's own scope (its sync hooks must see the sync routes). */
+export const officeConsole: FastifyPluginAsync<OfficeOptions> = Object.assign(officePlugin, {
+  [Symbol.for('skip-override')]: true,
+});

@@ -1,0 +1,436 @@
+/**
+ * What the console's pages show, read from an organisation's view (org_view.ts): the dashboard,
+ * the appliance table with its filters and order, and one appliance in full.
+ */
+import { determineRegimeExplain, type Appliance } from '../../src/engine/appliance';
+import { CaseState, type ComplianceCase, type TaskKind } from '../../src/engine/compliance_clock';
+import { Day } from '../../src/engine/dates';
+import { decimalText } from '../../src/engine/numtext';
+import { complianceStatus } from '../../src/field/case_status';
+import { isEventType, type Envelope } from '../../src/store/events';
+import type { EventStore } from '../../src/store/event_store';
+import { taskStatus } from '../../src/store/projections';
+import { eventDetails, technicianOf, type DetailField } from './event_details';
+
+export type Status = 'Over Limit' | 'Repaired — verify' | 'Monitoring' | 'Untracked' | 'Compliant';
+export const STATUSES: readonly Status[] = [
+  'Over Limit',
+  'Repaired — verify',
+  'Monitoring',
+  'Compliant',
+  'Untracked',
+];
+
+/** An appliance's status: the phone's status of its case, or "Untracked" when no regime covers it. */
+export function applianceStatus(state: CaseState | null, regime: string | null): Status {
+  const status = complianceStatus(state);
+  return status === 'Compliant' && regime === null ? 'Untracked' : status;
+}
+
+/** Open tasks due within this many days count as due soon, as on the phone's home page. */
+export const DUE_SOON_DAYS = 7;
+export const DEADLINE_DAYS = 30;
+const ACTIVITY_ROWS = 15;
+
+export interface ApplianceRow {
+  id: string;
+  site: string;
+  refrigerant: string;
+  fullChargeLbs: number;
+  category: string;
+  regime: string;
+  status: Status;
+  lastRatePct: number | null;
+  lastService: string | null;
+  nextDue: string | null;
+  nextTask: string | null;
+}
+
+interface Facts {
+  /** The organisation's events by appliance id, in the server's order. */
+  byAppliance: Map<string, Envelope[]>;
+  openTasks: Awaited<ReturnType<EventStore['openTaskRows']>>;
+}
+
+async function factsOf(store: EventStore): Promise<Facts> {
+  const byAppliance = new Map<string, Envelope[]>();
+  for (const e of await store.envelopes()) {
+    const id = e.payload.appliance_id;
+    if (typeof id !== 'string') continue;
+    const list = byAppliance.get(id);
+    if (list === undefined) byAppliance.set(id, [e]);
+    else list.push(e);
+  }
+  return { byAppliance, openTasks: await store.openTaskRows() };
+}
+
+function regimeOf(store: EventStore, appliance: Appliance): string | null {
+  return determineRegimeExplain(store.rulepack, appliance)[0];
+}
+
+function lastRateOf(store: EventStore, id: string): number | null {
+  const history = store.rateHistory.get(id) ?? [];
+  const rate = history[history.length - 1]?.rate_pct;
+  if (typeof rate === 'number') return rate;
+  if (typeof rate === 'bigint') return Number(rate);
+  return null;
+}
+
+/** The newest day of a field event (anything after the registration) on the appliance. */
+function lastServiceOf(events: readonly Envelope[]): string | null {
+  let last: string | null = null;
+  for (const e of events)
+    if (e.type !== 'appliance_registered' && (last === null || e.ts > last)) last = e.ts;
+  return last;
+}
+
+function lastTechnicianOf(events: readonly Envelope[]): string | null {
+  for (let i = events.length - 1; i >= 0; i--) {
+    const name = technicianOf((events[i] as Envelope).payload);
+    if (name !== null) return name;
+  }
+  return null;
+}
+
+function rowOf(store: EventStore, facts: Facts, appliance: Appliance): ApplianceRow {
+  const id = appliance.appliance_id;
+  const regime = regimeOf(store, appliance);
+  const next = facts.openTasks.find((t) => t.appliance_id === id) ?? null;
+  return {
+    id,
+    site: appliance.site,
+    refrigerant: appliance.refrigerant,
+    fullChargeLbs: appliance.full_charge_lbs,
+    category: appliance.category,
+    regime: regime ?? 'untracked',
+    status: applianceStatus(store.cases.get(id)?.state ?? null, regime),
+    lastRatePct: lastRateOf(store, id),
+    lastService: lastServiceOf(facts.byAppliance.get(id) ?? []),
+    nextDue: next?.due ?? null,
+    nextTask: next?.title ?? null,
+  };
+}
+
+export async function applianceRows(store: EventStore): Promise<ApplianceRow[]> {
+  const facts = await factsOf(store);
+  return [...store.appliances.values()].map((a) => rowOf(store, facts, a));
+}
+
+export interface RowQuery {
+  q: string;
+  status: string;
+  site: string;
+  regime: string;
+  refrigerant: string;
+  sort: keyof ApplianceRow;
+  desc: boolean;
+}
+
+export const SORT_KEYS: readonly (keyof ApplianceRow)[] = [
+  'id',
+  'site',
+  'refrigerant',
+  'fullChargeLbs',
+  'category',
+  'regime',
+  'status',
+  'lastRatePct',
+  'lastService',
+  'nextDue',
+];
+
+function isSortKey(text: string): text is keyof ApplianceRow {
+  return (SORT_KEYS as readonly string[]).includes(text);
+}
+
+/** Reads the table's query from request parameters; what is missing or unknown takes its default. */
+export function rowQuery(params: Record<string, unknown>): RowQuery {
+  const text = (key: string) => {
+    const v = params[key];
+    return typeof v === 'string' ? v.slice(0, 200) : '';
+  };
+  const sort = text('sort');
+  return {
+    q: text('q').trim(),
+    status: text('status'),
+    site: text('site'),
+    regime: text('regime'),
+    refrigerant: text('refrigerant'),
+    sort: isSortKey(sort) ? sort : 'id',
+    desc: text('dir') === 'desc',
+  };
+}
+
+function compareValues(a: string | number | null, b: string | number | null): number {
+  // Empty cells go last whichever way the column is sorted.
+  if (a === null || b === null) return a === b ? 0 : a === null ? 1 : -1;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  const x = String(a);
+  const y = String(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** The rows a query keeps, in its order (ties by id). */
+export function selectRows(rows: readonly ApplianceRow[], query: RowQuery): ApplianceRow[] {
+  const q = query.q.toLowerCase();
+  const kept = rows.filter(
+    (r) =>
+      (q === '' || [r.id, r.site, r.refrigerant].some((t) => t.toLowerCase().includes(q))) &&
+      (query.status === '' || r.status === query.status) &&
+      (query.site === '' || r.site === query.site) &&
+      (query.regime === '' || r.regime === query.regime) &&
+      (query.refrigerant === '' || r.refrigerant === query.refrigerant),
+  );
+  const sign = query.desc ? -1 : 1;
+  return kept.sort((a, b) => {
+    const x = a[query.sort];
+    const y = b[query.sort];
+    const primary = x === null || y === null ? compareValues(x, y) : sign * compareValues(x, y);
+    return primary !== 0 ? primary : compareValues(a.id, b.id);
+  });
+}
+
+/** The values each filter can take, for the filter menus. */
+export function filterChoices(
+  rows: readonly ApplianceRow[],
+): Record<'status' | 'site' | 'regime' | 'refrigerant', string[]> {
+  const distinct = (pick: (r: ApplianceRow) => string) => [...new Set(rows.map(pick))].sort();
+  return {
+    status: STATUSES.filter((s) => rows.some((r) => r.status === s)),
+    site: distinct((r) => r.site),
+    regime: distinct((r) => r.regime),
+    refrigerant: distinct((r) => r.refrigerant),
+  };
+}
+
+export const CSV_COLUMNS: readonly [string, (r: ApplianceRow) => string][] = [
+  ['Appliance', (r) => r.id],
+  ['Site', (r) => r.site],
+  ['Refrigerant', (r) => r.refrigerant],
+  ['Full charge (lb)', (r) => decimalText(r.fullChargeLbs)],
+  ['Category', (r) => r.category],
+  ['Regime', (r) => r.regime],
+  ['Status', (r) => r.status],
+  ['Last leak rate (%)', (r) => (r.lastRatePct === null ? '' : decimalText(r.lastRatePct))],
+  ['Last service', (r) => r.lastService ?? ''],
+  ['Next deadline', (r) => r.nextDue ?? ''],
+  ['Next task', (r) => r.nextTask ?? ''],
+];
+
+export interface Deadline {
+  applianceId: string;
+  site: string;
+  task: string;
+  kind: TaskKind;
+  due: string;
+  daysLeft: number;
+  citation: string;
+  technician: string | null;
+}
+
+export interface ActivityRow {
+  seq: number;
+  day: string;
+  title: string;
+  applianceId: string | null;
+  summary: string;
+  device: string;
+}
+
+export interface Dashboard {
+  today: string;
+  events: number;
+  systems: number;
+  tracked: number;
+  overLimit: number;
+  repairedVerify: number;
+  monitoring: number;
+  openCases: number;
+  dueSoon: number;
+  overdue: number;
+  compliancePct: number;
+  deadlines: Deadline[];
+  activity: ActivityRow[];
+}
+
+export interface RecentEvent {
+  seq: number;
+  ts: string;
+  type: string;
+  payload: Envelope['payload'];
+  label: string;
+}
+
+export async function dashboard(
+  store: EventStore,
+  recent: readonly RecentEvent[],
+  eventCount: number,
+  today: Day = Day.today(),
+): Promise<Dashboard> {
+  const facts = await factsOf(store);
+  const rows = [...store.appliances.values()].map((a) => rowOf(store, facts, a));
+  const count = (status: Status) => rows.filter((r) => r.status === status).length;
+  // Cases that have not closed, whatever their status; the percentage counts, as on the phone, the
+  // appliances whose case status is over the limit.
+  let openCases = 0;
+  for (const c of store.cases.values()) if (c.state !== CaseState.closed) openCases++;
+  const systems = store.appliances.size;
+  const deadlines: Deadline[] = [];
+  let dueSoon = 0;
+  let overdue = 0;
+  for (const t of facts.openTasks) {
+    const daysLeft = Day.parse(t.due).diffDays(today);
+    if (daysLeft <= DUE_SOON_DAYS) dueSoon++;
+    if (daysLeft < 0) overdue++;
+    if (daysLeft > DEADLINE_DAYS) continue;
+    deadlines.push({
+      applianceId: t.appliance_id,
+      site: store.appliances.get(t.appliance_id)?.site ?? '',
+      task: t.title,
+      kind: t.kind,
+      due: t.due,
+      daysLeft,
+      citation: t.citation,
+      technician: lastTechnicianOf(facts.byAppliance.get(t.appliance_id) ?? []),
+    });
+  }
+  return {
+    today: today.iso,
+    events: eventCount,
+    systems,
+    tracked: rows.filter((r) => r.regime !== 'untracked').length,
+    overLimit: count('Over Limit'),
+    repairedVerify: count('Repaired — verify'),
+    monitoring: count('Monitoring'),
+    openCases,
+    dueSoon,
+    overdue,
+    compliancePct: systems === 0 ? 100 : ((systems - count('Over Limit')) / systems) * 100,
+    deadlines,
+    activity: recent.slice(0, ACTIVITY_ROWS).map((e) => {
+      const id = e.payload.appliance_id;
+      const details = eventDetails(e.type, e.payload);
+      return {
+        seq: e.seq,
+        day: e.ts,
+        title: details.title,
+        applianceId: typeof id === 'string' ? id : null,
+        summary: details.summary,
+        device: e.label,
+      };
+    }),
+  };
+}
+
+export interface HistoryEntry {
+  id: string;
+  day: string;
+  type: string;
+  known: boolean;
+  title: string;
+  summary: string;
+  fields: DetailField[];
+  deviceId: string;
+}
+
+export interface CaseView {
+  state: string;
+  status: Status;
+  regimeId: string;
+  log: { text: string; state: string; date: string | null }[];
+  tasks: {
+    title: string;
+    kind: TaskKind;
+    due: string;
+    daysLeft: number;
+    citation: string;
+    status: 'open' | 'done';
+  }[];
+}
+
+export interface ChartPoint {
+  day: string;
+  ratePct: number | null;
+  thresholdPct: number | null;
+  exceeds: boolean;
+}
+
+export interface ApplianceDetail {
+  row: ApplianceRow;
+  facts: DetailField[];
+  regimeReasons: string[];
+  history: HistoryEntry[];
+  case: CaseView | null;
+  chart: ChartPoint[];
+  passedOver: { id: string; type: string; reason: string }[];
+}
+
+function numberOrNull(value: unknown): number | null {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return null;
+}
+
+function caseView(c: ComplianceCase, regime: string | null, today: Day): CaseView {
+  return {
+    state: c.state.code,
+    status: applianceStatus(c.state, regime),
+    regimeId: c.regime_id,
+    log: c.log.map((entry) => ({ text: entry.text, state: entry.state.code, date: entry.date?.iso ?? null })),
+    tasks: c.tasks.map((t) => ({
+      title: t.title,
+      kind: t.kind,
+      due: t.due.iso,
+      daysLeft: t.due.diffDays(today),
+      citation: t.citation,
+      status: taskStatus(t, c.state),
+    })),
+  };
+}
+
+export async function applianceDetail(
+  store: EventStore,
+  id: string,
+  today: Day = Day.today(),
+): Promise<ApplianceDetail | null> {
+  const appliance = store.appliances.get(id);
+  if (appliance === undefined) return null;
+  const facts = await factsOf(store);
+  const events = facts.byAppliance.get(id) ?? [];
+  const [regime, reasons] = determineRegimeExplain(store.rulepack, appliance);
+  const registration = [...events].reverse().find((e) => e.type === 'appliance_registered');
+  const running = store.cases.get(id);
+  return {
+    row: rowOf(store, facts, appliance),
+    facts: registration === undefined ? [] : eventDetails(registration.type, registration.payload).fields,
+    regimeReasons: reasons,
+    history: events.map((e) => {
+      const details = eventDetails(e.type, e.payload);
+      return {
+        id: e.id,
+        day: e.ts,
+        type: e.type,
+        known: isEventType(e.type),
+        title: details.title,
+        summary: details.summary,
+        fields: details.fields,
+        deviceId: e.device_id,
+      };
+    }),
+    case: running === undefined ? null : caseView(running, regime, today),
+    // In the replay's order: by day, storage order within a day.
+    chart: events
+      .filter((e) => e.type === 'leak_rate_calculated')
+      .map((e, position) => ({ e, position }))
+      .sort((a, b) => (a.e.ts < b.e.ts ? -1 : a.e.ts > b.e.ts ? 1 : a.position - b.position))
+      .map(({ e }) => ({
+        day: e.ts,
+        ratePct: numberOrNull(e.payload.rate_pct),
+        thresholdPct: numberOrNull(e.payload.threshold_pct),
+        exceeds: e.payload.exceeds === true,
+      })),
+    passedOver: store.passedOver
+      .filter((p) => p.appliance_id === id)
+      .map((p) => ({ id: p.id, type: p.type, reason: p.reason })),
+  };
+}

@@ -1,0 +1,108 @@
+/**
+ * The office console's entry point (office.html, served at /office): the session check, the side
+ * navigation and the pages. A separate entry of the build: nothing here loads with the phone app.
+ */
+import './office.css';
+import { StrictMode, useCallback, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BrowserRouter, NavLink, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
+import { loadSession, onSignedOut, postJson, type SessionState } from './api';
+import { ApplianceDetailPage } from './pages/appliance_detail';
+import { AppliancesPage } from './pages/appliances';
+import { DashboardPage } from './pages/dashboard';
+import { DevicesPage } from './pages/devices';
+import { IntegrityPageView } from './pages/integrity';
+import { SetupPage, SignInPage } from './pages/sign_in';
+import { TagsPage } from './pages/tags';
+import { palettes } from '../ui/kit/theme';
+
+// The console is drawn in the light scheme; canvas colours need plain values, not CSS variables.
+const roles = palettes.light;
+
+const NAV: [string, string][] = [
+  ['/', 'Dashboard'],
+  ['/appliances', 'Appliances'],
+  ['/devices', 'Devices'],
+  ['/tags', 'Tags'],
+  ['/integrity', 'Integrity'],
+];
+
+function Shell({ session, onSignOut }: { session: SessionState; onSignOut: () => void }) {
+  const canChange = session.role === 'admin';
+  return (
+    <div className="of-shell">
+      <nav className="of-nav" aria-label="Console">
+        <div className="of-brand">Corvane Office</div>
+        <div className="of-org">{session.org}</div>
+        <ul>
+          {NAV.map(([to, label]) => (
+            <li key={to}>
+              <NavLink to={to} end={to === '/'}>
+                {label}
+              </NavLink>
+            </li>
+          ))}
+        </ul>
+        <div className="of-account">
+          <div>{session.email}</div>
+          <div className="of-muted">{session.role}</div>
+          <button type="button" onClick={onSignOut}>
+            Sign out
+          </button>
+        </div>
+      </nav>
+      <main className="of-main">
+        <Routes>
+          <Route path="/" element={<DashboardPage />} />
+          <Route path="/appliances" element={<AppliancesPage />} />
+          <Route path="/appliances/:id" element={<ApplianceDetailPage />} />
+          <Route path="/devices" element={<DevicesPage canChange={canChange} />} />
+          <Route path="/tags" element={<TagsPage canChange={canChange} />} />
+          <Route path="/integrity" element={<IntegrityPageView />} />
+          <Route path="*" element={<Navigate to="/" replace />} />
+        </Routes>
+      </main>
+    </div>
+  );
+}
+
+function Console() {
+  const [session, setSession] = useState<SessionState | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const location = useLocation();
+  const navigate = useNavigate();
+  const refresh = useCallback(() => {
+    loadSession().then(setSession, (err: unknown) => setError(String(err)));
+  }, []);
+  useEffect(refresh, [refresh]);
+  useEffect(() => onSignedOut(() => setSession((s) => (s === null ? s : { ...s, signedIn: false }))), []);
+  const signedIn = () => {
+    // A new session: fetch the state again (and a CSRF token for it), then start at the dashboard.
+    refresh();
+    navigate('/', { replace: true });
+  };
+  const signOut = () => {
+    void postJson('logout')
+      .catch(() => undefined)
+      .finally(refresh);
+  };
+  if (error !== null) return <p className="of-error">{error}</p>;
+  if (session === null) return <p className="of-muted of-signin">Loading…</p>;
+  if (location.pathname === '/setup') {
+    return <SetupPage token={window.location.hash.slice(1)} onSignedIn={signedIn} />;
+  }
+  if (!session.signedIn) return <SignInPage onSignedIn={signedIn} />;
+  return <Shell session={session} onSignOut={signOut} />;
+}
+
+const container = document.getElementById('office-root');
+if (container === null) throw new Error('the page has no #office-root element');
+for (const [role, colour] of Object.entries(roles))
+  document.documentElement.style.setProperty(`--of-${role}`, colour);
+createRoot(container).render(
+  <StrictMode>
+    <BrowserRouter basename="/office">
+      <Console />
+    </BrowserRouter>
+  </StrictMode>,
+);

@@ -1,0 +1,150 @@
+/** One appliance in full: facts, the leak-rate chart, the case timeline and every record. Prints. */
+import { Link, useParams } from 'react-router-dom';
+import type { ApplianceDetail } from '../../../server/office/reports';
+import { getJson } from '../api';
+import { LeakChart } from '../leak_chart';
+import { daysLeftText, Loading, num, PageHeader, StatusPill, useLoad } from '../shared';
+
+export function ApplianceDetailPage() {
+  const id = useParams().id ?? '';
+  const [loaded] = useLoad(() => getJson<ApplianceDetail>(`appliances/${encodeURIComponent(id)}`), id);
+  return (
+    <>
+      <PageHeader title={`Appliance ${id}`}>
+        <Link to="/appliances" className="of-button of-no-print">
+          All appliances
+        </Link>
+        <button type="button" className="of-no-print" onClick={() => window.print()}>
+          Print
+        </button>
+      </PageHeader>
+      <Loading loaded={loaded}>
+        {(d) => (
+          <div className="of-detail">
+            <section className="of-card of-facts">
+              <h2>
+                Registration <StatusPill status={d.row.status} />
+              </h2>
+              <dl>
+                <dt>Regime</dt>
+                <dd>{d.row.regime}</dd>
+                {d.facts.map((f) => (
+                  <div key={f.key} className="of-fact">
+                    <dt>{f.label}</dt>
+                    <dd>{f.value}</dd>
+                  </div>
+                ))}
+                <dt>Last leak rate</dt>
+                <dd>{num(d.row.lastRatePct, '%')}</dd>
+                <dt>Next deadline</dt>
+                <dd>{d.row.nextDue === null ? '—' : `${d.row.nextDue} · ${d.row.nextTask ?? ''}`}</dd>
+              </dl>
+              {d.regimeReasons.length > 0 && (
+                <ul className="of-reasons">
+                  {d.regimeReasons.map((r, i) => (
+                    <li key={i}>{r}</li>
+                  ))}
+                </ul>
+              )}
+            </section>
+            <section className="of-card of-chart-card">
+              <h2>Leak rate at each addition</h2>
+              <LeakChart points={d.chart} />
+            </section>
+            <section className="of-card">
+              <h2>Case timeline</h2>
+              {d.case === null ? (
+                <p className="of-muted">No compliance case: no leak rate over the threshold so far.</p>
+              ) : (
+                <>
+                  <p>
+                    State <code>{d.case.state}</code> · regime {d.case.regimeId}
+                  </p>
+                  <ol className="of-timeline">
+                    {d.case.log.map((e, i) => (
+                      <li key={i}>
+                        <span className="of-day">{e.date ?? '—'}</span> {e.text} <code>{e.state}</code>
+                      </li>
+                    ))}
+                  </ol>
+                  <table className="of-table" data-table="tasks">
+                    <thead>
+                      <tr>
+                        <th>Task</th>
+                        <th>Due</th>
+                        <th>Days left</th>
+                        <th>Citation</th>
+                        <th>State</th>
+                      </tr>
+                    </thead>
+                    <tbody>
+                      {d.case.tasks.map((t, i) => (
+                        <tr key={i} data-task-status={t.status}>
+                          <td>{t.title}</td>
+                          <td>{t.due}</td>
+                          <td>{t.status === 'open' ? daysLeftText(t.daysLeft) : '—'}</td>
+                          <td>{t.citation}</td>
+                          <td>{t.status}</td>
+                        </tr>
+                      ))}
+                    </tbody>
+                  </table>
+                </>
+              )}
+            </section>
+            <section className="of-card of-wide">
+              <h2>History</h2>
+              <table className="of-table" data-table="history">
+                <thead>
+                  <tr>
+                    <th>Day</th>
+                    <th>Record</th>
+                    <th>Details</th>
+                    <th>Phone</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {d.history.map((e) => (
+                    <tr key={e.id} data-type={e.type}>
+                      <td>{e.day}</td>
+                      <td>
+                        {e.title}
+                        {!e.known && <span className="of-muted"> (correction or newer record)</span>}
+                      </td>
+                      <td>
+                        {e.summary !== '' && <div className="of-summary">{e.summary}</div>}
+                        <dl className="of-fields">
+                          {e.fields.map((f) => (
+                            <div key={f.key}>
+                              <dt>{f.label}</dt>
+                              <dd>{f.value}</dd>
+                            </div>
+                          ))}
+                        </dl>
+                      </td>
+                      <td>
+                        <code>{e.deviceId}</code>
+                      </td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+              {d.passedOver.length > 0 && (
+                <>
+                  <h3>Records that could not be applied</h3>
+                  <ul>
+                    {d.passedOver.map((p) => (
+                      <li key={p.id}>
+                        {p.type}: {p.reason}
+                      </li>
+                    ))}
+                  </ul>
+                </>
+              )}
+            </section>
+          </div>
+        )}
+      </Loading>
+    </>
+  );
+}

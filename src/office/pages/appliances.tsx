@@ -1,0 +1,147 @@
+/** Every appliance: search, filters, sorting, and the same selection as CSV. */
+import { useState } from 'react';
+import { Link, useSearchParams } from 'react-router-dom';
+import type { ApplianceRow } from '../../../server/office/reports';
+import { downloadGet, getJson } from '../api';
+import { Loading, num, PageHeader, StatusPill, useLoad } from '../shared';
+
+type Choices = Record<'status' | 'site' | 'regime' | 'refrigerant', string[]>;
+interface Table {
+  rows: ApplianceRow[];
+  total: number;
+  choices: Choices;
+}
+
+const COLUMNS: [keyof ApplianceRow, string][] = [
+  ['id', 'Appliance'],
+  ['site', 'Site'],
+  ['refrigerant', 'Refrigerant'],
+  ['fullChargeLbs', 'Full charge'],
+  ['category', 'Category'],
+  ['regime', 'Regime'],
+  ['status', 'Status'],
+  ['lastRatePct', 'Last leak rate'],
+  ['lastService', 'Last service'],
+  ['nextDue', 'Next deadline'],
+];
+const FILTERS: [keyof Choices, string][] = [
+  ['status', 'Status'],
+  ['site', 'Site'],
+  ['regime', 'Regime'],
+  ['refrigerant', 'Refrigerant'],
+];
+
+export function AppliancesPage() {
+  const [params, setParams] = useSearchParams();
+  const [error, setError] = useState<string | null>(null);
+  const query = params.toString();
+  const [loaded] = useLoad(() => getJson<Table>(`appliances?${query}`), query);
+  const set = (key: string, value: string) => {
+    const next = new URLSearchParams(params);
+    if (value === '') next.delete(key);
+    else next.set(key, value);
+    setParams(next, { replace: true });
+  };
+  const sort = params.get('sort') ?? 'id';
+  const desc = params.get('dir') === 'desc';
+  const sortBy = (key: string) => {
+    const next = new URLSearchParams(params);
+    next.set('sort', key);
+    if (sort === key && !desc) next.set('dir', 'desc');
+    else next.delete('dir');
+    setParams(next, { replace: true });
+  };
+  const exportCsv = () => {
+    setError(null);
+    downloadGet(`appliances.csv?${query}`, 'appliances.csv').catch((err: unknown) => setError(String(err)));
+  };
+  return (
+    <>
+      <PageHeader title="Appliances">
+        <button type="button" onClick={exportCsv}>
+          Export CSV
+        </button>
+      </PageHeader>
+      {error !== null && <p className="of-error">{error}</p>}
+      <div className="of-toolbar">
+        <input
+          type="search"
+          placeholder="Search id, site or refrigerant"
+          aria-label="Search"
+          defaultValue={params.get('q') ?? ''}
+          onChange={(e) => set('q', e.target.value)}
+        />
+        {loaded.state === 'ready' &&
+          FILTERS.map(([key, label]) => (
+            <label key={key}>
+              {label}
+              <select
+                aria-label={label}
+                value={params.get(key) ?? ''}
+                onChange={(e) => set(key, e.target.value)}
+              >
+                <option value="">All</option>
+                {loaded.data.choices[key].map((c) => (
+                  <option key={c} value={c}>
+                    {c}
+                  </option>
+                ))}
+              </select>
+            </label>
+          ))}
+      </div>
+      <Loading loaded={loaded}>
+        {(t) => (
+          <>
+            <p className="of-muted" data-count={t.rows.length}>
+              {t.rows.length} of {t.total} appliances
+            </p>
+            <table className="of-table of-sortable" data-table="appliances">
+              <thead>
+                <tr>
+                  {COLUMNS.map(([key, label]) => (
+                    <th key={key} aria-sort={sort === key ? (desc ? 'descending' : 'ascending') : 'none'}>
+                      <button type="button" onClick={() => sortBy(key)}>
+                        {label}
+                        {sort === key ? (desc ? ' ▼' : ' ▲') : ''}
+                      </button>
+                    </th>
+                  ))}
+                </tr>
+              </thead>
+              <tbody>
+                {t.rows.map((r) => (
+                  <tr key={r.id}>
+                    <td>
+                      <Link to={`/appliances/${encodeURIComponent(r.id)}`}>{r.id}</Link>
+                    </td>
+                    <td>{r.site}</td>
+                    <td>{r.refrigerant}</td>
+                    <td className="of-num">{num(r.fullChargeLbs, ' lb')}</td>
+                    <td>{r.category}</td>
+                    <td>{r.regime}</td>
+                    <td>
+                      <StatusPill status={r.status} />
+                    </td>
+                    <td className="of-num">{num(r.lastRatePct, '%')}</td>
+                    <td className="of-date">{r.lastService ?? '—'}</td>
+                    <td className="of-deadline">
+                      {r.nextDue === null ? (
+                        '—'
+                      ) : (
+                        <>
+                          <div className="of-date">{r.nextDue}</div>
+                          <div className="of-muted of-small">{r.nextTask}</div>
+                        </>
+                      )}
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </>
+        )}
+      </Loading>
+    </>
+  );
+}

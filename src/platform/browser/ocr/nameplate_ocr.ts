@@ -1,0 +1,305 @@
+/**
+ * Reads the text of a nameplate photo on the device. The photo is prepared in a worker of our own
+ * (prepare.worker.ts) while tesseract.js starts in its worker; the recogniser's script, core and
+ * English model are served from the app's own origin (ocr_assets.ts) and only fetched when the first
+ * photo is read: this module loads tesseract.js itself with a dynamic import. The started worker is
+ * kept for the next photo until `releaseNameplateOcr()` or a cancel ends it.
+ *
+ * Nothing leaves the device: the photo goes only to the two workers.
+ */
+import type { Worker as TesseractWorker, LoggerMessage } from 'tesseract.js';
+import { plateText, type RecognisedLine } from '../../../ocr/read_text';
+import { isConfidentReading, readingScore } from '../../../ocr/read_score';
+import { OCR_ASSETS } from './ocr_assets';
+import {
+  DEFAULT_PREPARE,
+  type PreparedPhoto,
+  type PrepareOptions,
+  type PrepareRequest,
+  type PrepareResponse,
+} from './prepare_protocol';
+
+export type OcrStage = 'loading' | 'preparing' | 'recognising';
+
+export interface OcrProgress {
+  stage: OcrStage;
+  /** The library's own status text ("loading language traineddata", "recognizing text", …). */
+  status: string;
+  /** Progress of that status, 0 to 1, as the library reports it. */
+  progress: number;
+}
+
+export interface NameplateReading {
+  /** The recognised text, line by line, for the nameplate text field. */
+  text: string;
+  /** Mean word confidence of the recogniser, 0 to 100. */
+  confidence: number;
+  /** Time from the call to the answer, model loading included when this call loaded it. */
+  ms: number;
+  /** Of which: loading the model (0 when it was already loaded), preparing, recognising. */
+  loadMs: number;
+  prepareMs: number;
+  recogniseMs: number;
+  /** Quarter turns clockwise the photo was read at (0–3), and the skew that was undone. */
+  quarters: number;
+  skewDegrees: number;
+}
+
+export interface RecognizeNameplateOptions {
+  onProgress?: (progress: OcrProgress) => void;
+  /** Aborting ends the recogniser's worker (the next photo starts a new one) and rejects with an AbortError. */
+  signal?: AbortSignal;
+  /** Preparation steps other than the defaults (for the benchmark). */
+  prepare?: Partial<PrepareOptions>;
+  /** Page segmentation mode other than sparse text (for the benchmark). */
+  pageSegMode?: string;
+  /** More tesseract parameters for this photo (for the benchmark). */
+  engineParameters?: Record<string, string>;
+  /** Try the photo upside down when the first reading is poor (default on). */
+  tryUpsideDown?: boolean;
+  /** Confidence below which short words at the ends of lines are dropped as noise (for the benchmark). */
+  junkConfidence?: number;
+}
+
+/**
+ * tesseract's page segmentation for a label: sparse text, every run of words found on its own. A
+ * plate's labels and values stand in short runs with gaps, in cells and beside ratings; on the plate
+ * set this mode reads the most facts of all (model numbers above all), ahead of one uniform block (6),
+ * a single column (4) and automatic layout (3).
+ */
+const PAGE_SEG_MODE = '11';
+const SAUVOLA = '2';
+/** Short words at the ends of lines below this confidence are noise (see read_text.ts). */
+const JUNK_CONFIDENCE = 50;
+// The model's own estimate of the resolution is noisy on photos; the prepared letters are this size.
+const ASSUMED_DPI = '300';
+
+interface Engine {
+  worker: TesseractWorker;
+  pageSegMode: string;
+}
+
+let engine: Promise<Engine> | null = null;
+/** Aborted when the running workers are ended, so that calls still using them stop waiting. */
+let generation = new AbortController();
+let progressSink: ((message: LoggerMessage) => void) | null = null;
+
+let prepWorker: Worker | null = null;
+let prepSeq = 0;
+
+function absolute(path: string): string {
+  return new URL(path, document.baseURI).href;
+}
+
+// A function, so that a check made before an await does not narrow the one made after it.
+const isAborted = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
+
+function abortError(): DOMException {
+  return new DOMException('nameplate recognition was cancelled', 'AbortError');
+}
+
+/**
+ * Rejects with an AbortError as soon as `signal` aborts or the workers are ended; the returned
+ * function stops listening.
+ */
+function whenAborted(signal: AbortSignal | undefined): { promise: Promise<never>; stop: () => void } {
+  const signals = [generation.signal, ...(signal === undefined ? [] : [signal])];
+  let stop = (): void => {};
+  const promise = new Promise<never>((_resolve, reject) => {
+    if (signals.some((s) => s.aborted)) return reject(abortError());
+    const onAbort = (): void => reject(abortError());
+    for (const s of signals) s.addEventListener('abort', onAbort, { once: true });
+    stop = () => {
+      for (const s of signals) s.removeEventListener('abort', onAbort);
+    };
+  });
+  promise.catch(() => {});
+  return { promise, stop };
+}
+
+async function startEngine(): Promise<Engine> {
+  // A CommonJS package: its exports arrive as the default export.
+  const tesseract = await import('tesseract.js');
+  const { createWorker, OEM } = tesseract.default ?? tesseract;
+  const worker = await createWorker('eng', OEM.LSTM_ONLY, {
+    workerPath: absolute(OCR_ASSETS.worker),
+    corePath: absolute(OCR_ASSETS.core),
+    langPath: absolute(OCR_ASSETS.lang),
+    // A worker started from its own URL on our origin is a client of the service worker, which
+    // caches what it fetches; tesseract's own IndexedDB copy of the model would be a second one.
+    workerBlobURL: false,
+    cacheMethod: 'none',
+    gzip: true,
+    logger: (message) => progressSink?.(message),
+    errorHandler: () => {},
+  });
+  await worker.setParameters({
+    tessedit_pageseg_mode: PAGE_SEG_MODE as never,
+    user_defined_dpi: ASSUMED_DPI,
+    // Sauvola's local threshold: one global threshold (Otsu) turns the surface around a plate into
+    // black blobs that break its lines apart.
+    thresholding_method: SAUVOLA,
+  });
+  return { worker, pageSegMode: PAGE_SEG_MODE };
+}
+
+/**
+ * Ends the recogniser's and the preparation's workers; calls still using them reject with an
+ * AbortError, and the next photo starts new ones (the model then loads from the cache). A recogniser
+ * still starting is ended once it has started; the next photo need not wait for that.
+ */
+export async function releaseNameplateOcr(): Promise<void> {
+  const pending = engine;
+  engine = null;
+  generation.abort();
+  generation = new AbortController();
+  prepWorker?.terminate();
+  prepWorker = null;
+  if (pending !== null) await pending.then((e) => e.worker.terminate()).catch(() => {});
+}
+
+async function acquireEngine(
+  options: Pick<RecognizeNameplateOptions, 'onProgress' | 'signal'>,
+): Promise<{ engine: Engine; loadMs: number }> {
+  const t0 = performance.now();
+  const loaded = engine !== null;
+  const aborted = whenAborted(options.signal);
+  progressSink = (m) => options.onProgress?.({ stage: 'loading', status: m.status, progress: m.progress });
+  try {
+    const starting = (engine ??= startEngine().catch((error: unknown) => {
+      engine = null;
+      throw error;
+    }));
+    const started = await Promise.race([starting, aborted.promise]);
+    return { engine: started, loadMs: loaded ? 0 : performance.now() - t0 };
+  } catch (error) {
+    if (isAborted(options.signal)) void releaseNameplateOcr();
+    throw error;
+  } finally {
+    aborted.stop();
+    progressSink = null;
+  }
+}
+
+/**
+ * Starts the recogniser if it is not running (the first call fetches its files) and answers the
+ * milliseconds that took, 0 when it was running already.
+ */
+export async function loadNameplateOcr(
+  options: Pick<RecognizeNameplateOptions, 'onProgress' | 'signal'> = {},
+): Promise<number> {
+  return (await acquireEngine(options)).loadMs;
+}
+
+function preparePhoto(photo: Blob, options: PrepareOptions): Promise<PreparedPhoto> {
+  prepWorker ??= new Worker(new URL('./prepare.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'ocr-prepare',
+  });
+  const worker = prepWorker;
+  const id = ++prepSeq;
+  return new Promise((resolve, reject) => {
+    const onMessage = (event: MessageEvent<PrepareResponse>): void => {
+      if (event.data.id !== id) return;
+      worker.removeEventListener('message', onMessage);
+      worker.removeEventListener('error', onError);
+      if (event.data.ok) resolve(event.data.prepared);
+      else reject(new Error(`the photo could not be read: ${event.data.message}`));
+    };
+    const onError = (event: ErrorEvent): void => {
+      worker.removeEventListener('message', onMessage);
+      worker.removeEventListener('error', onError);
+      prepWorker = null;
+      worker.terminate();
+      reject(new Error(`the photo could not be prepared: ${event.message}`));
+    };
+    worker.addEventListener('message', onMessage);
+    worker.addEventListener('error', onError);
+    const request: PrepareRequest = { id, photo, options };
+    worker.postMessage(request);
+  });
+}
+
+interface Pass {
+  text: string;
+  confidence: number;
+  upsideDown: boolean;
+}
+
+/**
+ * Recognises the text of a nameplate photo. Model loading and photo preparation run side by side;
+ * a sideways photo is turned by its text lines, and a poor first reading is tried again upside down,
+ * the more plausible nameplate of the two winning. One photo at a time: a cancel ends the workers
+ * that any other call in flight is using too, which then rejects as well (useNameplatePhoto waits
+ * for one photo to end before it starts the next).
+ */
+export async function recognizeNameplate(
+  photo: Blob,
+  options: RecognizeNameplateOptions = {},
+): Promise<NameplateReading> {
+  const t0 = performance.now();
+  const { onProgress, signal } = options;
+  if (isAborted(signal)) throw abortError();
+  const aborted = whenAborted(signal);
+  const prepareOptions = { ...DEFAULT_PREPARE, ...options.prepare };
+  try {
+    onProgress?.({ stage: 'preparing', status: 'preparing photo', progress: 0 });
+    const preparing = preparePhoto(photo, prepareOptions);
+    preparing.catch(() => {});
+    const {
+      engine: { worker, pageSegMode },
+      loadMs,
+    } = await acquireEngine({ onProgress, signal });
+    const prepared = await Promise.race([preparing, aborted.promise]);
+    onProgress?.({ stage: 'preparing', status: 'preparing photo', progress: 1 });
+    const psm = options.pageSegMode ?? pageSegMode;
+    const junk = options.junkConfidence ?? JUNK_CONFIDENCE;
+    const image = new Blob([prepared.image as BlobPart], { type: 'image/x-portable-graymap' });
+    const tr = performance.now();
+    progressSink = (m) => onProgress?.({ stage: 'recognising', status: m.status, progress: m.progress });
+    const pass = async (upsideDown: boolean): Promise<Pass> => {
+      // Leptonica turns clockwise for a positive angle; the skew is undone by turning back.
+      const radians = -prepared.skewRadians + (upsideDown ? Math.PI : 0);
+      const params = {
+        ...(psm === pageSegMode ? {} : { tessedit_pageseg_mode: psm }),
+        ...options.engineParameters,
+      };
+      const result = await Promise.race([
+        worker.recognize(image, { rotateRadians: radians, ...params } as never, { text: true, blocks: true }),
+        aborted.promise,
+      ]);
+      const lines: RecognisedLine[] = (result.data.blocks ?? []).flatMap((b) =>
+        b.paragraphs.flatMap((p) => p.lines),
+      );
+      const text = junk < 0 ? result.data.text : plateText(lines, junk);
+      return { text, confidence: result.data.confidence, upsideDown };
+    };
+    let best = await pass(false);
+    if (options.tryUpsideDown !== false && !isConfidentReading(best.text, best.confidence)) {
+      const flipped = await pass(true);
+      if (readingScore(flipped.text, flipped.confidence) > readingScore(best.text, best.confidence))
+        best = flipped;
+    }
+    const recogniseMs = performance.now() - tr;
+    return {
+      text: best.text.replace(/\n+$/, ''),
+      confidence: best.confidence,
+      ms: performance.now() - t0,
+      loadMs,
+      prepareMs: prepared.ms,
+      recogniseMs,
+      quarters: (prepared.quarters + (best.upsideDown ? 2 : 0)) % 4,
+      skewDegrees: prepared.measuredSkewDegrees,
+    };
+  } catch (error) {
+    if (isAborted(signal)) {
+      // Ending the worker is what stops a recognition under way; the next photo starts a new one.
+      void releaseNameplateOcr();
+      throw abortError();
+    }
+    throw error;
+  } finally {
+    aborted.stop();
+    progressSink = null;
+  }
+}

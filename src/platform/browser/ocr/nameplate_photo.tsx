@@ -1,0 +1,174 @@
+/**
+ * The register screen's "Photo of nameplate": a button over a file input (a phone opens its camera,
+ * a desktop browser a file picker), the recogniser's progress with a cancel, and the recognised text
+ * handed to the screen, which puts it into its nameplate text field. The input stays in the page so
+ * that tests can set a file on it.
+ *
+ * Nothing of the recogniser loads before the first photo: recognizeNameplate imports it on first use.
+ */
+import { IonButton, IonProgressBar } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import {
+  recognizeNameplate,
+  releaseNameplateOcr,
+  type NameplateReading,
+  type OcrProgress,
+} from './nameplate_ocr';
+
+export type NameplatePhotoPhase = 'idle' | 'reading' | 'done' | 'cancelled' | 'failed';
+
+export interface NameplatePhotoState {
+  phase: NameplatePhotoPhase;
+  /** The latest progress report while reading. */
+  progress: OcrProgress | null;
+  /** The last reading, once done. */
+  reading: NameplateReading | null;
+  /** Why the last photo could not be read. */
+  error: string | null;
+}
+
+const IDLE: NameplatePhotoState = { phase: 'idle', progress: null, reading: null, error: null };
+
+/**
+ * Reads photos one at a time: a new photo cancels the one being read, and so does leaving the
+ * screen, which also ends the recogniser's worker. `onText` receives each recognised text.
+ */
+export function useNameplatePhoto(onText: (text: string, reading: NameplateReading) => void): {
+  state: NameplatePhotoState;
+  read: (photo: Blob) => void;
+  cancel: () => void;
+} {
+  const [state, setState] = useState<NameplatePhotoState>(IDLE);
+  const current = useRef<AbortController | null>(null);
+  const textSink = useRef(onText);
+  textSink.current = onText;
+
+  const cancel = useCallback(() => {
+    current.current?.abort();
+    current.current = null;
+  }, []);
+
+  // The call in flight, settled or not; the next photo starts after it has ended.
+  const inFlight = useRef<Promise<unknown>>(Promise.resolve());
+
+  const read = useCallback((photo: Blob) => {
+    current.current?.abort();
+    const controller = new AbortController();
+    current.current = controller;
+    setState({ phase: 'reading', progress: null, reading: null, error: null });
+    const run = inFlight.current.then(() => {
+      if (controller.signal.aborted) throw new DOMException('cancelled', 'AbortError');
+      return recognizeNameplate(photo, {
+        signal: controller.signal,
+        onProgress: (progress) => {
+          if (!controller.signal.aborted) setState((s) => ({ ...s, progress }));
+        },
+      });
+    });
+    inFlight.current = run.catch(() => {});
+    run.then(
+      (reading) => {
+        if (controller.signal.aborted) return;
+        current.current = null;
+        setState({ phase: 'done', progress: null, reading, error: null });
+        textSink.current(reading.text, reading);
+      },
+      (error: unknown) => {
+        if (current.current !== controller && current.current !== null) return; // a newer photo
+        current.current = null;
+        const aborted = error instanceof DOMException && error.name === 'AbortError';
+        setState({
+          phase: aborted ? 'cancelled' : 'failed',
+          progress: null,
+          reading: null,
+          error: aborted ? null : error instanceof Error ? error.message : String(error),
+        });
+      },
+    );
+  }, []);
+
+  useEffect(
+    () => () => {
+      current.current?.abort();
+      void releaseNameplateOcr();
+    },
+    [],
+  );
+
+  return { state, read, cancel };
+}
+
+/** The progress line: what the recogniser is doing, with its own figure. */
+export function progressText(progress: OcrProgress | null): string {
+  if (progress === null) return 'Preparing the photo…';
+  const percent = `${Math.round(Math.max(0, Math.min(1, progress.progress)) * 100)} %`;
+  switch (progress.stage) {
+    case 'loading':
+      return `Loading the text reader (${progress.status}) ${percent}`;
+    case 'preparing':
+      return 'Preparing the photo…';
+    case 'recognising':
+      return `Reading the nameplate ${percent}`;
+  }
+}
+
+export interface NameplatePhotoButtonProps {
+  /** Receives the recognised text (for the nameplate text field). */
+  onText: (text: string, reading: NameplateReading) => void;
+  label?: string;
+  disabled?: boolean;
+}
+
+export function NameplatePhotoButton({
+  onText,
+  label = 'Photo of nameplate',
+  disabled = false,
+}: NameplatePhotoButtonProps) {
+  const input = useRef<HTMLInputElement>(null);
+  const { state, read, cancel } = useNameplatePhoto(onText);
+  const reading = state.phase === 'reading';
+
+  const onChange = (event: ChangeEvent<HTMLInputElement>): void => {
+    const photo = event.target.files?.[0];
+    // Clearing the input lets the same photo be chosen again.
+    event.target.value = '';
+    if (photo !== undefined) read(photo);
+  };
+
+  return (
+    <div className="qb-nameplate-photo" data-testid="nameplate-photo" data-phase={state.phase}>
+      <IonButton
+        expand="block"
+        fill="outline"
+        disabled={disabled || reading}
+        onClick={() => input.current?.click()}
+        data-testid="nameplate-photo-button"
+      >
+        {label}
+      </IonButton>
+      <input
+        ref={input}
+        type="file"
+        accept="image/*"
+        capture="environment"
+        hidden
+        onChange={onChange}
+        data-testid="nameplate-photo-input"
+      />
+      {reading && (
+        <div className="qb-nameplate-photo-progress" role="status" aria-live="polite">
+          <IonProgressBar value={state.progress?.progress ?? 0} />
+          <span data-testid="nameplate-photo-status">{progressText(state.progress)}</span>
+          <IonButton fill="clear" size="small" onClick={cancel} data-testid="nameplate-photo-cancel">
+            Cancel
+          </IonButton>
+        </div>
+      )}
+      {state.phase === 'failed' && (
+        <p className="qb-review-line" role="alert" data-testid="nameplate-photo-error">
+          {state.error}. Type the nameplate instead.
+        </p>
+      )}
+    </div>
+  );
+}

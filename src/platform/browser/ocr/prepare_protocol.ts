@@ -1,0 +1,61 @@
+/** Messages between the page and the photo preparation worker (prepare.worker.ts). */
+
+/** The preparation steps; the defaults are what the benchmark found best on the plate set. */
+export interface PrepareOptions {
+  /** Largest pixel count and longer side handed to the recogniser. */
+  maxPixels: number;
+  maxSide: number;
+  /** Enlarge a smaller photo towards those limits by at most this factor (1 = never). */
+  maxUp: number;
+  /** Divide out uneven light (a box mean this share of the longer side wide), 0 for off. */
+  flatten: number;
+  /** Average each pixel with its eight neighbours against the grain of the photo. */
+  smooth: boolean;
+  /** Stretch the gray levels between the 1 % and 99 % points. */
+  stretch: boolean;
+  /** Find the direction and skew of the text lines and turn sideways photos upright. */
+  orient: boolean;
+  /** Undo the skew here (else the recogniser turns the image by it). */
+  deskew: boolean;
+  /** Erase ruled lines at least this share of the longer side long, 0 for off. */
+  rules: number;
+}
+
+export const DEFAULT_PREPARE: PrepareOptions = {
+  maxPixels: 2_400_000,
+  maxSide: 2000,
+  maxUp: 1,
+  flatten: 0.04,
+  smooth: false,
+  stretch: true,
+  orient: true,
+  deskew: true,
+  rules: 1 / 25,
+};
+
+export interface PrepareRequest {
+  id: number;
+  photo: Blob;
+  options: PrepareOptions;
+}
+
+export interface PreparedPhoto {
+  /** PGM bytes of the prepared gray image, turned so that its text lines run across. */
+  image: Uint8Array;
+  width: number;
+  height: number;
+  /** Skew of the lines in the prepared image in radians, clockwise positive, for the recogniser to undo. */
+  skewRadians: number;
+  /** Skew of the lines in the photo after the quarter turns, in degrees, whoever undoes it. */
+  measuredSkewDegrees: number;
+  /** Size of the photo as decoded, and the factor it was scaled by. */
+  sourceWidth: number;
+  sourceHeight: number;
+  scale: number;
+  /** Quarter turns clockwise applied to the photo. */
+  quarters: number;
+  ms: number;
+}
+
+export type PrepareResponse =
+  { id: number; ok: true; prepared: PreparedPhoto } | { id: number; ok: false; message: string };
