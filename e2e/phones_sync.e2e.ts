@@ -131,7 +131,9 @@ test('a refused token keeps the records queued; a double tap starts one sync', a
   release();
   await expect(snackBar(page, 'Synced — pushed 1, pulled 0')).toHaveText('Synced — pushed 1, pulled 0');
   await expect(more.syncButton).toHaveText('Sync now');
+  // One sync for the two taps: what the server holds, the event it lacks, then the pull.
   expect(requests.map((r) => `${r.method()} ${new URL(r.url()).pathname}`)).toEqual([
+    'GET /sync/state',
     'POST /sync/push',
     'GET /sync/pull',
   ]);

@@ -24,6 +24,7 @@ import { officeConsole } from './office/plugin';
 import { PoolBusy, PushChecker } from './push_pool';
 import { PullPages } from './pull_pages';
 import type { ServerStore, TokenOwner } from './store';
+import { registerSyncState } from './sync_state';
 import { TokenCache } from './token_cache';
 
 export const PULL_PAGE = 500;
@@ -296,6 +297,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     metrics.pulls.inc();
     return reply.code(200).type(JSON_TYPE).send(body);
   });
+
+  registerSyncState(app, { store, onRequest: requireDevice });
 
   // Liveness: the process answers. A restart does not mend a database that is away.
   app.get('/healthz', async (_request, reply) => sendText(reply, 200, 'ok'));

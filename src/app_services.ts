@@ -208,11 +208,11 @@ export class AppServices {
 
   /** A client for one sync with the current settings. */
   get syncClient(): SyncClient {
-    return new SyncClient(
-      this.serverUrl,
-      this.deviceToken,
-      this.http === undefined ? undefined : { fetch: this.http },
-    );
+    // Asks the server what it holds and pushes only the rest; a server that cannot say gets the whole log.
+    return new SyncClient(this.serverUrl, this.deviceToken, {
+      pushOnlyNew: true,
+      ...(this.http === undefined ? {} : { fetch: this.http }),
+    });
   }
 }
 

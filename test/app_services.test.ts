@@ -372,6 +372,7 @@ describe('saveSettings', () => {
     await services.store.append('appliance_registered', appliance().toPayload(), Day.parse('2025-03-01'));
     const result = await services.syncClient.sync(services.store);
     expect(result.error).not.toBeNull();
-    expect(calls[0]).toBe('https://sync.example.test/sync/push');
+    // It asks what the server holds first; a server that cannot say gets the whole log pushed.
+    expect(calls).toEqual(['https://sync.example.test/sync/state', 'https://sync.example.test/sync/push']);
   });
 });

@@ -4,7 +4,7 @@
  * report of each organisation is kept for the console.
  */
 import type { SqlRow } from '../../src/platform/ports';
-import { hashEvent } from '../../src/store/hash';
+import { nodeSha256Hex } from '../../src/platform/node/sha256';
 import { verifyChainRows, type ChainReport } from '../../src/store/verify';
 import type { ServerStore } from '../store';
 
@@ -41,7 +41,11 @@ export async function verifyOrg(
     if (last !== undefined) cursor = BigInt(last.seq);
     if (!page.more) break;
   }
-  return { checkedAt: now().toISOString(), events: rows.length, chains: verifyChainRows(rows, hashEvent) };
+  return {
+    checkedAt: now().toISOString(),
+    events: rows.length,
+    chains: verifyChainRows(rows, nodeSha256Hex),
+  };
 }
 
 /** Checks every organisation every `everyMs`, keeping each one's latest report. */

@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { parseJson, type Json } from '../../src/json/json';
+import { nodeSha256Hex } from '../../src/platform/node/sha256';
 import { openNodeDatabase } from '../../src/platform/node/sqlite';
 import { EventStore } from '../../src/store/event_store';
 import type { ServerStore } from '../store';
@@ -31,7 +32,11 @@ export class OrgView {
   ) {}
 
   static async open(source: ServerStore, orgCode: string, pack: Json = shippedRulepack()): Promise<OrgView> {
-    const view = new OrgView(source, orgCode, await EventStore.open(':memory:', pack, openNodeDatabase));
+    const view = new OrgView(
+      source,
+      orgCode,
+      await EventStore.open(':memory:', pack, openNodeDatabase, { sha256: nodeSha256Hex }),
+    );
     await view.catchUp();
     return view;
   }

@@ -166,3 +166,130 @@ function writeText(text: string, out: string[], asciiOnly: boolean): void {
 function isLowSurrogate(unit: number): boolean {
   return unit >= 0xdc00 && unit <= 0xdfff;
 }
+
+/**
+ * Whether `text` is exactly the canonical text of a JSON object: what `canonJson` writes for the
+ * value `parseJson` reads from it. It reads the text once and builds nothing, so a stored payload
+ * can be hashed as stored. False means "not shown to be": the caller reads it the slow way.
+ */
+export function isCanonicalObject(text: string): boolean {
+  if (text.charCodeAt(0) !== 0x7b) return false;
+  const end = canonicalValue(text, 0, 0);
+  return end === text.length;
+}
+
+// Deeper than this the reader may refuse what this check would pass: left to the slow way.
+const MAX_DEPTH = 200;
+const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
+
+/** The index after the canonical value at `i`, or -1. */
+function canonicalValue(text: string, i: number, depth: number): number {
+  const c = text.charCodeAt(i);
+  if (c === 0x22) return canonicalString(text, i, null);
+  if (c === 0x7b || c === 0x5b) {
+    if (depth >= MAX_DEPTH) return -1;
+    return c === 0x7b ? canonicalMembers(text, i, depth + 1) : canonicalElements(text, i, depth + 1);
+  }
+  if (text.startsWith('null', i)) return i + 4;
+  if (text.startsWith('true', i)) return i + 4;
+  if (text.startsWith('false', i)) return i + 5;
+  let j = i;
+  let fraction = false;
+  for (; j < text.length; j++) {
+    const d = text.charCodeAt(j);
+    if (d === 0x2e || d === 0x65 || d === 0x45) fraction = true;
+    else if (!((d >= 0x30 && d <= 0x39) || d === 0x2d || d === 0x2b)) break;
+  }
+  if (j === i) return -1;
+  const token = text.slice(i, j);
+  if (!fraction) return INTEGER_TEXT.test(token) && token !== '-0' ? j : -1;
+  const x = Number(token);
+  return Number.isFinite(x) && decimalText(x) === token ? j : -1;
+}
+
+function canonicalElements(text: string, i: number, depth: number): number {
+  let j = i + 1;
+  if (text.charCodeAt(j) === 0x5d) return j + 1;
+  for (;;) {
+    j = canonicalValue(text, j, depth);
+    if (j < 0) return -1;
+    const c = text.charCodeAt(j);
+    if (c === 0x5d) return j + 1;
+    if (c !== 0x2c) return -1;
+    j++;
+  }
+}
+
+function canonicalMembers(text: string, i: number, depth: number): number {
+  let j = i + 1;
+  if (text.charCodeAt(j) === 0x7d) return j + 1;
+  let previous: string | null = null;
+  for (;;) {
+    const key: string[] = [];
+    j = canonicalString(text, j, key);
+    if (j < 0) return -1;
+    const name = key.join('');
+    // Sorted by UTF-16 code units, each key once.
+    if (previous !== null && !(previous < name)) return -1;
+    previous = name;
+    if (text.charCodeAt(j) !== 0x3a) return -1;
+    j = canonicalValue(text, j + 1, depth);
+    if (j < 0) return -1;
+    const c = text.charCodeAt(j);
+    if (c === 0x7d) return j + 1;
+    if (c !== 0x2c) return -1;
+    j++;
+  }
+}
+
+const SHORT_ESCAPE_UNITS: Record<string, number> = {
+  b: 0x08,
+  t: 0x09,
+  n: 0x0a,
+  f: 0x0c,
+  r: 0x0d,
+  '"': 0x22,
+  '\\': 0x5c,
+};
+const LOWER_HEX4 = /^[0-9a-f]{4}$/;
+
+/**
+ * The index after the canonical string at `i`, or -1; its decoded units are added to `out` when
+ * given. Canonical: printable ASCII as itself, the seven short escapes, `\u` + four lower-case hex
+ * digits for every other unit below 0x20 and every unit from 0x80.
+ */
+function canonicalString(text: string, i: number, out: string[] | null): number {
+  if (text.charCodeAt(i) !== 0x22) return -1;
+  let j = i + 1;
+  let start = j;
+  for (; j < text.length; j++) {
+    const c = text.charCodeAt(j);
+    if (c === 0x22) {
+      out?.push(text.slice(start, j));
+      return j + 1;
+    }
+    if (c < 0x20 || c >= 0x80) return -1;
+    if (c !== 0x5c) continue;
+    out?.push(text.slice(start, j));
+    const e = text[j + 1] ?? '';
+    const short = SHORT_ESCAPE_UNITS[e];
+    if (short !== undefined) {
+      out?.push(String.fromCharCode(short));
+      j += 1;
+    } else if (e === 'u') {
+      const hex = text.slice(j + 2, j + 6);
+      if (!LOWER_HEX4.test(hex)) return -1;
+      const unit = parseInt(hex, 16);
+      if (unit >= 0x20 && unit < 0x80) return -1;
+      if (unit in SHORT_CODES) return -1;
+      out?.push(String.fromCharCode(unit));
+      j += 5;
+    } else {
+      return -1;
+    }
+    start = j + 1;
+  }
+  return -1;
+}
+
+const SHORT_CODES: Record<number, true> = { 0x08: true, 0x09: true, 0x0a: true, 0x0c: true, 0x0d: true };

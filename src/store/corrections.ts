@@ -46,12 +46,29 @@ export interface VoidEntry {
   reason: string;
 }
 
-interface StoredAddition {
+export interface StoredAddition {
   applianceId: string;
   addition: Addition;
 }
 
 export const NO_DETAILS: PlateDetails = { model: '', serial: '', manufacturer: '' };
+
+/** An appliance's additions and voids by event id, in the order they were applied. */
+export interface ApplianceEventIds {
+  additions: string[];
+  voids: string[];
+}
+
+/** One appliance's entries, as a stored checkpoint gives them back. */
+export interface ApplianceRecords {
+  registeredOn: Day | null;
+  details: PlateDetails | null;
+  /** Its additions by event id, voided ones included, in the order they were applied. */
+  additions: [string, Addition][];
+  /** Its voids, in the order they were applied. */
+  voids: VoidEntry[];
+  corrections: CorrectionEntry[];
+}
 
 export class ServiceRecords {
   /** The day of each appliance's first registration. */
@@ -62,17 +79,109 @@ export class ServiceRecords {
   /** Voided additions: addition event id → the void. */
   readonly voided = new Map<string, VoidEntry>();
   readonly corrections = new Map<string, CorrectionEntry[]>();
+  /**
+   * Per appliance, the ids of its entries in `additionEvents` and `voided`: a copy of some
+   * appliances' entries takes theirs without looking through everyone's.
+   */
+  private readonly byAppliance = new Map<string, ApplianceEventIds>();
+
+  /** Notes an applied addition under its event id. */
+  noteAddition(eventId: string, applianceId: string, addition: Addition): void {
+    this.additionEvents.set(eventId, { applianceId, addition });
+    this.idsOf(applianceId).additions.push(eventId);
+  }
+
+  /** Notes a void of one of the appliance's additions. */
+  noteVoid(applianceId: string, entry: VoidEntry): void {
+    this.voided.set(entry.addition_event_id, entry);
+    this.idsOf(applianceId).voids.push(entry.addition_event_id);
+  }
+
+  /** The appliance's additions and voids by event id (empty lists when it has none). */
+  eventIdsOf(applianceId: string): Readonly<ApplianceEventIds> {
+    return this.byAppliance.get(applianceId) ?? { additions: [], voids: [] };
+  }
+
+  /** Whether any entry concerns the appliance. */
+  holds(applianceId: string): boolean {
+    return (
+      this.registeredOn.has(applianceId) ||
+      this.details.has(applianceId) ||
+      this.corrections.has(applianceId) ||
+      this.byAppliance.has(applianceId)
+    );
+  }
+
+  private idsOf(applianceId: string): ApplianceEventIds {
+    let ids = this.byAppliance.get(applianceId);
+    if (ids === undefined) {
+      ids = { additions: [], voids: [] };
+      this.byAppliance.set(applianceId, ids);
+    }
+    return ids;
+  }
 
   /**
-   * Fills this (empty) set with another's entries, for a projections copy: the correction lists
-   * that a commit extends are copied, the entries in them and the other maps' values shared.
+   * Fills this (empty) set with another's entries, for a projections copy: of the appliances in
+   * `ids` only, or of all when null. The lists that a commit extends are copied, the entries in
+   * them and the other maps' values shared.
    */
-  copyFrom(other: ServiceRecords): void {
-    for (const [id, day] of other.registeredOn) this.registeredOn.set(id, day);
-    for (const [id, details] of other.details) this.details.set(id, details);
-    for (const [id, stored] of other.additionEvents) this.additionEvents.set(id, stored);
-    for (const [id, entry] of other.voided) this.voided.set(id, entry);
-    for (const [id, list] of other.corrections) this.corrections.set(id, [...list]);
+  copyFrom(other: ServiceRecords, ids: Iterable<string> | null = null): void {
+    if (ids === null) {
+      for (const [id, day] of other.registeredOn) this.registeredOn.set(id, day);
+      for (const [id, details] of other.details) this.details.set(id, details);
+      for (const [id, stored] of other.additionEvents) this.additionEvents.set(id, stored);
+      for (const [id, entry] of other.voided) this.voided.set(id, entry);
+      for (const [id, list] of other.corrections) this.corrections.set(id, [...list]);
+      for (const [id, e] of other.byAppliance) {
+        this.byAppliance.set(id, { additions: [...e.additions], voids: [...e.voids] });
+      }
+      return;
+    }
+    for (const id of ids) {
+      const day = other.registeredOn.get(id);
+      if (day !== undefined) this.registeredOn.set(id, day);
+      const details = other.details.get(id);
+      if (details !== undefined) this.details.set(id, details);
+      const list = other.corrections.get(id);
+      if (list !== undefined) this.corrections.set(id, [...list]);
+      const e = other.byAppliance.get(id);
+      if (e === undefined) continue;
+      this.byAppliance.set(id, { additions: [...e.additions], voids: [...e.voids] });
+      for (const eventId of e.additions) {
+        const stored = other.additionEvents.get(eventId);
+        if (stored !== undefined) this.additionEvents.set(eventId, stored);
+      }
+      for (const eventId of e.voids) {
+        const entry = other.voided.get(eventId);
+        if (entry !== undefined) this.voided.set(eventId, entry);
+      }
+    }
+  }
+
+  /** Takes over every entry of a part (a `copyFrom` of some appliances, with events applied). */
+  absorb(part: ServiceRecords): void {
+    for (const [id, day] of part.registeredOn) this.registeredOn.set(id, day);
+    for (const [id, details] of part.details) this.details.set(id, details);
+    for (const [id, stored] of part.additionEvents) this.additionEvents.set(id, stored);
+    for (const [id, entry] of part.voided) this.voided.set(id, entry);
+    for (const [id, list] of part.corrections) this.corrections.set(id, list);
+    for (const [id, e] of part.byAppliance) this.byAppliance.set(id, e);
+  }
+
+  /** Sets one appliance's entries (into a set that holds none of them yet). */
+  restore(applianceId: string, records: ApplianceRecords): void {
+    if (records.registeredOn !== null) this.registeredOn.set(applianceId, records.registeredOn);
+    if (records.details !== null) this.details.set(applianceId, records.details);
+    if (records.corrections.length > 0) this.corrections.set(applianceId, [...records.corrections]);
+    for (const [eventId, addition] of records.additions) this.noteAddition(eventId, applianceId, addition);
+    for (const entry of records.voids) {
+      const stored = this.additionEvents.get(entry.addition_event_id);
+      if (stored === undefined || stored.applianceId !== applianceId) {
+        throw new TypeError(`void of an addition ${entry.addition_event_id} not held`);
+      }
+      this.noteVoid(applianceId, entry);
+    }
   }
 }
 
@@ -211,6 +320,6 @@ export function evaluateVoid(
       id,
       list.filter((a) => a !== stored.addition),
     );
-    records.voided.set(target, { event_id: eventId, addition_event_id: target, day: day.iso, reason });
+    records.noteVoid(id, { event_id: eventId, addition_event_id: target, day: day.iso, reason });
   };
 }

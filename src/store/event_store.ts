@@ -19,13 +19,35 @@ import type { ServiceRecords } from './corrections';
 import { checkReceived } from './envelope';
 import { eventLimitProblem } from './event_limits';
 import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
-import { hashEvent } from './hash';
+import { hashEvent, sha256Hex } from './hash';
 import { readEventRow, type UnreadableRow } from './stored_row';
-import { evaluateEvent, projectionTableStatements, Projections, type PassedOverEvent } from './projections';
-import { verifyChainRows, type ChainReport } from './verify';
+import {
+  allIds,
+  checkpointStatement,
+  emptyPosition,
+  fullTableStatements,
+  migrateProjectionTables,
+  OPEN_TASK_ORDER,
+  PROJECTION_SCHEMA,
+  readCheckpoint,
+  readStateRows,
+  restoreProjections,
+  rowStatements,
+  rulepackPrint,
+  StateDigest,
+  rememberApplianceRows,
+  stateEntries,
+  storedEntries,
+  type Checkpoint,
+  type DeviceHead,
+  type LogPosition,
+} from './projection_rows';
+import { evaluateEvent, Projections, subjectOf, type PassedOverEvent } from './projections';
+import { ChainVerifier, type ChainReport, type Sha256Hex } from './verify';
 
-export type { ChainReport } from './verify';
+export type { ChainReport, Sha256Hex } from './verify';
 export type { PassedOverEvent } from './projections';
+export type { DeviceHead } from './projection_rows';
 
 const SCHEMA = [
   [
@@ -51,26 +73,8 @@ const SCHEMA = [
     "BEGIN SELECT RAISE(ABORT, 'events are append-only'); END",
   ].join('\n'),
   'CREATE TABLE IF NOT EXISTS meta(key TEXT PRIMARY KEY, value TEXT)',
-  [
-    'CREATE TABLE IF NOT EXISTS p_appliances(',
-    '  appliance_id TEXT PRIMARY KEY, json TEXT, regime TEXT, current_rate REAL)',
-  ].join('\n'),
-  [
-    'CREATE TABLE IF NOT EXISTS p_tasks(',
-    '  id INTEGER PRIMARY KEY AUTOINCREMENT, appliance_id TEXT,',
-    "  title TEXT, due TEXT, citation TEXT, status TEXT DEFAULT 'open', kind TEXT)",
-  ].join('\n'),
+  ...PROJECTION_SCHEMA,
 ];
-
-/**
- * Files written before tasks carried their kind have a `p_tasks` without that column, and CREATE
- * TABLE IF NOT EXISTS leaves such a table as it is. The rows are rewritten from the log at every
- * open, so adding the column is all an old file needs.
- */
-async function addTaskKindColumn(db: SqlDatabase): Promise<void> {
-  const columns = await db.all("SELECT name FROM pragma_table_info('p_tasks')");
-  if (!columns.some((c) => c.name === 'kind')) await db.exec('ALTER TABLE p_tasks ADD COLUMN kind TEXT');
-}
 
 // Received envelopes that are malformed or whose hash does not match are kept here with the reason,
 // never in `events`: nothing received is lost, and nothing malformed can break a later replay.
@@ -82,7 +86,14 @@ const QUARANTINE_SCHEMA = [
 
 const INSERT_EVENT =
   'INSERT OR IGNORE INTO events(id,device_id,org_id,ts,type,payload,prev_hash,hash) VALUES(?,?,?,?,?,?,?,?)';
-const SELECT_ALL = 'SELECT id,device_id,org_id,ts,type,payload,prev_hash,hash FROM events ORDER BY rowid';
+// A local event takes the rowid after the last one the projections reflect: a row stored there
+// behind the store's back makes the write fail instead of leaving the projections a row behind.
+const INSERT_LOCAL_EVENT =
+  'INSERT INTO events(rowid,id,device_id,org_id,ts,type,payload,prev_hash,hash) VALUES(?,?,?,?,?,?,?,?,?)';
+const COLUMNS = 'rowid AS row_id,id,device_id,org_id,ts,type,payload,prev_hash,hash';
+const SELECT_ALL = `SELECT ${COLUMNS} FROM events ORDER BY rowid`;
+const DROP_CHECKPOINT: SqlStatement = { sql: 'DELETE FROM p_checkpoint' };
+const SELECT_AFTER = `SELECT ${COLUMNS} FROM events WHERE rowid > ? ORDER BY rowid`;
 
 /**
  * Appends one event. Any type text is stored; `ComplianceLog` writes the known types through
@@ -126,30 +137,85 @@ function randomUuid(): string {
   return globalThis.crypto.randomUUID();
 }
 
+/** Home's counts: see `EventStore.applianceCounts`. */
+export interface ApplianceCounts {
+  systems: number;
+  tracked: number;
+  byCaseState: Record<string, number>;
+}
+
+/** Options of `EventStore.open`. */
+export interface StoreOptions {
+  /**
+   * The SHA-256 that `verifyChains` hashes stored events with; a platform with a native one (Node's
+   * crypto) hands it in. JavaScript's otherwise.
+   */
+  sha256?: Sha256Hex;
+}
+
+/** Options of `ingest`. */
+export interface IngestOptions {
+  /**
+   * Store the events and leave applying them for later (`settleProjections`, or the next write):
+   * a sync pulling many pages updates the projections once, in place or by one replay.
+   */
+  deferReplay?: boolean;
+}
+
 export class EventStore {
   /** The organisation code new events carry; the app sets it from its settings. */
   orgId: string = DEFAULT_ORG_CODE;
   private proj = new Projections();
   private passed: PassedOverEvent[] = [];
   private tail: Promise<unknown> = Promise.resolve();
+  /** The log position the projections (in memory and in the tables) reflect. */
+  private position: LogPosition = emptyPosition();
+  private digest = new StateDigest();
+  /**
+   * Rows may be stored after the position the projections reflect (a deferred ingest, a failed
+   * write): they are read and applied, or the log replayed, before the projections are next used.
+   */
+  private stale = false;
+  /**
+   * A local event dated before others was applied on top of them, as it was recorded; a replay
+   * sorts it among them. Until the next replay no checkpoint is stored, so the next open replays.
+   */
+  private divergent = false;
+  private readonly rulepackId: string;
+  /** Where the chain check stopped: the next one goes on from there. */
+  private readonly verifier: ChainVerifier;
+  private verifying: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly db: SqlDatabase,
     readonly deviceId: string,
     readonly rulepack: JsonObject,
-  ) {}
+    options: StoreOptions,
+  ) {
+    this.rulepackId = rulepackPrint(rulepack);
+    this.verifier = new ChainVerifier(options.sha256 ?? sha256Hex);
+  }
 
-  /** Validates the rule pack, opens the database, settles the device id and replays the log. */
-  static async open(path: string, rulepack: Json, openDatabase: SqlOpener): Promise<EventStore> {
+  /**
+   * Validates the rule pack, opens the database, settles the device id and brings the projections
+   * up to the log: from the stored checkpoint when it matches the log, replaying only the events
+   * after it, else by replaying the whole log.
+   */
+  static async open(
+    path: string,
+    rulepack: Json,
+    openDatabase: SqlOpener,
+    options: StoreOptions = {},
+  ): Promise<EventStore> {
     const pack = validateRulepack(rulepack) as JsonObject;
     const db = await openDatabase(path);
     for (const statement of SCHEMA) await db.exec(statement);
-    await addTaskKindColumn(db);
+    await migrateProjectionTables(db);
     await db.exec(QUARANTINE_SCHEMA);
     const candidate = randomUuid().slice(0, 8);
     const deviceId = await metaGetOn(db, 'device_id', candidate);
-    const store = new EventStore(db, deviceId, pack);
-    await store.rebuildProjections();
+    const store = new EventStore(db, deviceId, pack, options);
+    await store.enqueue(() => store._load());
     return store;
   }
 
@@ -185,7 +251,7 @@ export class EventStore {
     return c.tasks.map((task, i) => ({ task, doneOn: done[i] ?? null }));
   }
 
-  /** Events the last replay could not apply (conflicting steps from two phones, for example). */
+  /** Events the projections could not apply (conflicting steps from two phones, for example). */
   get passedOver(): readonly PassedOverEvent[] {
     return this.passed;
   }
@@ -221,12 +287,13 @@ export class EventStore {
    * is handed; `store.append` would wait for `work` itself.
    */
   exclusive<T>(work: (append: AppendFn, appendMany: AppendManyFn) => Promise<T>): Promise<T> {
-    return this.enqueue(() =>
-      work(
+    return this.enqueue(async () => {
+      await this._settle();
+      return work(
         (type, payload, day) => this._appendNow(type, payload, day),
         (events) => this._appendManyNow(events),
-      ),
-    );
+      );
+    });
   }
 
   private async _appendNow(type: string, payload: JsonObject, day: Day): Promise<Envelope> {
@@ -237,9 +304,16 @@ export class EventStore {
 
   private async _appendManyNow(events: readonly NewEvent[]): Promise<Envelope[]> {
     if (events.length === 0) return [];
-    // Applied to a copy, which is swapped in only once everything is stored.
-    const next = this.proj.copy();
-    let prev = await this._lastHash(this.deviceId);
+    await this._settle();
+    const subjects = new Set<string>();
+    for (const { payload } of events) {
+      const id = payload.appliance_id;
+      if (typeof id === 'string') subjects.add(id);
+    }
+    // Applied to a copy of the entries of the appliances concerned, taken over only once stored.
+    const part = this.proj.copyOf(subjects);
+    const own = this.position.heads.get(this.deviceId);
+    let prev = own?.head ?? GENESIS;
     const envelopes: Envelope[] = [];
     for (const { type, payload, day } of events) {
       checkEventDay(day);
@@ -258,30 +332,63 @@ export class EventStore {
       const tooLarge = eventLimitProblem(envelope);
       if (tooLarge !== null) throw new ArgumentError(`this record cannot be stored: ${tooLarge}`);
       canonJson(payload); // refuses what JSON cannot hold before anything is stored
-      evaluateEvent(this.rulepack, next, envelope)();
+      evaluateEvent(this.rulepack, part, envelope)();
       envelope.hash = hashEvent(prev, envelope);
       prev = envelope.hash;
       envelopes.push(envelope);
     }
-    // The events and the rewritten projection tables are committed together: one transaction, and
-    // never an event on disk whose consequences the tables lack.
-    await this.db.batch([
-      ...envelopes.map((e) => this._insert(e)),
-      ...projectionTableStatements(this.rulepack, next),
-    ]);
-    this.proj = next;
+    const before = this.position;
+    const inserts = envelopes.map((e, i) => ({
+      sql: INSERT_LOCAL_EVENT,
+      params: [before.rowid + i + 1, ...eventParams(e)],
+    }));
+    // An event dated before what the projections reflect is applied on top of them, as recorded;
+    // a replay would sort it among them, so from now until the next replay no checkpoint holds.
+    const divergent = this.divergent || envelopes.some((e) => e.ts < before.maxTs);
+    this.proj.place(part);
+    const states = stateEntries(this.rulepack, part, subjects);
+    const digest = this.digest.change(states);
+    const heads = new Map(before.heads);
+    heads.set(this.deviceId, { events: (own?.events ?? 0) + envelopes.length, head: prev });
+    const position: LogPosition = {
+      rowid: before.rowid + envelopes.length,
+      rows: before.rows + envelopes.length,
+      maxTs: maxDay(before.maxTs, envelopes),
+      heads,
+    };
+    // The events, their appliances' rows and the checkpoint are committed together: one
+    // transaction, and never an event on disk whose consequences the tables lack.
+    try {
+      await this.db.batch([
+        ...inserts,
+        ...rowStatements(this.rulepack, part, states),
+        divergent
+          ? DROP_CHECKPOINT
+          : checkpointStatement(this.rulepackId, { position, passed: this.passed, digest: digest.text }),
+      ]);
+    } catch (err) {
+      // Nothing is stored; a row in the way was written behind the store, which the replay reads.
+      this.stale = true;
+      throw err;
+    }
+    this.proj.absorb(part);
+    digest.commit();
+    this.position = position;
+    this.divergent = divergent;
     return envelopes;
   }
 
   /**
    * Stores events received from elsewhere; returns how many were new. Malformed envelopes and ones
-   * whose hash does not match their content go to quarantine. The projections are rebuilt even when
-   * storing fails.
+   * whose hash does not match their content go to quarantine. The new events are applied where
+   * they sort after everything the projections reflect; otherwise the log is replayed (now, or
+   * with `deferReplay` when the projections are next needed). The projections are brought up to
+   * the log even when storing fails.
    */
-  ingest(events: readonly unknown[]): Promise<number> {
+  ingest(events: readonly unknown[], options: IngestOptions = {}): Promise<number> {
     return this.enqueue(async () => {
+      const known = await this._lastRowid();
       try {
-        const before = await this.countEvents();
         const statements = events.map((e) => {
           const checked = checkReceived(e);
           if (checked.ok) return this._insert(checked.envelope);
@@ -292,16 +399,59 @@ export class EventStore {
         });
         // One page is stored whole or not at all; the sync stores its cursor only after this.
         await this.db.batch(statements);
-        return (await this.countEvents()) - before;
+        const rows = await this.db.all('SELECT COUNT(*) AS n FROM events WHERE rowid > ?', [known]);
+        return Number(rows[0]?.n ?? 0);
       } finally {
-        await this._rebuild();
+        await this._catchUp(options.deferReplay === true);
       }
     });
   }
 
-  private async countEvents(): Promise<number> {
-    const rows = await this.db.all('SELECT COUNT(*) AS n FROM events');
-    return Number(rows[0]?.n ?? 0);
+  /**
+   * The events a server lacks, given per device how many of its events it holds and the hash of
+   * the last, in storage order. A device the server holds all of costs nothing; one whose count
+   * and head agree with this log gives the events after them; one that does not agree (the server
+   * holds another history, or more than this phone) gives all its events, for the server to judge.
+   */
+  unpushed(held: ReadonlyMap<string, DeviceHead>): Promise<Envelope[]> {
+    return this.enqueue(async () => {
+      await this._settle();
+      const rows: SqlRow[] = [];
+      for (const [device, local] of this.position.heads) {
+        const server = held.get(device) ?? { events: 0, head: GENESIS };
+        if (server.events === local.events && server.head === local.head) continue;
+        let skip = 0;
+        if (server.events > 0 && server.events < local.events) {
+          const [at] = await this.db.all(
+            'SELECT hash FROM events WHERE device_id = ? ORDER BY rowid LIMIT 1 OFFSET ?',
+            [device, server.events - 1],
+          );
+          if (at?.hash === server.head) skip = server.events;
+        }
+        rows.push(
+          ...(await this.db.all(
+            `SELECT ${COLUMNS} FROM events WHERE device_id = ? ORDER BY rowid LIMIT -1 OFFSET ?`,
+            [device, skip],
+          )),
+        );
+      }
+      rows.sort((a, b) => Number(a.row_id) - Number(b.row_id));
+      return readRows(rows, 0).envelopes;
+    });
+  }
+
+  /** Replays the log now if an ingest left that for later. */
+  settleProjections(): Promise<void> {
+    return this.enqueue(() => this._settle());
+  }
+
+  private async _settle(): Promise<void> {
+    if (this.stale) await this._catchUp(false);
+  }
+
+  private async _lastRowid(): Promise<number> {
+    const rows = await this.db.all('SELECT MAX(rowid) AS r FROM events');
+    return Number(rows[0]?.r ?? 0);
   }
 
   /**
@@ -318,19 +468,7 @@ export class EventStore {
    * `verifyChains` reports it as its chain's break.
    */
   async envelopes(): Promise<Envelope[]> {
-    return (await this._readLog()).envelopes;
-  }
-
-  private async _readLog(): Promise<{ envelopes: Envelope[]; unreadable: UnreadableRow[] }> {
-    const rows = await this.db.all(SELECT_ALL);
-    const envelopes: Envelope[] = [];
-    const unreadable: UnreadableRow[] = [];
-    rows.forEach((row, position) => {
-      const reading = readEventRow(row, position);
-      if (reading.ok) envelopes.push(reading.envelope);
-      else unreadable.push(reading.row);
-    });
-    return { envelopes, unreadable };
+    return readRows(await this.db.all(SELECT_ALL), 0).envelopes;
   }
 
   /** The stored setting, or the default, which is then stored. */
@@ -347,7 +485,7 @@ export class EventStore {
   /** The pending tasks: [appliance id, title, due day, citation], by due day. */
   async openTasks(): Promise<[string, string, string, string][]> {
     const rows = await this.db.all(
-      "SELECT appliance_id,title,due,citation FROM p_tasks WHERE status = 'open' ORDER BY due, id",
+      `SELECT appliance_id,title,due,citation FROM p_tasks WHERE status = 'open' ${OPEN_TASK_ORDER}`,
     );
     return rows.map((r) => [
       columnText(r, 'p_tasks', 'appliance_id'),
@@ -360,7 +498,7 @@ export class EventStore {
   /** The pending tasks with their kind, by due day: the rows of `openTasks()`, as records. */
   async openTaskRows(): Promise<OpenTask[]> {
     const rows = await this.db.all(
-      "SELECT appliance_id,title,due,citation,kind FROM p_tasks WHERE status = 'open' ORDER BY due, id",
+      `SELECT appliance_id,title,due,citation,kind FROM p_tasks WHERE status = 'open' ${OPEN_TASK_ORDER}`,
     );
     return rows.map((r) => {
       const kind = columnText(r, 'p_tasks', 'kind');
@@ -375,21 +513,156 @@ export class EventStore {
     });
   }
 
+  /**
+   * Home's counts by query, without reading the log: registered appliances, those a regime covers,
+   * and the appliances whose case is in each state (by the state's code).
+   */
+  async applianceCounts(): Promise<ApplianceCounts> {
+    const [totals] = await this.db.all(
+      "SELECT COUNT(*) AS systems, COALESCE(SUM(regime <> 'untracked'), 0) AS tracked FROM p_appliances",
+    );
+    const states = await this.db.all(
+      'SELECT case_state, COUNT(*) AS n FROM p_state WHERE case_state IS NOT NULL GROUP BY case_state ORDER BY case_state',
+    );
+    const byCaseState: Record<string, number> = {};
+    for (const r of states) byCaseState[String(r.case_state)] = Number(r.n);
+    return { systems: Number(totals?.systems ?? 0), tracked: Number(totals?.tracked ?? 0), byCaseState };
+  }
+
+  /**
+   * The newest `limit` events, newest first, of the given types (of any type when none are
+   * given), by query from the end of the log. Rows that do not read back as events are left out,
+   * as in `envelopes()`.
+   */
+  async newestEvents(limit: number, types: readonly string[] | null = null): Promise<Envelope[]> {
+    const out: Envelope[] = [];
+    if (limit <= 0 || (types !== null && types.length === 0)) return out;
+    const where = types === null ? '' : `AND type IN (${types.map(() => '?').join(',')})`;
+    let before = Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      const rows = await this.db.all(
+        `SELECT ${COLUMNS} FROM events WHERE rowid < ? ${where} ORDER BY rowid DESC LIMIT ?`,
+        [before, ...(types ?? []), limit - out.length],
+      );
+      for (const row of rows) {
+        const reading = readEventRow(row, 0);
+        if (reading.ok) out.push(reading.envelope);
+        before = Number(row.row_id);
+      }
+      if (rows.length === 0 || out.length >= limit) return out;
+    }
+  }
+
   /** Replays the whole log into new projections, then swaps them in whole. */
   rebuildProjections(): Promise<void> {
     return this.enqueue(() => this._rebuild());
   }
 
+  /** At open: the stored checkpoint and the events after it, or a replay of the whole log. */
+  private async _load(): Promise<void> {
+    const [row] = await this.db.all('SELECT * FROM p_checkpoint WHERE id = 1');
+    const checkpoint = readCheckpoint(row, this.rulepackId);
+    if (checkpoint !== null && (await this._restore(checkpoint))) await this._catchUp(false);
+    else await this._rebuild();
+  }
+
+  /**
+   * Takes the stored projections when the checkpoint matches the log (the same rows up to its
+   * rowid, each device's head there as recorded) and the tables are as the state rows give them.
+   * Anything else answers false, and the log is replayed: a bad checkpoint costs time only.
+   */
+  private async _restore(checkpoint: Checkpoint): Promise<boolean> {
+    const { position } = checkpoint;
+    try {
+      const [span] = await this.db.all('SELECT COUNT(*) AS n, MAX(rowid) AS r FROM events WHERE rowid <= ?', [
+        position.rowid,
+      ]);
+      if (Number(span?.n ?? 0) !== position.rows || Number(span?.r ?? 0) !== position.rowid) return false;
+      for (const [device, { head }] of position.heads) {
+        const [last] = await this.db.all(
+          'SELECT hash FROM events WHERE device_id = ? AND rowid <= ? ORDER BY rowid DESC LIMIT 1',
+          [device, position.rowid],
+        );
+        if (last?.hash !== head) return false;
+      }
+      const stateRows = readStateRows(await this.db.all('SELECT * FROM p_state'));
+      const applianceRows = await this.db.all('SELECT * FROM p_appliances');
+      const entries = storedEntries(stateRows, applianceRows, await this.db.all('SELECT * FROM p_tasks'));
+      const digest = StateDigest.of(entries);
+      if (digest.text !== checkpoint.digest) return false;
+      const proj = restoreProjections(stateRows);
+      rememberApplianceRows(proj, applianceRows);
+      this.proj = proj;
+      this.digest = digest;
+      this.passed = checkpoint.passed;
+      this.position = position;
+      this.stale = false;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Brings the projections up to the log: the events stored after their position are applied in
+   * place when they all sort after it, else the log is replayed. Deferred, nothing is applied
+   * yet: a sync stores all its pages first and `settleProjections` applies them at once.
+   */
+  private async _catchUp(defer: boolean): Promise<void> {
+    if (defer) {
+      this.stale = true;
+      return;
+    }
+    this.stale = true;
+    const rows = await this.db.all(SELECT_AFTER, [this.position.rowid]);
+    if (rows.length > 0 && !(await this._applyInPlace(rows))) await this._rebuild();
+    this.stale = false;
+  }
+
+  /** Applies stored rows after the position in place; false when only a replay can apply them. */
+  private async _applyInPlace(rows: readonly SqlRow[]): Promise<boolean> {
+    const before = this.position;
+    const { envelopes, unreadable } = readRows(rows, before.rows);
+    if (unreadable.length > 0) return false;
+    if (envelopes.some((e) => e.ts < before.maxTs)) return false;
+    const subjects = new Set<string>();
+    for (const e of envelopes) {
+      const id = subjectOf(e);
+      if (id !== null) subjects.add(id);
+    }
+    const part = this.proj.copyOf(subjects);
+    const passed = [...this.passed];
+    for (const e of sortForReplay(envelopes)) {
+      try {
+        evaluateEvent(this.rulepack, part, e)();
+      } catch (err) {
+        passed.push(passedOver(e, err));
+      }
+    }
+    this.proj.place(part);
+    const states = stateEntries(this.rulepack, part, subjects);
+    const digest = this.digest.change(states);
+    const position = advance(before, rows, envelopes);
+    try {
+      await this.db.batch([
+        ...rowStatements(this.rulepack, part, states),
+        this.divergent
+          ? DROP_CHECKPOINT
+          : checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
+      ]);
+    } catch {
+      return false;
+    }
+    this.proj.absorb(part);
+    digest.commit();
+    this.passed = passed;
+    this.position = position;
+    return true;
+  }
+
   private async _rebuild(): Promise<void> {
-    const { envelopes: events, unreadable } = await this._readLog();
-    // A stable sort by day text keeps this phone's storage order within a day.
-    const ordered = events
-      .map((e, position) => ({ e, position }))
-      .sort((a, b) => {
-        const x = a.e.ts;
-        const y = b.e.ts;
-        return x < y ? -1 : x > y ? 1 : a.position - b.position;
-      });
+    const rows = await this.db.all(SELECT_ALL);
+    const { envelopes: events, unreadable } = readRows(rows, 0);
     const next = new Projections();
     // Rows that are no events at all come first, in storage order; nothing is deleted.
     const passed: PassedOverEvent[] = unreadable.map((row) => ({
@@ -398,29 +671,28 @@ export class EventStore {
       appliance_id: null,
       reason: row.reason,
     }));
-    for (const { e } of ordered) {
+    for (const e of sortForReplay(events)) {
       try {
         evaluateEvent(this.rulepack, next, e)();
       } catch (err) {
         passed.push(passedOver(e, err));
       }
     }
-    await this._writeProjectionTables(next);
+    next.indexPositions();
+    const states = stateEntries(this.rulepack, next, allIds(next));
+    const digest = StateDigest.of(states);
+    const position = advance(emptyPosition(), rows, events);
+    this.stale = true;
+    await this.db.batch([
+      ...fullTableStatements(this.rulepack, next, states),
+      checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
+    ]);
     this.proj = next;
     this.passed = passed;
-  }
-
-  private async _writeProjectionTables(proj: Projections): Promise<void> {
-    await this.db.batch(projectionTableStatements(this.rulepack, proj));
-  }
-
-  private async _lastHash(deviceId: string): Promise<string> {
-    const rows = await this.db.all(
-      'SELECT hash FROM events WHERE device_id = ? ORDER BY rowid DESC LIMIT 1',
-      [deviceId],
-    );
-    const hash = rows[0]?.hash;
-    return typeof hash === 'string' ? hash : GENESIS;
+    this.digest = digest;
+    this.position = position;
+    this.stale = false;
+    this.divergent = false;
   }
 
   /** The statement that stores one event; a row whose id is already held is skipped. */
@@ -429,11 +701,18 @@ export class EventStore {
   }
 
   /**
-   * Recomputes every stored hash and follows each device's `prev_hash` links in storage order:
-   * per device, the number of events, the head hash and the first break.
+   * Recomputes the stored hashes and follows each device's `prev_hash` links in storage order:
+   * per device, the number of events, the head hash and the first break. Rows verified by an
+   * earlier call are not read again (stored rows never change): each call goes on from the last
+   * row verified.
    */
-  async verifyChains(): Promise<ChainReport[]> {
-    return verifyChainRows(await this.db.all(SELECT_ALL), hashEvent);
+  verifyChains(): Promise<ChainReport[]> {
+    const run = this.verifying.then(async () => {
+      this.verifier.feed(await this.db.all(SELECT_AFTER, [this.verifier.lastRowid]));
+      return this.verifier.result();
+    });
+    this.verifying = run.catch(() => undefined);
+    return run;
   }
 
   /** Received envelopes that were refused, oldest first. */
@@ -445,6 +724,53 @@ export class EventStore {
       envelope: String(r.envelope),
     }));
   }
+}
+
+/** Reads stored rows, the first being the `first`-th in storage order (for naming id-less rows). */
+function readRows(
+  rows: readonly SqlRow[],
+  first: number,
+): { envelopes: Envelope[]; unreadable: UnreadableRow[] } {
+  const envelopes: Envelope[] = [];
+  const unreadable: UnreadableRow[] = [];
+  rows.forEach((row, i) => {
+    const reading = readEventRow(row, first + i);
+    if (reading.ok) envelopes.push(reading.envelope);
+    else unreadable.push(reading.row);
+  });
+  return { envelopes, unreadable };
+}
+
+/** The replay order: by day, and within a day in storage order (a stable sort). */
+function sortForReplay(events: readonly Envelope[]): Envelope[] {
+  return events
+    .map((e, position) => ({ e, position }))
+    .sort((a, b) => {
+      const x = a.e.ts;
+      const y = b.e.ts;
+      return x < y ? -1 : x > y ? 1 : a.position - b.position;
+    })
+    .map(({ e }) => e);
+}
+
+function maxDay(from: string, events: readonly Envelope[]): string {
+  let max = from;
+  for (const e of events) if (e.ts > max) max = e.ts;
+  return max;
+}
+
+/** The position after these stored rows (their readable events given). */
+function advance(from: LogPosition, rows: readonly SqlRow[], events: readonly Envelope[]): LogPosition {
+  const heads = new Map(from.heads);
+  let rowid = from.rowid;
+  for (const row of rows) {
+    rowid = Number(row.row_id);
+    const device = row.device_id;
+    const hash = row.hash;
+    if (typeof device !== 'string' || typeof hash !== 'string') continue;
+    heads.set(device, { events: (heads.get(device)?.events ?? 0) + 1, head: hash });
+  }
+  return { rowid, rows: from.rows + rows.length, maxTs: maxDay(from.maxTs, events), heads };
 }
 
 /**

@@ -18,3 +18,8 @@ export function hashEvent(prevHash: string, e: JsonObject): string {
   };
   return bytesToHex(sha256(utf8ToBytes(prevHash + canonJson(hashed))));
 }
+
+/** SHA-256 of a text's UTF-8 bytes as lower-case hex, in JavaScript (any platform). */
+export function sha256Hex(text: string): string {
+  return bytesToHex(sha256(utf8ToBytes(text)));
+}

@@ -7,7 +7,7 @@
  * the change. So an event that would be refused is refused before it is stored, and an event that is
  * refused during a replay leaves nothing half applied.
  */
-import { Appliance, determineRegimeExplain } from '../engine/appliance';
+import { Appliance } from '../engine/appliance';
 import {
   CaseState,
   ComplianceCase,
@@ -24,9 +24,7 @@ import { Day } from '../engine/dates';
 import { Addition, LeakRateResult } from '../engine/leak_rate';
 import { asBool, asNumber, get, optional, readNumber, readText } from '../engine/readers';
 import { RulePackError } from '../engine/rulepack';
-import type { SqlStatement, SqlValue } from '../platform/ports';
 import type { Json, JsonObject } from '../json/json';
-import { compactJson } from './canon';
 import {
   evaluateCorrection,
   evaluateVoid,
@@ -58,19 +56,109 @@ export class Projections {
   readonly taskDoneOn = new Map<string, (Day | null)[]>();
 
   /**
+   * Per appliance, its place in each of the maps (`appliances`, `additions`, `rateHistory`,
+   * `cases`; null where it has no entry): the insertion order a stored checkpoint restores, and
+   * the case's place that orders the task rows. Filled by `indexPositions` after a replay and kept
+   * by `absorb`.
+   */
+  readonly positions = new Map<string, Positions>();
+
+  /**
    * A copy that events can be applied to without changing this one: the lists and cases that a
    * commit changes in place are copied, the immutable records in them shared.
    */
   copy(): Projections {
+    return this.copyOf(null);
+  }
+
+  /**
+   * A copy of the entries of `ids` only (all of them when null), to apply events about those
+   * appliances to and `absorb` back. Events about one appliance read and change only its entries.
+   */
+  copyOf(ids: Iterable<string> | null): Projections {
     const next = new Projections();
-    for (const [id, appliance] of this.appliances) next.appliances.set(id, appliance);
-    for (const [id, list] of this.additions) next.additions.set(id, [...list]);
-    for (const [id, c] of this.cases) next.cases.set(id, cloneCase(c));
-    for (const [id, list] of this.rateHistory) next.rateHistory.set(id, [...list]);
-    for (const [id, list] of this.taskDoneOn) next.taskDoneOn.set(id, [...list]);
-    next.records.copyFrom(this.records);
+    const keys = ids === null ? null : [...ids];
+    const copyMap = <T>(from: Map<string, T>, to: Map<string, T>, clone: (v: T) => T) => {
+      if (keys === null) {
+        for (const [id, v] of from) to.set(id, clone(v));
+        return;
+      }
+      for (const id of keys) {
+        const v = from.get(id);
+        if (v !== undefined) to.set(id, clone(v));
+      }
+    };
+    copyMap(this.appliances, next.appliances, (a) => a);
+    copyMap(this.additions, next.additions, (list) => [...list]);
+    copyMap(this.cases, next.cases, cloneCase);
+    copyMap(this.rateHistory, next.rateHistory, (list) => [...list]);
+    copyMap(this.taskDoneOn, next.taskDoneOn, (list) => [...list]);
+    copyMap(this.positions, next.positions, (p) => [...p] as Positions);
+    next.records.copyFrom(this.records, keys);
     return next;
   }
+
+  /**
+   * Gives the appliances of `part` (a `copyOf` these maps with events applied) that are new to a map
+   * their place in it: after every entry it holds, as applying the events here would put them.
+   */
+  place(part: Projections): void {
+    const placeIn = <T>(from: Map<string, T>, to: Map<string, T>, slot: number) => {
+      let next = to.size;
+      for (const id of from.keys()) {
+        if (!to.has(id)) part.positionOf(id)[slot] = next++;
+      }
+    };
+    placeIn(part.appliances, this.appliances, 0);
+    placeIn(part.additions, this.additions, 1);
+    placeIn(part.rateHistory, this.rateHistory, 2);
+    placeIn(part.cases, this.cases, 3);
+  }
+
+  /** Takes over every entry of a `part` that `place` has placed. */
+  absorb(part: Projections): void {
+    const take = <T>(from: Map<string, T>, to: Map<string, T>) => {
+      for (const [id, v] of from) to.set(id, v);
+    };
+    take(part.appliances, this.appliances);
+    take(part.additions, this.additions);
+    take(part.rateHistory, this.rateHistory);
+    take(part.cases, this.cases);
+    take(part.taskDoneOn, this.taskDoneOn);
+    take(part.positions, this.positions);
+    this.records.absorb(part.records);
+  }
+
+  /** Sets every appliance's places from the maps' order (after a replay built them). */
+  indexPositions(): void {
+    this.positions.clear();
+    const index = <T>(map: Map<string, T>, slot: number) => {
+      let i = 0;
+      for (const id of map.keys()) this.positionOf(id)[slot] = i++;
+    };
+    index(this.appliances, 0);
+    index(this.additions, 1);
+    index(this.rateHistory, 2);
+    index(this.cases, 3);
+  }
+
+  positionOf(id: string): Positions {
+    let p = this.positions.get(id);
+    if (p === undefined) {
+      p = [null, null, null, null];
+      this.positions.set(id, p);
+    }
+    return p;
+  }
+}
+
+/** An appliance's place in `appliances`, `additions`, `rateHistory` and `cases`. */
+export type Positions = [number | null, number | null, number | null, number | null];
+
+/** The appliance an event is about (the entries it reads and changes), or null. */
+export function subjectOf(envelope: Envelope): string | null {
+  const id = envelope.payload.appliance_id;
+  return typeof id === 'string' ? id : null;
 }
 
 /** Cases in these states have no further transition: a new exceedance may open a new case. */
@@ -136,7 +224,7 @@ export function evaluateEvent(rulepack: Json, proj: Projections, envelope: Envel
       });
       return () => {
         appendTo(proj.additions, id, addition);
-        proj.records.additionEvents.set(envelope.id, { applianceId: id, addition });
+        proj.records.noteAddition(envelope.id, id, addition);
       };
     }
     case 'leak_rate_calculated': {
@@ -261,66 +349,4 @@ export function isTaskPending(kind: TaskKind, state: CaseState): boolean {
 /** Whether a task is still to be done in its case's current state ("open"), or met ("done"). */
 export function taskStatus(task: ClockTask, state: CaseState): 'open' | 'done' {
   return isTaskPending(task.kind, state) ? 'open' : 'done';
-}
-
-// Appliance records are immutable, so the text and regime of their row are worked out once each.
-const applianceRowCache = new WeakMap<Appliance, [string, string]>();
-
-function applianceRow(rulepack: Json, appliance: Appliance): [string, string] {
-  let row = applianceRowCache.get(appliance);
-  if (row === undefined) {
-    const [regime] = determineRegimeExplain(rulepack, appliance);
-    row = [compactJson(appliance.toPayload()), regime ?? 'untracked'];
-    applianceRowCache.set(appliance, row);
-  }
-  return row;
-}
-
-// Rows go in as multi-row INSERTs: the same rows, far fewer round trips into SQLite.
-const ROWS_PER_INSERT = 100;
-
-function multiInsert(head: string, width: number, rows: SqlValue[][]): SqlStatement[] {
-  const statements: SqlStatement[] = [];
-  const tuple = `(${Array.from({ length: width }, () => '?').join(',')})`;
-  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-    const chunk = rows.slice(i, i + ROWS_PER_INSERT);
-    statements.push({ sql: `${head} VALUES${chunk.map(() => tuple).join(',')}`, params: chunk.flat() });
-  }
-  return statements;
-}
-
-/** The statements that rewrite both projection tables from the maps. */
-export function projectionTableStatements(rulepack: Json, proj: Projections): SqlStatement[] {
-  const applianceRows: SqlValue[][] = [];
-  for (const [id, appliance] of proj.appliances) {
-    const [json, regime] = applianceRow(rulepack, appliance);
-    const history = proj.rateHistory.get(id) ?? [];
-    const last = history[history.length - 1];
-    const rate = last === undefined ? null : (get(last, 'rate_pct') ?? null);
-    applianceRows.push([
-      id,
-      json,
-      regime,
-      typeof rate === 'number' || typeof rate === 'bigint' ? Number(rate) : null,
-    ]);
-  }
-  const taskRows: SqlValue[][] = [];
-  for (const c of proj.cases.values()) {
-    for (const task of c.tasks) {
-      taskRows.push([
-        c.appliance_id,
-        task.title,
-        task.due.iso,
-        task.citation,
-        taskStatus(task, c.state),
-        task.kind,
-      ]);
-    }
-  }
-  return [
-    { sql: 'DELETE FROM p_appliances' },
-    { sql: 'DELETE FROM p_tasks' },
-    ...multiInsert('INSERT INTO p_appliances(appliance_id,json,regime,current_rate)', 4, applianceRows),
-    ...multiInsert('INSERT INTO p_tasks(appliance_id,title,due,citation,status,kind)', 6, taskRows),
-  ];
 }

@@ -19,7 +19,12 @@ export interface UnreadableRow {
   reason: string;
 }
 
-export type RowReading = { ok: true; envelope: Envelope } | { ok: false; row: UnreadableRow };
+/**
+ * A row read back: the envelope, and the canonical text of its payload (which is what was stored
+ * when the row was written by this app, and what was hashed).
+ */
+export type RowReading =
+  { ok: true; envelope: Envelope; canonicalPayload: string } | { ok: false; row: UnreadableRow };
 
 /** "BLOB", "an integer", … : what a column holds instead of text. */
 function kindOf(value: SqlValue | undefined): string {
@@ -53,14 +58,16 @@ export function readEventRow(row: SqlRow, position: number): RowReading {
     return bad(`stored payload is not readable JSON: ${describeError(err)}`);
   }
   if (!isJsonObject(payload)) return bad('stored payload is not a JSON object');
+  let canonicalPayload: string;
   try {
     // A number beyond the floating-point range reads back as Infinity, which has no JSON form.
-    canonJson(payload);
+    canonicalPayload = canonJson(payload);
   } catch (err) {
     return bad(`stored payload holds a value JSON cannot hold: ${describeError(err)}`);
   }
   return {
     ok: true,
+    canonicalPayload,
     envelope: {
       id,
       device_id: text('device_id'),

@@ -30,10 +30,20 @@ export interface SyncClientOptions {
   fetch?: FetchFn;
   /** Time limit of each request, answer body included; 30 s unless given. */
   timeoutMs?: number;
+  /**
+   * Ask the server what it holds (`GET /sync/state`) before pushing, and push only the rest (with
+   * a store that has `unpushed`). Off unless given: the whole log is pushed, as to any server.
+   */
+  pushOnlyNew?: boolean;
 }
 
-/** What a sync needs from the event store. */
-export type SyncStore = Pick<EventStore, 'export' | 'ingest' | 'metaGet' | 'metaSet'>;
+/**
+ * What a sync needs from the event store. With `unpushed` the client asks the server what it holds
+ * and pushes only the rest; with `settleProjections` pulled pages are stored first and the
+ * projections brought up to date once, at the end.
+ */
+export type SyncStore = Pick<EventStore, 'export' | 'ingest' | 'metaGet' | 'metaSet'> &
+  Partial<Pick<EventStore, 'unpushed' | 'settleProjections'>>;
 
 const PUSH_BATCH = 500;
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -55,6 +65,7 @@ interface Answer {
 export class SyncClient {
   private readonly fetchFn: FetchFn;
   readonly timeoutMs: number;
+  readonly pushOnlyNew: boolean;
 
   constructor(
     readonly serverUrl: string,
@@ -70,6 +81,7 @@ export class SyncClient {
       );
     }
     this.timeoutMs = timeoutMs;
+    this.pushOnlyNew = options.pushOnlyNew === true;
   }
 
   /** Runs one complete sync against the store. Never raises. */
@@ -78,11 +90,28 @@ export class SyncClient {
       return await this._run(store);
     } catch (err) {
       return { pushed: 0, pulled: 0, error: errorText(err) };
+    } finally {
+      // Pages stored before a failure are applied too.
+      if (store.settleProjections !== undefined) await store.settleProjections().catch(() => undefined);
     }
   }
 
+  /**
+   * What to push: the events the server lacks when it says what it holds (`GET /sync/state`),
+   * else the whole log. A server without that route, or an answer that does not read, gets the
+   * whole log: it stores what is new and skips what it holds.
+   */
+  private async _toPush(store: SyncStore): Promise<readonly JsonObject[]> {
+    if (!this.pushOnlyNew || store.unpushed === undefined) return store.export();
+    const answer = await this._request('GET', '/sync/state', null);
+    if (answer.status !== 200) return store.export();
+    const held = readHeld(answer.text);
+    if (held === null) return store.export();
+    return store.unpushed(held);
+  }
+
   private async _run(store: SyncStore): Promise<SyncResult> {
-    const log = await store.export();
+    const log = await this._toPush(store);
     let pushed = 0;
     for (let start = 0; start < log.length; start += PUSH_BATCH) {
       const answer = await this._request(
@@ -106,7 +135,7 @@ export class SyncClient {
       if (!Array.isArray(events)) throw new TypeError('pull answer: "events" is not a list');
       const next = readInteger(page, 'cursor', 'pull');
       const more = page.more === true;
-      pulled += await store.ingest(events);
+      pulled += await store.ingest(events, { deferReplay: store.settleProjections !== undefined });
       // The page's cursor is the server's position, stored once its events are: a server restored
       // from a backup has positions that went back, and the next sync must resume from there.
       await store.metaSet('sync_cursor', next.toString());
@@ -168,6 +197,25 @@ function pushBody(batch: readonly JsonObject[]): string {
     (e) => `{${ENVELOPE_KEYS.map((key) => `${wireJson(key)}:${wireJson(e[key] ?? null)}`).join(',')}}`,
   );
   return `{"events":[${envelopes.join(',')}]}`;
+}
+
+/** The per-device counts and heads of a `GET /sync/state` answer; null when it does not read. */
+function readHeld(text: string): Map<string, { events: number; head: string }> | null {
+  try {
+    const answer = readAnswer(text, 'state');
+    if (!Array.isArray(answer.devices)) return null;
+    const held = new Map<string, { events: number; head: string }>();
+    for (const d of answer.devices) {
+      if (!isJsonObject(d)) return null;
+      const { device_id: device, events, head } = d;
+      if (typeof device !== 'string' || typeof head !== 'string' || typeof events !== 'bigint') return null;
+      if (events < 0n || held.has(device)) return null;
+      held.set(device, { events: Number(events), head });
+    }
+    return held;
+  } catch {
+    return null;
+  }
 }
 
 function readAnswer(text: string, what: string): JsonObject {

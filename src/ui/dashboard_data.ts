@@ -7,8 +7,7 @@ import { addCircle, build, checkmarkCircle, stopwatch, warning } from 'ionicons/
 import { AppServices } from '../app_services';
 import { checklist } from './kit/field_icons';
 import { roles } from './kit/theme';
-import { determineRegime } from '../engine/appliance';
-import type { TaskKind } from '../engine/compliance_clock';
+import { CaseState, type TaskKind } from '../engine/compliance_clock';
 import { daysUntil } from '../engine/dates';
 import { decimalText } from '../engine/numtext';
 import { asObject, asText, get } from '../engine/readers';
@@ -48,6 +47,16 @@ export interface Dashboard {
 }
 
 const ACTIVITY_SHOWN = 6;
+/** The event types that have a feed row (`activityOf` gives null for the others). */
+const ACTIVITY_TYPES: readonly EventType[] = [
+  'appliance_registered',
+  'leak_rate_calculated',
+  'case_opened',
+  'repair_completed',
+  'initial_verification',
+  'followup_verification',
+  'retrofit_completed',
+];
 const DUE_SOON_DAYS = 7;
 
 /** The dashboard of the bundle's store; without one, of the process-wide bundle. */
@@ -62,16 +71,20 @@ export async function loadDashboard(services: AppServices = AppServices.current(
     attention: [],
     activity: [],
   };
-  d.systems = store.appliances.size;
-  for (const appliance of store.appliances.values()) {
-    if (determineRegime(store.rulepack, appliance) !== null) d.tracked++;
-  }
+  // The counts by query over the projection tables, not by walking every appliance.
+  const counts = await store.applianceCounts();
+  d.systems = counts.systems;
+  d.tracked = counts.tracked;
   // Over the limit is the case's status (field/case_status.ts), not the last rate: a repaired
   // appliance awaiting its tests, or in post-repair monitoring, is not.
-  const over = new Set<string>();
-  for (const [id, c] of store.cases) if (complianceStatus(c.state) === 'Over Limit') over.add(id);
-  d.overLimit = over.size;
+  for (const [code, n] of Object.entries(counts.byCaseState)) {
+    if (complianceStatus(CaseState.fromCode(code)) === 'Over Limit') d.overLimit += n;
+  }
   if (d.systems !== 0) d.compliancePct = ((d.systems - d.overLimit) / d.systems) * 100;
+  const isOver = (id: string) => {
+    const c = store.cases.get(id);
+    return c !== undefined && complianceStatus(c.state) === 'Over Limit';
+  };
 
   const tasks = await store.openTaskRows();
   const seen = new Set<string>();
@@ -80,12 +93,12 @@ export async function loadDashboard(services: AppServices = AppServices.current(
     if (daysLeft <= DUE_SOON_DAYS) d.dueSoon++;
     if (seen.has(applianceId)) continue;
     seen.add(applianceId);
-    d.attention.push({ applianceId, title: shortTask(kind), daysLeft, overLimit: over.has(applianceId) });
+    d.attention.push({ applianceId, title: shortTask(kind), daysLeft, overLimit: isOver(applianceId) });
   }
 
-  const events = await store.export();
-  for (let i = events.length - 1; i >= 0 && d.activity.length < ACTIVITY_SHOWN; i--) {
-    const item = activityFor(events[i] as JsonObject);
+  // The newest events that have a feed row, by query from the end of the log.
+  for (const event of await store.newestEvents(ACTIVITY_SHOWN, ACTIVITY_TYPES)) {
+    const item = activityFor(event as unknown as JsonObject);
     if (item !== null) d.activity.push(item);
   }
   return d;

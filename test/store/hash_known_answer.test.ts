@@ -8,7 +8,10 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/json/json';
 import { checkEnvelope } from '../../src/store/envelope';
 import type { Envelope } from '../../src/store/events';
-import { hashEvent } from '../../src/store/hash';
+import { nodeSha256Hex } from '../../src/platform/node/sha256';
+import { canonJson } from '../../src/store/canon';
+import { hashEvent, sha256Hex } from '../../src/store/hash';
+import { hashedText } from '../../src/store/verify';
 import { openStore } from '../fixtures/store';
 
 interface KnownAnswer {
@@ -127,6 +130,15 @@ describe('event hash known answers', () => {
     // prev_hash and hash ride in the envelope but are not part of the hashed map.
     expect(hashEvent(k.envelope.prev_hash, withHash(k))).toBe(k.digest);
   });
+
+  it.each(KNOWN.map((k) => [k.name, k] as const))(
+    'gives the same digest for %s from the stored text, with node:crypto and in JavaScript',
+    (_, k) => {
+      const text = hashedText(withHash(k), canonJson(k.envelope.payload));
+      expect(nodeSha256Hex(text)).toBe(k.digest);
+      expect(sha256Hex(text)).toBe(k.digest);
+    },
+  );
 
   it.each(KNOWN.map((k) => [k.name, k] as const))(
     'accepts %s as received, and no longer once a hashed field changes',

@@ -108,6 +108,31 @@ describe('loadDashboard', () => {
     });
   });
 
+  it('finds the feed past newer events that have no row, without reading the whole log', async () => {
+    const store = services.store;
+    await store.append('appliance_registered', appliance({ appliance_id: 'A' }).toPayload(), TODAY);
+    const added = [];
+    for (let i = 0; i < 7; i++) {
+      added.push(await store.append('service_addition', { appliance_id: 'A', lbs_added: 1.0 }, TODAY));
+    }
+    await store.append(
+      'appliance_corrected',
+      { appliance_id: 'A', changes: { site: 'Roof' }, charge_method: null, reason: 'moved' },
+      TODAY,
+    );
+    await store.append(
+      'addition_voided',
+      { appliance_id: 'A', addition_event_id: added[0]?.id ?? '', reason: 'twice' },
+      TODAY,
+    );
+    await store.append('technician_note', { appliance_id: 'A', text: 'checked' }, TODAY);
+    const read = vi.spyOn(store, 'export');
+    const d = await loadDashboard(services);
+    expect(read).not.toHaveBeenCalled();
+    expect(d.activity.map((a) => [a.title, a.detail])).toEqual([['System added', 'A']]);
+    expect([d.systems, d.tracked, d.overLimit]).toEqual([1, 1, 0]);
+  });
+
   it('reads the process-wide bundle when given none', async () => {
     AppServices.configure(nodePlatform());
     const shared = await AppServices.init();

@@ -1,0 +1,735 @@
+/**
+ * The projection tables: the rows people and screens read (`p_appliances`, `p_tasks`), the full
+ * state of each appliance's projections (`p_state`) and the log position they reflect
+ * (`p_checkpoint`), so that opening a file replays only the events stored after that position.
+ *
+ * A write touches only the rows of the appliances its events are about; a replay rewrites them
+ * all. The checkpoint is a cache of the log, never a record: whatever does not match (another
+ * rule pack, another layout, rows changed behind the store) is thrown away and the log replayed.
+ */
+import { Appliance, determineRegimeExplain } from '../engine/appliance';
+import { CaseLogEntry, CaseState, ClockTask, ComplianceCase, isTaskKind } from '../engine/compliance_clock';
+import { Day } from '../engine/dates';
+import { Addition } from '../engine/leak_rate';
+import { asArray, asBool, asNumber, asObject, asText, get } from '../engine/readers';
+import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
+import { isJsonObject, parseJson, type Json, type JsonObject } from '../json/json';
+import { canonJson, compactJson } from './canon';
+import type { ApplianceRecords } from './corrections';
+import { CORRECTABLE_FIELDS, type CorrectableField, type PlateDetails } from './events';
+import { Projections, taskStatus, type PassedOverEvent, type Positions } from './projections';
+
+/** The layout of `p_state` and `p_checkpoint`; a checkpoint of another layout is replayed over. */
+export const PROJECTION_VERSION = 2;
+
+export const PROJECTION_SCHEMA = [
+  [
+    'CREATE TABLE IF NOT EXISTS p_appliances(',
+    '  appliance_id TEXT PRIMARY KEY, json TEXT, regime TEXT, current_rate REAL)',
+  ].join('\n'),
+  [
+    'CREATE TABLE IF NOT EXISTS p_tasks(',
+    '  id INTEGER PRIMARY KEY AUTOINCREMENT, appliance_id TEXT,',
+    "  title TEXT, due TEXT, citation TEXT, status TEXT DEFAULT 'open', kind TEXT,",
+    '  case_pos INTEGER, task_pos INTEGER)',
+  ].join('\n'),
+  [
+    'CREATE TABLE IF NOT EXISTS p_state(',
+    '  appliance_id TEXT PRIMARY KEY, pos_appliance INTEGER, pos_additions INTEGER,',
+    '  pos_rates INTEGER, pos_case INTEGER, case_state TEXT, state TEXT NOT NULL)',
+  ].join('\n'),
+  [
+    'CREATE TABLE IF NOT EXISTS p_checkpoint(',
+    '  id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER, rulepack TEXT, last_rowid INTEGER,',
+    '  row_count INTEGER, max_ts TEXT, heads TEXT, passed TEXT, digest TEXT)',
+  ].join('\n'),
+];
+
+/**
+ * Files written by earlier versions have tables without the newer columns, and CREATE TABLE IF NOT
+ * EXISTS leaves such a table as it is. Such a file has no checkpoint either, so its rows are
+ * rewritten from the log at open: adding the columns is all it needs.
+ */
+export async function migrateProjectionTables(db: SqlDatabase): Promise<void> {
+  const add = async (table: string, column: string, type: string) => {
+    const columns = await db.all(`SELECT name FROM pragma_table_info('${table}')`);
+    if (!columns.some((c) => c.name === column)) {
+      await db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
+  };
+  await add('p_tasks', 'kind', 'TEXT');
+  await add('p_tasks', 'case_pos', 'INTEGER');
+  await add('p_tasks', 'task_pos', 'INTEGER');
+  await db.exec('CREATE INDEX IF NOT EXISTS p_tasks_appliance ON p_tasks(appliance_id)');
+}
+
+/** Open tasks by due day; on one day in the order their cases were first opened, then made. */
+export const OPEN_TASK_ORDER = 'ORDER BY due, case_pos, task_pos';
+
+// Appliance records are immutable, so the text and regime of their row are worked out once each.
+const applianceRowCache = new WeakMap<Appliance, [string, string]>();
+
+function applianceText(rulepack: Json, appliance: Appliance): [string, string] {
+  let row = applianceRowCache.get(appliance);
+  if (row === undefined) {
+    const [regime] = determineRegimeExplain(rulepack, appliance);
+    row = [compactJson(appliance.toPayload()), regime ?? 'untracked'];
+    applianceRowCache.set(appliance, row);
+  }
+  return row;
+}
+
+/** The `p_appliances` row of a registered appliance. */
+function applianceRow(rulepack: Json, proj: Projections, id: string, appliance: Appliance): SqlValue[] {
+  const [json, regime] = applianceText(rulepack, appliance);
+  const history = proj.rateHistory.get(id) ?? [];
+  const last = history[history.length - 1];
+  const rate = last === undefined ? null : (get(last, 'rate_pct') ?? null);
+  return [id, json, regime, typeof rate === 'number' || typeof rate === 'bigint' ? Number(rate) : null];
+}
+
+/** The `p_tasks` rows of an appliance's case, in the order the case made them. */
+function taskRows(proj: Projections, id: string): SqlValue[][] {
+  const c = proj.cases.get(id);
+  if (c === undefined) return [];
+  const casePos = proj.positions.get(id)?.[3] ?? null;
+  return c.tasks.map((task, i) => [
+    c.appliance_id,
+    task.title,
+    task.due.iso,
+    task.citation,
+    taskStatus(task, c.state),
+    task.kind,
+    casePos,
+    i,
+  ]);
+}
+
+/** A `p_state` row: an appliance, its places in the maps and the text of its entries. */
+export type StateEntry = [string, Positions, string, string];
+
+const INSERT_APPLIANCE = 'INTO p_appliances(appliance_id,json,regime,current_rate)';
+const INSERT_TASK = 'INSERT INTO p_tasks(appliance_id,title,due,citation,status,kind,case_pos,task_pos)';
+const INSERT_STATE =
+  'INTO p_state(appliance_id,pos_appliance,pos_additions,pos_rates,pos_case,case_state,state)';
+
+// Rows go in as multi-row INSERTs: the same rows, far fewer round trips into SQLite.
+const ROWS_PER_INSERT = 100;
+
+function multiInsert(head: string, rows: readonly SqlValue[][]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  const width = rows[0]?.length ?? 0;
+  const tuple = `(${Array.from({ length: width }, () => '?').join(',')})`;
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+    const chunk = rows.slice(i, i + ROWS_PER_INSERT);
+    statements.push({ sql: `${head} VALUES${chunk.map(() => tuple).join(',')}`, params: chunk.flat() });
+  }
+  return statements;
+}
+
+/** Every appliance id any map holds, in first-seen order. */
+export function allIds(proj: Projections): Set<string> {
+  const ids = new Set<string>();
+  for (const map of [proj.appliances, proj.additions, proj.rateHistory, proj.cases]) {
+    for (const id of map.keys()) ids.add(id);
+  }
+  return ids;
+}
+
+/** The statements that rewrite the projection tables whole from the maps. */
+export function fullTableStatements(
+  rulepack: Json,
+  proj: Projections,
+  states: readonly StateEntry[],
+): SqlStatement[] {
+  const appliances: SqlValue[][] = [];
+  for (const [id, appliance] of proj.appliances) appliances.push(applianceRow(rulepack, proj, id, appliance));
+  const tasks: SqlValue[][] = [];
+  for (const id of proj.cases.keys()) tasks.push(...taskRows(proj, id));
+  return [
+    { sql: 'DELETE FROM p_appliances' },
+    { sql: 'DELETE FROM p_tasks' },
+    { sql: 'DELETE FROM p_state' },
+    ...multiInsert(`INSERT ${INSERT_APPLIANCE}`, appliances),
+    ...multiInsert(INSERT_TASK, tasks),
+    ...multiInsert(
+      `INSERT ${INSERT_STATE}`,
+      states.map(([id, p, text]) => [id, ...p, proj.cases.get(id)?.state.code ?? null, text]),
+    ),
+  ];
+}
+
+/** The statements that rewrite the rows of these appliances only. */
+export function rowStatements(
+  rulepack: Json,
+  proj: Projections,
+  states: readonly StateEntry[],
+): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  for (const [id, positions, text] of states) {
+    const appliance = proj.appliances.get(id);
+    if (appliance !== undefined) {
+      statements.push({
+        sql: `INSERT OR REPLACE ${INSERT_APPLIANCE} VALUES(?,?,?,?)`,
+        params: applianceRow(rulepack, proj, id, appliance),
+      });
+    }
+    if (proj.cases.has(id)) {
+      statements.push({ sql: 'DELETE FROM p_tasks WHERE appliance_id = ?', params: [id] });
+      statements.push(...multiInsert(INSERT_TASK, taskRows(proj, id)));
+    }
+    statements.push({
+      sql: `INSERT OR REPLACE ${INSERT_STATE} VALUES(?,?,?,?,?,?,?)`,
+      params: [id, ...positions, proj.cases.get(id)?.state.code ?? null, text],
+    });
+  }
+  return statements;
+}
+
+// --- The state of one appliance as text ---------------------------------------------------------
+
+function dayText(day: Day | null): string | null {
+  return day === null ? null : day.iso;
+}
+
+function additionText(a: Addition): JsonObject {
+  return {
+    date: a.date.iso,
+    lbs_added: a.lbs_added,
+    seasonal_variance: a.seasonal_variance,
+    purged_destroyed_lbs: a.purged_destroyed_lbs,
+    new_install: a.new_install,
+  };
+}
+
+function additionOf(value: Json | undefined): Addition {
+  const a = asObject(value, 'addition');
+  return new Addition({
+    date: Day.parse(asText(get(a, 'date'), 'addition date')),
+    lbs_added: asNumber(get(a, 'lbs_added'), 'lbs_added'),
+    seasonal_variance: asBool(get(a, 'seasonal_variance'), 'seasonal_variance'),
+    purged_destroyed_lbs: asNumber(get(a, 'purged_destroyed_lbs'), 'purged_destroyed_lbs'),
+    new_install: asBool(get(a, 'new_install'), 'new_install'),
+  });
+}
+
+function optionalText(value: Json | undefined, what: string): string | null {
+  return value === null || value === undefined ? null : asText(value, what);
+}
+
+function textOrNumber(value: Json | undefined, what: string): string | number {
+  return typeof value === 'string' ? value : asNumber(value, what);
+}
+
+/** The service records of one appliance from its state text. */
+function recordsOf(value: Json | undefined): ApplianceRecords {
+  const r = asObject(value, 'records');
+  const detailsJson = get(r, 'details') ?? null;
+  let details: PlateDetails | null = null;
+  if (detailsJson !== null) {
+    const d = asObject(detailsJson, 'details');
+    details = {
+      model: asText(get(d, 'model'), 'model'),
+      serial: asText(get(d, 'serial'), 'serial'),
+      manufacturer: asText(get(d, 'manufacturer'), 'manufacturer'),
+    };
+  }
+  const registered = optionalText(get(r, 'registered_on'), 'registered_on');
+  return {
+    registeredOn: registered === null ? null : Day.parse(registered),
+    details,
+    additions: asArray(get(r, 'additions'), 'additions').map((value): [string, Addition] => {
+      const [eventId, addition] = asArray(value, 'addition event');
+      return [asText(eventId, 'addition event id'), additionOf(addition)];
+    }),
+    voids: asArray(get(r, 'voids'), 'voids').map((value) => {
+      const v = asObject(value, 'void');
+      return {
+        event_id: asText(get(v, 'event_id'), 'void event_id'),
+        addition_event_id: asText(get(v, 'addition_event_id'), 'void addition_event_id'),
+        day: asText(get(v, 'day'), 'void day'),
+        reason: asText(get(v, 'reason'), 'void reason'),
+      };
+    }),
+    corrections: asArray(get(r, 'corrections'), 'corrections').map((value) => {
+      const c = asObject(value, 'correction');
+      const field = asText(get(c, 'field'), 'correction field');
+      if (!(CORRECTABLE_FIELDS as readonly string[]).includes(field)) {
+        throw new TypeError(`unknown corrected field ${field}`);
+      }
+      return {
+        event_id: asText(get(c, 'event_id'), 'correction event_id'),
+        day: asText(get(c, 'day'), 'correction day'),
+        field: field as CorrectableField,
+        before: textOrNumber(get(c, 'before'), 'correction before'),
+        after: textOrNumber(get(c, 'after'), 'correction after'),
+        charge_method: optionalText(get(c, 'charge_method'), 'charge_method'),
+        reason: asText(get(c, 'reason'), 'correction reason'),
+      };
+    }),
+  };
+}
+
+/** The canonical text of everything the maps hold for one appliance. */
+export function stateText(proj: Projections, id: string): string {
+  const state: Record<string, Json> = {};
+  const appliance = proj.appliances.get(id);
+  if (appliance !== undefined) state.appliance = appliance.toPayload() as unknown as JsonObject;
+  const records = proj.records;
+  const ids = records.eventIdsOf(id);
+  // The additions by event (voided ones included), and the appliance's list as places in them.
+  const byEvent: Json[] = [];
+  const placeOf = new Map<Addition, number>();
+  for (const eventId of ids.additions) {
+    const stored = records.additionEvents.get(eventId);
+    if (stored === undefined) continue;
+    placeOf.set(stored.addition, byEvent.length);
+    byEvent.push([eventId, additionText(stored.addition)]);
+  }
+  const additions = proj.additions.get(id);
+  if (additions !== undefined) {
+    state.additions = additions.map((a) => {
+      const place = placeOf.get(a);
+      return place === undefined ? additionText(a) : BigInt(place);
+    });
+  }
+  if (records.holds(id)) {
+    const voids: Json[] = [];
+    for (const eventId of ids.voids) {
+      const v = records.voided.get(eventId);
+      if (v !== undefined) voids.push({ ...v });
+    }
+    const details = records.details.get(id);
+    state.records = {
+      registered_on: dayText(records.registeredOn.get(id) ?? null),
+      details: details === undefined ? null : { ...details },
+      additions: byEvent,
+      voids,
+      corrections: (records.corrections.get(id) ?? []).map((c) => ({ ...c })),
+    };
+  }
+  const rates = proj.rateHistory.get(id);
+  if (rates !== undefined) state.rates = rates;
+  const c = proj.cases.get(id);
+  if (c !== undefined) {
+    state.case = {
+      appliance_id: c.appliance_id,
+      regime_id: c.regime_id,
+      category: c.category,
+      full_charge_lbs: c.full_charge_lbs,
+      state: c.state.code,
+      tasks: c.tasks.map((t) => ({ kind: t.kind, title: t.title, due: t.due.iso, citation: t.citation })),
+      log: c.log.map((l) => ({ text: l.text, state: l.state.code, date: dayText(l.date) })),
+      done: (proj.taskDoneOn.get(id) ?? []).map(dayText),
+    };
+  }
+  return canonJson(state);
+}
+
+function caseStateOf(code: Json | undefined): CaseState {
+  const state = CaseState.fromCode(asText(code, 'case state'));
+  if (state === null) throw new TypeError(`unknown case state ${String(code)}`);
+  return state;
+}
+
+function optionalDay(value: Json | undefined): Day | null {
+  return value === null || value === undefined ? null : Day.parse(asText(value, 'day'));
+}
+
+/** A stored state row of `p_state`. */
+export interface StateRow {
+  id: string;
+  positions: Positions;
+  /** The code of the case's state, for counting by query; null without a case. */
+  caseState: string | null;
+  state: string;
+}
+
+/** Reads the `p_state` rows; raises on anything that is not a row this module wrote. */
+export function readStateRows(rows: readonly SqlRow[]): StateRow[] {
+  return rows.map((r) => {
+    const id = r.appliance_id;
+    const state = r.state;
+    const caseState = r.case_state ?? null;
+    if (typeof id !== 'string' || typeof state !== 'string') throw new TypeError('p_state row holds no text');
+    if (caseState !== null && typeof caseState !== 'string')
+      throw new TypeError('p_state case_state is no text');
+    const pos = (v: SqlValue | undefined): number | null => {
+      if (v === null || v === undefined) return null;
+      const n = Number(v);
+      if (!Number.isSafeInteger(n) || n < 0) throw new TypeError('p_state position is no count');
+      return n;
+    };
+    return {
+      id,
+      positions: [pos(r.pos_appliance), pos(r.pos_additions), pos(r.pos_rates), pos(r.pos_case)],
+      caseState,
+      state,
+    };
+  });
+}
+
+/**
+ * Rebuilds the maps from state rows, each map in the order of its positions. Raises when a row does
+ * not read back or the positions of a map are not 0, 1, 2, … each once.
+ */
+export function restoreProjections(rows: readonly StateRow[]): Projections {
+  const proj = new Projections();
+  const slots: [number, string, JsonObject][][] = [[], [], [], []];
+  for (const row of rows) {
+    const state = parseJson(row.state);
+    if (!isJsonObject(state)) throw new TypeError('p_state holds no object');
+    const keys = ['appliance', 'additions', 'rates', 'case'];
+    keys.forEach((key, slot) => {
+      const position = row.positions[slot] ?? null;
+      const present = state[key] !== undefined;
+      if (present !== (position !== null)) throw new TypeError(`p_state ${key} and its position disagree`);
+      if (position !== null) slots[slot]?.push([position, row.id, state]);
+    });
+    proj.positions.set(row.id, [...row.positions]);
+    // The service records before the additions: an addition in a list is the one its event notes.
+    const records = get(state, 'records');
+    if (records !== undefined) proj.records.restore(row.id, recordsOf(records));
+  }
+  const ordered = (slot: number): [string, JsonObject][] => {
+    const list = [...(slots[slot] ?? [])].sort((a, b) => a[0] - b[0]);
+    list.forEach(([position], i) => {
+      if (position !== i) throw new TypeError('p_state positions have a gap or a repeat');
+    });
+    return list.map(([, id, state]) => [id, state]);
+  };
+  for (const [id, state] of ordered(0)) {
+    const appliance = Appliance.fromPayload(get(state, 'appliance') ?? null);
+    if (appliance.appliance_id !== id) throw new TypeError('p_state appliance under another id');
+    proj.appliances.set(id, appliance);
+  }
+  for (const [id, state] of ordered(1)) {
+    const byEvent = proj.records.eventIdsOf(id).additions;
+    const list = asArray(get(state, 'additions'), 'additions').map((value) => {
+      if (typeof value !== 'bigint') return additionOf(value);
+      const stored = proj.records.additionEvents.get(byEvent[Number(value)] ?? '');
+      if (stored === undefined) throw new TypeError(`p_state addition ${value} without its event`);
+      return stored.addition;
+    });
+    proj.additions.set(id, list);
+  }
+  for (const [id, state] of ordered(2)) {
+    proj.rateHistory.set(
+      id,
+      asArray(get(state, 'rates'), 'rates').map((r) => asObject(r, 'rate')),
+    );
+  }
+  for (const [id, state] of ordered(3)) {
+    const s = asObject(get(state, 'case'), 'case');
+    const c = new ComplianceCase({
+      appliance_id: asText(get(s, 'appliance_id'), 'case appliance_id'),
+      regime_id: asText(get(s, 'regime_id'), 'case regime_id'),
+      category: asText(get(s, 'category'), 'case category'),
+      full_charge_lbs: asNumber(get(s, 'full_charge_lbs'), 'case full_charge_lbs'),
+    });
+    c.state = caseStateOf(get(s, 'state'));
+    c.tasks = asArray(get(s, 'tasks'), 'tasks').map((value) => {
+      const t = asObject(value, 'task');
+      const kind = asText(get(t, 'kind'), 'task kind');
+      if (!isTaskKind(kind)) throw new TypeError(`unknown task kind ${kind}`);
+      return new ClockTask(
+        kind,
+        asText(get(t, 'title'), 'task title'),
+        Day.parse(asText(get(t, 'due'), 'task due')),
+        asText(get(t, 'citation'), 'task citation'),
+      );
+    });
+    c.log = asArray(get(s, 'log'), 'log').map((value) => {
+      const l = asObject(value, 'log entry');
+      return new CaseLogEntry(
+        asText(get(l, 'text'), 'log text'),
+        caseStateOf(get(l, 'state')),
+        optionalDay(get(l, 'date')),
+      );
+    });
+    const done = asArray(get(s, 'done'), 'done').map(optionalDay);
+    if (done.length !== c.tasks.length) throw new TypeError('p_state done days do not match the tasks');
+    proj.cases.set(id, c);
+    proj.taskDoneOn.set(id, done);
+  }
+  for (const row of rows) {
+    if ((proj.cases.get(row.id)?.state.code ?? null) !== row.caseState) {
+      throw new TypeError('p_state case_state is not the case state');
+    }
+  }
+  return proj;
+}
+
+// --- The checkpoint -----------------------------------------------------------------------------
+
+/** A device's events up to the checkpoint: how many, and the hash of the last. */
+export interface DeviceHead {
+  events: number;
+  head: string;
+}
+
+/** The log position the projections reflect. */
+export interface LogPosition {
+  /** The rowid of the last event applied (0 before any). */
+  rowid: number;
+  /** How many rows of `events` that covers. */
+  rows: number;
+  /** The greatest day of the events applied: a later event sorts after all of them. */
+  maxTs: string;
+  heads: Map<string, DeviceHead>;
+}
+
+export function emptyPosition(): LogPosition {
+  return { rowid: 0, rows: 0, maxTs: '', heads: new Map() };
+}
+
+/**
+ * A digest of the state rows, kept as the exclusive-or of one 64-bit digest per row so a write can
+ * update it for the rows it changes. It detects rows changed or dropped behind the store; it is no
+ * seal against someone who means to forge one (the log and its hashes are the record).
+ */
+export class StateDigest {
+  private readonly rows = new Map<string, [number, number]>();
+  private hi = 0;
+  private lo = 0;
+
+  /**
+   * The digest once these rows are written, and the commit that takes it: worked out before the
+   * write, taken only after it succeeded.
+   */
+  change(rows: readonly StateEntry[]): { text: string; commit: () => void } {
+    let hi = this.hi;
+    let lo = this.lo;
+    const next = new Map<string, [number, number]>();
+    for (const [id, positions, state, tables] of rows) {
+      const old = next.get(id) ?? this.rows.get(id);
+      if (old !== undefined) {
+        hi ^= old[0];
+        lo ^= old[1];
+      }
+      const d = digest64(
+        `${id}\u0000${positions.map((p) => (p === null ? '-' : String(p))).join(',')}\u0000${state}\u0000${tables}`,
+      );
+      next.set(id, d);
+      hi ^= d[0];
+      lo ^= d[1];
+    }
+    return {
+      text: hexOf(hi, lo),
+      commit: () => {
+        for (const [id, d] of next) this.rows.set(id, d);
+        this.hi = hi;
+        this.lo = lo;
+      },
+    };
+  }
+
+  /** The digest of these rows (all of them). */
+  static of(states: readonly StateEntry[]): StateDigest {
+    const d = new StateDigest();
+    d.change(states).commit();
+    return d;
+  }
+
+  get text(): string {
+    return hexOf(this.hi, this.lo);
+  }
+}
+
+/**
+ * The state rows of these appliances: id, places, the text of its entries and the text of its
+ * rows in `p_appliances` and `p_tasks` (which the digest covers too).
+ */
+export function stateEntries(rulepack: Json, proj: Projections, ids: Iterable<string>): StateEntry[] {
+  const entries: StateEntry[] = [];
+  for (const id of ids) {
+    // An event passed over, or of a type the projections pass by, leaves an appliance without entries.
+    const held =
+      proj.appliances.has(id) ||
+      proj.additions.has(id) ||
+      proj.rateHistory.has(id) ||
+      proj.cases.has(id) ||
+      proj.records.holds(id);
+    if (!held) continue;
+    const appliance = proj.appliances.get(id);
+    const tables = tablesText(
+      appliance === undefined ? null : applianceRow(rulepack, proj, id, appliance),
+      taskRows(proj, id),
+    );
+    entries.push([id, proj.positions.get(id) ?? [null, null, null, null], stateText(proj, id), tables]);
+  }
+  return entries;
+}
+
+/** The text of an appliance's table rows, as written or as read back. */
+function tablesText(
+  applianceRowValues: readonly SqlValue[] | null,
+  tasks: readonly (readonly SqlValue[])[],
+): string {
+  const plain = (values: readonly (SqlValue | undefined)[]) =>
+    values.map((v) =>
+      typeof v === 'bigint' ? Number(v) : v instanceof Uint8Array ? '\u0000blob' : (v ?? null),
+    );
+  return JSON.stringify([applianceRowValues === null ? null : plain(applianceRowValues), tasks.map(plain)]);
+}
+
+/**
+ * The state entries as stored: each `p_state` row with its rows of `p_appliances` and `p_tasks` as
+ * read. Raises when a table holds a row of an appliance that has no state row.
+ */
+export function storedEntries(
+  states: readonly StateRow[],
+  applianceRows: readonly SqlRow[],
+  taskRowsRead: readonly SqlRow[],
+): StateEntry[] {
+  const appliances = new Map<string, SqlValue[]>();
+  for (const r of applianceRows) {
+    appliances.set(String(r.appliance_id), [
+      r.appliance_id ?? null,
+      r.json ?? null,
+      r.regime ?? null,
+      r.current_rate ?? null,
+    ]);
+  }
+  const tasks = new Map<string, [number, SqlValue[]][]>();
+  for (const r of taskRowsRead) {
+    const id = String(r.appliance_id);
+    const row: SqlValue[] = [
+      r.appliance_id,
+      r.title,
+      r.due,
+      r.citation,
+      r.status,
+      r.kind,
+      r.case_pos,
+      r.task_pos,
+    ].map((v) => v ?? null);
+    const list = tasks.get(id);
+    if (list === undefined) tasks.set(id, [[Number(r.task_pos), row]]);
+    else list.push([Number(r.task_pos), row]);
+  }
+  const known = new Set(states.map((r) => r.id));
+  for (const id of [...appliances.keys(), ...tasks.keys()]) {
+    if (!known.has(id)) throw new TypeError(`table rows of ${id} without its state`);
+  }
+  return states.map((r) => {
+    const list = (tasks.get(r.id) ?? []).sort((a, b) => a[0] - b[0]).map(([, row]) => row);
+    return [r.id, r.positions, r.state, tablesText(appliances.get(r.id) ?? null, list)];
+  });
+}
+
+/**
+ * After a checkpoint was taken: the text and regime of each restored appliance's row are those
+ * the rows hold (the digest showed they are the ones written), so they are not worked out again.
+ */
+export function rememberApplianceRows(proj: Projections, applianceRows: readonly SqlRow[]): void {
+  for (const r of applianceRows) {
+    const appliance = proj.appliances.get(String(r.appliance_id));
+    if (appliance !== undefined && typeof r.json === 'string' && typeof r.regime === 'string') {
+      applianceRowCache.set(appliance, [r.json, r.regime]);
+    }
+  }
+}
+
+function hexOf(hi: number, lo: number): string {
+  return (hi >>> 0).toString(16).padStart(8, '0') + (lo >>> 0).toString(16).padStart(8, '0');
+}
+
+/** Two 32-bit lanes of a multiply-xor string hash. */
+function digest64(text: string): [number, number] {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return [h1 >>> 0, h2 >>> 0];
+}
+
+/** A short fingerprint of the rule pack the projections were computed under. */
+export function rulepackPrint(rulepack: Json): string {
+  const [hi, lo] = digest64(canonJson(rulepack));
+  return hexOf(hi, lo);
+}
+
+export interface Checkpoint {
+  position: LogPosition;
+  passed: PassedOverEvent[];
+  digest: string;
+}
+
+/** The statement that records the checkpoint. */
+export function checkpointStatement(rulepackId: string, cp: Checkpoint): SqlStatement {
+  const heads: Record<string, Json> = {};
+  for (const [device, h] of cp.position.heads) heads[device] = [BigInt(h.events), h.head];
+  const passed = canonJson(
+    cp.passed.map((p) => ({ id: p.id, type: p.type, appliance_id: p.appliance_id, reason: p.reason })),
+  );
+  const headsText = canonJson(heads);
+  return {
+    sql:
+      'INSERT OR REPLACE INTO p_checkpoint(id,version,rulepack,last_rowid,row_count,max_ts,heads,passed,digest)' +
+      ' VALUES(1,?,?,?,?,?,?,?,?)',
+    params: [
+      PROJECTION_VERSION,
+      rulepackId,
+      cp.position.rowid,
+      cp.position.rows,
+      cp.position.maxTs,
+      headsText,
+      passed,
+      cp.digest + seal(cp.position, headsText, passed),
+    ],
+  };
+}
+
+/** A digest of the checkpoint's own fields, so one changed behind the store is not taken. */
+function seal(position: LogPosition, headsText: string, passedText: string): string {
+  const [hi, lo] = digest64(
+    [String(position.rowid), String(position.rows), position.maxTs, headsText, passedText].join('\u0000'),
+  );
+  return hexOf(hi, lo);
+}
+
+function sqlText(value: SqlValue | undefined): string {
+  if (typeof value !== 'string') throw new TypeError('checkpoint column holds no text');
+  return value;
+}
+
+/** Reads the checkpoint row; null when there is none, it is of another layout or rule pack, or unreadable. */
+export function readCheckpoint(row: SqlRow | undefined, rulepackId: string): Checkpoint | null {
+  if (row === undefined) return null;
+  try {
+    if (Number(row.version) !== PROJECTION_VERSION || row.rulepack !== rulepackId) return null;
+    const rowid = Number(row.last_rowid);
+    const rows = Number(row.row_count);
+    if (!Number.isSafeInteger(rowid) || !Number.isSafeInteger(rows) || rowid < 0 || rows < 0) return null;
+    const headsJson = asObject(parseJson(sqlText(row.heads)), 'heads');
+    const heads = new Map<string, DeviceHead>();
+    for (const [device, value] of Object.entries(headsJson)) {
+      const [events, head] = asArray(value, 'head');
+      if (typeof events !== 'bigint') return null;
+      heads.set(device, { events: Number(events), head: asText(head, 'head') });
+    }
+    const passed = asArray(parseJson(sqlText(row.passed)), 'passed').map((value) => {
+      const p = asObject(value, 'passed over');
+      const applianceId = get(p, 'appliance_id');
+      return {
+        id: asText(get(p, 'id'), 'id'),
+        type: asText(get(p, 'type'), 'type'),
+        appliance_id: applianceId === null ? null : asText(applianceId, 'appliance_id'),
+        reason: asText(get(p, 'reason'), 'reason'),
+      };
+    });
+    const position = { rowid, rows, maxTs: sqlText(row.max_ts), heads };
+    const digest = sqlText(row.digest);
+    const stateDigest = digest.slice(0, 16);
+    if (digest !== stateDigest + seal(position, sqlText(row.heads), sqlText(row.passed))) return null;
+    return { position, passed, digest: stateDigest };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,91 @@
+/**
+ * `isCanonicalObject`, which lets the chain check hash a stored payload as stored: it must never
+ * pass a text that is not exactly `canonJson(parseJson(text))`, and it passes what `canonJson` writes.
+ */
+import * as fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { canonJson, isCanonicalObject, parseJson, type Json } from '../../src/store/canon';
+
+/** The oracle: the text reads as an object and writes back as itself. */
+function canonical(text: string): boolean {
+  try {
+    const value = parseJson(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) && canonJson(value) === text;
+  } catch {
+    return false;
+  }
+}
+
+const scalar: fc.Arbitrary<Json> = fc.oneof(
+  fc.constant(null),
+  fc.boolean(),
+  fc.bigInt({ min: -(10n ** 30n), max: 10n ** 30n }),
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+  fc.string({ unit: 'binary' }),
+  fc.constantFrom('', '"', '\\', '\u0000', '\u001f', '\u007f', '\u0080', '\ud800', '\udc00x', 'é', '😀'),
+);
+
+const { value } = fc.letrec<{ value: Json; object: Json }>((tie) => ({
+  value: fc.oneof({ depthSize: 'small' }, scalar, fc.array(tie('value'), { maxLength: 4 }), tie('object')),
+  object: fc
+    .array(fc.tuple(fc.string({ unit: 'binary', maxLength: 6 }), tie('value')), { maxLength: 5 })
+    .map((entries) => {
+      const o = Object.create(null) as Record<string, Json>;
+      for (const [k, v] of entries) o[k] = v;
+      return o;
+    }),
+}));
+
+const object = value.filter((v) => typeof v === 'object' && v !== null && !Array.isArray(v));
+
+describe('isCanonicalObject', () => {
+  it('passes what canonJson writes', () => {
+    fc.assert(
+      fc.property(object, (v) => isCanonicalObject(canonJson(v))),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('never passes a text that does not write back as itself', () => {
+    // Small edits of canonical texts: the near misses a check could let through.
+    const edited = fc
+      .tuple(object, fc.nat(), fc.constantFrom(' ', ',', '0', '.0', 'e1', '\\', '"', '}', 'U', '-', '1'))
+      .map(([v, at, insert]) => {
+        const text = canonJson(v);
+        const i = at % (text.length + 1);
+        return text.slice(0, i) + insert + text.slice(i);
+      });
+    fc.assert(
+      fc.property(fc.oneof(edited, fc.string(), fc.json()), (text) => {
+        if (isCanonicalObject(text)) expect(canonical(text)).toBe(true);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it.each([
+    ['{"a":1,"b":2.5}', true],
+    ['{"a":1.0}', true],
+    ['{"a":-0.0}', true],
+    ['{"a":1e+21}', true],
+    ['{"a":"\\u00e9\\n"}', true],
+    ['{}', true],
+    ['{"b":1,"a":2}', false],
+    ['{"a":1,"a":1}', false],
+    ['{ "a":1}', false],
+    ['{"a":01}', false],
+    ['{"a":-0}', false],
+    ['{"a":1.50}', false],
+    ['{"a":"\\u00E9"}', false],
+    ['{"a":"\\u0041"}', false],
+    ['{"a":"\\u000a"}', false],
+    ['{"a":"\\/"}', false],
+    ['{"a":"é"}', false],
+    ['{"a":1e400}', false],
+    ['[1]', false],
+    ['{"a":1}x', false],
+  ])('%s → %s', (text, expected) => {
+    expect(isCanonicalObject(text)).toBe(expected);
+    expect(canonical(text)).toBe(expected);
+  });
+});

@@ -1,0 +1,216 @@
+/**
+ * The checkpoint: open takes the stored projections when they match the log and reads only the
+ * events after them; a checkpoint that is missing, stale or changed behind the store is replayed
+ * over, so it costs time and never gives other projections than a replay.
+ */
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { Day } from '../../src/engine/dates';
+import { openNodeDatabase } from '../../src/platform/node/sqlite';
+import type { SqlDatabase } from '../../src/platform/ports';
+import type { JsonObject } from '../../src/store/canon';
+import { EventStore } from '../../src/store/event_store';
+import { hashEvent } from '../../src/store/hash';
+import { copyOf, snapshot, tables } from '../fixtures/projection_snapshot';
+import { minimalRulepack } from '../fixtures/rulepack';
+import { appliance, caseOpened, openStore, tempDbPath } from '../fixtures/store';
+
+const D1 = Day.parse('2025-03-01');
+const D2 = Day.parse('2025-03-02');
+
+/**
+ * A file with two appliances (one with plate details, one corrected), an addition voided and one
+ * kept, a case in progress, a passed-over step and a foreign event.
+ */
+async function seeded(): Promise<{ path: string; kept: string }> {
+  const path = tempDbPath();
+  const store = await openStore(path);
+  const plate = { model: 'M-1', serial: 'SN-1', manufacturer: 'Maker' };
+  await store.append(
+    'appliance_registered',
+    { ...appliance({ appliance_id: 'A' }).toPayload(), ...plate },
+    D1,
+  );
+  await store.append('appliance_registered', appliance({ appliance_id: 'B', site: 'Roof' }).toPayload(), D1);
+  const kept = await store.append('service_addition', { appliance_id: 'A', lbs_added: 4.5 }, D1);
+  const mistaken = await store.append('service_addition', { appliance_id: 'A', lbs_added: 2.25 }, D1);
+  await store.append(
+    'addition_voided',
+    { appliance_id: 'A', addition_event_id: mistaken.id, reason: 'entered twice' },
+    D1,
+  );
+  await store.append(
+    'appliance_corrected',
+    {
+      appliance_id: 'B',
+      changes: { site: 'Roof east', full_charge_lbs: 31 },
+      charge_method: 'nameplate',
+      reason: 'misread',
+    },
+    D1,
+  );
+  await store.append('leak_rate_calculated', { appliance_id: 'A', rate_pct: 40.0, exceeds: true }, D1);
+  await store.append('case_opened', caseOpened('A', 40.0), D1);
+  await store.append('repair_completed', { appliance_id: 'A' }, D2);
+  const e: JsonObject = {
+    id: globalThis.crypto.randomUUID(),
+    device_id: 'f00d0001',
+    org_id: 'SHOP-42',
+    ts: '2025-03-02',
+    type: 'repair_completed',
+    payload: { appliance_id: 'A' },
+    prev_hash: 'GENESIS',
+    hash: '',
+  };
+  e.hash = hashEvent('GENESIS', e);
+  await store.ingest([e]); // passed over: the case is already repaired
+  expect(store.passedOver).toHaveLength(1);
+  return { path, kept: kept.id };
+}
+
+/** Opens a file, recording every query that reads the whole log. */
+async function openCounting(
+  path: string,
+  rulepack: JsonObject = minimalRulepack(),
+): Promise<{ store: EventStore; fullReads: () => number }> {
+  let fullReads = 0;
+  const opener = async (p: string): Promise<SqlDatabase> => {
+    const db = await openNodeDatabase(p);
+    return {
+      ...db,
+      exec: (sql) => db.exec(sql),
+      run: (sql, params) => db.run(sql, params),
+      batch: (statements) => db.batch(statements),
+      close: () => db.close(),
+      all: (sql, params) => {
+        if (/FROM events ORDER BY rowid$/.test(sql)) fullReads++;
+        return db.all(sql, params);
+      },
+    };
+  };
+  const store = await EventStore.open(path, rulepack, opener);
+  return { store, fullReads: () => fullReads };
+}
+
+function edit(path: string, sql: string): void {
+  const db = new Database(path);
+  db.exec(sql);
+  db.close();
+}
+
+describe('open from the checkpoint', () => {
+  it('reads no log when the checkpoint matches, and only the tail after new events', async () => {
+    const { path, kept } = await seeded();
+    const oracle = await snapshot(await openStore(copyOf(path, false)));
+
+    const first = await openCounting(path);
+    expect(first.fullReads()).toBe(0);
+    expect(await snapshot(first.store)).toEqual(oracle);
+    const records = first.store.records;
+    expect(records.details.get('A')).toEqual({ model: 'M-1', serial: 'SN-1', manufacturer: 'Maker' });
+    expect(records.corrections.get('B')?.map((c) => [c.field, c.before, c.after])).toEqual([
+      ['full_charge_lbs', 40, 31],
+      ['site', 'Roof', 'Roof east'],
+    ]);
+    expect(first.store.additions.get('A')?.map((a) => a.lbs_added)).toEqual([4.5]);
+
+    // The restored additions are the ones their events note: voiding the kept one removes it,
+    // and voiding it again is refused.
+    await first.store.append(
+      'addition_voided',
+      { appliance_id: 'A', addition_event_id: kept, reason: 'wrong unit' },
+      D2,
+    );
+    expect(first.store.additions.get('A')).toEqual([]);
+    await expect(
+      first.store.append(
+        'addition_voided',
+        { appliance_id: 'A', addition_event_id: kept, reason: 'again' },
+        D2,
+      ),
+    ).rejects.toThrow(/already voided/);
+    expect(await snapshot(first.store)).toEqual(await snapshot(await openStore(copyOf(path, false))));
+
+    // Events stored after the checkpoint (a later day) are applied from the tail.
+    await first.store.append('repair_completed', { appliance_id: 'B' }, D2).catch(() => undefined);
+    await first.store.append(
+      'initial_verification',
+      { appliance_id: 'A', passed: true },
+      Day.parse('2025-03-05'),
+    );
+    edit(path, 'DELETE FROM p_checkpoint'); // a crash before the checkpoint: the next open replays
+    const again = await openCounting(path);
+    expect(again.fullReads()).toBe(1);
+    const replayed = await snapshot(again.store);
+    const third = await openCounting(path);
+    expect(third.fullReads()).toBe(0);
+    expect(await snapshot(third.store)).toEqual(replayed);
+  });
+
+  it('applies the events stored after the checkpoint without replaying the rest', async () => {
+    const { path } = await seeded();
+    const store = await openStore(path);
+    // A deferred ingest of an earlier day leaves the checkpoint behind the log.
+    const e: JsonObject = {
+      id: globalThis.crypto.randomUUID(),
+      device_id: 'f00d0002',
+      org_id: 'SHOP-42',
+      ts: '2025-02-01',
+      type: 'leak_rate_calculated',
+      payload: { appliance_id: 'B', rate_pct: 1.0, exceeds: false },
+      prev_hash: 'GENESIS',
+      hash: '',
+    };
+    e.hash = hashEvent('GENESIS', e);
+    expect(await store.ingest([e], { deferReplay: true })).toBe(1);
+    const reopened = await openCounting(path);
+    // The tail sorts before the checkpoint's last day: only a replay places it.
+    expect(reopened.fullReads()).toBe(1);
+    expect(await snapshot(reopened.store)).toEqual(await snapshot(await openStore(copyOf(path, false))));
+    expect(reopened.store.rateHistory.get('B')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the checkpoint row is missing', 'DELETE FROM p_checkpoint'],
+    [
+      'the checkpoint claims fewer rows',
+      'UPDATE p_checkpoint SET last_rowid = last_rowid - 1, row_count = row_count - 1',
+    ],
+    ['the checkpoint claims more rows', 'UPDATE p_checkpoint SET row_count = row_count + 1'],
+    ['a head hash differs', "UPDATE p_checkpoint SET heads = replace(heads, substr(heads, 20, 4), 'ffff')"],
+    ['the layout is another', 'UPDATE p_checkpoint SET version = version + 1'],
+    ['the checkpoint is no JSON', "UPDATE p_checkpoint SET heads = '{'"],
+    ['the passed-over list is dropped', "UPDATE p_checkpoint SET passed = '[]'"],
+    [
+      'a state row is changed',
+      "UPDATE p_state SET state = replace(state, '4.5', '9.5') WHERE appliance_id = 'A'",
+    ],
+    ['a state row is deleted', "DELETE FROM p_state WHERE appliance_id = 'B'"],
+    ['a state row moves', "UPDATE p_state SET pos_appliance = 5 WHERE appliance_id = 'B'"],
+    ['a case state is changed', "UPDATE p_state SET case_state = 'closed' WHERE appliance_id = 'A'"],
+    ['a task row is changed', "UPDATE p_tasks SET status = 'done' WHERE status = 'open'"],
+    ['a task row is deleted', 'DELETE FROM p_tasks WHERE task_pos = 0'],
+    ['an appliance row is changed', "UPDATE p_appliances SET regime = 'untracked'"],
+    ['an appliance row is added', "INSERT INTO p_appliances VALUES('GHOST', '{}', 'untracked', NULL)"],
+    // Such a checkpoint's state rows lack the service records: taking it would lose them.
+    ['the checkpoint is of the layout before service records', 'UPDATE p_checkpoint SET version = 1'],
+  ])('replays when %s, and gives what a replay gives', async (_what, sql) => {
+    const { path } = await seeded();
+    const oraclePath = copyOf(path, false);
+    const oracle = await snapshot(await openStore(oraclePath));
+    edit(path, sql);
+    const opened = await openCounting(path);
+    expect(opened.fullReads()).toBe(1);
+    expect(await snapshot(opened.store)).toEqual(oracle);
+    expect(tables(path)).toEqual(tables(oraclePath));
+  });
+
+  it('a different rule pack replays', async () => {
+    const { path } = await seeded();
+    const pack = minimalRulepack();
+    pack.note = 'another edition';
+    const opened = await openCounting(path, pack);
+    expect(opened.fullReads()).toBe(1);
+    expect(opened.store.cases.get('A')?.state.code).toBe('repaired_awaiting_initial_verification');
+  });
+});

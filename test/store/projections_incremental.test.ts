@@ -1,0 +1,233 @@
+/**
+ * Projections kept in place and the checkpoint, against the oracle: a replay of the whole log from
+ * scratch. After any sequence of appends (single and batched, refused ones included) and ingests of
+ * foreign events (earlier or later days, refused steps, malformed envelopes), corrections and
+ * voids among them, the live store, a copy of the file opened from its checkpoint and a copy opened
+ * without one hold the same state, service records included.
+ */
+import * as fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { Day } from '../../src/engine/dates';
+import type { JsonObject } from '../../src/store/canon';
+import type { EventStore, NewEvent } from '../../src/store/event_store';
+import { GENESIS } from '../../src/store/events';
+import { hashEvent } from '../../src/store/hash';
+import { copyOf, snapshot, tables } from '../fixtures/projection_snapshot';
+import { appliance, caseOpened, openStore, tempDbPath } from '../fixtures/store';
+
+const IDS = ['A', 'B', 'C'] as const;
+const FOREIGN = 'f00d0001';
+const BASE = Day.parse('2025-03-01');
+
+/**
+ * A step; a void names its addition by `pick` among the additions stored so far, chosen when the
+ * step is written (its own appliance's, or with `flag` unset possibly another's).
+ */
+type Step = { type: string; payload: JsonObject; pick?: number; flag?: boolean };
+
+const CORRECTIONS: JsonObject[] = [
+  { full_charge_lbs: 42.5 },
+  { category: 'comfort_cooling' },
+  { site: 'Back room', model: 'M-2' },
+  { serial: 'SN-9', manufacturer: 'Maker' },
+  { full_charge_lbs: 0 }, // refused: an impossible charge
+  { refrigerant: 'R-22' }, // refused: not a field a correction may change
+];
+
+const step: fc.Arbitrary<Step> = fc
+  .tuple(
+    fc.constantFrom(...IDS),
+    // 13 and 14 are a second chance of an addition and of a void, which needs an addition first
+    fc.integer({ min: 0, max: 14 }).map((k) => (k === 13 ? 1 : k === 14 ? 12 : k)),
+    fc.boolean(),
+    fc.double({ min: 0.5, max: 30, noNaN: true }),
+    fc.nat(),
+  )
+  .map(([id, kind, flag, amount, pick]): Step => {
+    switch (kind) {
+      case 11:
+        return {
+          type: 'appliance_corrected',
+          payload: {
+            appliance_id: id,
+            changes: CORRECTIONS[pick % CORRECTIONS.length] ?? {},
+            charge_method: flag ? 'nameplate' : null,
+            reason: pick % 7 === 0 ? ' ' : 'entered wrong', // a blank reason is refused
+          },
+        };
+      case 12:
+        return { type: 'addition_voided', payload: { appliance_id: id }, pick, flag };
+      case 0:
+        return {
+          type: 'appliance_registered',
+          payload: appliance({
+            appliance_id: id,
+            full_charge_lbs: 10 + amount,
+          }).toPayload() as unknown as JsonObject,
+        };
+      case 1:
+        return { type: 'service_addition', payload: { appliance_id: id, lbs_added: amount } };
+      case 2:
+        return {
+          type: 'leak_rate_calculated',
+          payload: { appliance_id: id, rate_pct: amount * 3, exceeds: flag },
+        };
+      case 3:
+        return { type: 'case_opened', payload: caseOpened(id, amount * 3) };
+      case 4:
+        return { type: 'repair_completed', payload: { appliance_id: id } };
+      case 5:
+        return { type: 'initial_verification', payload: { appliance_id: id, passed: flag } };
+      case 6:
+        return { type: 'followup_verification', payload: { appliance_id: id, passed: flag } };
+      case 7:
+        return { type: 'retrofit_plan_created', payload: { appliance_id: id } };
+      case 8:
+        return { type: 'retrofit_completed', payload: { appliance_id: id } };
+      case 9:
+        return { type: 'technician_note', payload: { appliance_id: id, text: 'checked' } };
+      default:
+        // Refused by the projections however the case stands: the appliance is not registered.
+        return { type: 'case_opened', payload: caseOpened(`GHOST-${id}`) };
+    }
+  });
+
+type Op =
+  | { op: 'append'; steps: Step[]; later: number; backdate: boolean }
+  | { op: 'ingest'; steps: Step[]; offset: number; malformed: boolean };
+
+const op: fc.Arbitrary<Op> = fc.oneof(
+  fc.record({
+    op: fc.constant('append' as const),
+    steps: fc.array(step, { minLength: 1, maxLength: 3 }),
+    later: fc.integer({ min: 0, max: 3 }),
+    backdate: fc.integer({ min: 0, max: 5 }).map((n) => n === 0),
+  }),
+  fc.record({
+    op: fc.constant('ingest' as const),
+    steps: fc.array(step, { minLength: 1, maxLength: 4 }),
+    offset: fc.integer({ min: -6, max: 6 }),
+    malformed: fc.boolean(),
+  }),
+);
+
+/** Stored additions, [event id, appliance id], that a void may name. */
+type Stored = [string, string][];
+
+/** A step's payload; a void's names a stored addition (or one never stored when there is none). */
+function payloadOf(s: Step, stored: Stored): JsonObject {
+  if (s.type !== 'addition_voided' || s.pick === undefined) return s.payload;
+  const own = stored.filter(([, id]) => id === s.payload.appliance_id);
+  const from = s.flag === true && own.length > 0 ? own : stored;
+  const target = from[s.pick % Math.max(from.length, 1)];
+  const id = String(s.payload.appliance_id);
+  return {
+    appliance_id: s.flag === true || target === undefined ? id : target[1],
+    addition_event_id: target?.[0] ?? '00000000-0000-4000-8000-000000000000',
+    reason: 'entered on the wrong unit',
+  };
+}
+
+function noteAdditions(
+  stored: Stored,
+  envelopes: readonly { id?: unknown; type?: unknown; payload?: unknown }[],
+) {
+  for (const e of envelopes) {
+    const payload = e.payload as JsonObject;
+    if (e.type === 'service_addition') stored.push([String(e.id), String(payload.appliance_id)]);
+  }
+}
+
+/** Runs the operations against a store, tracking the foreign device's chain. */
+async function run(store: EventStore, ops: readonly Op[], backdated: { any: boolean }): Promise<void> {
+  let foreignHead = GENESIS;
+  let maxDay = BASE;
+  const stored: Stored = [];
+  for (const o of ops) {
+    if (o.op === 'append') {
+      const day = o.backdate ? BASE : maxDay.addDays(o.later);
+      if (o.backdate && day.iso < maxDay.iso) backdated.any = true;
+      if (day.iso > maxDay.iso) maxDay = day;
+      const events: NewEvent[] = o.steps.map((s) => ({ type: s.type, payload: payloadOf(s, stored), day }));
+      try {
+        if (events.length === 1 && events[0] !== undefined) {
+          noteAdditions(stored, [await store.append(events[0].type, events[0].payload, events[0].day)]);
+        } else {
+          noteAdditions(stored, await store.appendMany(events));
+        }
+      } catch {
+        // A refused step stores nothing; the property is about what is stored.
+      }
+    } else {
+      const day = maxDay.addDays(o.offset);
+      if (day.iso > maxDay.iso) maxDay = day;
+      const envelopes: JsonObject[] = o.steps.map((s) => {
+        const e: JsonObject = {
+          id: globalThis.crypto.randomUUID(),
+          device_id: FOREIGN,
+          org_id: 'SHOP-42',
+          ts: day.iso,
+          type: s.type,
+          payload: payloadOf(s, stored),
+          prev_hash: foreignHead,
+          hash: '',
+        };
+        e.hash = hashEvent(foreignHead, e);
+        foreignHead = e.hash;
+        noteAdditions(stored, [e]);
+        return e;
+      });
+      if (o.malformed) envelopes.push({ id: 'not-a-uuid', device_id: FOREIGN });
+      await store.ingest(envelopes);
+    }
+  }
+}
+
+describe('projections kept in place', () => {
+  it('equal a replay from scratch after any sequence of appends and ingests', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.boolean(),
+        fc.array(op, { minLength: 1, maxLength: 14 }),
+        async (registered, ops) => {
+          const path = tempDbPath();
+          const store = await openStore(path);
+          const backdated = { any: false };
+          // Half the runs start with every appliance registered, so more of their service steps apply.
+          if (registered) {
+            await store.appendMany(
+              IDS.map((id) => ({
+                type: 'appliance_registered',
+                payload: appliance({ appliance_id: id }).toPayload() as unknown as JsonObject,
+                day: BASE,
+              })),
+            );
+          }
+          await run(store, ops, backdated);
+          const replayedPath = copyOf(path, false);
+          const replayed = await openStore(replayedPath);
+          const fromCheckpoint = await openStore(copyOf(path, true));
+          const oracle = await snapshot(replayed);
+          expect(await snapshot(fromCheckpoint)).toEqual(oracle);
+          if (!backdated.any) {
+            expect(await snapshot(store)).toEqual(oracle);
+            expect(tables(path)).toEqual(tables(replayedPath));
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+  }, 120_000);
+
+  it('a local event dated before the others is applied on top until the next open replays the log', async () => {
+    const path = tempDbPath();
+    const store = await openStore(path);
+    const rate = (n: number) => ({ appliance_id: 'A', rate_pct: n, exceeds: false });
+    await store.append('leak_rate_calculated', rate(1), Day.parse('2025-03-02'));
+    await store.append('leak_rate_calculated', rate(2), Day.parse('2025-03-01'));
+    await store.append('leak_rate_calculated', rate(3), Day.parse('2025-03-03'));
+    expect(store.rateHistory.get('A')?.map((p) => p.rate_pct)).toEqual([1, 2, 3]);
+    const reopened = await openStore(path);
+    expect(reopened.rateHistory.get('A')?.map((p) => p.rate_pct)).toEqual([2, 1, 3]);
+  });
+});
