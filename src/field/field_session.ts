@@ -181,18 +181,7 @@ export class ComplianceLog {
     passed: boolean,
     record: VerificationRecord = unstamped(day),
   ): Promise<void> {
-    checkServiceDay(this.store, applianceId, day, record.enteredOn);
-    await this.append(
-      'initial_verification',
-      {
-        appliance_id: applianceId,
-        passed,
-        technician: record.technician,
-        entered_on: record.enteredOn.iso,
-        ...verificationFields(record),
-      },
-      day,
-    );
+    await this.verification('initial_verification', applianceId, day, passed, record);
   }
 
   async followupVerification(
@@ -201,9 +190,19 @@ export class ComplianceLog {
     passed: boolean,
     record: VerificationRecord = unstamped(day),
   ): Promise<void> {
+    await this.verification('followup_verification', applianceId, day, passed, record);
+  }
+
+  private async verification(
+    type: 'initial_verification' | 'followup_verification',
+    applianceId: string,
+    day: Day,
+    passed: boolean,
+    record: VerificationRecord,
+  ): Promise<void> {
     checkServiceDay(this.store, applianceId, day, record.enteredOn);
     await this.append(
-      'followup_verification',
+      type,
       {
         appliance_id: applianceId,
         passed,
