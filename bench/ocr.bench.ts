@@ -39,7 +39,7 @@ import { parseNameplate } from '../src/nameplate/nameplate_parser';
 import type { NameplateReading, RecognizeNameplateOptions } from '../src/platform/browser/ocr/nameplate_ocr';
 import { parseJson, type Json } from '../src/store/canon';
 import { ocrAssets } from '../vite.config';
-import { plateSpecs, renderPlates, type PlateTruth } from './ocr/plates';
+import { plateDesigns, renderPlates, type PlateTruth } from './ocr/plates';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -290,9 +290,9 @@ export async function run(): Promise<void> {
 
     // 12 MP photos of the first plates, rendered now.
     mkdirSync(large);
-    const specs = plateSpecs(LARGE, 1712, 4000, 3000);
-    const jpegs = await renderPlates(browser, specs);
-    const largeTruths = specs.map((s, i) => {
+    const designs = plateDesigns(LARGE, 1712, 4000, 3000);
+    const jpegs = await renderPlates(browser, designs);
+    const largeTruths = designs.map((s, i) => {
       const file = `large_${i + 1}.jpg`;
       writeFileSync(join(large, file), jpegs[i] as Buffer);
       return { ...s.truth, file };

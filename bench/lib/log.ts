@@ -59,7 +59,7 @@ export interface LogEvent {
   hash: string;
 }
 
-export interface LogSpec {
+export interface LogPlan {
   events: number;
   /** Appliances registered first (all of them when the log is long enough): 300 unless given. */
   appliances?: number;
@@ -73,13 +73,13 @@ export interface LogSpec {
  * One device's chain of `events` events. About one addition in twenty is over the limit and
  * opens a case, whose repair and verifications follow on later visits.
  */
-export function makeLog(spec: LogSpec): LogEvent[] {
-  const appliances = spec.appliances ?? 300;
-  const device = spec.device ?? 'bench001';
-  const random = rng(spec.seed ?? 42);
+export function makeLog(plan: LogPlan): LogEvent[] {
+  const appliances = plan.appliances ?? 300;
+  const device = plan.device ?? 'bench001';
+  const random = rng(plan.seed ?? 42);
   const out: LogEvent[] = [];
   let prev = GENESIS;
-  let day = spec.start ?? Day.parse('2025-01-06');
+  let day = plan.start ?? Day.parse('2025-01-06');
   const stage = new Map<string, number>(); // 0 none or ended, 1 triggered, 2 repaired, 3 awaiting follow-up
   const push = (type: string, payload: JsonObject) => {
     const e: LogEvent = {
@@ -96,9 +96,9 @@ export function makeLog(spec: LogSpec): LogEvent[] {
     out.push(e);
     prev = e.hash;
   };
-  for (let i = 0; i < appliances && out.length < spec.events; i++)
+  for (let i = 0; i < appliances && out.length < plan.events; i++)
     push('appliance_registered', applianceFor(i).toPayload());
-  while (out.length < spec.events) {
+  while (out.length < plan.events) {
     if (random() < 0.05) day = day.addDays(1);
     const id = `AP-${Math.floor(random() * appliances)}`;
     const s = stage.get(id) ?? 0;
@@ -147,7 +147,7 @@ export function makeLog(spec: LogSpec): LogEvent[] {
       stage.set(id, 1);
     }
   }
-  return out.slice(0, spec.events);
+  return out.slice(0, plan.events);
 }
 
 /** A version-4 UUID from the deterministic source. */

@@ -25,7 +25,7 @@ export interface PlateTruth {
   height: number;
 }
 
-export interface PlateSpec {
+export interface PlateDesign {
   truth: PlateTruth;
   html: string;
   photo: PhotoParams;
@@ -292,10 +292,10 @@ function extras(rnd: () => number): [string, string][] {
 }
 
 /** The plate set: `count` plates from `seed`, photographed at `width`×`height` (before quarter turns). */
-export function plateSpecs(count: number, seed: number, width = 1600, height = 1200): PlateSpec[] {
+export function plateDesigns(count: number, seed: number, width = 1600, height = 1200): PlateDesign[] {
   const rnd = prng(seed);
   const units = ['LBS', 'LB+OZ', 'KG', 'OZ'];
-  const specs: PlateSpec[] = [];
+  const designs: PlateDesign[] = [];
   for (let i = 0; i < count; i++) {
     const layout = LAYOUTS[i % LAYOUTS.length] as Layout;
     const fontIndex = Math.floor(i / LAYOUTS.length + i) % FONTS.length;
@@ -345,7 +345,7 @@ export function plateSpecs(count: number, seed: number, width = 1600, height = 1
       quality: 0.8,
     };
     const sideways = quarter % 2 === 1;
-    specs.push({
+    designs.push({
       html,
       photo,
       truth: {
@@ -365,7 +365,7 @@ export function plateSpecs(count: number, seed: number, width = 1600, height = 1
       },
     });
   }
-  return specs;
+  return designs;
 }
 
 /**
@@ -538,19 +538,19 @@ async function photograph(args: { png: string; p: PhotoParams }): Promise<string
   return fin.toDataURL('image/jpeg', p.quality);
 }
 
-/** Renders each plate and photographs it; answers the JPEG bytes in the order of `specs`. */
-export async function renderPlates(browser: Browser, specs: readonly PlateSpec[]): Promise<Buffer[]> {
+/** Renders each plate and photographs it; answers the JPEG bytes in the order of `designs`. */
+export async function renderPlates(browser: Browser, designs: readonly PlateDesign[]): Promise<Buffer[]> {
   const page = await browser.newPage({ deviceScaleFactor: 2, viewport: { width: 1400, height: 1000 } });
   const jpegs: Buffer[] = [];
   try {
-    for (const spec of specs) {
-      await page.setContent(spec.html);
+    for (const design of designs) {
+      await page.setContent(design.html);
       // The TypeScript loader wraps named functions in a helper that the page does not have.
       await page.evaluate('self.__name = (f) => f; document.fonts.ready');
       const png = await page.locator('.plate').screenshot({ type: 'png' });
       const dataUrl = await page.evaluate(photograph, {
         png: `data:image/png;base64,${png.toString('base64')}`,
-        p: spec.photo,
+        p: design.photo,
       });
       jpegs.push(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
     }
