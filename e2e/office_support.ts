@@ -14,6 +14,7 @@ import { setupLink } from '../server/office/cli';
 import { OfficeStore, type Role } from '../server/office/office_store';
 import { openServerStore, type PgStore } from '../server/pg_store';
 import { listen, schemaName, seedOrg } from '../test/fixtures/server_harness';
+export { parseCsv } from '../test/fixtures/csv';
 import { CorvaneApp } from './pages/corvane_app';
 import { MoreTab } from './pages/home_screens';
 
@@ -157,39 +158,4 @@ export function readPdfTags(pdf: Buffer, dir: string): string[][] {
         .split(/(?=CRV1:)/)
         .filter((t) => t !== '');
     });
-}
-
-/** RFC 4180 records. */
-export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i] as string;
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (ch === '"') {
-        quoted = false;
-      } else {
-        cell += ch;
-      }
-    } else if (ch === '"') {
-      quoted = true;
-    } else if (ch === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (ch === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i++;
-    } else {
-      cell += ch;
-    }
-  }
-  return rows;
 }

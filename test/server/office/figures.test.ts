@@ -10,6 +10,7 @@ import { canonJson, wireJson, type JsonObject } from '../../../src/store/canon';
 import { parseEnrolment } from '../../../src/tags/enrolment';
 import { loadDashboard } from '../../../src/ui/dashboard_data';
 import { csvCell, csvText } from '../../../server/office/csv';
+import { parseCsv } from '../../fixtures/csv';
 import { phoneWithVisits } from '../../fixtures/office_phone';
 import { bearer } from '../../fixtures/server_harness';
 import { officeHarness, type Browser, type OfficeHarness } from '../../fixtures/office_harness';
@@ -35,41 +36,6 @@ beforeEach(async () => {
   await pushAll(phone, h.org.tokens[0] as string);
 });
 afterEach(() => h.close());
-
-/** RFC 4180 fields and records. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i] as string;
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (ch === '"') {
-        quoted = false;
-      } else {
-        cell += ch;
-      }
-    } else if (ch === '"') {
-      quoted = true;
-    } else if (ch === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (ch === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i++;
-    } else {
-      cell += ch;
-    }
-  }
-  return rows;
-}
 
 describe('the dashboard', () => {
   it('shows the figures of a phone that holds every event', async () => {
