@@ -49,6 +49,8 @@ export type { ChainReport, Sha256Hex } from './verify';
 export type { PassedOverEvent } from './projections';
 export type { DeviceHead } from './projection_rows';
 
+const APPLIANCE_OF_ROW = "json_extract(payload, '$.appliance_id')";
+
 const SCHEMA = [
   [
     'CREATE TABLE IF NOT EXISTS events(',
@@ -64,6 +66,9 @@ const SCHEMA = [
   ].join('\n'),
   // The look-up of a device's chain head reads this index backwards from the device's last row.
   'CREATE INDEX IF NOT EXISTS events_device ON events(device_id)',
+  // An appliance's events (its card's history) by query. Only rows holding JSON are indexed: a row
+  // written behind the store may hold none, and json_extract would fail on it.
+  `CREATE INDEX IF NOT EXISTS events_appliance ON events(${APPLIANCE_OF_ROW}) WHERE json_valid(payload)`,
   [
     'CREATE TRIGGER IF NOT EXISTS no_update BEFORE UPDATE ON events',
     "BEGIN SELECT RAISE(ABORT, 'events are append-only'); END",
@@ -94,6 +99,8 @@ const COLUMNS = 'rowid AS row_id,id,device_id,org_id,ts,type,payload,prev_hash,h
 const SELECT_ALL = `SELECT ${COLUMNS} FROM events ORDER BY rowid`;
 const DROP_CHECKPOINT: SqlStatement = { sql: 'DELETE FROM p_checkpoint' };
 const SELECT_AFTER = `SELECT ${COLUMNS} FROM events WHERE rowid > ? ORDER BY rowid`;
+/** The events about one appliance, in storage order, through the `events_appliance` index. */
+export const SELECT_APPLIANCE_EVENTS = `SELECT ${COLUMNS} FROM events WHERE json_valid(payload) AND ${APPLIANCE_OF_ROW} = ? ORDER BY rowid`;
 
 /**
  * Appends one event. Any type text is stored; `ComplianceLog` writes the known types through
@@ -551,6 +558,20 @@ export class EventStore {
       }
       if (rows.length === 0 || out.length >= limit) return out;
     }
+  }
+
+  /**
+   * Every event whose payload names the appliance (exactly that id), in the order this phone stored
+   * them, by query through an index: the card's history without reading the whole log. Rows that
+   * do not read back as events are left out, as in `envelopes()`.
+   */
+  async applianceEvents(applianceId: string): Promise<Envelope[]> {
+    const out: Envelope[] = [];
+    for (const row of await this.db.all(SELECT_APPLIANCE_EVENTS, [applianceId])) {
+      const reading = readEventRow(row, 0);
+      if (reading.ok && reading.envelope.payload.appliance_id === applianceId) out.push(reading.envelope);
+    }
+    return out;
   }
 
   /** Replays the whole log into new projections, then swaps them in whole. */
