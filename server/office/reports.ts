@@ -10,7 +10,7 @@ import { complianceStatus } from '../../src/field/case_status';
 import { isEventType, type Envelope } from '../../src/store/events';
 import type { EventStore } from '../../src/store/event_store';
 import { taskStatus } from '../../src/store/projections';
-import { eventDetails, technicianOf, type DetailField } from './event_details';
+import { eventDetails, technicianOf, type DetailField } from '../../src/field/event_details';
 
 export type Status = 'Over Limit' | 'Repaired — verify' | 'Monitoring' | 'Untracked' | 'Compliant';
 export const STATUSES: readonly Status[] = [

@@ -1,11 +1,12 @@
 /**
- * How the console writes out one event: its title, a one-line summary and every payload field with
- * a label. The one place that knows payload field names: fields it has no label for are shown under
- * their own name, so an event type or field written by a newer app is never hidden.
+ * How the office console and the phone's appliance history write out one event: its title, a
+ * one-line summary and every payload field with a label. The one place that knows payload field
+ * names: fields it has no label for are shown under their own name, so an event type or field
+ * written by a newer app is never hidden.
  */
-import { decimalText } from '../../src/engine/numtext';
-import { isJsonObject, type Json, type JsonObject } from '../../src/json/json';
-import { compactJson } from '../../src/store/canon';
+import { decimalText } from '../engine/numtext';
+import { isJsonObject, type Json, type JsonObject } from '../json/json';
+import { compactJson } from '../store/canon';
 
 export interface DetailField {
   key: string;

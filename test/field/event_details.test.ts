@@ -1,7 +1,7 @@
 /** How an event's payload is written out, for the fields the app writes today and ones it may add. */
 import { describe, expect, it } from 'vitest';
-import { eventDetails, technicianOf } from '../../../server/office/event_details';
-import type { JsonObject } from '../../../src/json/json';
+import { eventDetails, technicianOf } from '../../src/field/event_details';
+import type { JsonObject } from '../../src/json/json';
 
 describe('eventDetails', () => {
   it('labels known fields, keeps unknown ones under their own name and hides none', () => {
