@@ -4,19 +4,24 @@
  */
 import { useIonAlert, useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
+import { errorText } from './error_text';
 import { focusedControl, returnFocus, trackFocus } from './focus';
 
 const SNACK_MS = 4000;
 
-/** Shows a short message at the bottom of the screen; a newer message replaces an older one. */
-export function useSnackBar(): (message: string) => void {
+/**
+ * Shows a short message at the bottom of the screen; a newer message replaces an older one. An
+ * error (or a text that still names an error class) is shown in a technician's words
+ * (`errorText`): what went wrong, and for a refused step what to do instead.
+ */
+export function useSnackBar(): (message: unknown) => void {
   const [present, dismiss] = useIonToast();
   return useCallback(
-    (message: string) => {
+    (message: unknown) => {
       void (async () => {
         await dismiss();
         await present({
-          message,
+          message: errorText(message),
           duration: SNACK_MS,
           position: 'bottom',
           cssClass: 'qb-snack',

@@ -5,6 +5,7 @@
  * the code (and the code detector's WebAssembly file) is fetched while the app is idle, so a first
  * tap on Scan seldom waits.
  */
+import { errorText } from './error_text';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { Component, lazy, Suspense, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
 import { findAppliance } from '../../field/field_session';
@@ -46,7 +47,7 @@ class _LoadFailure extends Component<{ children: ReactNode }, { error: string | 
   override state = { error: null as string | null };
 
   static getDerivedStateFromError(e: unknown) {
-    return { error: String(e) };
+    return { error: errorText(e) };
   }
 
   override componentDidCatch(e: unknown, info: ErrorInfo) {

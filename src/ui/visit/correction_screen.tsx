@@ -65,7 +65,7 @@ export function CorrectionScreen({ session }: { session: FieldSession }) {
       if (message !== null) page.close(message);
     } catch (e) {
       if (e instanceof ArgumentError) setProblem(e.message);
-      else snack(String(e));
+      else snack(e);
     } finally {
       setSaving(false);
     }

@@ -105,7 +105,7 @@ export function CylinderWeightsScreen({ session, unitDefault }: CylinderWeightsS
         if (on && !picked.current) setUnit(stored);
       },
       (e: unknown) => {
-        if (on) snack(String(e));
+        if (on) snack(e);
       },
     );
     return () => {
@@ -116,7 +116,7 @@ export function CylinderWeightsScreen({ session, unitDefault }: CylinderWeightsS
   const chooseUnit = (next: string) => {
     picked.current = true;
     setUnit(next);
-    session.store.metaSet(UNIT_PREF, next).catch((e: unknown) => snack(String(e)));
+    session.store.metaSet(UNIT_PREF, next).catch((e: unknown) => snack(e));
   };
 
   /** The steps of one save; answers the verdict to show, or null when the user went back. */
@@ -159,7 +159,7 @@ export function CylinderWeightsScreen({ session, unitDefault }: CylinderWeightsS
     } catch (e) {
       if (!live()) return;
       if (e instanceof _InputProblem) setError(e.message);
-      else snack(String(e));
+      else snack(e);
     } finally {
       savingRef.current = false;
       setSaving(false);

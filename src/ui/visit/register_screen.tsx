@@ -5,6 +5,7 @@
  * whether federal tracking applies, and why, follows the values as they change. REGISTER records
  * the appliance once: an id the device already holds is refused, with a way to open its card.
  */
+import { errorText } from '../app/error_text';
 import { IonButton, IonChip, IonTextarea } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Day } from '../../engine/dates';
@@ -117,14 +118,14 @@ export function RegisterScreen({ session, applianceId }: RegisterScreenProps) {
   }, [rulepack]);
 
   useEffect(() => {
-    if (buttons.error !== null) snack(String(buttons.error));
+    if (buttons.error !== null) snack(buttons.error);
   }, [buttons, snack]);
 
   const decision = useMemo(() => {
     try {
       return decisionText(formDecision(rulepack, applianceId, form));
     } catch (e) {
-      return { headline: String(e), lines: [], ready: false };
+      return { headline: errorText(e), lines: [], ready: false };
     }
   }, [rulepack, applianceId, form]);
 
@@ -137,7 +138,7 @@ export function RegisterScreen({ session, applianceId }: RegisterScreenProps) {
       setForm(merged.form);
       setMarked(merged.marked);
     } catch (e) {
-      snack(String(e));
+      snack(e);
     }
   };
 
@@ -170,7 +171,7 @@ export function RegisterScreen({ session, applianceId }: RegisterScreenProps) {
       if (!live()) return;
       if (e instanceof AlreadyRegisteredError) setAlready(e);
       else if (e instanceof ArgumentError) setProblem(e.message);
-      else snack(String(e));
+      else snack(e);
     } finally {
       runningRef.current = false;
       setRunning(false);
@@ -182,7 +183,7 @@ export function RegisterScreen({ session, applianceId }: RegisterScreenProps) {
       const card = routes.cardPage(services, id);
       if (card !== null) void nav.replace(card);
     } catch (e) {
-      snack(String(e));
+      snack(e);
     }
   };
 

@@ -78,7 +78,7 @@ export function RepairCountdownScreen({ applianceId, due, repairWindowDays }: Re
       if (card === null) nav.popToFirst();
       else void nav.replace(card);
     } catch (e) {
-      snack(String(e));
+      snack(e);
     }
   };
 

@@ -5,6 +5,7 @@
  * typed id the device does not hold can be registered from here. A setup code (scanned or pasted)
  * sets the phone up after the technician confirms what it will set.
  */
+import { errorText as shownError } from '../app/error_text';
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { arrowForward, flashlight, videocamOff } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -137,7 +138,7 @@ export function ScanScreen({ setup = false }: { setup?: boolean }) {
           throw new Error(`unexpected answer to a scan: ${descriptor.screen}`);
         }
       } catch (e) {
-        if (shown()) snack(String(e));
+        if (shown()) snack(e);
       } finally {
         busy.current = false;
       }
@@ -171,7 +172,7 @@ export function ScanScreen({ setup = false }: { setup?: boolean }) {
         if (!shown()) return;
         await nav.push(card);
       } catch (e) {
-        if (shown()) snack(String(e));
+        if (shown()) snack(e);
       } finally {
         busy.current = false;
       }
@@ -194,7 +195,7 @@ export function ScanScreen({ setup = false }: { setup?: boolean }) {
     };
     const scanner = new CameraScanner(onDetect, setCameraState);
     scannerRef.current = scanner;
-    scanner.start(video).catch((e: unknown) => setCameraState({ kind: 'failed', text: String(e) }));
+    scanner.start(video).catch((e: unknown) => setCameraState({ kind: 'failed', text: shownError(e) }));
     return () => {
       // Closing the screen gives the camera back.
       scanner.stop();
@@ -211,7 +212,7 @@ export function ScanScreen({ setup = false }: { setup?: boolean }) {
       setUnknownId(null);
       await nav.push(routes.pageFor(session, { screen: 'register_new', appliance_id: id }));
     } catch (e) {
-      if (shown()) snack(String(e));
+      if (shown()) snack(e);
     } finally {
       busy.current = false;
     }
@@ -254,7 +255,7 @@ export function ScanScreen({ setup = false }: { setup?: boolean }) {
           expand="block"
           fill="outline"
           onClick={() => {
-            void toggleTorch().catch((e: unknown) => snack(String(e)));
+            void toggleTorch().catch((e: unknown) => snack(e));
           }}
         >
           <IonIcon slot="start" icon={torchOn ? flashlightOff : flashlight} aria-hidden="true" />

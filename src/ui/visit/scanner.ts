@@ -3,6 +3,7 @@
  * as long as the view is up, and the torch. It reports every detection with its codes' raw texts,
  * and its own state (starting, running, refused, no camera …) for the camera area to show.
  */
+import { errorText } from '../app/error_text';
 import type { DetectedCode } from './scan.view';
 
 export type ScannerState =
@@ -28,7 +29,7 @@ function stateOfCameraError(e: unknown): ScannerState {
   if (name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError') {
     return { kind: 'no_camera' };
   }
-  return { kind: 'failed', text: `the camera could not be started: ${String(e)}` };
+  return { kind: 'failed', text: `the camera could not be started: ${errorText(e)}` };
 }
 
 function sleep(ms: number): Promise<void> {
@@ -80,7 +81,7 @@ export class CameraScanner {
       detector = await createDetector();
     } catch (e) {
       if (!this.stopped)
-        this.onState({ kind: 'failed', text: `code detection is not available: ${String(e)}` });
+        this.onState({ kind: 'failed', text: `code detection is not available: ${errorText(e)}` });
       return;
     }
     await this.loop(video, detector);
@@ -98,7 +99,7 @@ export class CameraScanner {
         } catch (e) {
           if (e instanceof DOMException && e.name === 'NotSupportedError') {
             if (!this.stopped)
-              this.onState({ kind: 'failed', text: `code detection is not available: ${String(e)}` });
+              this.onState({ kind: 'failed', text: `code detection is not available: ${errorText(e)}` });
             return;
           }
           // A frame that could not be read (the stream changing size, say): try the next one.
