@@ -14,6 +14,7 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -169,12 +170,23 @@ class NavStack implements Navigator {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<PageHandle | null>(null);
+// How many times the page has come to the top: at its opening, and each time a page above it closed.
+const PageShownContext = createContext(0);
 
 /** The navigator of the stack this component is in. */
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (nav === null) throw new Error('useNavigator outside a NavigationStack');
   return nav;
+}
+
+/**
+ * A number that grows each time the page this component is on comes back to the top (a page
+ * opened from it closed), for a page that shows stored state to read it again: what the pages
+ * above recorded is then on screen.
+ */
+export function usePageShown(): number {
+  return useContext(PageShownContext);
 }
 
 /** The handle of the pushed page this component is on. */
@@ -201,6 +213,12 @@ function Layer({
   );
   const kind = entry.modal ? 'qb-layer-modal' : 'qb-layer-push';
   const ref = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(1);
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    if (wasCovered.current && !covered && !leaving) setShown((n) => n + 1);
+    wasCovered.current = covered;
+  }, [covered, leaving]);
   // Keyboard and screen-reader focus: into the page when it opens (the control that opened it is
   // now inert under it), and back to that control when the page leaves.
   // A leaving page is drawn by a new element of its own, which must not take the focus again.
@@ -215,18 +233,20 @@ function Layer({
   }, [entry, leaving]);
   return (
     <PageContext.Provider value={handle}>
-      <div
-        ref={ref}
-        tabIndex={-1}
-        className={`qb-layer ${kind}${leaving ? ' qb-layer-leaving' : ''}`}
-        // Later pages are drawn above earlier ones, also while an earlier one is still leaving.
-        style={{ zIndex: entry.id }}
-        inert={leaving || covered}
-        aria-hidden={leaving || covered ? true : undefined}
-        data-modal={entry.modal ? 'true' : undefined}
-      >
-        {entry.node}
-      </div>
+      <PageShownContext.Provider value={shown}>
+        <div
+          ref={ref}
+          tabIndex={-1}
+          className={`qb-layer ${kind}${leaving ? ' qb-layer-leaving' : ''}`}
+          // Later pages are drawn above earlier ones, also while an earlier one is still leaving.
+          style={{ zIndex: entry.id }}
+          inert={leaving || covered}
+          aria-hidden={leaving || covered ? true : undefined}
+          data-modal={entry.modal ? 'true' : undefined}
+        >
+          {entry.node}
+        </div>
+      </PageShownContext.Provider>
     </PageContext.Provider>
   );
 }

@@ -1,10 +1,15 @@
-/** The appliance card's texts: chips, the case box and the messages of its actions. */
+/** The appliance card's texts: chips, the case box, the record's facts and the messages of its actions. */
+import { determineRegimeExplain, type Appliance } from '../../engine/appliance';
 import type { Day } from '../../engine/dates';
 import { decimalText } from '../../engine/numtext';
+import type { Json } from '../../json/json';
 import { complianceStatusOfCode, statusLook, type StatusLook } from '../../field/case_status';
+import { caseSteps, type VerificationKind } from '../../field/case_steps';
 import type { ApplianceCardDescriptor } from '../../field/field_session';
 import type { ServiceRecords } from '../../store/corrections';
 import type { CaseTask } from '../../store/event_store';
+
+export type { VerificationKind } from '../../field/case_steps';
 
 export function chargeChip(descriptor: ApplianceCardDescriptor): string {
   return `${decimalText(descriptor.full_charge_lbs)} lbs full charge`;
@@ -65,8 +70,6 @@ export function caseTaskLines(tasks: readonly CaseTask[], today: Day): CaseTaskL
 
 export const REPAIR_RECORDED = 'repair recorded — verification tests now due';
 
-export type VerificationKind = 'initial' | 'followup';
-
 function resultWord(passed: boolean): string {
   return passed ? 'PASSED' : 'FAILED';
 }
@@ -123,4 +126,65 @@ export function historyLines(records: ServiceRecords, id: string): string[] {
     );
   }
   return lines;
+}
+
+/** One fact of the appliance's record: a label, its value, and notes under it (the regime's reasons). */
+export interface RecordFact {
+  label: string;
+  value: string;
+  notes: string[];
+}
+
+const NOT_RECORDED = 'not recorded';
+
+function orNotRecorded(text: string): string {
+  return text.trim() === '' ? NOT_RECORDED : text;
+}
+
+/**
+ * Every fact of the appliance's registration as the record now holds it (corrections applied):
+ * site, nameplate details, category, refrigerant, full charge, the regime with the reasons for it,
+ * installation, method and the day it was registered. The revisions themselves are `historyLines`.
+ */
+export function recordFacts(rulepack: Json, records: ServiceRecords, appliance: Appliance): RecordFact[] {
+  const id = appliance.appliance_id;
+  const plate = records.details.get(id);
+  const [regime, reasons] = determineRegimeExplain(rulepack, appliance);
+  const fact = (label: string, value: string, notes: string[] = []): RecordFact => ({ label, value, notes });
+  const revisions = (records.corrections.get(id) ?? []).filter((c) => c.field === 'full_charge_lbs').length;
+  return [
+    fact('Site', orNotRecorded(appliance.site)),
+    fact('Manufacturer', orNotRecorded(plate?.manufacturer ?? '')),
+    fact('Model', orNotRecorded(plate?.model ?? '')),
+    fact('Serial', orNotRecorded(plate?.serial ?? '')),
+    fact('Category', appliance.category.replaceAll('_', ' ')),
+    fact(
+      'Refrigerant',
+      `${appliance.refrigerant} (GWP ${decimalText(appliance.gwp)}${appliance.is_ods ? ', ozone-depleting' : ''})`,
+    ),
+    fact(
+      'Full charge',
+      `${decimalText(appliance.full_charge_lbs)} lbs`,
+      revisions === 0 ? [] : [`revised ${revisions === 1 ? 'once' : `${revisions} times`} — see Revisions`],
+    ),
+    fact('Regime', regime ?? 'not federally tracked', reasons),
+    fact('Installed', appliance.install_date?.iso ?? NOT_RECORDED),
+    fact('Leak-rate method', appliance.leak_rate_method.replaceAll('_', ' ')),
+    fact('Residential / light-commercial AC-HP', appliance.residential_light_commercial_ac_hp ? 'yes' : 'no'),
+    fact('Registered', records.registeredOn.get(id)?.iso ?? NOT_RECORDED),
+  ];
+}
+
+/** The card's step buttons for the case, and why a step is not offered. */
+export interface CardSteps {
+  repair: boolean;
+  tests: VerificationKind[];
+  /** Shown when a step is held back: where the case stands and what comes next. */
+  note: string | null;
+}
+
+export function cardSteps(stateCode: string | null): CardSteps {
+  const steps = caseSteps(stateCode);
+  const held = !steps.repair || steps.tests.length === 0;
+  return { repair: steps.repair, tests: steps.tests, note: held ? steps.next : null };
 }

@@ -1,28 +1,36 @@
 /**
  * The page of one appliance in the field: what it holds, its last leak rate, its compliance case
- * with each task and where it stands (done, due, overdue), its record's history, and the things
- * done there: add refrigerant, record the repair, record a verification test, correct the record.
- * It shows what was true when it opened; every recorded action closes it.
+ * with each task and where it stands (done, due, overdue), the steps the case allows now (add
+ * refrigerant, record the repair, record a verification test, correct the record), every fact of
+ * its registration and every event of its history.
+ *
+ * It shows the record as it stands: read when the card opens and again whenever it comes back to
+ * the top, so a card left under a weighing flow or another card shows what they recorded. A step
+ * recorded here closes it.
  */
 import { IonButton, IonChip, IonIcon } from '@ionic/react';
 import { add, build, createOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { Day } from '../../engine/dates';
-import type { ApplianceCardDescriptor, FieldSession } from '../../field/field_session';
+import { applianceCard, type ApplianceCardDescriptor, type FieldSession } from '../../field/field_session';
 import {
   caseBoxLook,
   caseHeading,
   caseTaskLines,
+  cardSteps,
   chargeChip,
   detailsLine,
   historyLines,
   lastRateLine,
+  recordFacts,
 } from './appliance_card.view';
+import { historyRows, type HistoryRow } from './appliance_history.view';
 import { useSnackBar } from '../app/feedback';
 import { checklist } from '../kit/field_icons';
 import { FieldPage, usePageLive } from '../kit/field_page';
-import { useNavigator, usePage } from '../app/navigation';
+import { useNavigator, usePage, usePageShown } from '../app/navigation';
 import { useServices } from '../app/services';
+import { useNewestLoad } from '../tabs/shared/newest_load';
 import { roles, tint } from '../kit/theme';
 import { useVisitRoutes } from './visit_routes';
 import './service_forms.css';
@@ -32,10 +40,21 @@ export interface ApplianceCardScreenProps {
   descriptor: ApplianceCardDescriptor;
 }
 
-function _CaseBox({ applianceId, stateCode }: { applianceId: string; stateCode: string }) {
+function _CaseBox({
+  applianceId,
+  stateCode,
+  shown,
+}: {
+  applianceId: string;
+  stateCode: string;
+  shown: number;
+}) {
   const services = useServices();
-  // Read once, when the page is built: the card is not refreshed while it is open.
-  const [lines] = useState(() => caseTaskLines(services.store.caseTasks(applianceId), Day.today()));
+  // `shown` is the moment of reading: the tasks as they stand each time the card comes to the top.
+  const lines = useMemo(
+    () => caseTaskLines(services.store.caseTasks(applianceId), Day.today()),
+    [services, applianceId, stateCode, shown],
+  );
   const colour = roles[caseBoxLook(stateCode)];
   return (
     <div
@@ -56,16 +75,68 @@ function _CaseBox({ applianceId, stateCode }: { applianceId: string; stateCode: 
   );
 }
 
-export function ApplianceCardScreen({ session, descriptor }: ApplianceCardScreenProps) {
+/** One of the card's step buttons. A new step is one more entry in the card's list. */
+interface CardAction {
+  label: string;
+  icon: string;
+  className: string;
+  fill: 'solid' | 'outline' | 'clear';
+  run: () => void;
+  /** Off while another step records, so a double tap records once. */
+  guarded: boolean;
+}
+
+function _HistoryRow({ row }: { row: HistoryRow }) {
+  const colour = row.look === 'muted' ? roles.line : roles[row.look];
+  return (
+    <li className="qb-history-row" data-look={row.look} style={{ borderInlineStartColor: colour }}>
+      <p className="qb-history-head">
+        <span className="qb-history-title">{row.title}</span>
+        <span className="qb-history-day" style={{ color: roles.muted }}>
+          {row.day}
+        </span>
+      </p>
+      {row.technician === null ? null : (
+        <p className="qb-history-by" style={{ color: roles.muted }}>
+          {row.technician}
+        </p>
+      )}
+      {row.lines.map((line, i) => (
+        <p key={i} className="qb-history-fact">
+          {line}
+        </p>
+      ))}
+      {row.voided === null ? null : <p className="qb-history-void">{row.voided}</p>}
+    </li>
+  );
+}
+
+export function ApplianceCardScreen({ session, descriptor: opened }: ApplianceCardScreenProps) {
   const page = usePage();
   const nav = useNavigator();
   const routes = useVisitRoutes();
   const snack = useSnackBar();
   const services = useServices();
-  const id = descriptor.appliance;
-  // Read once, when the page is built, like the case box.
-  const [details] = useState(() => detailsLine(services.store.records, id));
-  const [history] = useState(() => historyLines(services.store.records, id));
+  const store = services.store;
+  const id = opened.appliance;
+  const shown = usePageShown();
+  // The record as it stands each time the card comes to the top (corrections applied).
+  const now = useMemo(() => {
+    const appliance = store.appliances.get(id) ?? session.appliance;
+    return {
+      appliance,
+      descriptor: appliance === null ? opened : applianceCard(store, appliance),
+      details: detailsLine(store.records, id),
+      revisions: historyLines(store.records, id),
+      facts: appliance === null ? [] : recordFacts(store.rulepack, store.records, appliance),
+    };
+  }, [store, id, opened, session, shown]);
+  const descriptor = now.descriptor;
+  const loadEvents = useCallback(() => store.applianceEvents(id), [store, id]);
+  const events = useNewestLoad(loadEvents, shown);
+  const history = events.kind === 'ready' ? historyRows(events.value, store.records.voided) : null;
+  const steps = cardSteps(descriptor.open_case);
+
   const [recording, setRecording] = useState(false);
   // Refs guard against a second tap before the next render.
   const recordingRef = useRef(false);
@@ -77,11 +148,13 @@ export function ApplianceCardScreen({ session, descriptor }: ApplianceCardScreen
     if (weighing.current) return;
     weighing.current = true;
     try {
+      // The weighing works on the record as it stands (a corrected full charge, say).
+      if (now.appliance !== null) session.appliance = now.appliance;
       const next = session.chooseAddRefrigerant();
       if (next.screen !== 'cylinder_weights') throw new Error(`unexpected answer: ${next.screen}`);
       await nav.push(routes.pageFor(session, next));
     } catch (e) {
-      if (live()) snack(String(e));
+      if (live()) snack(e);
     } finally {
       weighing.current = false;
     }
@@ -99,8 +172,8 @@ export function ApplianceCardScreen({ session, descriptor }: ApplianceCardScreen
         page.close();
       }
     } catch (e) {
-      // A refused transition leaves the card open with the reason.
-      if (live()) snack(String(e));
+      // A refused step leaves the card open with the reason and what to do instead.
+      if (live()) snack(e);
     } finally {
       recordingRef.current = false;
       setRecording(false);
@@ -110,13 +183,53 @@ export function ApplianceCardScreen({ session, descriptor }: ApplianceCardScreen
   /** Opens a record page; the page closes with its message once it has recorded. */
   const recordOn = (pageOf: (s: FieldSession) => ReturnType<typeof routes.repairPage>) =>
     record(async () => {
+      if (now.appliance !== null) session.appliance = now.appliance;
       const message = await nav.push(pageOf(session));
       return typeof message === 'string' ? message : null;
     });
 
-  const repairDone = () => recordOn(routes.repairPage);
-  const verificationTest = () => recordOn(routes.verificationPage);
-  const correctRecord = () => recordOn(routes.correctionPage);
+  const actions: CardAction[] = [
+    {
+      label: 'ADD REFRIGERANT',
+      icon: add,
+      className: 'qb-add-refrigerant',
+      fill: 'solid',
+      run: () => void addRefrigerant(),
+      guarded: false,
+    },
+    ...(steps.repair
+      ? [
+          {
+            label: 'REPAIR DONE',
+            icon: build,
+            className: 'qb-repair-done',
+            fill: 'outline' as const,
+            run: () => void recordOn(routes.repairPage),
+            guarded: true,
+          },
+        ]
+      : []),
+    ...(steps.tests.length > 0
+      ? [
+          {
+            label: 'VERIFICATION TEST',
+            icon: checklist,
+            className: 'qb-verification',
+            fill: 'outline' as const,
+            run: () => void recordOn(routes.verificationPage),
+            guarded: true,
+          },
+        ]
+      : []),
+    {
+      label: 'CORRECT RECORD',
+      icon: createOutline,
+      className: 'qb-correct-record',
+      fill: 'clear',
+      run: () => void recordOn(routes.correctionPage),
+      guarded: true,
+    },
+  ];
 
   const rate = lastRateLine(descriptor);
   return (
@@ -131,58 +244,74 @@ export function ApplianceCardScreen({ session, descriptor }: ApplianceCardScreen
             {rate}
           </p>
         )}
-        {details === null ? null : (
+        {now.details === null ? null : (
           <p className="qb-plate-details" style={{ color: roles.muted }}>
-            {details}
+            {now.details}
           </p>
         )}
         {descriptor.open_case === null ? null : (
-          <_CaseBox applianceId={id} stateCode={descriptor.open_case} />
+          <_CaseBox applianceId={id} stateCode={descriptor.open_case} shown={shown} />
         )}
-        <IonButton expand="block" className="qb-add-refrigerant" onClick={() => void addRefrigerant()}>
-          <IonIcon slot="start" icon={add} aria-hidden="true" />
-          ADD REFRIGERANT
-        </IonButton>
-        <IonButton
-          expand="block"
-          fill="outline"
-          className="qb-repair-done"
-          disabled={recording}
-          onClick={() => void repairDone()}
-        >
-          <IonIcon slot="start" icon={build} aria-hidden="true" />
-          REPAIR DONE
-        </IonButton>
-        <IonButton
-          expand="block"
-          fill="outline"
-          className="qb-verification"
-          disabled={recording}
-          onClick={() => void verificationTest()}
-        >
-          <IonIcon slot="start" icon={checklist} aria-hidden="true" />
-          VERIFICATION TEST
-        </IonButton>
-        <IonButton
-          expand="block"
-          fill="clear"
-          className="qb-correct-record"
-          disabled={recording}
-          onClick={() => void correctRecord()}
-        >
-          <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
-          CORRECT RECORD
-        </IonButton>
-        {history.length <= 1 ? null : (
+        {steps.note === null ? null : (
+          <p className="qb-step-note" data-testid="step-note" style={{ color: roles.muted }}>
+            {steps.note}
+          </p>
+        )}
+        {actions.map((a) => (
+          <IonButton
+            key={a.className}
+            expand="block"
+            fill={a.fill}
+            className={a.className}
+            disabled={a.guarded && recording}
+            onClick={a.run}
+          >
+            <IonIcon slot="start" icon={a.icon} aria-hidden="true" />
+            {a.label}
+          </IonButton>
+        ))}
+        <section className="qb-card-section qb-record-facts" aria-label="Record">
+          <h2 className="qb-form-caption">Record</h2>
+          <dl className="qb-facts">
+            {now.facts.map((f) => (
+              <div key={f.label} className="qb-fact" data-label={f.label}>
+                <dt style={{ color: roles.muted }}>{f.label}</dt>
+                <dd>
+                  {f.value}
+                  {f.notes.map((n, i) => (
+                    <span key={i} className="qb-fact-note" style={{ color: roles.muted }}>
+                      {n}
+                    </span>
+                  ))}
+                </dd>
+              </div>
+            ))}
+          </dl>
+        </section>
+        {now.revisions.length <= 1 ? null : (
           <div className="qb-history" data-testid="record-history">
-            <p className="qb-form-caption">Record history</p>
-            {history.map((line, i) => (
+            <p className="qb-form-caption">Revisions</p>
+            {now.revisions.map((line, i) => (
               <p key={i} className="qb-history-line">
                 {line}
               </p>
             ))}
           </div>
         )}
+        <section className="qb-card-section" aria-label="History" data-testid="appliance-history">
+          <h2 className="qb-form-caption">History</h2>
+          {history === null ? (
+            <p style={{ color: roles.muted }}>
+              {events.kind === 'failed' ? 'The history could not be read.' : 'Reading the history…'}
+            </p>
+          ) : (
+            <ol className="qb-history-rows">
+              {history.map((row) => (
+                <_HistoryRow key={row.id} row={row} />
+              ))}
+            </ol>
+          )}
+        </section>
       </div>
     </FieldPage>
   );

@@ -21,7 +21,12 @@ import { useSnackBar } from '../app/feedback';
 import { usePage } from '../app/navigation';
 import { FieldPage } from '../kit/field_page';
 import { roles } from '../kit/theme';
-import { REPAIR_RECORDED, verificationRecorded, type VerificationKind } from './appliance_card.view';
+import {
+  cardSteps,
+  REPAIR_RECORDED,
+  verificationRecorded,
+  type VerificationKind,
+} from './appliance_card.view';
 import { ListEditor, PartsEditor, ServiceDayField, TextField } from './form_parts';
 import {
   NO_LEAK_LOCATION,
@@ -50,7 +55,7 @@ function useSave(): [boolean, string | null, (work: () => Promise<string | null>
       if (message !== null) page.close(message);
     } catch (e) {
       if (e instanceof ArgumentError) setProblem(e.message);
-      else snack(String(e));
+      else snack(e);
     } finally {
       savingRef.current = false;
       setSaving(false);
@@ -124,13 +129,16 @@ export function VerificationScreen({ session }: { session: FieldSession }) {
   const page = usePage();
   const technician = useTechnician();
   const today = Day.today().iso;
-  const [kind, setKind] = useState<VerificationKind>('initial');
+  const id = session.appliance?.appliance_id ?? '';
+  // The test the case takes now: the initial one until it passed, then the follow-up.
+  const [allowed] = useState(() => cardSteps(session.store.cases.get(id)?.state.code ?? null).tests);
+  const [kind, setKind] = useState<VerificationKind>(allowed[0] ?? 'initial');
   const [testType, setTestType] = useState('');
   const [locations, setLocations] = useState<string[]>(['']);
   const [result, setResult] = useState('');
   const [day, setDay] = useState(today);
   const [saving, problem, run] = useSave();
-  const id = session.appliance?.appliance_id ?? '';
+  const offered = (k: VerificationKind) => allowed.length === 0 || allowed.includes(k);
 
   const save = (passed: boolean) =>
     run(async () => {
@@ -163,10 +171,10 @@ export function VerificationScreen({ session }: { session: FieldSession }) {
             if (next === 'initial' || next === 'followup') setKind(next);
           }}
         >
-          <IonSegmentButton value="initial">
+          <IonSegmentButton value="initial" disabled={!offered('initial')}>
             <IonLabel>initial</IonLabel>
           </IonSegmentButton>
-          <IonSegmentButton value="followup">
+          <IonSegmentButton value="followup" disabled={!offered('followup')}>
             <IonLabel>follow-up</IonLabel>
           </IonSegmentButton>
         </IonSegment>
