@@ -1,12 +1,33 @@
-/** The systems list: which appliances a search keeps, their order, status and detail line. */
+/**
+ * The systems list: which appliances a search and a status filter keep, their order, status and
+ * detail lines.
+ */
 import { determineRegime, type Appliance } from '../../../engine/appliance';
+import { Day } from '../../../engine/dates';
 import { decimalText } from '../../../engine/numtext';
 import { complianceStatusOfCode, statusLook, type ComplianceStatus } from '../../../field/case_status';
 import type { Json } from '../../../store/canon';
+import type { PlateDetails } from '../../../store/events';
 import type { EventStore } from '../../../store/event_store';
 import { roles, tint } from '../../kit/theme';
 
-export type SystemsSource = Pick<EventStore, 'appliances' | 'cases' | 'rateHistory' | 'rulepack'>;
+export type SystemsSource = Pick<
+  EventStore,
+  'appliances' | 'cases' | 'rateHistory' | 'rulepack' | 'records' | 'caseTasks'
+>;
+
+/** The filter chips, in the order shown: the statuses of the list, and tasks due within a week. */
+export const STATUS_FILTERS = [
+  'Over Limit',
+  'Repaired — verify',
+  'Monitoring',
+  'Due Soon',
+  'Compliant',
+] as const;
+export type StatusFilter = (typeof STATUS_FILTERS)[number];
+
+/** A task is due soon when it is due at most this many days from today (overdue ones included). */
+export const DUE_SOON_DAYS = 7;
 
 export interface SystemStatus {
   text: ComplianceStatus | 'Untracked';
@@ -18,6 +39,10 @@ export interface SystemRow {
   appliance: Appliance;
   status: SystemStatus;
   detail: string;
+  /** "Downtown · Trane · XR-200 · SN-1": the site and nameplate, or null when none is recorded. */
+  where: string | null;
+  /** A task of its case is due within `DUE_SOON_DAYS` or overdue. */
+  dueSoon: boolean;
 }
 
 /** Compares texts character by character by character code: no case folding, no numbers. */
@@ -25,11 +50,35 @@ export function byCharCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Kept by the search: the id or the refrigerant contains the query, letter case aside. */
-export function matchesQuery(appliance: Appliance, query: string): boolean {
-  if (query === '') return true;
-  const q = query.toLowerCase();
-  return appliance.appliance_id.toLowerCase().includes(q) || appliance.refrigerant.toLowerCase().includes(q);
+/**
+ * Kept by the search: the id, refrigerant, site, manufacturer, model or serial contains the query,
+ * letter case and the blanks around it aside.
+ */
+export function matchesQuery(
+  appliance: Appliance,
+  query: string,
+  plate: PlateDetails | null = null,
+): boolean {
+  const q = query.trim().toLowerCase();
+  if (q === '') return true;
+  const texts = [appliance.appliance_id, appliance.refrigerant, appliance.site];
+  if (plate !== null) texts.push(plate.manufacturer, plate.model, plate.serial);
+  return texts.some((t) => t.toLowerCase().includes(q));
+}
+
+/** The row's second line: where the appliance is and what its nameplate says. */
+export function whereLine(appliance: Appliance, plate: PlateDetails | null): string | null {
+  const parts = [appliance.site, plate?.manufacturer ?? '', plate?.model ?? '', plate?.serial ?? '']
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+  return parts.length === 0 ? null : parts.join(' · ');
+}
+
+/** Whether a row is kept by the chosen filter (none: every row). */
+export function matchesFilter(row: SystemRow, filter: StatusFilter | null): boolean {
+  if (filter === null) return true;
+  if (filter === 'Due Soon') return row.dueSoon;
+  return row.status.text === filter;
 }
 
 /**
@@ -68,25 +117,61 @@ export function lastRate(source: SystemsSource, applianceId: string): number | n
   return last === undefined ? null : rateOf(last.rate_pct);
 }
 
-/** The rows the page shows for the query, sorted by id. */
-export function systemRows(source: SystemsSource, query: string): SystemRow[] {
+/** Whether a task of the appliance's case is still to be done and due by `today` + `DUE_SOON_DAYS`. */
+function hasTaskDueSoon(source: SystemsSource, id: string, today: Day): boolean {
+  const last = today.addDays(DUE_SOON_DAYS);
+  return source.caseTasks(id).some((t) => t.doneOn === null && !t.task.due.isAfter(last));
+}
+
+/** Every row, sorted by id, with its status; the search and the filter pick from these. */
+export function allSystemRows(source: SystemsSource, today: Day = Day.today()): SystemRow[] {
   return [...source.appliances.values()]
     .sort((a, b) => byCharCode(a.appliance_id, b.appliance_id))
-    .filter((a) => matchesQuery(a, query))
     .map((appliance) => {
       const id = appliance.appliance_id;
       const state = source.cases.get(id)?.state.code ?? null;
+      const plate = source.records.details.get(id) ?? null;
       return {
         appliance,
         status: systemStatus(state, determineRegime(source.rulepack, appliance)),
         detail: detailLine(appliance.refrigerant, appliance.full_charge_lbs, lastRate(source, id)),
+        where: whereLine(appliance, plate),
+        dueSoon: hasTaskDueSoon(source, id, today),
       };
     });
 }
 
+/** The rows the page shows for the query and the filter, sorted by id. */
+export function systemRows(
+  source: SystemsSource,
+  query: string,
+  filter: StatusFilter | null = null,
+  today: Day = Day.today(),
+): SystemRow[] {
+  return allSystemRows(source, today).filter(
+    (row) =>
+      matchesFilter(row, filter) &&
+      matchesQuery(row.appliance, query, source.records.details.get(row.appliance.appliance_id) ?? null),
+  );
+}
+
+/** How many of the rows each filter chip keeps (the search aside). */
+export function filterCounts(rows: readonly SystemRow[]): Record<StatusFilter, number> {
+  const counts = Object.fromEntries(STATUS_FILTERS.map((f) => [f, 0])) as Record<StatusFilter, number>;
+  for (const row of rows) for (const f of STATUS_FILTERS) if (matchesFilter(row, f)) counts[f]++;
+  return counts;
+}
+
 /** The empty view's first line. */
-export function emptyTitle(query: string): string {
-  return query === '' ? 'No systems yet' : 'No matches';
+export function emptyTitle(query: string, filter: StatusFilter | null = null, systems = 1): string {
+  if (systems === 0 || (query === '' && filter === null)) return 'No systems yet';
+  if (query.trim() === '' && filter !== null) return `No systems: ${filter}`;
+  return 'No matches';
 }
 
 export const EMPTY_HINT = 'Tap the Scan button to register your first appliance.';
+
+/** The hint under the empty view: with a filter chosen, how to see every system again. */
+export function emptyHint(filter: StatusFilter | null, systems: number): string {
+  return filter === null || systems === 0 ? EMPTY_HINT : 'Tap the chosen status again to see every system.';
+}

@@ -1,9 +1,19 @@
 /**
- * The Systems tab: every appliance registered on this device, searchable by id or refrigerant,
- * each with its compliance status. The list is derived from the store's projections on every
- * build, so it always shows what has been recorded.
+ * The Systems tab: every appliance registered on this device, searchable by id, refrigerant, site
+ * and nameplate, filtered by status, each with its compliance status. The list is derived from the
+ * store's projections on every build, so it always shows what has been recorded.
  */
-import { IonContent, IonHeader, IonIcon, IonPage, IonSearchbar, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { search, snow } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Appliance } from '../../../engine/appliance';
@@ -11,7 +21,17 @@ import { useServices } from '../../app/services';
 import { useOpenApplianceCard } from '../shared/open_card';
 import { serverBoxesOutline } from '../../kit/icons';
 import { Pill, QBCard } from '../../kit/kit';
-import { EMPTY_HINT, emptyTitle, systemRows, type SystemRow } from './systems.view';
+import {
+  allSystemRows,
+  emptyHint,
+  emptyTitle,
+  filterCounts,
+  matchesFilter,
+  matchesQuery,
+  STATUS_FILTERS,
+  type StatusFilter,
+  type SystemRow,
+} from './systems.view';
 import { roles, tint } from '../../kit/theme';
 import '../tabs.css';
 import './systems_screen.css';
@@ -21,7 +41,7 @@ export interface SystemsScreenProps {
   build: number;
 }
 
-function _row({ appliance, status, detail }: SystemRow, onOpen: (a: Appliance) => void) {
+function _row({ appliance, status, detail, where }: SystemRow, onOpen: (a: Appliance) => void) {
   return (
     <QBCard
       key={appliance.appliance_id}
@@ -38,6 +58,11 @@ function _row({ appliance, status, detail }: SystemRow, onOpen: (a: Appliance) =
           <span className="qb-row-detail qb-system-detail" style={{ color: roles.muted }}>
             {detail}
           </span>
+          {where === null ? null : (
+            <span className="qb-row-detail qb-system-where" style={{ color: roles.muted }}>
+              {where}
+            </span>
+          )}
         </span>
         <Pill text={status.text} color={status.color} background={status.background} />
       </div>
@@ -45,14 +70,41 @@ function _row({ appliance, status, detail }: SystemRow, onOpen: (a: Appliance) =
   );
 }
 
-function _empty(query: string) {
+function _empty(query: string, filter: StatusFilter | null, systems: number) {
   return (
     <div className="qb-systems-empty">
       <IonIcon icon={serverBoxesOutline} aria-hidden="true" style={{ color: roles.muted }} />
-      <p className="qb-systems-empty-title">{emptyTitle(query)}</p>
+      <p className="qb-systems-empty-title">{emptyTitle(query, filter, systems)}</p>
       <p className="qb-systems-empty-hint" style={{ color: roles.muted }}>
-        {EMPTY_HINT}
+        {emptyHint(filter, systems)}
       </p>
+    </div>
+  );
+}
+
+/** The status chips: one chosen at a time; the chosen one tapped again shows every system. */
+function _filters(
+  counts: Record<StatusFilter, number>,
+  chosen: StatusFilter | null,
+  onChoose: (f: StatusFilter | null) => void,
+) {
+  return (
+    <div className="qb-status-filters" role="group" aria-label="Show systems by status">
+      {STATUS_FILTERS.map((f) => (
+        <IonChip
+          key={f}
+          className="qb-status-filter"
+          data-filter={f}
+          outline={chosen !== f}
+          role="button"
+          aria-pressed={chosen === f}
+          onClick={() => onChoose(chosen === f ? null : f)}
+        >
+          <IonLabel>
+            {f} <span className="qb-status-count">{counts[f]}</span>
+          </IonLabel>
+        </IonChip>
+      ))}
     </div>
   );
 }
@@ -61,6 +113,7 @@ function _empty(query: string) {
 export function SystemsScreen(_props: SystemsScreenProps) {
   const services = useServices();
   const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState<StatusFilter | null>(null);
   // Raised when a card opened here closes, so that statuses and last rates show what it recorded.
   const [, setReturns] = useState(0);
   const openCard = useOpenApplianceCard();
@@ -69,7 +122,13 @@ export function SystemsScreen(_props: SystemsScreenProps) {
     if (await openCard(appliance.appliance_id)) setReturns((n) => n + 1);
   };
 
-  const rows = systemRows(services.store, query);
+  const store = services.store;
+  const all = allSystemRows(store);
+  // The chips count what the search keeps, so a count says what tapping it shows.
+  const found = all.filter((r) =>
+    matchesQuery(r.appliance, query, store.records.details.get(r.appliance.appliance_id) ?? null),
+  );
+  const rows = found.filter((r) => matchesFilter(r, filter));
   return (
     <IonPage className="qb-tab-screen qb-systems">
       <IonHeader className="ion-no-border">
@@ -88,10 +147,15 @@ export function SystemsScreen(_props: SystemsScreenProps) {
             onIonInput={(e) => setQuery(e.detail.value ?? '')}
           />
         </IonToolbar>
+        {all.length === 0 ? null : (
+          <IonToolbar className="qb-filter-toolbar">
+            {_filters(filterCounts(found), filter, setFilter)}
+          </IonToolbar>
+        )}
       </IonHeader>
       <IonContent>
         {rows.length === 0 ? (
-          _empty(query)
+          _empty(query, filter, all.length)
         ) : (
           <div className="qb-tab-column qb-systems-list">
             {rows.map((row) => _row(row, (a) => void _open(a)))}

@@ -3,7 +3,10 @@ import { Day } from '../../../../src/engine/dates';
 import type { EventStore } from '../../../../src/store/event_store';
 import {
   detailLine,
+  emptyHint,
   emptyTitle,
+  EMPTY_HINT,
+  filterCounts,
   systemRows,
   systemStatus,
 } from '../../../../src/ui/tabs/systems/systems.view';
@@ -90,6 +93,79 @@ describe('systemRows', () => {
       SMALL: ['Untracked', 'R-410A · 5.0 lb'],
       'SMALL-OPEN': ['Over Limit', 'R-410A · 5.0 lb'],
     });
+  });
+});
+
+describe('search by where and what, and the status filter', () => {
+  async function registerAt(id: string, site: string, plate: [string, string, string]): Promise<void> {
+    const [manufacturer, model, serial] = plate;
+    const payload = appliance({ appliance_id: id, site }).toPayload();
+    await store.append('appliance_registered', { ...payload, manufacturer, model, serial }, DAY);
+  }
+
+  it('finds a system by site, manufacturer, model or serial, letter case and blanks aside', async () => {
+    await registerAt('RTU-1', 'Downtown store', ['Trane', 'XR-200', 'SN-4410']);
+    await registerAt('RTU-2', 'Airport', ['Carrier', 'WeatherMaker', 'C-77']);
+    await register('RTU-3');
+    const ids = (q: string) => systemRows(store, q).map((r) => r.appliance.appliance_id);
+    expect(ids('downtown')).toEqual(['RTU-1']);
+    expect(ids('  TRANE ')).toEqual(['RTU-1']);
+    expect(ids('weathermaker')).toEqual(['RTU-2']);
+    expect(ids('c-77')).toEqual(['RTU-2']);
+    // A serial holding "410" is found beside the refrigerant R-410A of every system.
+    expect(ids('4410')).toEqual(['RTU-1']);
+    expect(ids('airport carrier')).toEqual([]);
+    const rows = systemRows(store, '');
+    expect(rows.map((r) => r.where)).toEqual([
+      'Downtown store · Trane · XR-200 · SN-4410',
+      'Airport · Carrier · WeatherMaker · C-77',
+      null,
+    ]);
+  });
+
+  it('each chip keeps the systems of its status; Due Soon those with a task due within 7 days or overdue', async () => {
+    // The repair and initial test of a case opened on DAY are due 30 days later (2026-04-01).
+    await register('OPEN');
+    await store.append('case_opened', caseOpened('OPEN'), DAY);
+    await register('REPAIRED');
+    await store.append('case_opened', caseOpened('REPAIRED'), DAY);
+    await store.append('repair_completed', { appliance_id: 'REPAIRED' }, DAY);
+    await register('VERIFIED');
+    await store.append('case_opened', caseOpened('VERIFIED'), DAY);
+    await store.append('repair_completed', { appliance_id: 'VERIFIED' }, DAY);
+    await store.append('initial_verification', { appliance_id: 'VERIFIED', passed: true }, DAY);
+    await store.append('followup_verification', { appliance_id: 'VERIFIED', passed: true }, DAY);
+    await register('QUIET');
+    await register('SMALL', { full_charge_lbs: 5 });
+
+    const ids = (filter: Parameters<typeof systemRows>[2], today: string) =>
+      systemRows(store, '', filter, Day.parse(today)).map((r) => r.appliance.appliance_id);
+    expect(ids('Over Limit', '2026-03-02')).toEqual(['OPEN']);
+    expect(ids('Repaired — verify', '2026-03-02')).toEqual(['REPAIRED']);
+    expect(ids('Monitoring', '2026-03-02')).toEqual(['VERIFIED']);
+    expect(ids('Compliant', '2026-03-02')).toEqual(['QUIET']);
+    expect(ids(null, '2026-03-02')).toEqual(['OPEN', 'QUIET', 'REPAIRED', 'SMALL', 'VERIFIED']);
+    // Due on 2026-04-01: not yet on 2026-03-24, due soon from 2026-03-25 (7 days), still when overdue.
+    expect(ids('Due Soon', '2026-03-24')).toEqual([]);
+    expect(ids('Due Soon', '2026-03-25')).toEqual(['OPEN', 'REPAIRED']);
+    expect(ids('Due Soon', '2026-05-01')).toEqual(['OPEN', 'REPAIRED']);
+    expect(filterCounts(systemRows(store, '', null, Day.parse('2026-03-25')))).toEqual({
+      'Over Limit': 1,
+      'Repaired — verify': 1,
+      Monitoring: 1,
+      'Due Soon': 2,
+      Compliant: 1,
+    });
+  });
+
+  it('says why the list is empty and how to see every system again', () => {
+    expect(emptyTitle('', null, 0)).toBe('No systems yet');
+    expect(emptyTitle('trane', 'Over Limit', 0)).toBe('No systems yet');
+    expect(emptyTitle('', 'Monitoring', 3)).toBe('No systems: Monitoring');
+    expect(emptyTitle('trane', 'Monitoring', 3)).toBe('No matches');
+    expect(emptyHint(null, 3)).toBe(EMPTY_HINT);
+    expect(emptyHint('Monitoring', 0)).toBe(EMPTY_HINT);
+    expect(emptyHint('Monitoring', 3)).toBe('Tap the chosen status again to see every system.');
   });
 });
 
