@@ -48,7 +48,7 @@ export interface Dashboard {
 
 const ACTIVITY_SHOWN = 6;
 /** The event types that have a feed row (`activityOf` gives null for the others). */
-const ACTIVITY_TYPES: readonly EventType[] = [
+export const ACTIVITY_TYPES: readonly EventType[] = [
   'appliance_registered',
   'leak_rate_calculated',
   'case_opened',
@@ -57,10 +57,16 @@ const ACTIVITY_TYPES: readonly EventType[] = [
   'followup_verification',
   'retrofit_completed',
 ];
-const DUE_SOON_DAYS = 7;
+export const DUE_SOON_DAYS = 7;
 
-/** The dashboard of the bundle's store; without one, of the process-wide bundle. */
-export async function loadDashboard(services: AppServices = AppServices.current()): Promise<Dashboard> {
+/**
+ * The dashboard of the bundle's store; without one, of the process-wide bundle. `dueSoon` counts
+ * the open tasks due at most `dueWithinDays` from today, overdue ones included.
+ */
+export async function loadDashboard(
+  services: AppServices = AppServices.current(),
+  dueWithinDays: number = DUE_SOON_DAYS,
+): Promise<Dashboard> {
   const store = services.store;
   const d: Dashboard = {
     systems: 0,
@@ -90,7 +96,7 @@ export async function loadDashboard(services: AppServices = AppServices.current(
   const seen = new Set<string>();
   for (const { appliance_id: applianceId, kind, due } of tasks) {
     const daysLeft = daysUntil(due);
-    if (daysLeft <= DUE_SOON_DAYS) d.dueSoon++;
+    if (daysLeft <= dueWithinDays) d.dueSoon++;
     if (seen.has(applianceId)) continue;
     seen.add(applianceId);
     d.attention.push({ applianceId, title: shortTask(kind), daysLeft, overLimit: isOver(applianceId) });
@@ -102,6 +108,30 @@ export async function loadDashboard(services: AppServices = AppServices.current(
     if (item !== null) d.activity.push(item);
   }
   return d;
+}
+
+/** A feed row with the appliance it is about (empty when the event names none). */
+export interface ActivityEntry {
+  item: ActivityItem;
+  applianceId: string;
+}
+
+/**
+ * The newest `limit` feed rows, newest first, by query from the end of the log; `more` says
+ * whether older ones may follow (the page asks again with a larger limit).
+ */
+export async function loadActivity(
+  services: AppServices,
+  limit: number,
+): Promise<{ entries: ActivityEntry[]; more: boolean }> {
+  const events = await services.store.newestEvents(limit, ACTIVITY_TYPES);
+  const entries: ActivityEntry[] = [];
+  for (const event of events) {
+    const item = activityFor(event as unknown as JsonObject);
+    const id = event.payload.appliance_id;
+    if (item !== null) entries.push({ item, applianceId: typeof id === 'string' ? id : '' });
+  }
+  return { entries, more: events.length === limit };
 }
 
 function isTrue(value: Json | undefined): boolean {

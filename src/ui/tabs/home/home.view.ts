@@ -1,4 +1,5 @@
 /** The home page's texts and looks that follow from a dashboard, apart from the page itself. */
+import { Day } from '../../../engine/dates';
 import { roles, tint } from '../../kit/theme';
 import type { AttentionItem } from '../../dashboard_data';
 
@@ -11,14 +12,17 @@ export function roundedPct(pct: number): number {
   return pct < 0 ? -rounded : rounded;
 }
 
-export function complianceTitle(overLimit: number): string {
+/** The compliance card's title; with no system registered there is nothing to be compliant yet. */
+export function complianceTitle(overLimit: number, systems = 1): string {
+  if (systems === 0) return 'No Systems Yet';
   return overLimit > 0 ? 'Compliance' : 'All Systems Compliant';
 }
 
-/** The compliance card's last line: "You're doing great! …" or "{n} system(s) need attention". */
-export function complianceLine(overLimit: number): string {
+/** The compliance card's last line: "You're doing great! …", "1 system needs attention", "2 systems need attention". */
+export function complianceLine(overLimit: number, systems = 1): string {
+  if (systems === 0) return 'Tap the Scan button to register your first appliance.';
   if (overLimit === 0) return "You're doing great! Keep it up.";
-  return `${overLimit} system${overLimit === 1 ? '' : 's'} need attention`;
+  return overLimit === 1 ? '1 system needs attention' : `${overLimit} systems need attention`;
 }
 
 /** The fill of the compliance bar, 0 to 1. */
@@ -54,4 +58,68 @@ export function attentionLook(item: AttentionItem): AttentionLook {
 export function daysLeftText(daysLeft: number): string {
   if (daysLeft < 0) return `${-daysLeft}d overdue`;
   return `${daysLeft} day${daysLeft === 1 ? '' : 's'} left`;
+}
+
+/**
+ * The periods the overview's "Due Soon" count can look ahead: tasks due by the end of the period,
+ * overdue ones included.
+ */
+export const PERIODS = ['Next 7 Days', 'This Month', 'Next 90 Days'] as const;
+export type Period = (typeof PERIODS)[number];
+export const DEFAULT_PERIOD: Period = 'Next 7 Days';
+
+export function isPeriod(text: string | null): text is Period {
+  return (PERIODS as readonly (string | null)[]).includes(text);
+}
+
+/** The last day a task may be due to count for the period, from `today`. */
+export function periodEnd(period: Period, today: Day): Day {
+  switch (period) {
+    case 'Next 7 Days':
+      return today.addDays(7);
+    case 'This Month':
+      // The day before the first of next month.
+      return (
+        today.month === 12 ? new Day(today.year + 1, 1, 1) : new Day(today.year, today.month + 1, 1)
+      ).addDays(-1);
+    case 'Next 90 Days':
+      return today.addDays(90);
+  }
+}
+
+/** The bell's name for a screen reader: what it opens and how many appliances need attention. */
+export function bellLabel(attention: number): string {
+  if (attention === 0) return 'Due and overdue tasks — none need attention';
+  return `Due and overdue tasks — ${attention} ${attention === 1 ? 'system needs' : 'systems need'} attention`;
+}
+
+/** One open task as the due list shows it. */
+export interface DueTask {
+  applianceId: string;
+  title: string;
+  due: string;
+  daysLeft: number;
+  citation: string;
+}
+
+export type DueGroup = 'Overdue' | 'Due within 7 days' | 'Later';
+
+/** The due list's groups, each in due order; empty groups are left out. */
+export function dueGroups(tasks: readonly DueTask[]): [DueGroup, DueTask[]][] {
+  const groups: [DueGroup, DueTask[]][] = [
+    ['Overdue', []],
+    ['Due within 7 days', []],
+    ['Later', []],
+  ];
+  for (const t of tasks) {
+    const at = t.daysLeft < 0 ? 0 : t.daysLeft <= 7 ? 1 : 2;
+    groups[at]?.[1].push(t);
+  }
+  return groups.filter(([, list]) => list.length > 0);
+}
+
+/** The pill of a task in the due list: "3d overdue", "due today", "1 day left", "12 days left". */
+export function dueText(daysLeft: number): string {
+  if (daysLeft === 0) return 'due today';
+  return daysLeftText(daysLeft);
 }

@@ -1,6 +1,8 @@
 /**
- * The Home tab: the technician's compliance snapshot. A greeting, four headline counts, the shop's
- * compliance percentage, the appliances that need attention first and the latest activity.
+ * The Home tab: the technician's compliance snapshot. A greeting, four headline counts (the due
+ * count over a period the technician chooses), the shop's compliance percentage, the appliances
+ * that need attention first and the latest activity. The bell opens every due and overdue task;
+ * "See All" the whole activity feed.
  */
 import { IonContent, IonIcon, IonPage, IonProgressBar, IonRippleEffect, IonSpinner } from '@ionic/react';
 import {
@@ -11,7 +13,8 @@ import {
   time,
   warning,
 } from 'ionicons/icons';
-import { Fragment, useCallback } from 'react';
+import { Fragment, useCallback, useState } from 'react';
+import { Day, daysUntil } from '../../../engine/dates';
 import {
   greeting,
   loadDashboard,
@@ -20,12 +23,22 @@ import {
   type Dashboard,
 } from '../../dashboard_data';
 import { history, verifiedRosette } from '../../kit/tab_icons';
+import { useDialog } from '../../app/feedback';
+import { useNavigator } from '../../app/navigation';
 import { useServices } from '../../app/services';
+import { ActivityPage } from './activity_page';
+import { DueTasksPage } from './due_tasks_page';
 import { useNewestLoad } from '../shared/newest_load';
 import { useOpenApplianceCard } from '../shared/open_card';
 import {
   ATTENTION_ROWS,
   attentionLook,
+  bellLabel,
+  DEFAULT_PERIOD,
+  isPeriod,
+  periodEnd,
+  PERIODS,
+  type Period,
   complianceFill,
   complianceLine,
   complianceTitle,
@@ -43,7 +56,19 @@ export interface HomeScreenProps {
   onSeeAll: () => void;
 }
 
-function _header(d: Dashboard) {
+// The chosen period outlives the page (it is made again after every visit): kept in the browser.
+const PERIOD_KEY = 'corvane.home-period';
+
+function storedPeriod(): Period {
+  try {
+    const stored = localStorage.getItem(PERIOD_KEY);
+    return isPeriod(stored) ? stored : DEFAULT_PERIOD;
+  } catch {
+    return DEFAULT_PERIOD;
+  }
+}
+
+function _header(d: Dashboard, onBell: () => void) {
   const count = d.attention.length;
   return (
     <div className="qb-home-header">
@@ -54,14 +79,24 @@ function _header(d: Dashboard) {
           Here&apos;s your compliance snapshot
         </p>
       </div>
-      <div className="qb-bell" role="img" aria-label={count === 0 ? 'No alerts' : `${count} need attention`}>
+      <button
+        type="button"
+        className="qb-bell ion-activatable"
+        aria-label={bellLabel(count)}
+        onClick={onBell}
+      >
         <IonIcon icon={notificationsOutline} aria-hidden="true" />
         {count === 0 ? null : (
-          <span className="qb-bell-badge" style={{ background: roles.danger }} data-testid="bell-badge">
+          <span
+            className="qb-bell-badge"
+            style={{ background: roles.danger }}
+            data-testid="bell-badge"
+            aria-hidden="true"
+          >
             {count}
           </span>
         )}
-      </div>
+      </button>
     </div>
   );
 }
@@ -77,16 +112,21 @@ function _statTile(label: string, value: number, color: string) {
   );
 }
 
-function _overview(d: Dashboard) {
+function _overview(d: Dashboard, period: Period, onPeriod: () => void) {
   return (
     <section className={`qb-overview ${NIGHT_CLASS}`} aria-label="Compliance Overview">
       <CornerGlow color={BRAND} alignment="topRight" size={220} />
       <div className="qb-overview-head">
         <h2 className="qb-overview-title">Compliance Overview</h2>
-        <span className="qb-overview-period">
-          This Month
+        <button
+          type="button"
+          className="qb-overview-period"
+          aria-label={`Due Soon counts tasks due: ${period}. Change the period`}
+          onClick={onPeriod}
+        >
+          {period}
           <IonIcon icon={chevronDown} aria-hidden="true" />
-        </span>
+        </button>
       </div>
       <div className="qb-stat-tiles">
         {_statTile('Systems', d.systems, roles.ink)}
@@ -101,6 +141,8 @@ function _overview(d: Dashboard) {
 function _compliantCard(d: Dashboard) {
   const p = roundedPct(d.compliancePct);
   const fill = complianceFill(d.compliancePct);
+  // With nothing registered there is no percentage to show.
+  const empty = d.systems === 0;
   return (
     <section
       className="qb-compliance-card"
@@ -110,15 +152,19 @@ function _compliantCard(d: Dashboard) {
       <CornerGlow color="#ffffff" alignment="topRight" size={160} />
       <CornerGlow color="#ffffff" alignment="bottomLeft" size={120} />
       <div className="qb-compliance-text">
-        <h2 className="qb-compliance-title">{complianceTitle(d.overLimit)}</h2>
-        <p className="qb-compliance-pct">{p}%</p>
-        <IonProgressBar
-          className="qb-compliance-bar"
-          value={fill}
-          data-fill={fill}
-          aria-label={`${p}% compliant`}
-        />
-        <p className="qb-compliance-line">{complianceLine(d.overLimit)}</p>
+        <h2 className="qb-compliance-title">{complianceTitle(d.overLimit, d.systems)}</h2>
+        {empty ? null : (
+          <>
+            <p className="qb-compliance-pct">{p}%</p>
+            <IonProgressBar
+              className="qb-compliance-bar"
+              value={fill}
+              data-fill={fill}
+              aria-label={`${p}% compliant`}
+            />
+          </>
+        )}
+        <p className="qb-compliance-line">{complianceLine(d.overLimit, d.systems)}</p>
       </div>
       <span className="qb-compliance-shield" aria-hidden="true">
         <IonIcon icon={shieldCheckmark} aria-hidden="true" />
@@ -219,11 +265,34 @@ function _emptyCard(text: string, icon: string, color: string) {
 
 export function HomeScreen({ build, onSeeAll }: HomeScreenProps) {
   const services = useServices();
-  const load = useCallback(() => loadDashboard(services), [services]);
-  const state = useNewestLoad(load, build);
+  const nav = useNavigator();
+  const dialog = useDialog();
+  const [period, setPeriod] = useState<Period>(storedPeriod);
+  const load = useCallback(
+    () => loadDashboard(services, daysUntil(periodEnd(period, Day.today()).iso)),
+    [services, period],
+  );
+  // A new period is a new load, as a rebuild of the shell is.
+  const periodIndex = PERIODS.indexOf(period);
+  const state = useNewestLoad(load, build * PERIODS.length + periodIndex);
   const openCard = useOpenApplianceCard();
   // The figures refresh at the shell's next rebuild, not when the card closes.
   const _openAppliance = (applianceId: string) => void openCard(applianceId);
+  const openDueTasks = () => void nav.push(<DueTasksPage />);
+  const openActivity = () => void nav.push(<ActivityPage />);
+  const choosePeriod = async () => {
+    const chosen = await dialog<Period>({
+      header: 'Count tasks due',
+      choices: PERIODS.map((p) => ({ text: p === period ? `${p} ✓` : p, value: p })),
+    });
+    if (chosen === null) return;
+    setPeriod(chosen);
+    try {
+      localStorage.setItem(PERIOD_KEY, chosen);
+    } catch {
+      // Storage refused (a private window): the choice lasts as long as the page.
+    }
+  };
 
   // A failed load shows the progress indicator until a later load succeeds.
   const d = state.kind === 'ready' ? state.value : null;
@@ -236,8 +305,8 @@ export function HomeScreen({ build, onSeeAll }: HomeScreenProps) {
           </div>
         ) : (
           <div className="qb-tab-column">
-            {_header(d)}
-            {_overview(d)}
+            {_header(d, openDueTasks)}
+            {_overview(d, period, () => void choosePeriod())}
             {_compliantCard(d)}
             <SectionHeader title="Needs Your Attention" />
             {d.attention.length === 0
@@ -245,7 +314,7 @@ export function HomeScreen({ build, onSeeAll }: HomeScreenProps) {
               : _attentionCard(d, _openAppliance, onSeeAll)}
             <SectionHeader
               title="Recent Activity"
-              {...(d.activity.length === 0 ? {} : { action: 'See All', onAction: onSeeAll })}
+              {...(d.activity.length === 0 ? {} : { action: 'See All', onAction: openActivity })}
             />
             {d.activity.length === 0 ? (
               _emptyCard('No activity yet — scan a tag to log your first service.', history, roles.muted)
