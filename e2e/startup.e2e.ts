@@ -57,7 +57,7 @@ test('a rule pack that fails validation shows only the failure, and creates no d
   );
   const app = new CorvaneApp(page);
   await app.open();
-  await expect(app.bootText).toHaveText('startup failed: RulePackError: missing top-level key: regimes');
+  await expect(app.bootText).toHaveText('startup failed: missing top-level key: regimes');
   await expect(app.shell).toHaveCount(0);
   await expect(app.bottomBar).toHaveCount(0);
   await expect(app.scanButton).toHaveCount(0);

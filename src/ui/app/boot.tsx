@@ -9,6 +9,7 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { createElement, useLayoutEffect } from 'react';
 import { appearanceState } from '../kit/appearance';
 import { applyTheme, buildTheme } from '../kit/theme';
+import { withoutClassName } from './plain_error';
 import './boot.css';
 
 defineSpinner();
@@ -39,7 +40,7 @@ export function BootView({ state }: { state: BootState }) {
           createElement('ion-spinner', { name: 'crescent', color: 'primary', 'aria-label': 'Loading' })
         ) : (
           <p className="qb-boot-text">
-            {state.kind === 'failed' ? `startup failed: ${state.text}` : state.text}
+            {state.kind === 'failed' ? `startup failed: ${withoutClassName(state.text)}` : state.text}
           </p>
         )}
       </div>

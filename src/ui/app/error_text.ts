@@ -4,9 +4,8 @@
  * the snack-bar passes through here, so no screen shows "RulePackError: …".
  */
 import { caseSteps } from '../../field/case_steps';
+import { withoutClassName } from './plain_error';
 
-// "RulePackError: …", "TypeError: …", "Error: …" and the like at the start of a text.
-const CLASS_PREFIX = /^(?:[A-Z][A-Za-z0-9]*)?Error: /;
 const INVALID_TRANSITION = /^invalid transition from ([a-z_]+) on (.+)$/;
 const NO_CASE = /^no compliance case for (.+)$/;
 // The browsers' words for a request that never reached a server.
@@ -14,11 +13,8 @@ const NO_NETWORK = /^(?:Failed to fetch|NetworkError when attempting to fetch re
 
 /** The text of an error or a message for the screen. */
 export function errorText(error: unknown): string {
-  const raw = error instanceof Error ? error.message : String(error);
-  let text = raw;
   // A text that went through String(e) on its way here still carries the class name: drop it.
-  while (CLASS_PREFIX.test(text)) text = text.replace(CLASS_PREFIX, '');
-  text = text.trim();
+  const text = withoutClassName(error instanceof Error ? error.message : String(error));
   if (text === '') return 'Something went wrong — try again.';
   const transition = INVALID_TRANSITION.exec(text);
   if (transition !== null) {
