@@ -97,7 +97,7 @@ function _filters(
           data-filter={f}
           outline={chosen !== f}
           role="button"
-          aria-pressed={chosen === f}
+          aria-pressed={chosen === f ? 'true' : 'false'}
           onClick={() => onChoose(chosen === f ? null : f)}
         >
           <IonLabel>
