@@ -9,7 +9,7 @@ import { layoutProblems, measureContrast, tapTargets, type Measured } from './fi
 import { settle, tourScreens } from './fixtures/screen_tour';
 import { nameplate, registerTyped } from './pages/flows';
 import { CorvaneApp } from './pages/corvane_app';
-import { ApplianceCard, topPage, VerificationRecord } from './pages/field_screens';
+import { ApplianceCard, topPage } from './pages/field_screens';
 import { technicianDialog } from './pages/technician';
 
 const APPEARANCE_KEY = 'corvane.appearance';
@@ -137,14 +137,15 @@ test('focus goes into a page or a dialog, stays in the dialog, and returns to wh
   const card = new ApplianceCard(page, id);
   await card.expectShown();
   // The role locator finds the native button inside the toolkit's button: that is what takes the focus.
-  await card.verification.focus();
+  // A new appliance has no case, so the correction is the service record its card offers.
+  await card.correctRecord.focus();
   await page.keyboard.press('Enter');
-  const test = new VerificationRecord(page, id);
-  await test.expectShown();
+  const fix = topPage(page);
+  await expect(fix.locator('ion-title')).toHaveText(`Correct the record — ${id}`);
   await expect.poll(async () => (await focusInfo(page)).inTopPage).toBe(true);
-  await test.testPicks.first().click();
-  await test.locations.first().fill('condenser coil');
-  await test.passed.focus();
+  await fix.locator('.qb-fix-site input').fill('Roof east');
+  await fix.locator('.qb-fix-reason input').fill('site left out');
+  await fix.getByRole('button', { name: 'SAVE CORRECTION' }).focus();
   await page.keyboard.press('Enter');
   const ask = technicianDialog(page);
   await expect(ask).toBeVisible();
@@ -153,15 +154,15 @@ test('focus goes into a page or a dialog, stays in the dialog, and returns to wh
     await page.keyboard.press('Tab');
     expect((await focusInfo(page)).inDialog, `focus after ${i + 1} Tab presses`).toBe(true);
   }
-  // Dismissed: nothing is recorded, the page stays, and the focus is back on PASSED.
+  // Dismissed: nothing is recorded, the page stays, and the focus is back on the save button.
   await page.keyboard.press('Escape');
   await expect(ask).toHaveCount(0);
-  await test.expectShown();
-  await expect.poll(async () => (await focusInfo(page)).classes).toContain('qb-test-passed');
+  await expect(fix.locator('ion-title')).toHaveText(`Correct the record — ${id}`);
+  await expect.poll(async () => (await focusInfo(page)).classes).toContain('qb-save-correction');
   // Leaving the page gives the focus back to the card's button that opened it.
-  await test.back();
+  await fix.getByRole('button', { name: 'Back' }).click();
   await card.expectShown();
-  await expect.poll(async () => (await focusInfo(page)).classes).toContain('qb-verification');
+  await expect.poll(async () => (await focusInfo(page)).classes).toContain('qb-correct-record');
 });
 
 test('every tap target on every screen is at least 44 × 44 px', async ({ page }) => {

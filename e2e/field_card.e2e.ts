@@ -15,7 +15,7 @@ import {
   Verdict,
   VerificationRecord,
 } from './pages/field_screens';
-import { recordRepair, recordVerification } from './pages/flows';
+import { recordVerification } from './pages/flows';
 import { NAMEPLATE_23_8 } from './pages/scan_screen';
 
 test.describe.configure({ timeout: 90_000 });
@@ -135,7 +135,7 @@ test('cylinder weights: BACK keeps the inputs, the purged amount is checked, sea
   await new ApplianceCard(page, 'EX-1').expectShown();
 });
 
-test('appliance card: the verification page, refused steps left open with their error, one repair per double tap', async ({
+test('appliance card: only the steps the case allows, with the reason; the verification page; one repair per double tap', async ({
   phone,
 }) => {
   const page = phone.page;
@@ -143,6 +143,29 @@ test('appliance card: the verification page, refused steps left open with their 
   await scan.registerTag(goodTag('CS-1'), 'CS-1');
   let card = await openCard(phone, 'CS-1');
 
+  // No case yet: neither step is offered, and the card says why.
+  await expect(card.repairDone).toHaveCount(0);
+  await expect(card.verification).toHaveCount(0);
+  await expect(card.stepNote).toHaveText(
+    'No case is open — a repair or a verification test follows a leak rate over the limit.',
+  );
+  await expect(card.addRefrigerant).toBeEnabled();
+
+  // Over the limit: 25 lbs into 23.8.
+  await card.addRefrigerant.click();
+  const weights = new CylinderWeights(page);
+  await weights.enter('30', '5');
+  await weights.save.click();
+  await dialog(page).getByRole('button', { name: 'CONFIRM' }).click();
+  await new Verdict(page).button('Continue').click();
+  const countdown = new RepairCountdown(page);
+  await countdown.expectShown();
+  await countdown.button('Done').click();
+  await expect(openPages(page)).toHaveCount(0);
+
+  card = await openCard(phone, 'CS-1');
+  await expect(card.caseHeading).toHaveText('OPEN CASE — TRIGGERED');
+  await expect(card.stepNote).toHaveCount(0);
   await card.verification.click();
   const test = new VerificationRecord(page, 'CS-1');
   await test.expectShown();
@@ -160,31 +183,12 @@ test('appliance card: the verification page, refused steps left open with their 
   await expect(test.testType).toHaveValue('bubble/soap');
   await test.passed.click();
   await expect(test.error).toHaveText('enter the repaired leak locations that were tested');
+  // Before the initial test, the follow-up is not one to choose.
+  await expect(test.kind('follow-up')).toHaveClass(/segment-button-disabled/);
   await phone.shot('card-verification-page');
   await test.back();
   await card.expectShown();
 
-  // No case yet: the step is refused, and the page stays open with the error's text.
-  await recordVerification(page, 'CS-1', 'initial', true);
-  await expect(snackBar(page, 'RulePackError: no compliance case for CS-1')).toBeVisible();
-  await new VerificationRecord(page, 'CS-1').back();
-  await card.expectShown();
-  await expect(card.verification).toBeEnabled();
-
-  // Over the limit: 25 lbs into 23.8.
-  await card.addRefrigerant.click();
-  const weights = new CylinderWeights(page);
-  await weights.enter('30', '5');
-  await weights.save.click();
-  await dialog(page).getByRole('button', { name: 'CONFIRM' }).click();
-  await new Verdict(page).button('Continue').click();
-  const countdown = new RepairCountdown(page);
-  await countdown.expectShown();
-  await countdown.button('Done').click();
-  await expect(openPages(page)).toHaveCount(0);
-
-  card = await openCard(phone, 'CS-1');
-  await expect(card.caseHeading).toHaveText('OPEN CASE — TRIGGERED');
   await card.repairDone.click();
   const repair = new RepairRecord(page, 'CS-1');
   await repair.expectShown();
@@ -206,20 +210,23 @@ test('appliance card: the verification page, refused steps left open with their 
     'repair recorded — verification tests now due',
   ]);
   const firstLines = await card.caseLines.allTextContents();
-  await recordRepair(page, 'CS-1');
-  await expect(
-    snackBar(page, 'RulePackError: invalid transition from repaired_awaiting_initial_verification on CS-1'),
-  ).toBeVisible();
-  await new RepairRecord(page, 'CS-1').expectShown();
-  await phone.shot('card-refused');
-  await new RepairRecord(page, 'CS-1').back();
-  await card.expectShown();
+  // Repaired: no second repair, the initial test is next.
+  await expect(card.repairDone).toHaveCount(0);
+  await expect(card.stepNote).toHaveText(
+    'The repair is recorded — record the initial verification test next.',
+  );
+  await phone.shot('card-repaired-steps');
 
   await recordVerification(page, 'CS-1', 'initial', false);
   await expect(snackBar(page, 'initial verification FAILED recorded')).toBeVisible();
   await phone.app.scan.expectShown();
   card = await openCard(phone, 'CS-1');
   await expect(card.caseHeading).toHaveText('OPEN CASE — RETROFIT RETIRE PLAN REQUIRED');
+  await expect(card.repairDone).toHaveCount(0);
+  await expect(card.verification).toHaveCount(0);
+  await expect(card.stepNote).toHaveText(
+    'A verification test failed — the case needs a retrofit or retirement plan, not another repair.',
+  );
   // The repair keeps its day; the failed test is done today; the plan it calls for is due.
   await expect(card.caseLines).toHaveCount(3);
   await expect(card.caseLines.nth(0)).toHaveText(firstLines[0] ?? '');

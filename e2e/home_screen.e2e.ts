@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures/test';
-import { ApplianceCard, openPages } from './pages/field_screens';
+import { ApplianceCard, openPages, topPage } from './pages/field_screens';
 import { addRefrigerant, nameplate, recordRepair, registerTyped, visitTyped } from './pages/flows';
 import { colourOf, HomeTab } from './pages/home_screens';
 
@@ -14,10 +14,10 @@ test('Home on an empty log, then after a recorded exceedance', async ({ app, pag
   for (const label of ['Systems', 'Tracked', 'Over Limit', 'Due Soon'] as const) {
     await expect(home.tile(label)).toHaveText('0');
   }
+  // Nothing registered: no "All Systems Compliant 100%".
   expect(await home.compliance()).toEqual([
-    'All Systems Compliant',
-    '100%',
-    "You're doing great! Keep it up.",
+    'No Systems Yet',
+    'Tap the Scan button to register your first appliance.',
   ]);
   await expect(home.badge).toHaveCount(0);
   await expect(home.attentionRows).toHaveCount(0);
@@ -39,7 +39,7 @@ test('Home on an empty log, then after a recorded exceedance', async ({ app, pag
   await expect(home.tile('Over Limit')).toHaveText('1');
   await expect(home.tile('Systems')).toHaveText('1');
   await expect(home.tile('Due Soon')).toHaveText('0');
-  expect(await home.compliance()).toEqual(['Compliance', '0%', '1 system need attention']);
+  expect(await home.compliance()).toEqual(['Compliance', '0%', '1 system needs attention']);
   await expect(home.complianceCard.locator('ion-progress-bar')).toHaveAttribute('data-fill', '0');
   await expect(home.badge).toHaveText('1');
   await expect(home.attentionRows).toHaveCount(1);
@@ -58,10 +58,17 @@ test('Home on an empty log, then after a recorded exceedance', async ({ app, pag
   ]);
   await shot(page, 'home-exceedance');
 
-  // See All switches to Systems without opening a page.
+  // See All opens the whole activity feed.
   await home.seeAll.click();
-  await expect(app.tab('Systems')).toHaveAttribute('aria-current', 'page');
-  await app.selectTab('Home');
+  const all = topPage(page);
+  await expect(all.locator('ion-title')).toHaveText('All activity');
+  await expect(all.locator('.qb-activity-row .qb-row-title')).toHaveText([
+    'Repair clock started',
+    'Over the limit',
+    'System added',
+  ]);
+  await all.getByRole('button', { name: 'Back' }).click();
+  await expect(openPages(page)).toHaveCount(0);
 
   // An attention row opens the card; recording there leaves the figures until the shell rebuilds.
   await row.click();

@@ -176,9 +176,17 @@ export class ApplianceCard extends FieldScreen {
   readonly addRefrigerant: Locator;
   readonly repairDone: Locator;
   readonly verification: Locator;
+  readonly correctRecord: Locator;
+  /** Why a step is not offered, and what comes next. */
+  readonly stepNote: Locator;
+  /** The rows of the history, newest first. */
+  readonly historyRows: Locator;
 
   constructor(page: Page, applianceId: string) {
     super(page, applianceId);
+    this.correctRecord = this.button('CORRECT RECORD');
+    this.stepNote = this.root.getByTestId('step-note');
+    this.historyRows = this.root.getByTestId('appliance-history').locator('.qb-history-row');
     this.chips = this.root.locator('.qb-chip');
     this.lastRate = this.root.locator('.qb-last-rate');
     this.caseBox = this.root.getByTestId('case-box');
@@ -187,6 +195,22 @@ export class ApplianceCard extends FieldScreen {
     this.addRefrigerant = this.button('ADD REFRIGERANT');
     this.repairDone = this.button('REPAIR DONE');
     this.verification = this.button('VERIFICATION TEST');
+  }
+
+  /** The value of the record's fact with this label ("Site", "Model", …). */
+  fact(label: string): Locator {
+    return this.root.locator(`.qb-fact[data-label="${label}"] dd`);
+  }
+
+  /** [title, day, technician] of each history row, newest first. */
+  async history(): Promise<string[][]> {
+    return this.historyRows.evaluateAll((rows) =>
+      rows.map((r) =>
+        ['.qb-history-title', '.qb-history-day', '.qb-history-by'].map(
+          (s) => r.querySelector(s)?.textContent ?? '',
+        ),
+      ),
+    );
   }
 }
 

@@ -22,9 +22,15 @@ export class HomeTab {
   readonly activityRows: Locator;
   readonly emptyCards: Locator;
   readonly seeAll: Locator;
+  /** The bell in the header, which opens the due and overdue tasks. */
+  readonly bell: Locator;
+  /** The overview's period chip. */
+  readonly period: Locator;
 
   constructor(readonly page: Page) {
     this.root = tabPage(page, 0);
+    this.bell = this.root.locator('button.qb-bell');
+    this.period = this.root.locator('button.qb-overview-period');
     this.spinner = this.root.locator('ion-spinner');
     this.greeting = this.root.locator('.qb-greeting');
     this.badge = this.root.getByTestId('bell-badge');
@@ -45,14 +51,11 @@ export class HomeTab {
     return this.root.locator(`.qb-stat-tile[data-label="${label}"] .qb-stat-value`);
   }
 
-  /** [title, percentage, last line] of the compliance card. */
+  /** [title, percentage, last line] of the compliance card; no percentage when it shows none. */
   async compliance(): Promise<string[]> {
     const card = this.complianceCard;
-    return [
-      await card.locator('.qb-compliance-title').innerText(),
-      await card.locator('.qb-compliance-pct').innerText(),
-      await card.locator('.qb-compliance-line').innerText(),
-    ];
+    await expect(card.locator('.qb-compliance-title')).toBeVisible();
+    return card.locator('.qb-compliance-title, .qb-compliance-pct, .qb-compliance-line').allInnerTexts();
   }
 
   /** [title, detail, when] of each activity row. */
@@ -70,9 +73,11 @@ export class SystemsTab {
   readonly search: Locator;
   readonly rows: Locator;
   readonly empty: Locator;
+  readonly filters: Locator;
 
   constructor(readonly page: Page) {
     this.root = tabPage(page, 1);
+    this.filters = this.root.locator('ion-chip.qb-status-filter');
     this.search = this.root.getByRole('searchbox');
     this.rows = this.root.locator('.qb-system-row');
     this.empty = this.root.locator('.qb-systems-empty');
@@ -80,6 +85,11 @@ export class SystemsTab {
 
   ids(): Promise<string[]> {
     return this.rows.locator('.qb-system-id').allInnerTexts();
+  }
+
+  /** The status chip of this filter. */
+  filter(name: 'Over Limit' | 'Repaired — verify' | 'Monitoring' | 'Due Soon' | 'Compliant'): Locator {
+    return this.root.locator(`ion-chip.qb-status-filter[data-filter="${name}"]`);
   }
 
   row(id: string): Locator {

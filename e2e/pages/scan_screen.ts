@@ -13,6 +13,9 @@ export interface Registration {
   category?: string;
   /** The outcome headline the registration must end with. */
   outcome?: string | RegExp;
+  /** Typed into the form after the nameplate. */
+  site?: string;
+  manufacturer?: string;
 }
 
 export class ScanScreen {
@@ -86,6 +89,8 @@ export class ScanScreen {
     const register = new RegisterScreen(this.page, applianceId);
     await register.expectShown();
     await register.nameplate.fill(registration.nameplate ?? NAMEPLATE_23_8);
+    if (registration.site !== undefined) await register.site.fill(registration.site);
+    if (registration.manufacturer !== undefined) await register.manufacturer.fill(registration.manufacturer);
     await register.category(registration.category ?? 'COMMERCIAL REFRIGERATION').click();
     await register.register.click();
     await expect(register.outcome).toHaveText(registration.outcome ?? /^TRACKED — /);
