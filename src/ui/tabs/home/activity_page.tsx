@@ -2,48 +2,21 @@
  * "See All": the whole activity feed, newest first, read a page at a time from the end of the log
  * (never the whole log at once). A row about an appliance opens its card.
  */
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { useCallback, useState } from 'react';
-import { loadActivity, type ActivityEntry } from '../../dashboard_data';
+import { loadActivity } from '../../dashboard_data';
 import { usePage, usePageShown } from '../../app/navigation';
 import { useServices } from '../../app/services';
 import { FieldPage } from '../../kit/field_page';
-import { QBCard } from '../../kit/kit';
-import { roles, tint } from '../../kit/theme';
+import { roles } from '../../kit/theme';
 import { useNewestLoad } from '../shared/newest_load';
 import { useOpenApplianceCard } from '../shared/open_card';
+import { ActivityRow } from './activity_row';
 import '../tabs.css';
 
 export const ACTIVITY_TITLE = 'All activity';
 /** Feed rows read per page. */
 export const ACTIVITY_PAGE = 30;
-
-function _Row({ entry, onOpen }: { entry: ActivityEntry; onOpen: (id: string) => void }) {
-  const { item, applianceId } = entry;
-  const tappable = applianceId !== '';
-  return (
-    <QBCard
-      insets="12px 14px"
-      className="qb-activity-row"
-      {...(tappable ? { onTap: () => onOpen(applianceId) } : {})}
-    >
-      <div className="qb-row">
-        <span className="qb-disc" style={{ color: item.color, background: tint(item.color) }}>
-          <IonIcon icon={item.icon} aria-hidden="true" />
-        </span>
-        <span className="qb-row-text">
-          <span className="qb-row-title">{item.title}</span>
-          <span className="qb-row-detail" style={{ color: roles.muted }}>
-            {item.detail}
-          </span>
-        </span>
-        <span className="qb-row-when" style={{ color: roles.muted }}>
-          {item.when}
-        </span>
-      </div>
-    </QBCard>
-  );
-}
 
 export function ActivityPage() {
   const page = usePage();
@@ -68,7 +41,11 @@ export function ActivityPage() {
           <>
             <div className="qb-activity-list">
               {state.value.entries.map((entry, i) => (
-                <_Row key={i} entry={entry} onOpen={(id) => void openCard(id)} />
+                <ActivityRow
+                  key={i}
+                  item={entry.item}
+                  {...(entry.applianceId === '' ? {} : { onTap: () => void openCard(entry.applianceId) })}
+                />
               ))}
             </div>
             {state.value.more ? (

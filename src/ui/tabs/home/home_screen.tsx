@@ -15,18 +15,13 @@ import {
 } from 'ionicons/icons';
 import { Fragment, useCallback, useState } from 'react';
 import { Day, daysUntil } from '../../../engine/dates';
-import {
-  greeting,
-  loadDashboard,
-  type ActivityItem,
-  type AttentionItem,
-  type Dashboard,
-} from '../../dashboard_data';
+import { greeting, loadDashboard, type AttentionItem, type Dashboard } from '../../dashboard_data';
 import { history, verifiedRosette } from '../../kit/tab_icons';
 import { useDialog } from '../../app/feedback';
 import { useNavigator } from '../../app/navigation';
 import { useServices } from '../../app/services';
 import { ActivityPage } from './activity_page';
+import { ActivityRow } from './activity_row';
 import { DueTasksPage } from './due_tasks_page';
 import { useNewestLoad } from '../shared/newest_load';
 import { useOpenApplianceCard } from '../shared/open_card';
@@ -46,7 +41,7 @@ import {
   roundedPct,
 } from './home.view';
 import { BrandMark, CornerGlow, Pill, QB, QBCard, SectionHeader } from '../../kit/kit';
-import { BRAND, NIGHT_CLASS, roles, tint } from '../../kit/theme';
+import { BRAND, NIGHT_CLASS, roles } from '../../kit/theme';
 import '../tabs.css';
 
 export interface HomeScreenProps {
@@ -229,27 +224,6 @@ function _attentionCard(d: Dashboard, onOpen: (id: string) => void, onSeeAll: ()
   );
 }
 
-function _activityRow(item: ActivityItem, key: number) {
-  return (
-    <QBCard insets="12px 14px" className="qb-activity-row" key={key}>
-      <div className="qb-row">
-        <span className="qb-disc" style={{ color: item.color, background: tint(item.color) }}>
-          <IonIcon icon={item.icon} aria-hidden="true" />
-        </span>
-        <span className="qb-row-text">
-          <span className="qb-row-title">{item.title}</span>
-          <span className="qb-row-detail" style={{ color: roles.muted }}>
-            {item.detail}
-          </span>
-        </span>
-        <span className="qb-row-when" style={{ color: roles.muted }}>
-          {item.when}
-        </span>
-      </div>
-    </QBCard>
-  );
-}
-
 function _emptyCard(text: string, icon: string, color: string) {
   return (
     <QBCard insets="16px" className="qb-empty-card">
@@ -319,7 +293,11 @@ export function HomeScreen({ build, onSeeAll }: HomeScreenProps) {
             {d.activity.length === 0 ? (
               _emptyCard('No activity yet — scan a tag to log your first service.', history, roles.muted)
             ) : (
-              <div className="qb-activity-list">{d.activity.map((item, i) => _activityRow(item, i))}</div>
+              <div className="qb-activity-list">
+                {d.activity.map((item, i) => (
+                  <ActivityRow key={i} item={item} />
+                ))}
+              </div>
             )}
           </div>
         )}
