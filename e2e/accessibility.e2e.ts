@@ -202,6 +202,7 @@ test('the pairs that failed before, measured again from computed styles', async 
       await measure('.qb-case-heading', 'OPEN CASE heading (danger on its tint)');
       await measure('ion-button.qb-add-refrigerant', 'ADD REFRIGERANT');
       await measure('ion-button.qb-repair-done', 'REPAIR DONE (outlined)');
+      await measure('.qb-history-day', 'history day (muted on a surface)');
     }
     if (stop === 'home') {
       await measure('.qb-attn-id', 'over-limit id');
@@ -213,6 +214,10 @@ test('the pairs that failed before, measured again from computed styles', async 
       await measure('.qb-compliance-line', 'compliance card line (on the brand fill)');
     }
     if (stop === 'systems') await measure('.qb-system-row .qb-pill', 'Over Limit pill');
+    if (stop === 'systems-filtered') {
+      await measure('ion-chip.qb-status-filter[aria-pressed="true"]', 'chosen status chip (on the accent)');
+    }
+    if (stop === 'due-tasks') await measure('.qb-due-task .qb-pill', 'days-left pill of a due task');
     if (stop === 'reports') {
       await measure('[data-testid="integrity-status"]', '"All chains intact"');
       await measure('ion-button.qb-view-binder', 'View Binder');
