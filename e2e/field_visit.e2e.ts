@@ -150,9 +150,12 @@ test('a whole visit with the camera: register, weigh, over the limit, countdown,
 
   await recordRepair(page, ID);
   await expect(snackBar(page, 'repair recorded — verification tests now due')).toBeVisible();
-  // The card closed; the one the scan opened is underneath, as it was when it opened.
+  // The card closed; the one the scan opened before the addition is underneath, and shows what
+  // was recorded since: the leak rate and the repaired case.
   await expect(openPages(page)).toHaveCount(2);
   await expect(topPage(page).locator('ion-title')).toHaveText(ID);
-  await expect(topPage(page).getByTestId('case-box')).toHaveCount(0);
+  const underneath = new ApplianceCard(page, ID);
+  await expect(underneath.lastRate).toHaveText('last leak rate: 105.04%');
+  await expect(underneath.caseHeading).toHaveText('OPEN CASE — REPAIRED AWAITING INITIAL VERIFICATION');
   await shot('card-after-repair');
 });
