@@ -1,0 +1,306 @@
+/**
+ * Chronically leaking appliances: for a calendar year, every appliance at or above its regime's
+ * minimum charge for the report whose refrigerant added in that year comes to the rule pack's
+ * percentage (125 %) of its full charge or more, and what the records hold for the report on each.
+ *
+ * Pure over the projections (the appliance records and the service records) and an appliance's
+ * events. Pounds are added and compared as the exact decimals they were recorded as, never as
+ * sums of binary fractions: 124.9 % of a full charge is not 125 %.
+ *
+ * - An addition counts in the year of its service day. Voided additions do not count; refrigerant
+ *   recorded as purged and destroyed is subtracted, as in the leak rate.
+ * - The full charge, category and site are those in force on 31 December of the year: a later
+ *   correction does not change a past year's report. The regime is decided on them.
+ */
+import { Appliance, determineRegime } from '../engine/appliance';
+import { Day } from '../engine/dates';
+import { chronicLeakRule, getRegime, type ChronicLeakRule } from '../engine/rulepack';
+import type { Json } from '../json/json';
+import type { CorrectionEntry, ServiceRecords } from '../store/corrections';
+import type { Envelope, PartWork, TechnicianStamp } from '../store/events';
+
+/** An exact decimal: `units` × 10^-`scale`. */
+interface Exact {
+  units: bigint;
+  scale: number;
+}
+
+/** The exact decimal a recorded number stands for: its shortest text, read digit by digit. */
+function exact(x: number): Exact {
+  if (!Number.isFinite(x)) throw new RangeError(`not a finite number: ${x}`);
+  const [mantissa = '0', exponentText = '0'] = String(x).toLowerCase().split('e');
+  const [whole = '0', fraction = ''] = mantissa.split('.');
+  const exponent = Number(exponentText);
+  const scale = fraction.length - exponent;
+  const units = BigInt(`${whole}${fraction}`);
+  return scale >= 0 ? { units, scale } : { units: units * 10n ** BigInt(-scale), scale: 0 };
+}
+
+function atScale(a: Exact, scale: number): bigint {
+  return a.units * 10n ** BigInt(scale - a.scale);
+}
+
+function plus(a: Exact, b: Exact): Exact {
+  const scale = Math.max(a.scale, b.scale);
+  return { units: atScale(a, scale) + atScale(b, scale), scale };
+}
+
+function minus(a: Exact, b: Exact): Exact {
+  return plus(a, { units: -b.units, scale: b.scale });
+}
+
+/** -1, 0 or 1 as a × p compares with b × q. */
+function compareProducts(a: Exact, p: Exact, b: Exact, q: Exact): number {
+  const left = { units: a.units * p.units, scale: a.scale + p.scale };
+  const right = { units: b.units * q.units, scale: b.scale + q.scale };
+  const scale = Math.max(left.scale, right.scale);
+  const d = atScale(left, scale) - atScale(right, scale);
+  return d > 0n ? 1 : d < 0n ? -1 : 0;
+}
+
+/** The text of an exact decimal, without trailing zeros after the point (12.50 → "12.5"). */
+function exactText(a: Exact): string {
+  const negative = a.units < 0n;
+  const digits = (negative ? -a.units : a.units).toString().padStart(a.scale + 1, '0');
+  const whole = digits.slice(0, digits.length - a.scale);
+  const fraction = digits.slice(digits.length - a.scale).replace(/0+$/, '');
+  return `${negative ? '-' : ''}${whole}${fraction === '' ? '' : `.${fraction}`}`;
+}
+
+/** 100 × added ÷ charge to one decimal, an exact half rounding up: the annual loss as a percentage. */
+function percentText(added: Exact, charge: Exact): string {
+  // tenths of a percent = added × 1000 ÷ charge, both brought to one scale.
+  const scale = Math.max(added.scale, charge.scale);
+  const numerator = atScale(added, scale) * 1000n;
+  const denominator = atScale(charge, scale);
+  const tenths = (2n * numerator + denominator) / (2n * denominator);
+  return exactText({ units: tenths, scale: 1 }).replace(/^(-?\d+)$/, '$1.0');
+}
+
+/** What the report on one appliance says of the year's additions. */
+export interface YearAddition {
+  eventId: string;
+  day: string;
+  lbsAdded: number;
+  purgedDestroyedLbs: number;
+}
+
+export interface ChronicLeaker {
+  applianceId: string;
+  site: string;
+  category: string;
+  refrigerant: string;
+  regime: string;
+  /** The full charge in force on 31 December of the year. */
+  fullChargeLbs: number;
+  /** Net pounds added in the year, as exact decimal text. */
+  addedLbs: string;
+  /** The annual loss: pounds added as a percentage of the full charge, one decimal. */
+  lossPct: string;
+  additions: YearAddition[];
+  rule: ChronicLeakRule;
+}
+
+/** The appliance as it stood on the day: corrections made after it are taken back. */
+function asOn(appliance: Appliance, corrections: readonly CorrectionEntry[], day: Day): Appliance {
+  const later = corrections.filter((c) => c.day > day.iso);
+  // The earliest later correction of a field holds its value on the day, as "before".
+  const firstBefore = (field: CorrectionEntry['field']) =>
+    later.filter((c) => c.field === field).sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))[0]
+      ?.before;
+  const charge = firstBefore('full_charge_lbs');
+  const category = firstBefore('category');
+  const site = firstBefore('site');
+  return new Appliance({
+    ...appliance,
+    full_charge_lbs: typeof charge === 'number' ? charge : appliance.full_charge_lbs,
+    category: typeof category === 'string' ? category : appliance.category,
+    site: typeof site === 'string' ? site : appliance.site,
+  });
+}
+
+/** Every addition of each appliance in the year, voided ones left out, in the order applied. */
+function additionsInYear(records: ServiceRecords, year: number): Map<string, YearAddition[]> {
+  const out = new Map<string, YearAddition[]>();
+  for (const [eventId, stored] of records.additionEvents) {
+    const a = stored.addition;
+    if (a.date.year !== year || records.voided.has(eventId)) continue;
+    const list = out.get(stored.applianceId) ?? [];
+    list.push({
+      eventId,
+      day: a.date.iso,
+      lbsAdded: a.lbs_added,
+      purgedDestroyedLbs: a.purged_destroyed_lbs,
+    });
+    out.set(stored.applianceId, list);
+  }
+  return out;
+}
+
+/** The chronically leaking appliances of the calendar year, by appliance id. */
+export function chronicLeakers(
+  rulepack: Json,
+  year: number,
+  appliances: ReadonlyMap<string, Appliance>,
+  records: ServiceRecords,
+): ChronicLeaker[] {
+  const yearEnd = new Day(year, 12, 31);
+  const byAppliance = additionsInYear(records, year);
+  const rules = new Map<string, ChronicLeakRule>();
+  const ruleOf = (regime: string) => {
+    let rule = rules.get(regime);
+    if (rule === undefined) {
+      rule = chronicLeakRule(getRegime(rulepack, regime));
+      rules.set(regime, rule);
+    }
+    return rule;
+  };
+  const out: ChronicLeaker[] = [];
+  for (const [id, additions] of byAppliance) {
+    const current = appliances.get(id);
+    if (current === undefined) continue;
+    const appliance = asOn(current, records.corrections.get(id) ?? [], yearEnd);
+    const regime = determineRegime(rulepack, appliance);
+    if (regime === null) continue;
+    const rule = ruleOf(regime);
+    const charge = exact(appliance.full_charge_lbs);
+    if (
+      compareProducts(charge, { units: 1n, scale: 0 }, exact(rule.minFullChargeLbs), {
+        units: 1n,
+        scale: 0,
+      }) < 0
+    )
+      continue;
+    let added: Exact = { units: 0n, scale: 0 };
+    for (const a of additions) added = plus(added, minus(exact(a.lbsAdded), exact(a.purgedDestroyedLbs)));
+    // added / charge ≥ pct / 100  ⇔  added × 100 ≥ pct × charge
+    if (compareProducts(added, { units: 100n, scale: 0 }, exact(rule.minAnnualLossPct), charge) < 0) continue;
+    out.push({
+      applianceId: id,
+      site: appliance.site,
+      category: appliance.category,
+      refrigerant: appliance.refrigerant,
+      regime,
+      fullChargeLbs: appliance.full_charge_lbs,
+      addedLbs: exactText(added),
+      lossPct: percentText(added, charge),
+      additions,
+      rule,
+    });
+  }
+  return out.sort((a, b) => (a.applianceId < b.applianceId ? -1 : a.applianceId > b.applianceId ? 1 : 0));
+}
+
+/** The day the report on the year is due (March 1 of the next year in the federal pack). */
+export function reportDueDay(rule: ChronicLeakRule, year: number): Day {
+  return new Day(year + rule.due.yearsAfter, rule.due.month, rule.due.day);
+}
+
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** "March 1, 2027". */
+export function longDayText(day: Day): string {
+  return `${MONTHS[day.month - 1] ?? ''} ${day.day}, ${day.year}`;
+}
+
+/**
+ * What the console says of the report's due day: from the January after the year, when it is due
+ * (or that it was due, once the day has passed); while the year runs, that it is not over yet.
+ */
+export function dueNotice(rule: ChronicLeakRule, year: number, today: Day): string {
+  const due = reportDueDay(rule, year);
+  if (today.year <= year) {
+    return `${year} is not over yet: the list can still grow. The report is due by ${longDayText(due)} (${rule.due.citation}).`;
+  }
+  if (today.iso > due.iso) {
+    return `The report on ${year} was due by ${longDayText(due)} (${rule.due.citation}).`;
+  }
+  return `The report on ${year} is due by ${longDayText(due)} (${rule.due.citation}).`;
+}
+
+/** The appliance types of the report: comfort cooling or other, industrial process, commercial. */
+export const APPLIANCE_TYPES: Record<string, string> = {
+  commercial_refrigeration: 'Commercial refrigeration',
+  industrial_process_refrigeration: 'Industrial process refrigeration',
+  comfort_cooling: 'Comfort cooling',
+  refrigerated_transport: 'Refrigerated transport (other appliance)',
+  other: 'Other appliance',
+};
+
+/** One repair taken, as the report lists it. */
+export interface RepairTaken {
+  day: string;
+  parts: PartWork[];
+  leakLocations: string[];
+  technician: TechnicianStamp | null;
+}
+
+/** The report's facts beyond the selection, read from the appliance's events. */
+export interface ChronicRecordFacts {
+  /** The day of the last follow-up verification test that passed, on or before 31 December. */
+  lastFollowUpPassed: string | null;
+  /** Repairs of the year, in the order of the log. */
+  repairs: RepairTaken[];
+}
+
+function textList(value: Json | undefined): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+function partsOf(value: Json | undefined): PartWork[] {
+  if (!Array.isArray(value)) return [];
+  const out: PartWork[] = [];
+  for (const p of value) {
+    if (p !== null && typeof p === 'object' && !Array.isArray(p)) {
+      const part = p.part;
+      const work = p.work;
+      if (typeof part === 'string' && typeof work === 'string') out.push({ part, work });
+    }
+  }
+  return out;
+}
+
+function technicianOf(value: Json | undefined): TechnicianStamp | null {
+  if (value === null || value === undefined || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { name, cert_no, cert_org } = value;
+  if (typeof name !== 'string' || typeof cert_no !== 'string') return null;
+  return { name, cert_no, cert_org: typeof cert_org === 'string' ? cert_org : '' };
+}
+
+/** The last passed follow-up test and the year's repairs among one appliance's events. */
+export function chronicRecordFacts(
+  events: readonly Envelope[],
+  applianceId: string,
+  year: number,
+): ChronicRecordFacts {
+  const yearEnd = `${String(year).padStart(4, '0')}-12-31`;
+  let lastFollowUpPassed: string | null = null;
+  const repairs: RepairTaken[] = [];
+  for (const e of events) {
+    if (e.payload.appliance_id !== applianceId || e.ts > yearEnd) continue;
+    if (e.type === 'followup_verification' && e.payload.passed === true) {
+      if (lastFollowUpPassed === null || e.ts > lastFollowUpPassed) lastFollowUpPassed = e.ts;
+    } else if (e.type === 'repair_completed' && e.ts.startsWith(`${String(year).padStart(4, '0')}-`)) {
+      repairs.push({
+        day: e.ts,
+        parts: partsOf(e.payload.parts),
+        leakLocations: textList(e.payload.leak_locations),
+        technician: technicianOf(e.payload.technician),
+      });
+    }
+  }
+  return { lastFollowUpPassed, repairs };
+}
