@@ -1,0 +1,707 @@
+/**
+ * A page-flowing PDF writer for the documents the system hands over: US Letter pages filled from the
+ * top with headings, wrapped paragraphs, key/value rows, simple tables and marked spaces to fill in by
+ * hand, a table of contents wherever the caller asks for one, and "Page n of m" on every page.
+ *
+ * The fonts come in as bytes (TrueType), so this module reads no file and runs unchanged in Node and in
+ * the browser; they are embedded as subsets, so the text is searchable and copies out as written. A
+ * character the fonts cannot draw is written as U+FFFD (the replacement mark), never dropped silently.
+ */
+import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument, PDFName, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
+
+/** The TrueType fonts a document is set in. `mono` (hashes, codes) falls back to `regular`. */
+export interface PdfFonts {
+  regular: Uint8Array;
+  bold: Uint8Array;
+  mono?: Uint8Array;
+}
+
+export interface PdfDocumentOptions {
+  fonts: PdfFonts;
+  /** The document's title: its metadata, and the left side of every page's footer. */
+  title: string;
+  author?: string;
+  subject?: string;
+  /** When the document was made (metadata); defaults to now. */
+  made?: Date;
+  /** Footer text on the left of every page; defaults to the title. "" leaves it out. */
+  footer?: string;
+}
+
+export type FontStyle = 'regular' | 'bold' | 'mono';
+
+export interface TextOptions {
+  size?: number;
+  style?: FontStyle;
+  /** Points from the left margin. */
+  indent?: number;
+  /** Grey text, for notes and explanations. */
+  muted?: boolean;
+  /** Points of space after the paragraph; defaults to a third of the line height. */
+  after?: number;
+}
+
+export interface HeadingOptions {
+  /** Listed in the table of contents (default: levels 1 and 2). */
+  toc?: boolean;
+  /** Start the heading on a new page (default: level 1 does, unless the page is still empty). */
+  newPage?: boolean;
+}
+
+export interface KeyValueOptions {
+  /** Width of the key column in points (default 170). */
+  keyWidth?: number;
+  size?: number;
+  /** Values set in the monospaced font (hashes, identifiers). */
+  monoValues?: boolean;
+}
+
+export interface TableColumn {
+  header: string;
+  /** A share of the width: the columns' weights are scaled to fill the line. */
+  weight?: number;
+  align?: 'left' | 'right';
+  style?: FontStyle;
+}
+
+export interface TableOptions {
+  size?: number;
+}
+
+export interface BlankOptions {
+  /** Lines of writing space (default 1). */
+  lines?: number;
+  /** A short hint printed in the space, e.g. "to be completed by hand". */
+  hint?: string;
+}
+
+export interface TocEntry {
+  level: 1 | 2 | 3;
+  text: string;
+  /** The page's number in the finished document (1-based). */
+  page: number;
+}
+
+export const PAGE_WIDTH = 612;
+export const PAGE_HEIGHT = 792;
+const MARGIN_X = 54;
+const MARGIN_TOP = 54;
+const MARGIN_BOTTOM = 60;
+const FOOTER_Y = 32;
+const BODY_SIZE = 10;
+const LINE = 1.3;
+const HEADING_SIZES = { 1: 16, 2: 13, 3: 11 } as const;
+const INK = rgb(0.1, 0.1, 0.1);
+const MUTED = rgb(0.38, 0.38, 0.38);
+const RULE = rgb(0.72, 0.72, 0.72);
+const SHADE = rgb(0.92, 0.92, 0.92);
+const CELL_PAD = 3;
+const REPLACEMENT = '\uFFFD';
+
+/** One font with a per-character width cache (the text is laid out without shaping). */
+class FontFace {
+  private readonly widths = new Map<string, number>();
+  private readonly drawable = new Map<string, boolean>();
+  constructor(
+    readonly pdf: PDFFont,
+    private readonly hasGlyph: (codePoint: number) => boolean,
+  ) {}
+
+  /** `text` with every character the font lacks replaced by U+FFFD; controls become spaces. */
+  clean(text: string): string {
+    let out = '';
+    for (const ch of text) {
+      let ok = this.drawable.get(ch);
+      if (ok === undefined) {
+        const cp = ch.codePointAt(0) ?? 0;
+        ok = cp >= 0x20 && cp !== 0x7f && this.hasGlyph(cp);
+        this.drawable.set(ch, ok);
+      }
+      out += ok ? ch : ch === '\t' ? ' ' : REPLACEMENT;
+    }
+    return out;
+  }
+
+  /** Width of already-cleaned text at `size` points. */
+  width(text: string, size: number): number {
+    let total = 0;
+    for (const ch of text) {
+      let w = this.widths.get(ch);
+      if (w === undefined) {
+        w = this.pdf.widthOfTextAtSize(ch, 1000);
+        this.widths.set(ch, w);
+      }
+      total += w;
+    }
+    return (total * size) / 1000;
+  }
+}
+
+interface Heading {
+  level: 1 | 2 | 3;
+  text: string;
+  /** Index of the body page it is on (before the contents pages are placed). */
+  pageIndex: number;
+  y: number;
+}
+
+interface TocMark {
+  /** Body page index the contents go before. */
+  beforePage: number;
+  title: string;
+}
+
+/** The writer. Make one with `PdfDocumentWriter.create`, add content top to bottom, then `finish`. */
+export class PdfDocumentWriter {
+  private page!: PDFPage;
+  private y = 0;
+  private pageIsEmpty = true;
+  private readonly pages: PDFPage[] = [];
+  private readonly headings: Heading[] = [];
+  private toc: TocMark | null = null;
+  private finished = false;
+
+  private constructor(
+    private readonly doc: PDFDocument,
+    private readonly faces: Record<FontStyle, FontFace>,
+    private readonly footer: string,
+  ) {
+    this.newPage();
+  }
+
+  static async create(options: PdfDocumentOptions): Promise<PdfDocumentWriter> {
+    const doc = await PDFDocument.create();
+    doc.registerFontkit(fontkit);
+    const made = options.made ?? new Date();
+    doc.setTitle(options.title, { showInWindowTitleBar: true });
+    if (options.author !== undefined) doc.setAuthor(options.author);
+    if (options.subject !== undefined) doc.setSubject(options.subject);
+    doc.setCreator('Corvane');
+    doc.setProducer('Corvane');
+    doc.setCreationDate(made);
+    doc.setModificationDate(made);
+    doc.setLanguage('en-US');
+    const face = async (bytes: Uint8Array): Promise<FontFace> => {
+      const parsed = fontkit.create(bytes);
+      // No shaping: widths are the sum of the characters' advances, as the page draws them.
+      const pdf = await doc.embedFont(bytes, {
+        subset: true,
+        features: { liga: false, clig: false, calt: false, dlig: false, kern: false },
+      });
+      return new FontFace(pdf, (cp) => parsed.hasGlyphForCodePoint(cp));
+    };
+    const regular = await face(options.fonts.regular);
+    const bold = await face(options.fonts.bold);
+    const mono = options.fonts.mono ? await face(options.fonts.mono) : regular;
+    return new PdfDocumentWriter(doc, { regular, bold, mono }, options.footer ?? options.title);
+  }
+
+  /** Width the content may take, in points. */
+  get contentWidth(): number {
+    return PAGE_WIDTH - 2 * MARGIN_X;
+  }
+
+  /** Number of body pages so far (the contents pages are placed at `finish`). */
+  get bodyPageCount(): number {
+    return this.pages.length;
+  }
+
+  /** Width of `text` in points, as this writer would draw it. */
+  textWidth(text: string, size = BODY_SIZE, style: FontStyle = 'regular'): number {
+    const face = this.faces[style];
+    return face.width(face.clean(text), size);
+  }
+
+  /** Breaks `text` into lines no wider than `width`: at spaces where it can, inside a word where it must. */
+  wrap(text: string, width: number, size = BODY_SIZE, style: FontStyle = 'regular'): string[] {
+    const face = this.faces[style];
+    const lines: string[] = [];
+    for (const para of text.split(/\r\n|\r|\n/)) {
+      const clean = face.clean(para);
+      if (clean.trim() === '') {
+        lines.push('');
+        continue;
+      }
+      let line = '';
+      for (const word of clean.split(/ +/)) {
+        if (word === '') continue;
+        const candidate = line === '' ? word : `${line} ${word}`;
+        if (face.width(candidate, size) <= width) {
+          line = candidate;
+          continue;
+        }
+        if (line !== '') lines.push(line);
+        // A word wider than the line is cut where it must be.
+        let rest = word;
+        while (face.width(rest, size) > width) {
+          const chars = [...rest];
+          let n = 1;
+          while (n < chars.length && face.width(chars.slice(0, n + 1).join(''), size) <= width) n++;
+          lines.push(chars.slice(0, n).join(''));
+          rest = chars.slice(n).join('');
+        }
+        line = rest;
+      }
+      lines.push(line);
+    }
+    return lines;
+  }
+
+  /**
+   * A heading. Level 1 starts a new page unless the page is still empty; a heading never sits alone at
+   * the foot of a page. Levels 1 and 2 are listed in the table of contents unless `toc` is false.
+   */
+  heading(text: string, level: 1 | 2 | 3 = 1, options: HeadingOptions = {}): void {
+    this.assertOpen();
+    const size = HEADING_SIZES[level];
+    const newPage = options.newPage ?? level === 1;
+    if (newPage && !this.pageIsEmpty) this.newPage();
+    const lines = this.wrap(text, this.contentWidth, size, 'bold');
+    const before = this.pageIsEmpty ? 0 : size * 0.8;
+    // Keep the heading with at least three lines of what follows.
+    this.ensureSpace(before + lines.length * size * LINE + 3 * BODY_SIZE * LINE);
+    if (!this.pageIsEmpty) this.y -= before;
+    if (options.toc ?? level <= 2) {
+      this.headings.push({ level, text: lines.join(' '), pageIndex: this.pages.length - 1, y: this.y });
+    }
+    for (const line of lines) this.drawLine(line, MARGIN_X, size, 'bold', INK);
+    if (level === 1) {
+      this.y -= 2;
+      this.page.drawLine({
+        start: { x: MARGIN_X, y: this.y },
+        end: { x: PAGE_WIDTH - MARGIN_X, y: this.y },
+        thickness: 0.75,
+        color: RULE,
+      });
+    }
+    this.y -= size * 0.4;
+  }
+
+  /** A wrapped paragraph; "\n" starts a new line. */
+  paragraph(text: string, options: TextOptions = {}): void {
+    this.assertOpen();
+    const size = options.size ?? BODY_SIZE;
+    const style = options.style ?? 'regular';
+    const indent = options.indent ?? 0;
+    const color = options.muted ? MUTED : INK;
+    for (const line of this.wrap(text, this.contentWidth - indent, size, style)) {
+      this.ensureSpace(size * LINE);
+      this.drawLine(line, MARGIN_X + indent, size, style, color);
+    }
+    this.y -= options.after ?? (size * LINE) / 3;
+  }
+
+  /** Rows of a bold key and its wrapped value, the key column `keyWidth` wide. */
+  keyValues(rows: ReadonlyArray<readonly [string, string]>, options: KeyValueOptions = {}): void {
+    this.assertOpen();
+    const size = options.size ?? BODY_SIZE;
+    const keyWidth = Math.min(options.keyWidth ?? 170, this.contentWidth / 2);
+    const valueStyle: FontStyle = options.monoValues ? 'mono' : 'regular';
+    const gap = 8;
+    for (const [key, value] of rows) {
+      const keyLines = this.wrap(key, keyWidth - gap, size, 'bold');
+      const valueLines = this.wrap(
+        value === '' ? '—' : value,
+        this.contentWidth - keyWidth,
+        size,
+        valueStyle,
+      );
+      const n = Math.max(keyLines.length, valueLines.length);
+      // A short row stays together; a long value may run on over the page.
+      if (n <= 4) this.ensureSpace(n * size * LINE);
+      for (let i = 0; i < n; i++) {
+        this.ensureSpace(size * LINE);
+        const baseline = this.y - size;
+        const k = keyLines[i];
+        const v = valueLines[i];
+        if (k) this.drawAt(k, MARGIN_X, baseline, size, 'bold', INK);
+        if (v) this.drawAt(v, MARGIN_X + keyWidth, baseline, size, valueStyle, INK);
+        this.y -= size * LINE;
+      }
+      this.y -= 1.5;
+    }
+    this.y -= (size * LINE) / 3;
+  }
+
+  /**
+   * A table with a shaded header row, repeated at the top of every page it runs onto. Cells wrap; a
+   * row stays on one page unless it is taller than a page.
+   */
+  table(
+    columns: readonly TableColumn[],
+    rows: ReadonlyArray<readonly string[]>,
+    options: TableOptions = {},
+  ): void {
+    this.assertOpen();
+    if (columns.length === 0) throw new RangeError('a table needs at least one column');
+    const size = options.size ?? BODY_SIZE - 1;
+    const lineH = size * LINE;
+    const weights = columns.map((c) => c.weight ?? 1);
+    const sum = weights.reduce((a, b) => a + b, 0);
+    const widths = weights.map((w) => (w / sum) * this.contentWidth);
+    const lefts: number[] = [];
+    let x = MARGIN_X;
+    for (const w of widths) {
+      lefts.push(x);
+      x += w;
+    }
+    const cellLines = (cells: readonly string[], style: (i: number) => FontStyle): string[][] =>
+      columns.map((_, i) => this.wrap(cells[i] ?? '', (widths[i] ?? 0) - 2 * CELL_PAD, size, style(i)));
+    const headerLines = cellLines(
+      columns.map((c) => c.header),
+      () => 'bold',
+    );
+    const headerH = Math.max(...headerLines.map((l) => l.length)) * lineH + 2 * CELL_PAD;
+
+    const drawRow = (
+      lines: string[][],
+      from: number,
+      count: number,
+      styles: (i: number) => FontStyle,
+      shade: boolean,
+    ): void => {
+      const h = count * lineH + 2 * CELL_PAD;
+      const top = this.y;
+      if (shade) {
+        this.page.drawRectangle({
+          x: MARGIN_X,
+          y: top - h,
+          width: this.contentWidth,
+          height: h,
+          color: SHADE,
+        });
+      }
+      columns.forEach((col, i) => {
+        const style = styles(i);
+        const cell = lines[i] ?? [];
+        for (let j = 0; j < count; j++) {
+          const text = cell[from + j];
+          if (!text) continue;
+          const baseline = top - CELL_PAD - j * lineH - size;
+          const left = lefts[i] ?? MARGIN_X;
+          const w = widths[i] ?? 0;
+          const tx =
+            col.align === 'right'
+              ? left + w - CELL_PAD - this.faces[style].width(text, size)
+              : left + CELL_PAD;
+          this.drawAt(text, tx, baseline, size, style, INK);
+        }
+      });
+      this.y -= h;
+      this.page.drawLine({
+        start: { x: MARGIN_X, y: this.y },
+        end: { x: PAGE_WIDTH - MARGIN_X, y: this.y },
+        thickness: 0.5,
+        color: RULE,
+      });
+    };
+    const header = (): void =>
+      drawRow(
+        headerLines,
+        0,
+        headerLines[0] === undefined ? 0 : Math.max(...headerLines.map((l) => l.length)),
+        () => 'bold',
+        true,
+      );
+
+    this.ensureSpace(headerH + lineH + 2 * CELL_PAD);
+    header();
+    const bodyStyle = (i: number): FontStyle => columns[i]?.style ?? 'regular';
+    for (const row of rows) {
+      const lines = cellLines(row, bodyStyle);
+      let n = Math.max(1, ...lines.map((l) => l.length));
+      let from = 0;
+      if (n * lineH + 2 * CELL_PAD > this.room() && !this.atTopAfterHeader(headerH)) {
+        this.newPage();
+        header();
+      }
+      while (n > 0) {
+        const fit = Math.max(1, Math.floor((this.room() - 2 * CELL_PAD) / lineH));
+        const count = Math.min(n, fit);
+        drawRow(lines, from, count, bodyStyle, false);
+        from += count;
+        n -= count;
+        if (n > 0) {
+          this.newPage();
+          header();
+        }
+      }
+    }
+    this.y -= lineH / 2;
+  }
+
+  /**
+   * A marked space to fill in by hand: the label in bold, then a framed space of `lines` writing lines
+   * (with the hint in grey at its top left). The space is never split over two pages.
+   */
+  blank(label: string, options: BlankOptions = {}): void {
+    this.assertOpen();
+    const lines = Math.max(1, options.lines ?? 1);
+    const labelLines = this.wrap(label, this.contentWidth, BODY_SIZE, 'bold');
+    const boxH = lines * 22 + 6;
+    this.ensureSpace(labelLines.length * BODY_SIZE * LINE + boxH + 4);
+    for (const line of labelLines) this.drawLine(line, MARGIN_X, BODY_SIZE, 'bold', INK);
+    this.y -= 2;
+    const top = this.y;
+    this.page.drawRectangle({
+      x: MARGIN_X,
+      y: top - boxH,
+      width: this.contentWidth,
+      height: boxH,
+      borderColor: RULE,
+      borderWidth: 0.75,
+    });
+    for (let i = 1; i <= lines; i++) {
+      const ly = top - i * 22;
+      if (i < lines || lines === 1) {
+        this.page.drawLine({
+          start: { x: MARGIN_X + 6, y: ly },
+          end: { x: PAGE_WIDTH - MARGIN_X - 6, y: ly },
+          thickness: 0.4,
+          color: RULE,
+          dashArray: [2, 2],
+        });
+      }
+    }
+    if (options.hint)
+      this.drawAt(this.faces.regular.clean(options.hint), MARGIN_X + 6, top - 10, 7, 'regular', MUTED);
+    this.y = top - boxH - BODY_SIZE * LINE * 0.6;
+  }
+
+  /** Vertical space in points (never past the foot of the page). */
+  space(points: number): void {
+    this.assertOpen();
+    this.y = Math.max(this.y - points, MARGIN_BOTTOM);
+  }
+
+  /** Continues on a new page (nothing happens on a page that is still empty). */
+  pageBreak(): void {
+    this.assertOpen();
+    if (!this.pageIsEmpty) this.newPage();
+  }
+
+  /**
+   * Places the table of contents here: its pages are made at `finish`, before the page that follows
+   * this call, and list the headings with the numbers of the pages they ended up on.
+   */
+  tableOfContents(title = 'Contents'): void {
+    this.assertOpen();
+    if (this.toc) throw new Error('a document has one table of contents');
+    if (!this.pageIsEmpty) this.newPage();
+    this.toc = { beforePage: this.pages.length - 1, title };
+  }
+
+  /** The headings listed in the contents, with their final page numbers (valid after `finish`). */
+  get contents(): TocEntry[] {
+    return this.tocEntries(this.tocPageCount);
+  }
+
+  private tocPageCount = 0;
+
+  /** Lays out the contents, numbers the pages and returns the PDF's bytes. */
+  async finish(): Promise<Uint8Array> {
+    this.assertOpen();
+    this.finished = true;
+    // An empty last page (after a final page break) is dropped.
+    if (
+      this.pageIsEmpty &&
+      this.pages.length > 1 &&
+      (!this.toc || this.toc.beforePage < this.pages.length - 1)
+    ) {
+      this.doc.removePage(this.pages.length - 1);
+      this.pages.pop();
+    }
+    if (this.toc) this.layOutContents(this.toc);
+    const all = this.doc.getPages();
+    const total = all.length;
+    all.forEach((page, i) => this.drawFooter(page, i + 1, total));
+    return this.doc.save({ objectsPerTick: 2000 });
+  }
+
+  // ----- contents -----
+
+  private tocEntries(tocPages: number): TocEntry[] {
+    const before = this.toc?.beforePage ?? Number.POSITIVE_INFINITY;
+    return this.headings.map((h) => ({
+      level: h.level,
+      text: h.text,
+      page: h.pageIndex + 1 + (h.pageIndex >= before ? tocPages : 0),
+    }));
+  }
+
+  private layOutContents(mark: TocMark): void {
+    const size = BODY_SIZE;
+    const lineH = size * LINE;
+    const titleH = HEADING_SIZES[1] * LINE + 12;
+    const usable = PAGE_HEIGHT - MARGIN_TOP - MARGIN_BOTTOM;
+    const entryLines = (tocPages: number): Array<{ entry: TocEntry; lines: string[] }> =>
+      this.tocEntries(tocPages).map((entry) => {
+        const indent = (entry.level - 1) * 14;
+        const numW = this.faces.regular.width(String(entry.page), size) + 24;
+        return {
+          entry,
+          lines: this.wrap(
+            entry.text,
+            this.contentWidth - indent - numW,
+            size,
+            entry.level === 1 ? 'bold' : 'regular',
+          ),
+        };
+      });
+    // The number of contents pages changes the page numbers only by their count, never the line
+    // breaks' need for more than one extra page, so two passes settle it.
+    let pagesNeeded = 1;
+    for (let pass = 0; pass < 3; pass++) {
+      let pages = 1;
+      let y = usable - titleH;
+      for (const { lines } of entryLines(pagesNeeded)) {
+        const h = lines.length * lineH + 2;
+        if (h > y) {
+          pages++;
+          y = usable;
+        }
+        y -= h;
+      }
+      if (pages === pagesNeeded) break;
+      pagesNeeded = pages;
+    }
+    this.tocPageCount = pagesNeeded;
+    const tocPages: PDFPage[] = [];
+    for (let i = 0; i < pagesNeeded; i++) {
+      tocPages.push(this.doc.insertPage(mark.beforePage + i, [PAGE_WIDTH, PAGE_HEIGHT]));
+    }
+    let index = 0;
+    let page = tocPages[0] as PDFPage;
+    let y = PAGE_HEIGHT - MARGIN_TOP;
+    this.drawOn(page, mark.title, MARGIN_X, y - HEADING_SIZES[1], HEADING_SIZES[1], 'bold', INK);
+    y -= titleH;
+    for (const { entry, lines } of entryLines(pagesNeeded)) {
+      const h = lines.length * lineH + 2;
+      if (y - h < MARGIN_BOTTOM) {
+        index++;
+        page = tocPages[index] as PDFPage;
+        y = PAGE_HEIGHT - MARGIN_TOP;
+      }
+      const style: FontStyle = entry.level === 1 ? 'bold' : 'regular';
+      const indent = (entry.level - 1) * 14;
+      const top = y;
+      lines.forEach((line, i) => {
+        this.drawOn(page, line, MARGIN_X + indent, y - size, size, style, INK);
+        if (i === lines.length - 1) {
+          const num = String(entry.page);
+          const numW = this.faces.regular.width(num, size);
+          const lineEnd = MARGIN_X + indent + this.faces[style].width(line, size) + 4;
+          const numX = PAGE_WIDTH - MARGIN_X - numW;
+          if (numX - lineEnd > 8) {
+            page.drawLine({
+              start: { x: lineEnd, y: y - size + 1 },
+              end: { x: numX - 4, y: y - size + 1 },
+              thickness: 0.6,
+              color: RULE,
+              dashArray: [1, 2.5],
+            });
+          }
+          this.drawOn(page, num, numX, y - size, size, 'regular', INK);
+        }
+        y -= lineH;
+      });
+      y -= 2;
+      this.linkTo(page, MARGIN_X, y, this.contentWidth, top - y, entry.page - 1);
+    }
+  }
+
+  /** A link annotation over a contents entry that opens the entry's page. */
+  private linkTo(
+    page: PDFPage,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    targetIndex: number,
+  ): void {
+    const target = this.doc.getPages()[targetIndex];
+    if (!target) return;
+    const link = this.doc.context.obj({
+      Type: 'Annot',
+      Subtype: 'Link',
+      Rect: [x, y, x + width, y + height],
+      Border: [0, 0, 0],
+      Dest: [target.ref, 'XYZ', null, PAGE_HEIGHT, null],
+    });
+    const ref = this.doc.context.register(link);
+    const annots = page.node.Annots();
+    if (annots) annots.push(ref);
+    else page.node.set(PDFName.of('Annots'), this.doc.context.obj([ref]));
+  }
+
+  // ----- drawing -----
+
+  private drawFooter(page: PDFPage, n: number, total: number): void {
+    const size = 8;
+    const label = `Page ${n} of ${total}`;
+    const w = this.faces.regular.width(label, size);
+    this.drawOn(page, label, PAGE_WIDTH - MARGIN_X - w, FOOTER_Y, size, 'regular', MUTED);
+    if (this.footer !== '') {
+      const text = this.faces.regular.clean(this.footer);
+      const room = this.contentWidth - w - 24;
+      const fitted = this.wrap(text, room, size)[0] ?? '';
+      this.drawOn(page, fitted, MARGIN_X, FOOTER_Y, size, 'regular', MUTED);
+    }
+  }
+
+  private room(): number {
+    return this.y - MARGIN_BOTTOM;
+  }
+
+  private atTopAfterHeader(headerH: number): boolean {
+    return PAGE_HEIGHT - MARGIN_TOP - this.y <= headerH + 0.5;
+  }
+
+  private ensureSpace(height: number): void {
+    if (height > this.room() && !this.pageIsEmpty) this.newPage();
+  }
+
+  private newPage(): void {
+    this.page = this.doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
+    this.pages.push(this.page);
+    this.y = PAGE_HEIGHT - MARGIN_TOP;
+    this.pageIsEmpty = true;
+  }
+
+  /** Draws one line of cleaned text with its top at the current position and moves down. */
+  private drawLine(text: string, x: number, size: number, style: FontStyle, color: RGB): void {
+    if (text !== '') this.drawAt(text, x, this.y - size, size, style, color);
+    this.y -= size * LINE;
+    this.pageIsEmpty = false;
+  }
+
+  private drawAt(
+    text: string,
+    x: number,
+    baseline: number,
+    size: number,
+    style: FontStyle,
+    color: RGB,
+  ): void {
+    this.drawOn(this.page, text, x, baseline, size, style, color);
+    this.pageIsEmpty = false;
+  }
+
+  private drawOn(
+    page: PDFPage,
+    text: string,
+    x: number,
+    baseline: number,
+    size: number,
+    style: FontStyle,
+    color: RGB,
+  ): void {
+    if (text === '') return;
+    page.drawText(text, { x, y: baseline, size, font: this.faces[style].pdf, color });
+  }
+
+  private assertOpen(): void {
+    if (this.finished) throw new Error('the document is already finished');
+  }
+}
