@@ -20,6 +20,7 @@ import { bearerToken, tokenDigest } from '../auth';
 import { enrolmentPayload } from '../enrolment';
 import type { ServerStore } from '../store';
 import { AccountError, Accounts, type Session } from './accounts';
+import { registerChronicRoutes } from './chronic';
 import { csvText } from './csv';
 import { enrolmentQrSvg } from './enrolment';
 import { IntegrityMonitor } from './integrity';
@@ -365,6 +366,8 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
         passedOver: view.store.passedOver,
       };
     });
+
+    registerChronicRoutes(scope, { prefix: PREFIX, read, viewOf, sessionOf, now });
 
     // --- Changing ---
 

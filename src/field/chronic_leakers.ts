@@ -231,6 +231,12 @@ export function dueNotice(rule: ChronicLeakRule, year: number, today: Day): stri
   return `The report on ${year} is due by ${longDayText(due)} (${rule.due.citation}).`;
 }
 
+/** The file name the report on one appliance is saved under. */
+export function chronicReportFileName(applianceId: string, year: number): string {
+  const safe = applianceId.replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 60) || 'appliance';
+  return `chronic-leaker-${year}-${safe}.pdf`;
+}
+
 /** The appliance types of the report: comfort cooling or other, industrial process, commercial. */
 export const APPLIANCE_TYPES: Record<string, string> = {
   commercial_refrigeration: 'Commercial refrigeration',

@@ -9,6 +9,7 @@ import { BrowserRouter, NavLink, Navigate, Route, Routes, useLocation, useNaviga
 import { loadSession, onSignedOut, postJson, type SessionState } from './api';
 import { ApplianceDetailPage } from './pages/appliance_detail';
 import { AppliancesPage } from './pages/appliances';
+import { ChronicPage } from './pages/chronic';
 import { DashboardPage } from './pages/dashboard';
 import { DevicesPage } from './pages/devices';
 import { IntegrityPageView } from './pages/integrity';
@@ -25,6 +26,7 @@ const NAV: [string, string][] = [
   ['/devices', 'Devices'],
   ['/tags', 'Tags'],
   ['/integrity', 'Integrity'],
+  ['/chronic', 'Chronic leakers'],
 ];
 
 function Shell({ session, onSignOut }: { session: SessionState; onSignOut: () => void }) {
@@ -59,6 +61,7 @@ function Shell({ session, onSignOut }: { session: SessionState; onSignOut: () =>
           <Route path="/devices" element={<DevicesPage canChange={canChange} />} />
           <Route path="/tags" element={<TagsPage canChange={canChange} />} />
           <Route path="/integrity" element={<IntegrityPageView />} />
+          <Route path="/chronic" element={<ChronicPage />} />
           <Route path="*" element={<Navigate to="/" replace />} />
         </Routes>
       </main>

@@ -1,0 +1,184 @@
+/**
+ * The console's chronically-leaking appliance report: the list for a calendar year, with the day
+ * the report is due, and the PDF on one appliance. Read from the organisation's view, like every
+ * other figure of the console; registered by the console's plugin inside its own scope.
+ *
+ *   GET /office/api/chronic?year=YYYY          the list (default: the year before this one)
+ *   GET /office/api/chronic/:id/report.pdf?year=YYYY   the report on one appliance
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { chronicReportPdf } from '../../src/documents/chronic_report';
+import type { PdfFonts } from '../../src/documents/pdf_document';
+import { Day } from '../../src/engine/dates';
+import { chronicLeakRule, getRegime, HFC_REGIME, ODS_REGIME, RulePackError } from '../../src/engine/rulepack';
+import {
+  APPLIANCE_TYPES,
+  chronicLeakers,
+  chronicReportFileName,
+  chronicRecordFacts,
+  dueNotice,
+  reportDueDay,
+  type ChronicLeaker,
+} from '../../src/field/chronic_leakers';
+import type { OrgView } from './org_view';
+
+const TEXT = 'text/plain; charset=utf-8';
+const FIRST_YEAR = 2000;
+
+export interface ChronicRow {
+  applianceId: string;
+  site: string;
+  type: string;
+  refrigerant: string;
+  regime: string;
+  fullChargeLbs: number;
+  addedLbs: string;
+  lossPct: string;
+  additions: number;
+  citation: string;
+}
+
+export interface ChronicList {
+  year: number;
+  today: string;
+  /** The years a list can be asked for: each year with an addition on record, and the default. */
+  years: number[];
+  /** When the report on the year is due; null when the rule pack has no rule for it. */
+  dueDay: string | null;
+  notice: string | null;
+  rows: ChronicRow[];
+  /** Why no list could be made (a rule pack without the rule), else null. */
+  problem: string | null;
+}
+
+export interface ChronicRouteOptions {
+  prefix: string;
+  read: RouteShorthandOptions;
+  viewOf: (request: FastifyRequest) => Promise<OrgView>;
+  /** Who asks, for the report's "made by". */
+  sessionOf: (request: FastifyRequest) => { account: { email: string } };
+  now: () => number;
+}
+
+let fonts: PdfFonts | null = null;
+
+/** DejaVu Sans, regular, bold and mono, from the installed font package; read once. */
+function serverFonts(): PdfFonts {
+  if (fonts === null) {
+    const dir = join(dirname(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/package.json')), 'ttf');
+    fonts = {
+      regular: readFileSync(join(dir, 'DejaVuSans.ttf')),
+      bold: readFileSync(join(dir, 'DejaVuSans-Bold.ttf')),
+      mono: readFileSync(join(dir, 'DejaVuSansMono.ttf')),
+    };
+  }
+  return fonts;
+}
+
+function localDay(ms: number): Day {
+  const d = new Date(ms);
+  return new Day(d.getFullYear(), d.getMonth() + 1, d.getDate());
+}
+
+/** The year asked for: four digits from 2000 to this year; none asked, the year before this one. */
+function yearOf(request: FastifyRequest, today: Day): number | string {
+  const raw = (request.query as Record<string, unknown>).year;
+  if (raw === undefined || raw === '') return today.year - 1;
+  if (typeof raw !== 'string' || !/^[0-9]{4}$/.test(raw)) return 'year must be a calendar year such as 2025';
+  const year = Number(raw);
+  if (year < FIRST_YEAR || year > today.year) {
+    return `year must be from ${FIRST_YEAR} to ${today.year}`;
+  }
+  return year;
+}
+
+function rowOf(l: ChronicLeaker): ChronicRow {
+  return {
+    applianceId: l.applianceId,
+    site: l.site,
+    type: APPLIANCE_TYPES[l.category] ?? l.category,
+    refrigerant: l.refrigerant,
+    regime: l.regime,
+    fullChargeLbs: l.fullChargeLbs,
+    addedLbs: l.addedLbs,
+    lossPct: l.lossPct,
+    additions: l.additions.length,
+    citation: l.rule.citation,
+  };
+}
+
+function yearsOnRecord(view: OrgView, fallback: number): number[] {
+  const years = new Set<number>([fallback]);
+  for (const stored of view.store.records.additionEvents.values()) years.add(stored.addition.date.year);
+  return [...years].sort((a, b) => b - a);
+}
+
+export function registerChronicRoutes(scope: FastifyInstance, options: ChronicRouteOptions): void {
+  const { prefix, read, viewOf, now } = options;
+
+  const selection = async (request: FastifyRequest, reply: FastifyReply) => {
+    const today = localDay(now());
+    const year = yearOf(request, today);
+    if (typeof year === 'string') {
+      await reply.code(400).type(TEXT).send(year);
+      return null;
+    }
+    const view = await viewOf(request);
+    try {
+      // Both regimes' rules are read first: a pack without them says so even when nothing leaks.
+      const rule = chronicLeakRule(getRegime(view.store.rulepack, HFC_REGIME));
+      chronicLeakRule(getRegime(view.store.rulepack, ODS_REGIME));
+      const leakers = chronicLeakers(view.store.rulepack, year, view.store.appliances, view.store.records);
+      return { view, today, year, rule, leakers, problem: null };
+    } catch (err) {
+      if (!(err instanceof RulePackError)) throw err;
+      return { view, today, year, rule: null, leakers: [] as ChronicLeaker[], problem: err.message };
+    }
+  };
+
+  scope.get(`${prefix}/api/chronic`, read, async (request, reply): Promise<ChronicList | undefined> => {
+    const s = await selection(request, reply);
+    if (s === null) return undefined;
+    // Both regimes of the federal pack have the same due day; the list names the HFC rule's.
+    const anyRule = s.rule;
+    return {
+      year: s.year,
+      today: s.today.iso,
+      years: yearsOnRecord(s.view, s.today.year - 1),
+      dueDay: anyRule === null ? null : reportDueDay(anyRule, s.year).iso,
+      notice: anyRule === null ? null : dueNotice(anyRule, s.year, s.today),
+      rows: s.leakers.map(rowOf),
+      problem: s.problem,
+    };
+  });
+
+  scope.get(`${prefix}/api/chronic/:id/report.pdf`, read, async (request, reply) => {
+    const s = await selection(request, reply);
+    if (s === null) return reply;
+    if (s.problem !== null) return reply.code(409).type(TEXT).send(s.problem);
+    const id = (request.params as { id: string }).id;
+    const leaker = s.leakers.find((l) => l.applianceId === id);
+    if (leaker === undefined) {
+      return reply.code(404).type(TEXT).send(`${id} is not a chronically leaking appliance in ${s.year}`);
+    }
+    const pdf = await chronicReportPdf(
+      {
+        leaker,
+        facts: chronicRecordFacts(await s.view.store.envelopes(), id, s.year),
+        year: s.year,
+        organisation: s.view.orgCode,
+        plate: s.view.store.records.details.get(id) ?? null,
+        made: new Date(now()),
+        madeBy: options.sessionOf(request).account.email,
+      },
+      serverFonts(),
+    );
+    return reply
+      .type('application/pdf')
+      .header('Content-Disposition', `attachment; filename="${chronicReportFileName(id, s.year)}"`)
+      .send(Buffer.from(pdf));
+  });
+}
