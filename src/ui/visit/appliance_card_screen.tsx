@@ -25,6 +25,7 @@ import { useNavigator, usePage } from '../app/navigation';
 import { useServices } from '../app/services';
 import { roles, tint } from '../kit/theme';
 import { useVisitRoutes } from './visit_routes';
+import { VisitReportButton } from './visit_report_button';
 import './service_forms.css';
 
 export interface ApplianceCardScreenProps {
@@ -173,6 +174,7 @@ export function ApplianceCardScreen({ session, descriptor }: ApplianceCardScreen
           <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
           CORRECT RECORD
         </IonButton>
+        <VisitReportButton applianceId={id} />
         {history.length <= 1 ? null : (
           <div className="qb-history" data-testid="record-history">
             <p className="qb-form-caption">Record history</p>
