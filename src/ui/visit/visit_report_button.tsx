@@ -12,6 +12,10 @@ import { useServices } from '../app/services';
 
 type Made = { file: File; canShare: boolean };
 
+// Full width in every screen's column (the countdown centres its content); the screens' own
+// ".qb-form > ion-button" rule takes the outer margin away.
+const WIDE = { alignSelf: 'stretch', margin: 0 } as const;
+
 export function VisitReportButton({ applianceId }: { applianceId: string }) {
   const services = useServices();
   const snack = useSnackBar();
@@ -56,6 +60,7 @@ export function VisitReportButton({ applianceId }: { applianceId: string }) {
         expand="block"
         fill="outline"
         className="qb-visit-report"
+        style={WIDE}
         disabled={busy}
         onClick={() => void make()}
       >
@@ -65,22 +70,29 @@ export function VisitReportButton({ applianceId }: { applianceId: string }) {
     );
   }
   return (
-    <div className="qb-visit-report-ready" data-testid="visit-report-ready">
+    <>
       {made.canShare && (
-        <IonButton expand="block" className="qb-visit-report-share" onClick={() => void shareIt(made.file)}>
+        <IonButton
+          expand="block"
+          fill="outline"
+          className="qb-visit-report-share"
+          style={WIDE}
+          onClick={() => void shareIt(made.file)}
+        >
           <IonIcon slot="start" icon={shareOutline} aria-hidden="true" />
           SHARE REPORT
         </IonButton>
       )}
       <IonButton
         expand="block"
-        fill={made.canShare ? 'outline' : 'solid'}
+        fill="outline"
         className="qb-visit-report-save"
+        style={WIDE}
         onClick={() => void save(made.file)}
       >
         <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
         SAVE PDF
       </IonButton>
-    </div>
+    </>
   );
 }
