@@ -49,6 +49,8 @@ export interface ChronicList {
   /** When the report on the year is due; null when the rule pack has no rule for it. */
   dueDay: string | null;
   notice: string | null;
+  /** The share of the full charge that makes a chronic leaker (125 in the federal pack). */
+  minAnnualLossPct: number | null;
   rows: ChronicRow[];
   /** Why no list could be made (a rule pack without the rule), else null. */
   problem: string | null;
@@ -150,6 +152,7 @@ export function registerChronicRoutes(scope: FastifyInstance, options: ChronicRo
       years: yearsOnRecord(s.view, s.today.year - 1),
       dueDay: anyRule === null ? null : reportDueDay(anyRule, s.year).iso,
       notice: anyRule === null ? null : dueNotice(anyRule, s.year, s.today),
+      minAnnualLossPct: anyRule?.minAnnualLossPct ?? null,
       rows: s.leakers.map(rowOf),
       problem: s.problem,
     };

@@ -58,7 +58,9 @@ export function ChronicPage() {
               </p>
             ) : (
               <section className="of-card">
-                <h2>Appliances that leaked 125 % or more of their full charge in {d.year}</h2>
+                <h2>
+                  Appliances that leaked {d.minAnnualLossPct} % or more of their full charge in {d.year}
+                </h2>
                 {d.notice !== null && (
                   <p data-notice="due" className="of-muted">
                     {d.notice}
@@ -66,7 +68,7 @@ export function ChronicPage() {
                 )}
                 {d.rows.length === 0 ? (
                   <p className="of-muted" data-count={0}>
-                    No appliance leaked 125 % or more of its full charge in {d.year}.
+                    No appliance leaked {d.minAnnualLossPct} % or more of its full charge in {d.year}.
                   </p>
                 ) : (
                   <table className="of-table" data-table="chronic" data-count={d.rows.length}>
