@@ -652,10 +652,11 @@ function integrityPage(w: PdfDocumentWriter, integrity: BinderIntegrity): void {
   );
   w.table(
     [
+      // The head hash's column takes its 64 characters on one line.
       { header: 'Device', weight: 1.1, style: 'mono' },
       { header: 'Events', weight: 0.8, align: 'right' },
-      { header: 'Head hash', weight: 4.2, style: 'mono' },
-      { header: 'Chain check', weight: 2.6 },
+      { header: 'Head hash', weight: 6.6, style: 'mono' },
+      { header: 'Chain check', weight: 1.9 },
     ],
     integrity.chains.map((c) => [
       c.device_id,
@@ -665,6 +666,6 @@ function integrityPage(w: PdfDocumentWriter, integrity: BinderIntegrity): void {
         ? 'intact'
         : `BROKEN at event ${c.first_break.event_id}: ${c.first_break.reason}`,
     ]),
-    { size: 8 },
+    { size: 7.5 },
   );
 }

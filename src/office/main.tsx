@@ -12,6 +12,7 @@ import { AppliancesPage } from './pages/appliances';
 import { DashboardPage } from './pages/dashboard';
 import { DevicesPage } from './pages/devices';
 import { IntegrityPageView } from './pages/integrity';
+import { ReportsPage } from './pages/reports';
 import { SetupPage, SignInPage } from './pages/sign_in';
 import { TagsPage } from './pages/tags';
 import { palettes } from '../ui/kit/theme';
@@ -24,6 +25,7 @@ const NAV: [string, string][] = [
   ['/appliances', 'Appliances'],
   ['/devices', 'Devices'],
   ['/tags', 'Tags'],
+  ['/reports', 'Reports'],
   ['/integrity', 'Integrity'],
 ];
 
@@ -58,6 +60,7 @@ function Shell({ session, onSignOut }: { session: SessionState; onSignOut: () =>
           <Route path="/appliances/:id" element={<ApplianceDetailPage />} />
           <Route path="/devices" element={<DevicesPage canChange={canChange} />} />
           <Route path="/tags" element={<TagsPage canChange={canChange} />} />
+          <Route path="/reports" element={<ReportsPage isAdmin={canChange} />} />
           <Route path="/integrity" element={<IntegrityPageView />} />
           <Route path="*" element={<Navigate to="/" replace />} />
         </Routes>
