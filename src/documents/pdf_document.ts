@@ -8,7 +8,7 @@
  * character the fonts cannot draw is written as U+FFFD (the replacement mark), never dropped silently.
  */
 import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument, PDFName, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
+import { PDFDocument, PDFHexString, PDFName, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
 
 /** The TrueType fonts a document is set in. `mono` (hashes, codes) falls back to `regular`. */
 export interface PdfFonts {
@@ -103,10 +103,31 @@ const REPLACEMENT = '\uFFFD';
 class FontFace {
   private readonly widths = new Map<string, number>();
   private readonly drawable = new Map<string, boolean>();
+  private readonly codes = new Map<string, string>();
   constructor(
     readonly pdf: PDFFont,
+    /** The font's name in the pages' resources. */
+    readonly key: string,
     private readonly hasGlyph: (codePoint: number) => boolean,
-  ) {}
+  ) {
+    // The text is drawn without shaping, so each character has one glyph code whatever surrounds it:
+    // a line's codes are its characters' codes, each found once. (Shaping every line anew is what
+    // makes a document of thousands of pages slow.) A character seen the first time goes through the
+    // font's own encoder, which also takes its glyph into the embedded subset.
+    const encodeOne = pdf.encodeText.bind(pdf);
+    pdf.encodeText = (text: string): PDFHexString => {
+      let hex = '';
+      for (const ch of text) {
+        let code = this.codes.get(ch);
+        if (code === undefined) {
+          code = encodeOne(ch).asString();
+          this.codes.set(ch, code);
+        }
+        hex += code;
+      }
+      return PDFHexString.of(hex);
+    };
+  }
 
   /** `text` with every character the font lacks replaced by U+FFFD; controls become spaces. */
   clean(text: string): string {
@@ -138,6 +159,88 @@ class FontFace {
   }
 }
 
+/**
+ * The text of one page as content-stream operators, written straight out: one text object per page,
+ * the font, size and colour set only when they change. (Going through the page's drawing calls for
+ * every line costs more than all the rest of a long document.) Added over the page's graphics at
+ * the end, so shading and rules lie under the text.
+ */
+class PageText {
+  /** Rules and shading, drawn first. */
+  readonly graphics: string[] = [];
+  readonly parts: string[] = ['BT'];
+  readonly fonts = new Set<FontFace>();
+  private font: FontFace | null = null;
+  private size = 0;
+  private color = '';
+
+  show(face: FontFace, size: number, color: RGB, x: number, y: number, hex: string): void {
+    if (face !== this.font || size !== this.size) {
+      this.parts.push(`/${face.key} ${n(size)} Tf`);
+      this.font = face;
+      this.size = size;
+      this.fonts.add(face);
+    }
+    const c = `${rgbText(color)} rg`;
+    if (c !== this.color) {
+      this.parts.push(c);
+      this.color = c;
+    }
+    this.parts.push(`1 0 0 1 ${n(x)} ${n(y)} Tm <${hex}> Tj`);
+  }
+
+  line(line: Line): void {
+    const dash = line.dash ? `[${line.dash.map(n).join(' ')}] 0 d ` : '';
+    this.graphics.push(
+      `q ${dash}${n(line.thickness)} w ${rgbText(line.color)} RG ${n(line.x1)} ${n(line.y1)} m ${n(line.x2)} ${n(line.y2)} l S Q`,
+    );
+  }
+
+  rect(
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    fill: RGB | null,
+    border: RGB | null,
+    borderWidth = 0,
+  ): void {
+    const box = `${n(x)} ${n(y)} ${n(w)} ${n(h)} re`;
+    if (fill !== null) this.graphics.push(`q ${rgbText(fill)} rg ${box} f Q`);
+    if (border !== null) this.graphics.push(`q ${n(borderWidth)} w ${rgbText(border)} RG ${box} S Q`);
+  }
+
+  /** The page's content: graphics, then the text over them. */
+  content(): string {
+    return `${this.graphics.join('\n')}\n${this.parts.join('\n')}\nET\n`;
+  }
+}
+
+interface Line {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+  thickness: number;
+  color: RGB;
+  dash?: number[];
+}
+
+function rgbText(c: RGB): string {
+  return `${n(c.red)} ${n(c.green)} ${n(c.blue)}`;
+}
+
+/** Deflates content with the platform's compressor (Node and browsers have it). */
+async function deflate(text: string): Promise<Uint8Array> {
+  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('deflate'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/** A number as a content stream writes it: at most three decimals, no exponent. */
+function n(value: number): string {
+  return String(Math.round(value * 1000) / 1000);
+}
+
 interface Heading {
   level: 1 | 2 | 3;
   text: string;
@@ -161,6 +264,7 @@ export class PdfDocumentWriter {
   private readonly headings: Heading[] = [];
   private toc: TocMark | null = null;
   private finished = false;
+  private readonly texts = new Map<PDFPage, PageText>();
 
   private constructor(
     private readonly doc: PDFDocument,
@@ -182,18 +286,18 @@ export class PdfDocumentWriter {
     doc.setCreationDate(made);
     doc.setModificationDate(made);
     doc.setLanguage('en-US');
-    const face = async (bytes: Uint8Array): Promise<FontFace> => {
+    const face = async (bytes: Uint8Array, key: string): Promise<FontFace> => {
       const parsed = fontkit.create(bytes);
       // No shaping: widths are the sum of the characters' advances, as the page draws them.
       const pdf = await doc.embedFont(bytes, {
         subset: true,
         features: { liga: false, clig: false, calt: false, dlig: false, kern: false },
       });
-      return new FontFace(pdf, (cp) => parsed.hasGlyphForCodePoint(cp));
+      return new FontFace(pdf, key, (cp) => parsed.hasGlyphForCodePoint(cp));
     };
-    const regular = await face(options.fonts.regular);
-    const bold = await face(options.fonts.bold);
-    const mono = options.fonts.mono ? await face(options.fonts.mono) : regular;
+    const regular = await face(options.fonts.regular, 'CvRegular');
+    const bold = await face(options.fonts.bold, 'CvBold');
+    const mono = options.fonts.mono ? await face(options.fonts.mono, 'CvMono') : regular;
     return new PdfDocumentWriter(doc, { regular, bold, mono }, options.footer ?? options.title);
   }
 
@@ -223,25 +327,42 @@ export class PdfDocumentWriter {
         lines.push('');
         continue;
       }
+      const space = face.width(' ', size);
       let line = '';
+      let lineW = 0;
       for (const word of clean.split(/ +/)) {
         if (word === '') continue;
-        const candidate = line === '' ? word : `${line} ${word}`;
-        if (face.width(candidate, size) <= width) {
-          line = candidate;
+        const wordW = face.width(word, size);
+        if (line !== '' && lineW + space + wordW <= width) {
+          line = `${line} ${word}`;
+          lineW += space + wordW;
+          continue;
+        }
+        if (line === '' && wordW <= width) {
+          line = word;
+          lineW = wordW;
           continue;
         }
         if (line !== '') lines.push(line);
         // A word wider than the line is cut where it must be.
         let rest = word;
-        while (face.width(rest, size) > width) {
+        let restW = wordW;
+        while (restW > width) {
           const chars = [...rest];
-          let n = 1;
-          while (n < chars.length && face.width(chars.slice(0, n + 1).join(''), size) <= width) n++;
+          let n = 0;
+          let w = 0;
+          while (n < chars.length) {
+            const cw = face.width(chars[n] as string, size);
+            if (n > 0 && w + cw > width) break;
+            w += cw;
+            n++;
+          }
           lines.push(chars.slice(0, n).join(''));
           rest = chars.slice(n).join('');
+          restW = face.width(rest, size);
         }
         line = rest;
+        lineW = restW;
       }
       lines.push(line);
     }
@@ -268,9 +389,11 @@ export class PdfDocumentWriter {
     for (const line of lines) this.drawLine(line, MARGIN_X, size, 'bold', INK);
     if (level === 1) {
       this.y -= 2;
-      this.page.drawLine({
-        start: { x: MARGIN_X, y: this.y },
-        end: { x: PAGE_WIDTH - MARGIN_X, y: this.y },
+      this.textOf(this.page).line({
+        x1: MARGIN_X,
+        y1: this.y,
+        x2: PAGE_WIDTH - MARGIN_X,
+        y2: this.y,
         thickness: 0.75,
         color: RULE,
       });
@@ -364,13 +487,7 @@ export class PdfDocumentWriter {
       const h = count * lineH + 2 * CELL_PAD;
       const top = this.y;
       if (shade) {
-        this.page.drawRectangle({
-          x: MARGIN_X,
-          y: top - h,
-          width: this.contentWidth,
-          height: h,
-          color: SHADE,
-        });
+        this.textOf(this.page).rect(MARGIN_X, top - h, this.contentWidth, h, SHADE, null);
       }
       columns.forEach((col, i) => {
         const style = styles(i);
@@ -389,9 +506,11 @@ export class PdfDocumentWriter {
         }
       });
       this.y -= h;
-      this.page.drawLine({
-        start: { x: MARGIN_X, y: this.y },
-        end: { x: PAGE_WIDTH - MARGIN_X, y: this.y },
+      this.textOf(this.page).line({
+        x1: MARGIN_X,
+        y1: this.y,
+        x2: PAGE_WIDTH - MARGIN_X,
+        y2: this.y,
         thickness: 0.5,
         color: RULE,
       });
@@ -444,23 +563,18 @@ export class PdfDocumentWriter {
     for (const line of labelLines) this.drawLine(line, MARGIN_X, BODY_SIZE, 'bold', INK);
     this.y -= 2;
     const top = this.y;
-    this.page.drawRectangle({
-      x: MARGIN_X,
-      y: top - boxH,
-      width: this.contentWidth,
-      height: boxH,
-      borderColor: RULE,
-      borderWidth: 0.75,
-    });
+    this.textOf(this.page).rect(MARGIN_X, top - boxH, this.contentWidth, boxH, null, RULE, 0.75);
     for (let i = 1; i <= lines; i++) {
       const ly = top - i * 22;
       if (i < lines || lines === 1) {
-        this.page.drawLine({
-          start: { x: MARGIN_X + 6, y: ly },
-          end: { x: PAGE_WIDTH - MARGIN_X - 6, y: ly },
+        this.textOf(this.page).line({
+          x1: MARGIN_X + 6,
+          y1: ly,
+          x2: PAGE_WIDTH - MARGIN_X - 6,
+          y2: ly,
           thickness: 0.4,
           color: RULE,
-          dashArray: [2, 2],
+          dash: [2, 2],
         });
       }
     }
@@ -516,6 +630,17 @@ export class PdfDocumentWriter {
     const all = this.doc.getPages();
     const total = all.length;
     all.forEach((page, i) => this.drawFooter(page, i + 1, total));
+    const pages = all.flatMap((page) => {
+      const text = this.texts.get(page);
+      return text === undefined ? [] : [{ page, text }];
+    });
+    const streams = await Promise.all(pages.map(({ text }) => deflate(text.content())));
+    pages.forEach(({ page, text }, i) => {
+      const stream = this.doc.context.stream(streams[i] as Uint8Array, { Filter: 'FlateDecode' });
+      page.node.addContentStream(this.doc.context.register(stream));
+      for (const face of text.fonts) page.node.setFontDictionary(PDFName.of(face.key), face.pdf.ref);
+    });
+    this.texts.clear();
     return this.doc.save({ objectsPerTick: 2000 });
   }
 
@@ -594,12 +719,14 @@ export class PdfDocumentWriter {
           const lineEnd = MARGIN_X + indent + this.faces[style].width(line, size) + 4;
           const numX = PAGE_WIDTH - MARGIN_X - numW;
           if (numX - lineEnd > 8) {
-            page.drawLine({
-              start: { x: lineEnd, y: y - size + 1 },
-              end: { x: numX - 4, y: y - size + 1 },
+            this.textOf(page).line({
+              x1: lineEnd,
+              y1: y - size + 1,
+              x2: numX - 4,
+              y2: y - size + 1,
               thickness: 0.6,
               color: RULE,
-              dashArray: [1, 2.5],
+              dash: [1, 2.5],
             });
           }
           this.drawOn(page, num, numX, y - size, size, 'regular', INK);
@@ -670,6 +797,15 @@ export class PdfDocumentWriter {
   }
 
   /** Draws one line of cleaned text with its top at the current position and moves down. */
+  private textOf(page: PDFPage): PageText {
+    let run = this.texts.get(page);
+    if (run === undefined) {
+      run = new PageText();
+      this.texts.set(page, run);
+    }
+    return run;
+  }
+
   private drawLine(text: string, x: number, size: number, style: FontStyle, color: RGB): void {
     if (text !== '') this.drawAt(text, x, this.y - size, size, style, color);
     this.y -= size * LINE;
@@ -698,7 +834,8 @@ export class PdfDocumentWriter {
     color: RGB,
   ): void {
     if (text === '') return;
-    page.drawText(text, { x, y: baseline, size, font: this.faces[style].pdf, color });
+    const face = this.faces[style];
+    this.textOf(page).show(face, size, color, x, baseline, face.pdf.encodeText(text).asString());
   }
 
   private assertOpen(): void {

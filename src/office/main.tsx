@@ -13,6 +13,7 @@ import { ChronicPage } from './pages/chronic';
 import { DashboardPage } from './pages/dashboard';
 import { DevicesPage } from './pages/devices';
 import { IntegrityPageView } from './pages/integrity';
+import { ReportsPage } from './pages/reports';
 import { SetupPage, SignInPage } from './pages/sign_in';
 import { TagsPage } from './pages/tags';
 import { palettes } from '../ui/kit/theme';
@@ -25,6 +26,7 @@ const NAV: [string, string][] = [
   ['/appliances', 'Appliances'],
   ['/devices', 'Devices'],
   ['/tags', 'Tags'],
+  ['/reports', 'Reports'],
   ['/integrity', 'Integrity'],
   ['/chronic', 'Chronic leakers'],
 ];
@@ -60,6 +62,7 @@ function Shell({ session, onSignOut }: { session: SessionState; onSignOut: () =>
           <Route path="/appliances/:id" element={<ApplianceDetailPage />} />
           <Route path="/devices" element={<DevicesPage canChange={canChange} />} />
           <Route path="/tags" element={<TagsPage canChange={canChange} />} />
+          <Route path="/reports" element={<ReportsPage isAdmin={canChange} />} />
           <Route path="/integrity" element={<IntegrityPageView />} />
           <Route path="/chronic" element={<ChronicPage />} />
           <Route path="*" element={<Navigate to="/" replace />} />
