@@ -6,12 +6,8 @@
  *   GET /office/api/chronic?year=YYYY          the list (default: the year before this one)
  *   GET /office/api/chronic/:id/report.pdf?year=YYYY   the report on one appliance
  */
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { chronicReportPdf } from '../../src/documents/chronic_report';
-import type { PdfFonts } from '../../src/documents/pdf_document';
 import { Day } from '../../src/engine/dates';
 import { chronicLeakRule, getRegime, HFC_REGIME, ODS_REGIME, RulePackError } from '../../src/engine/rulepack';
 import {
@@ -23,6 +19,7 @@ import {
   reportDueDay,
   type ChronicLeaker,
 } from '../../src/field/chronic_leakers';
+import { documentFonts } from './documents';
 import type { OrgView } from './org_view';
 
 const TEXT = 'text/plain; charset=utf-8';
@@ -63,21 +60,6 @@ export interface ChronicRouteOptions {
   /** Who asks, for the report's "made by". */
   sessionOf: (request: FastifyRequest) => { account: { email: string } };
   now: () => number;
-}
-
-let fonts: PdfFonts | null = null;
-
-/** DejaVu Sans, regular, bold and mono, from the installed font package; read once. */
-function serverFonts(): PdfFonts {
-  if (fonts === null) {
-    const dir = join(dirname(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/package.json')), 'ttf');
-    fonts = {
-      regular: readFileSync(join(dir, 'DejaVuSans.ttf')),
-      bold: readFileSync(join(dir, 'DejaVuSans-Bold.ttf')),
-      mono: readFileSync(join(dir, 'DejaVuSansMono.ttf')),
-    };
-  }
-  return fonts;
 }
 
 function localDay(ms: number): Day {
@@ -177,7 +159,7 @@ export function registerChronicRoutes(scope: FastifyInstance, options: ChronicRo
         made: new Date(now()),
         madeBy: options.sessionOf(request).account.email,
       },
-      serverFonts(),
+      documentFonts(),
     );
     return reply
       .type('application/pdf')
