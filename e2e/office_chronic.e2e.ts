@@ -27,7 +27,7 @@ const d = (iso: string) => Day.parse(iso);
 function unit(id: string, charge: number, ods: boolean): Appliance {
   return new Appliance({
     appliance_id: id,
-    category: ods ? 'comfort_cooling' : 'commercial_refrigeration',
+    category: id === 'ODS-50' ? 'comfort_cooling' : 'commercial_refrigeration',
     full_charge_lbs: charge,
     refrigerant: ods ? 'R-22' : 'R-404A',
     gwp: ods ? 1810 : 3922,
@@ -40,9 +40,10 @@ function unit(id: string, charge: number, ods: boolean): Appliance {
 }
 
 /**
- * A phone's 2025: CR-1 125 % of 20 lb (6.10 + 9.95 + 8.95), CR-2 124.9 % (… + 8.93), ODS-50
- * 125 % of 50 lb (30 + 32.5), ODS-49 142.9 % of 49 lb (below the 50 lb of the ODS rule), and
- * EDGE 150 % only across New Year (20 lb on 31 December 2024, 10 lb on 1 January 2025).
+ * A phone's 2025 under the ODS rule (R-22): CR-1 125 % of 50 lb (10.01 + 16.58 + 35.91), CR-2 124.9 %
+ * (… + 35.86), ODS-50 125 % (30 + 32.5), ODS-49 142.9 % of 49 lb (below the rule's 50 lb), EDGE
+ * 150 % only across New Year (50 lb on 31 December 2024, 25 lb on 1 January 2025); and HFC-1, an
+ * R-404A unit with 225 % in 2025, before the HFC rule applied (from 2026).
  */
 async function phoneEvents(): Promise<JsonObject[]> {
   const pack = parseJson(readFileSync('assets/rulepack_federal.json', 'utf8'));
@@ -61,27 +62,29 @@ async function phoneEvents(): Promise<JsonObject[]> {
       false,
     );
   for (const [id, charge, ods] of [
-    ['CR-1', 20, false],
-    ['CR-2', 20, false],
+    ['CR-1', 50, true],
+    ['CR-2', 50, true],
     ['ODS-50', 50, true],
     ['ODS-49', 49, true],
-    ['EDGE', 20, false],
+    ['EDGE', 50, true],
+    ['HFC-1', 20, false],
   ] as const) {
     await log.registerAppliance(unit(id, charge, ods), d('2024-06-01'));
   }
   for (const [id, last] of [
-    ['CR-1', 8.95],
-    ['CR-2', 8.93],
+    ['CR-1', 35.91],
+    ['CR-2', 35.86],
   ] as const) {
-    await add(id, '2025-02-01', 6.1);
-    await add(id, '2025-05-01', 9.95);
+    await add(id, '2025-02-01', 10.01);
+    await add(id, '2025-05-01', 16.58);
     await add(id, '2025-09-01', last);
   }
   await add('ODS-50', '2025-04-01', 30);
   await add('ODS-50', '2025-10-01', 32.5);
   await add('ODS-49', '2025-04-01', 70);
-  await add('EDGE', '2024-12-31', 20);
-  await add('EDGE', '2025-01-01', 10);
+  await add('EDGE', '2024-12-31', 50);
+  await add('EDGE', '2025-01-01', 25);
+  await add('HFC-1', '2025-03-01', 45);
   return store.export();
 }
 
@@ -111,7 +114,7 @@ test('the chronic-leaker list for a year, its due day and the PDF of one applian
     expect(await rows.locator('td:first-child').allInnerTexts()).toEqual(['CR-1', 'ODS-50']);
     expect(await rows.locator('td:nth-child(7)').allInnerTexts()).toEqual(['125.0 %', '125.0 %']);
     await expect(office.locator('[data-notice="due"]')).toHaveText(
-      'The report on 2025 was due by March 1, 2026 (40 CFR 84.106(j)).',
+      'The report on 2025 was due by March 1, 2026 (40 CFR 82.157(j)).',
     );
     await shot(office, testInfo.outputPath('office-chronic-2025.png'));
 
@@ -131,12 +134,13 @@ test('the chronic-leaker list for a year, its due day and the PDF of one applian
       'Facility Harbor Market',
       'Appliance ID CR-1',
       'Appliance type Commercial refrigeration',
-      'Refrigerant R-404A',
-      'Full charge 20 lb',
+      'Refrigerant R-22',
+      'Full charge 50 lb',
       'Annual loss 125.0 % of the full charge',
-      '2025-02-01 6.1',
-      '2025-05-01 9.95',
-      '2025-09-01 8.95',
+      'Added in the year 62.5 lb',
+      '2025-02-01 10.01',
+      '2025-05-01 16.58',
+      '2025-09-01 35.91',
       'None recorded on or before 31 December.',
       'No repair recorded in 2025.',
       'Cause of the losses',
@@ -151,7 +155,7 @@ test('the chronic-leaker list for a year, its due day and the PDF of one applian
       'No appliance leaked 125 % or more of its full charge in 2024.',
     );
     await expect(office.locator('[data-notice="due"]')).toHaveText(
-      'The report on 2024 was due by March 1, 2025 (40 CFR 84.106(j)).',
+      'The report on 2024 was due by March 1, 2025 (40 CFR 82.157(j)).',
     );
     await shot(office, testInfo.outputPath('office-chronic-2024.png'));
   } finally {

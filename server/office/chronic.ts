@@ -9,7 +9,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { chronicReportPdf } from '../../src/documents/chronic_report';
 import { Day } from '../../src/engine/dates';
-import { chronicLeakRule, getRegime, HFC_REGIME, ODS_REGIME, RulePackError } from '../../src/engine/rulepack';
+import { RulePackError } from '../../src/engine/rulepack';
 import {
   APPLIANCE_TYPES,
   chronicLeakers,
@@ -17,6 +17,7 @@ import {
   chronicRecordFacts,
   dueNotice,
   reportDueDay,
+  rulesInForce,
   type ChronicLeaker,
 } from '../../src/field/chronic_leakers';
 import { documentFonts } from './documents';
@@ -112,29 +113,27 @@ export function registerChronicRoutes(scope: FastifyInstance, options: ChronicRo
     }
     const view = await viewOf(request);
     try {
-      // Both regimes' rules are read first: a pack without them says so even when nothing leaks.
-      const rule = chronicLeakRule(getRegime(view.store.rulepack, HFC_REGIME));
-      chronicLeakRule(getRegime(view.store.rulepack, ODS_REGIME));
+      // The rules are read first: a pack without them says so even when nothing leaks.
+      const rules = rulesInForce(view.store.rulepack, year);
       const leakers = chronicLeakers(view.store.rulepack, year, view.store.appliances, view.store.records);
-      return { view, today, year, rule, leakers, problem: null };
+      return { view, today, year, rules, leakers, problem: null };
     } catch (err) {
       if (!(err instanceof RulePackError)) throw err;
-      return { view, today, year, rule: null, leakers: [] as ChronicLeaker[], problem: err.message };
+      return { view, today, year, rules: [], leakers: [] as ChronicLeaker[], problem: err.message };
     }
   };
 
   scope.get(`${prefix}/api/chronic`, read, async (request, reply): Promise<ChronicList | undefined> => {
     const s = await selection(request, reply);
     if (s === null) return undefined;
-    // Both regimes of the federal pack have the same due day; the list names the HFC rule's.
-    const anyRule = s.rule;
+    const due = s.rules.map((r) => reportDueDay(r, s.year).iso).sort()[0] ?? null;
     return {
       year: s.year,
       today: s.today.iso,
       years: yearsOnRecord(s.view, s.today.year - 1),
-      dueDay: anyRule === null ? null : reportDueDay(anyRule, s.year).iso,
-      notice: anyRule === null ? null : dueNotice(anyRule, s.year, s.today),
-      minAnnualLossPct: anyRule?.minAnnualLossPct ?? null,
+      dueDay: due,
+      notice: dueNotice(s.rules, s.year, s.today),
+      minAnnualLossPct: s.rules[0]?.minAnnualLossPct ?? null,
       rows: s.leakers.map(rowOf),
       problem: s.problem,
     };

@@ -11,11 +11,14 @@
  *   recorded as purged and destroyed is subtracted, as in the leak rate.
  * - The full charge, category and site are those in force on 31 December of the year: a later
  *   correction does not change a past year's report. The regime is decided on them.
+ * - An addition before the regime's rules took effect (`applicability.effective.date`: the HFC rule
+ *   applies from 1 January 2026) does not count: there was no such report to make for it.
  */
 import { Appliance, determineRegime } from '../engine/appliance';
 import { Day } from '../engine/dates';
-import { chronicLeakRule, getRegime, type ChronicLeakRule } from '../engine/rulepack';
-import type { Json } from '../json/json';
+import { get } from '../engine/readers';
+import { chronicLeakRule, getRegime, HFC_REGIME, ODS_REGIME, type ChronicLeakRule } from '../engine/rulepack';
+import { isJsonObject, type Json, type JsonObject } from '../json/json';
 import type { CorrectionEntry, ServiceRecords } from '../store/corrections';
 import type { Envelope, PartWork, TechnicianStamp } from '../store/events';
 import { compareProducts, exact, exactText, minus, percentText, plus, type Exact } from './exact_decimal';
@@ -80,6 +83,14 @@ function additionsInYear(records: ServiceRecords, year: number): Map<string, Yea
   return out;
 }
 
+/** The ISO day the regime's rules apply from, "" (always) when the pack names none. */
+function effectiveDay(regime: JsonObject): string {
+  const applicability = get(regime, 'applicability');
+  const effective = isJsonObject(applicability) ? get(applicability, 'effective') : undefined;
+  const day = isJsonObject(effective) ? get(effective, 'date') : undefined;
+  return typeof day === 'string' ? Day.parse(day).iso : '';
+}
+
 /** The chronically leaking appliances of the calendar year, by appliance id. */
 export function chronicLeakers(
   rulepack: Json,
@@ -89,23 +100,26 @@ export function chronicLeakers(
 ): ChronicLeaker[] {
   const yearEnd = new Day(year, 12, 31);
   const byAppliance = additionsInYear(records, year);
-  const rules = new Map<string, ChronicLeakRule>();
+  const rules = new Map<string, { rule: ChronicLeakRule; effective: string }>();
   const ruleOf = (regime: string) => {
-    let rule = rules.get(regime);
-    if (rule === undefined) {
-      rule = chronicLeakRule(getRegime(rulepack, regime));
-      rules.set(regime, rule);
+    let known = rules.get(regime);
+    if (known === undefined) {
+      const r = getRegime(rulepack, regime);
+      known = { rule: chronicLeakRule(r), effective: effectiveDay(r) };
+      rules.set(regime, known);
     }
-    return rule;
+    return known;
   };
   const out: ChronicLeaker[] = [];
-  for (const [id, additions] of byAppliance) {
+  for (const [id, inYear] of byAppliance) {
     const current = appliances.get(id);
     if (current === undefined) continue;
     const appliance = asOn(current, records.corrections.get(id) ?? [], yearEnd);
     const regime = determineRegime(rulepack, appliance);
     if (regime === null) continue;
-    const rule = ruleOf(regime);
+    const { rule, effective } = ruleOf(regime);
+    const additions = inYear.filter((a) => a.day >= effective);
+    if (additions.length === 0) continue;
     const charge = exact(appliance.full_charge_lbs);
     if (
       compareProducts(charge, { units: 1n, scale: 0 }, exact(rule.minFullChargeLbs), {
@@ -160,18 +174,34 @@ export function longDayText(day: Day): string {
 }
 
 /**
- * What the console says of the report's due day: from the January after the year, when it is due
- * (or that it was due, once the day has passed); while the year runs, that it is not over yet.
+ * The chronic-leaker rules of the regimes in force in the year (the HFC rule from 2026 on, the ODS
+ * rule throughout), in the pack's order. Raises `RulePackError` for a regime without the rule.
  */
-export function dueNotice(rule: ChronicLeakRule, year: number, today: Day): string {
-  const due = reportDueDay(rule, year);
+export function rulesInForce(rulepack: Json, year: number): ChronicLeakRule[] {
+  const yearEnd = new Day(year, 12, 31).iso;
+  return [HFC_REGIME, ODS_REGIME]
+    .map((id) => getRegime(rulepack, id))
+    .filter((regime) => effectiveDay(regime) <= yearEnd)
+    .map((regime) => chronicLeakRule(regime));
+}
+
+/**
+ * What the console says of the report's due day under the rules in force: from the January after
+ * the year, when it is due (or that it was due, once the day has passed); while the year runs, that
+ * it is not over yet. With several rules, the earliest of their days and every citation.
+ */
+export function dueNotice(rules: readonly ChronicLeakRule[], year: number, today: Day): string | null {
+  const days = rules
+    .map((r) => reportDueDay(r, year))
+    .sort((a, b) => (a.iso < b.iso ? -1 : a.iso > b.iso ? 1 : 0));
+  const due = days[0];
+  if (due === undefined) return null;
+  const cited = [...new Set(rules.map((r) => r.due.citation))].join('; ');
   if (today.year <= year) {
-    return `${year} is not over yet: the list can still grow. The report is due by ${longDayText(due)} (${rule.due.citation}).`;
+    return `${year} is not over yet: the list can still grow. The report is due by ${longDayText(due)} (${cited}).`;
   }
-  if (today.iso > due.iso) {
-    return `The report on ${year} was due by ${longDayText(due)} (${rule.due.citation}).`;
-  }
-  return `The report on ${year} is due by ${longDayText(due)} (${rule.due.citation}).`;
+  if (today.iso > due.iso) return `The report on ${year} was due by ${longDayText(due)} (${cited}).`;
+  return `The report on ${year} is due by ${longDayText(due)} (${cited}).`;
 }
 
 /** The file name the report on one appliance is saved under. */

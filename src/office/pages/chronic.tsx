@@ -56,6 +56,8 @@ export function ChronicPage() {
               <p className="of-error" role="alert">
                 {d.problem}
               </p>
+            ) : d.minAnnualLossPct === null ? (
+              <p className="of-muted">No chronic-leaker rule was in force in {d.year}.</p>
             ) : (
               <section className="of-card">
                 <h2>

@@ -27,27 +27,31 @@ function addition(day: string, lbs: number): Addition {
   });
 }
 
-/** CR-1 leaks 125 % of its 20 lb in 2025 (6.10 + 9.95 + 8.95 lb), CR-2 124.9 % (… + 8.93 lb). */
+/**
+ * R-22 units (the ODS rule; the HFC rule applies only from 2026): CR-1 leaks 125 % of its 50 lb in
+ * 2025 (10.01 + 16.58 + 35.91 lb), CR-2 124.9 % (… + 35.86 lb).
+ */
 async function phone(): Promise<AppServices> {
   const services = await startNodeServices();
   const log = new ComplianceLog(services.store);
   for (const [id, last] of [
-    ['CR-1', 8.95],
-    ['CR-2', 8.93],
+    ['CR-1', 35.91],
+    ['CR-2', 35.86],
   ] as const) {
     await log.registerAppliance(
       appliance({
         appliance_id: id,
         site: 'Harbor Market, 12 Pier Rd',
         category: 'commercial_refrigeration',
-        refrigerant: 'R-404A',
-        gwp: 3922,
-        full_charge_lbs: 20,
+        refrigerant: 'R-22',
+        gwp: 1810,
+        is_ods: true,
+        full_charge_lbs: 50,
       }),
       d('2024-06-01'),
     );
-    await log.recordAddition(id, addition('2025-02-01', 6.1), false);
-    await log.recordAddition(id, addition('2025-05-01', 9.95), false);
+    await log.recordAddition(id, addition('2025-02-01', 10.01), false);
+    await log.recordAddition(id, addition('2025-05-01', 16.58), false);
     await log.recordAddition(id, addition('2025-09-01', last), false);
   }
   const stamp = (day: string) => ({ technician: TECH, enteredOn: d(day) });
@@ -94,18 +98,18 @@ describe('the chronic-leaker list', () => {
         applianceId: 'CR-1',
         site: 'Harbor Market, 12 Pier Rd',
         type: 'Commercial refrigeration',
-        refrigerant: 'R-404A',
-        regime: 'HFC_SUBPART_C',
-        fullChargeLbs: 20,
-        addedLbs: '25',
+        refrigerant: 'R-22',
+        regime: 'ODS_SECTION_608',
+        fullChargeLbs: 50,
+        addedLbs: '62.5',
         lossPct: '125.0',
         additions: 3,
-        citation: '40 CFR 84.106(j), (m)(4)',
+        citation: '40 CFR 82.157(j), (m)(4)',
       },
     ]);
     expect(body.dueDay).toBe('2026-03-01');
     // Made after March 1, 2026: the report on 2025 is past its day.
-    expect(body.notice).toBe('The report on 2025 was due by March 1, 2026 (40 CFR 84.106(j)).');
+    expect(body.notice).toBe('The report on 2025 was due by March 1, 2026 (40 CFR 82.157(j)).');
     expect(body.years).toContain(2025);
     const y2024 = (await viewer.get('/office/api/chronic?year=2024')).json() as { rows: unknown[] };
     expect(y2024.rows).toEqual([]);
@@ -142,13 +146,13 @@ describe('the report on one appliance', () => {
       'Facility Harbor Market, 12 Pier Rd',
       'Appliance ID CR-1',
       'Appliance type Commercial refrigeration',
-      'Refrigerant R-404A',
-      'Full charge 20 lb (on 31 December 2025)',
+      'Refrigerant R-22',
+      'Full charge 50 lb (on 31 December 2025)',
       'Annual loss 125.0 % of the full charge',
-      'Added in the year 25 lb',
-      '2025-02-01 6.1',
-      '2025-05-01 9.95',
-      '2025-09-01 8.95',
+      'Added in the year 62.5 lb',
+      '2025-02-01 10.01',
+      '2025-05-01 16.58',
+      '2025-09-01 35.91',
       '2025-09-12',
       'Evaporator coil: Brazed leak',
       'return bend, row 3',
@@ -156,7 +160,7 @@ describe('the report on one appliance', () => {
       'Cause of the losses',
       'Retrofit or retirement plan: does one exist, and its anticipated date',
       'Statement signed by an authorised company official',
-      'Due by March 1, 2026 (40 CFR 84.106(j))',
+      'Due by March 1, 2026 (40 CFR 82.157(j))',
       'viewer@shop.example',
     ]) {
       expect(text, item).toContain(item);
