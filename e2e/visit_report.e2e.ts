@@ -4,6 +4,7 @@
  * the countdown and the card offer it too.
  */
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { expect, test } from './fixtures/test';
 import { CorvaneApp } from './pages/corvane_app';
 import { ApplianceCard, CylinderWeights, RepairCountdown, Verdict } from './pages/field_screens';
@@ -100,4 +101,60 @@ test('the visit report is made offline from the outcome and its text holds the v
   await card.root.getByRole('button', { name: /VISIT REPORT/ }).click();
   await expect(card.root.getByRole('button', { name: /SAVE PDF/ })).toBeVisible({ timeout: 30_000 });
   await shot(page, 'card-report-ready');
+});
+
+test('where the browser can share a PDF, the report goes to the share sheet', async ({
+  context,
+  app,
+  shot,
+}) => {
+  test.setTimeout(90_000);
+  // The share sheet as a browser gives it: canShare takes PDF files, share hands them on.
+  await context.addInitScript(() => {
+    const shared: { name: string; type: string; bytes: number[] }[] = [];
+    Object.assign(window, { __shared: shared });
+    Object.defineProperty(navigator, 'canShare', {
+      value: (data?: ShareData) => (data?.files ?? []).every((f) => f.type === 'application/pdf'),
+    });
+    Object.defineProperty(navigator, 'share', {
+      value: async (data?: ShareData) => {
+        for (const f of data?.files ?? [])
+          shared.push({ name: f.name, type: f.type, bytes: [...new Uint8Array(await f.arrayBuffer())] });
+      },
+    });
+  });
+  const page = app.page;
+  await page.reload();
+  await app.expectShell();
+  await answerTechnicianPrompt(page);
+  await registerTyped(app, 'WIC-2', nameplate('R-404A', '40'));
+  const scan = await app.openScan();
+  await scan.submitTyped('WIC-2');
+  const card = new ApplianceCard(page, 'WIC-2');
+  await card.expectShown();
+  await card.root.getByRole('button', { name: /VISIT REPORT/ }).click();
+  const share = card.root.getByRole('button', { name: /SHARE REPORT/ });
+  await expect(share).toBeVisible({ timeout: 30_000 });
+  await shot(page, 'card-share-ready');
+  await share.click();
+  await expect(page.locator('ion-toast .toast-message')).toHaveText('Visit report shared');
+  const shared = await page.evaluate(
+    () => (window as unknown as { __shared: { name: string; type: string; bytes: number[] }[] }).__shared,
+  );
+  expect(shared.map((f) => [f.name.replace(/\d{4}-\d{2}-\d{2}/, 'DAY'), f.type])).toEqual([
+    ['visit-WIC-2-DAY.pdf', 'application/pdf'],
+  ]);
+  const file = test.info().outputPath('shared.pdf');
+  writeFileSync(file, Buffer.from(shared[0]?.bytes ?? []));
+  // Only the registration so far: the report says so, with no pounds and no rate.
+  const text = pdfText(file);
+  for (const item of [
+    'Appliance WIC-2',
+    'Refrigerant R-404A',
+    '• Appliance registered',
+    'Refrigerant added none',
+  ]) {
+    expect(text, item).toContain(item);
+  }
+  expect(text).not.toContain('Leak rate');
 });
