@@ -1,7 +1,9 @@
 /**
  * The visit report for the customer: what one visit to one appliance did, read from the events.
  * A visit is the service day of the appliance's most recently stored service event, and every
- * event of the appliance on that day: so a visit entered late reports its own day.
+ * event of the appliance on that day: so a visit entered late reports its own day. The phone's own
+ * events come first: a visit another phone made, pulled by a sync after this one's, does not take
+ * the place of the visit just made here.
  *
  * Pure: the lines of the report, with no layout. The PDF (src/documents/visit_report.ts) sets them.
  */
@@ -208,13 +210,16 @@ export interface VisitReportInput {
   /** The log's events in storage order (others than the appliance's are passed over). */
   events: readonly Envelope[];
   openTasks: readonly OpenTask[];
+  /** This phone's device id: its latest visit is reported when it made one to the appliance. */
+  deviceId?: string;
 }
 
 /** The report on the appliance's latest visit; null when nothing is recorded for it. */
 export function visitReport(input: VisitReportInput): VisitReport | null {
   const id = input.appliance.appliance_id;
   const mine = input.events.filter((e) => e.payload.appliance_id === id && SERVICE_TYPES.has(e.type));
-  const last = mine[mine.length - 1];
+  const own = input.deviceId === undefined ? [] : mine.filter((e) => e.device_id === input.deviceId);
+  const last = own[own.length - 1] ?? mine[mine.length - 1];
   if (last === undefined) return null;
   const day = last.ts;
   const visit = mine.filter((e) => e.ts === day);

@@ -47,7 +47,7 @@ async function visited(): Promise<EventStore> {
   return store;
 }
 
-async function reportOf(store: EventStore) {
+async function reportOf(store: EventStore, deviceId?: string) {
   const a = store.appliances.get('RTU-7');
   if (a === undefined) throw new Error('no RTU-7');
   return visitReport({
@@ -56,6 +56,7 @@ async function reportOf(store: EventStore) {
     plate: store.records.details.get('RTU-7') ?? null,
     events: await store.envelopes(),
     openTasks: await store.openTaskRows(),
+    ...(deviceId === undefined ? {} : { deviceId }),
   });
 }
 
@@ -124,6 +125,25 @@ describe('visitReport', () => {
       ['Earlier addition voided: weighed twice'],
       null,
     ]);
+  });
+});
+
+describe('visitReport on a phone that syncs', () => {
+  it('reports this phone’s latest visit, not one another phone made and a sync brought in after it', async () => {
+    const here = await visited();
+    const other = await openStore(undefined, federalRulepack());
+    await other.ingest(await here.export());
+    await new ComplianceLog(other).recordAddition('RTU-7', addition('2026-03-01', 3), false, {
+      technician: { name: 'Lee Park', cert_no: 'C-9', cert_org: '' },
+      enteredOn: d('2026-03-03'),
+      parts: [],
+    });
+    await here.ingest(await other.export());
+    expect((await reportOf(here, here.deviceId))?.day).toBe('2026-03-02');
+    // Without a device, the most recently stored visit: the other phone's.
+    expect((await reportOf(here))?.technician?.name).toBe('Lee Park');
+    // A phone that never served the appliance reports the latest visit on record.
+    expect((await reportOf(here, 'ffffffff'))?.day).toBe('2026-03-01');
   });
 });
 

@@ -41,6 +41,7 @@ export async function makeVisitReport(services: AppServices, applianceId: string
     plate: store.records.details.get(appliance.appliance_id) ?? null,
     events: await store.envelopes(),
     openTasks: await store.openTaskRows(),
+    deviceId: store.deviceId,
   });
   if (report === null) throw new Error(`nothing is recorded for ${applianceId} yet`);
   const bytes = await visitReportPdf(report, await loadFonts());
