@@ -156,21 +156,12 @@ function technicianRow(p: JsonObject): [string, string] {
   return ['Technician, certificate', text(t)];
 }
 
-/** Parts worked on and the type of work on each: "condenser coil: leak repair; …". */
-function partsText(v: Json | undefined): [string, string] {
-  if (!Array.isArray(v) || v.length === 0) return ['not recorded', 'not recorded'];
-  const parts: string[] = [];
-  const work: string[] = [];
-  for (const item of v) {
-    if (isJsonObject(item)) {
-      const part = text(item.part);
-      parts.push(part);
-      work.push(`${part}: ${text(item.work)}`);
-    } else {
-      parts.push(text(item));
-    }
-  }
-  return [parts.join('; '), work.length === 0 ? 'not recorded' : work.join('; ')];
+/** Each part worked on with the type of work on it: "condenser coil — leak repair; …". */
+function partsText(v: Json | undefined): string {
+  if (!Array.isArray(v) || v.length === 0) return 'not recorded';
+  return v
+    .map((item) => (isJsonObject(item) ? `${text(item.part)} — ${text(item.work)}` : text(item)))
+    .join('; ');
 }
 
 function inRange(day: string, from: Day, to: Day): boolean {
@@ -472,9 +463,8 @@ function serviceRecord(
     },
   );
   const rows: [string, string][] = [];
-  const [parts, work] = partsText(p.parts);
   if (e.type === 'service_addition' || e.type === 'repair_completed') {
-    rows.push(['Parts worked on', parts], ['Type of work', work]);
+    rows.push(['Parts, type of work', partsText(p.parts)]);
   }
   if (e.type === 'repair_completed') rows.push(['Leaks repaired at', text(p.leak_locations)]);
   if (e.type !== 'leak_rate_calculated') rows.push(technicianRow(p));
@@ -534,7 +524,7 @@ function serviceRecord(
     rows.push(['Voided', `on ${voided.day}: ${voided.reason} (left out of later leak rates; kept here)`]);
   }
   rows.push(['Entered on, record', `${text(p.entered_on)}; ${e.id} (${cite.service})`]);
-  w.keyValues(rows, { size: 9, keyWidth: 150 });
+  w.keyValues(rows, { size: 8.5, keyWidth: 150 });
 }
 
 function verificationTest(w: PdfDocumentWriter, appliance: Appliance, e: Envelope): void {
