@@ -247,7 +247,10 @@ export async function makeBinder(
 ): Promise<Uint8Array> {
   if (request.to.isBefore(request.from)) throw new BinderError('the range ends before it starts');
   const appliances = binderAppliances(store, request.scope);
-  const total = appliances.length + 2;
+  // Steps: one to read the records, one per appliance written, as many again for writing the pages
+  // out (their compression takes about as long as their layout), and a share for the saving.
+  const saving = Math.ceil(appliances.length / 4) + 1;
+  const total = 2 * appliances.length + 1 + saving;
   await progress(0, total, 'reading the records');
   const envelopes = await store.envelopes();
   const grouped = groupByAppliance(envelopes, new Set(appliances.map((a) => a.appliance_id)));
@@ -267,11 +270,17 @@ export async function makeBinder(
     const appliance = appliances[i] as Appliance;
     const found = grouped.get(appliance.appliance_id) ?? { registration: null, events: [] };
     applianceSection(w, store, request, appliance, found, counts);
-    if ((i + 1) % STEP === 0) await progress(i + 1, total, 'writing the appliances');
+    if ((i + 1) % STEP === 0) await progress(1 + i + 1, total, 'writing the appliances');
   }
   integrityPage(w, request.integrity);
-  await progress(appliances.length + 1, total, 'finishing the document');
-  const bytes = await w.finish();
+  const written = 1 + appliances.length;
+  const bytes = await w.finish((pagesDone, pages) =>
+    progress(
+      written + Math.floor((pagesDone / Math.max(1, pages)) * appliances.length),
+      total,
+      'writing the pages out',
+    ),
+  );
   await progress(total, total, 'done');
   return bytes;
 }

@@ -99,6 +99,7 @@ const SHADE = rgb(0.92, 0.92, 0.92);
 const CELL_PAD = 3;
 const REPLACEMENT = '\uFFFD';
 const ENCODER = new TextEncoder();
+const PROGRESS_EVERY = 50;
 
 /** One font with a per-character width cache (the text is laid out without shaping). */
 class FontFace {
@@ -639,8 +640,11 @@ export class PdfDocumentWriter {
 
   private tocPageCount = 0;
 
-  /** Lays out the contents, numbers the pages and returns the PDF's bytes. */
-  async finish(): Promise<Uint8Array> {
+  /**
+   * Lays out the contents, numbers the pages and returns the PDF's bytes. `progress`, when given,
+   * hears how many of the pages are written out (every few dozen pages, and may take its time).
+   */
+  async finish(progress?: (pagesDone: number, pages: number) => void | Promise<void>): Promise<Uint8Array> {
     this.assertOpen();
     this.finished = true;
     // An empty last page (after a final page break) is dropped.
@@ -660,7 +664,8 @@ export class PdfDocumentWriter {
     this.footers = new Map();
     all.forEach((page, i) => this.drawFooter(page, i + 1, total));
     for (const page of all) this.seal(page);
-    for (const page of all) {
+    for (const [i, page] of all.entries()) {
+      if (progress !== undefined && i % PROGRESS_EVERY === 0) await progress(i, all.length);
       const sealed = this.sealed.get(page);
       if (sealed !== undefined) {
         const stream = this.doc.context.stream(await sealed.bytes, { Filter: 'FlateDecode' });
@@ -675,6 +680,7 @@ export class PdfDocumentWriter {
     }
     this.sealed.clear();
     this.footers = null;
+    await progress?.(all.length, all.length);
     this.texts.clear();
     return this.doc.save({ objectsPerTick: 2000, addDefaultPage: false });
   }

@@ -102,6 +102,8 @@ const container = document.getElementById('office-root');
 if (container === null) throw new Error('the page has no #office-root element');
 for (const [role, colour] of Object.entries(roles))
   document.documentElement.style.setProperty(`--of-${role}`, colour);
+// The side navigation stands on the night ground (the light palette has no such role).
+document.documentElement.style.setProperty('--of-night', palettes.night.page);
 createRoot(container).render(
   <StrictMode>
     <BrowserRouter basename="/office">
