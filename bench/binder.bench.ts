@@ -7,7 +7,7 @@
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { makeBinder } from '../src/documents/binder';
@@ -77,6 +77,8 @@ export async function run(): Promise<void> {
     const checkMs = performance.now() - t;
     const days = log.map((e) => e.ts).sort();
     let steps = 0;
+    const stages = new Map<string, number>();
+    const cpu0 = process.cpuUsage();
     t = performance.now();
     const pdf = await makeBinder(
       store,
@@ -90,11 +92,16 @@ export async function run(): Promise<void> {
         integrity: { checkedAt: new Date().toISOString(), events: log.length, chains },
       },
       fonts(),
-      () => {
+      // As the server's job does: each report lets the event loop run (other requests, the
+      // compressor's finished pages).
+      async (_done, _total, stage) => {
         steps++;
+        if (!stages.has(stage)) stages.set(stage, performance.now() - t);
+        await new Promise<void>((resolve) => setImmediate(resolve));
       },
     );
     const binderMs = performance.now() - t;
+    const cpu = process.cpuUsage(cpu0);
     const pages = (await PDFDocument.load(pdf, { updateMetadata: false })).getPageCount();
     console.log(
       `${store.appliances.size} appliances, ${log.length} events from ${DEVICES} devices` +
@@ -102,7 +109,9 @@ export async function run(): Promise<void> {
     );
     console.log(
       `binder: ${(binderMs / 1000).toFixed(2)} s for ${pages} pages, ${(pdf.length / 1e6).toFixed(1)} MB,` +
-        ` ${steps} progress reports — target ≤ ${TARGET_MS / 1000} s: ${binderMs <= TARGET_MS ? 'met' : 'NOT met'}`,
+        ` ${((cpu.user + cpu.system) / 1e6).toFixed(2)} s of CPU on the main thread and the compressor's,` +
+        ` load average ${loadavg()[0]?.toFixed(1)} on ${cpus().length} CPUs;` +
+        ` ${steps} progress reports (${[...stages].map(([s, at]) => `${s} from ${(at / 1000).toFixed(2)} s`).join(', ')}) — target ≤ ${TARGET_MS / 1000} s: ${binderMs <= TARGET_MS ? 'met' : 'NOT met'}`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

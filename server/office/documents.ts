@@ -279,11 +279,23 @@ export async function serviceRecordRows(store: EventStore): Promise<string[][]> 
     }
   }
   const rows: string[][] = [];
+  // The full charge as it stood at each record: the registration's, then each correction's.
+  const charge = new Map<string, number>();
   for (const { e } of indexed) {
-    const kind = SERVICE_TYPES[e.type];
-    if (kind === undefined) continue;
     const p = e.payload;
     const id = str(p.appliance_id);
+    const registered = typeof p.full_charge_lbs === 'number' ? p.full_charge_lbs : null;
+    if (e.type === 'appliance_registered' && registered !== null && !charge.has(id))
+      charge.set(id, registered);
+    if (
+      e.type === 'appliance_corrected' &&
+      isJsonObject(p.changes) &&
+      typeof p.changes.full_charge_lbs === 'number'
+    ) {
+      charge.set(id, p.changes.full_charge_lbs);
+    }
+    const kind = SERVICE_TYPES[e.type];
+    if (kind === undefined) continue;
     const appliance = store.appliances.get(id);
     const t = technician(p);
     const rate = rateFor.get(e.id)?.payload ?? {};
@@ -309,7 +321,7 @@ export async function serviceRecordRows(store: EventStore): Promise<string[][]> 
       appliance?.refrigerant ?? '',
       num(p.lbs_added),
       num(p.purged_destroyed_lbs),
-      appliance === undefined ? '' : decimalText(appliance.full_charge_lbs),
+      charge.has(id) ? decimalText(charge.get(id) as number) : '',
       num(rate.rate_pct),
       num(rate.threshold_pct),
       str(rate.method),

@@ -156,21 +156,12 @@ function technicianRow(p: JsonObject): [string, string] {
   return ['Technician, certificate', text(t)];
 }
 
-/** Parts worked on and the type of work on each: "condenser coil: leak repair; …". */
-function partsText(v: Json | undefined): [string, string] {
-  if (!Array.isArray(v) || v.length === 0) return ['not recorded', 'not recorded'];
-  const parts: string[] = [];
-  const work: string[] = [];
-  for (const item of v) {
-    if (isJsonObject(item)) {
-      const part = text(item.part);
-      parts.push(part);
-      work.push(`${part}: ${text(item.work)}`);
-    } else {
-      parts.push(text(item));
-    }
-  }
-  return [parts.join('; '), work.length === 0 ? 'not recorded' : work.join('; ')];
+/** Each part worked on with the type of work on it: "condenser coil — leak repair; …". */
+function partsText(v: Json | undefined): string {
+  if (!Array.isArray(v) || v.length === 0) return 'not recorded';
+  return v
+    .map((item) => (isJsonObject(item) ? `${text(item.part)} — ${text(item.work)}` : text(item)))
+    .join('; ');
 }
 
 function inRange(day: string, from: Day, to: Day): boolean {
@@ -256,7 +247,10 @@ export async function makeBinder(
 ): Promise<Uint8Array> {
   if (request.to.isBefore(request.from)) throw new BinderError('the range ends before it starts');
   const appliances = binderAppliances(store, request.scope);
-  const total = appliances.length + 2;
+  // Steps: one to read the records, one per appliance written, as many again for writing the pages
+  // out (their compression takes about as long as their layout), and a share for the saving.
+  const saving = Math.ceil(appliances.length / 4) + 1;
+  const total = 2 * appliances.length + 1 + saving;
   await progress(0, total, 'reading the records');
   const envelopes = await store.envelopes();
   const grouped = groupByAppliance(envelopes, new Set(appliances.map((a) => a.appliance_id)));
@@ -276,11 +270,17 @@ export async function makeBinder(
     const appliance = appliances[i] as Appliance;
     const found = grouped.get(appliance.appliance_id) ?? { registration: null, events: [] };
     applianceSection(w, store, request, appliance, found, counts);
-    if ((i + 1) % STEP === 0) await progress(i + 1, total, 'writing the appliances');
+    if ((i + 1) % STEP === 0) await progress(1 + i + 1, total, 'writing the appliances');
   }
   integrityPage(w, request.integrity);
-  await progress(appliances.length + 1, total, 'finishing the document');
-  const bytes = await w.finish();
+  const written = 1 + appliances.length;
+  const bytes = await w.finish((pagesDone, pages) =>
+    progress(
+      written + Math.floor((pagesDone / Math.max(1, pages)) * appliances.length),
+      total,
+      'writing the pages out',
+    ),
+  );
   await progress(total, total, 'done');
   return bytes;
 }
@@ -472,9 +472,8 @@ function serviceRecord(
     },
   );
   const rows: [string, string][] = [];
-  const [parts, work] = partsText(p.parts);
   if (e.type === 'service_addition' || e.type === 'repair_completed') {
-    rows.push(['Parts worked on', parts], ['Type of work', work]);
+    rows.push(['Parts, type of work', partsText(p.parts)]);
   }
   if (e.type === 'repair_completed') rows.push(['Leaks repaired at', text(p.leak_locations)]);
   if (e.type !== 'leak_rate_calculated') rows.push(technicianRow(p));
@@ -534,7 +533,7 @@ function serviceRecord(
     rows.push(['Voided', `on ${voided.day}: ${voided.reason} (left out of later leak rates; kept here)`]);
   }
   rows.push(['Entered on, record', `${text(p.entered_on)}; ${e.id} (${cite.service})`]);
-  w.keyValues(rows, { size: 9, keyWidth: 150 });
+  w.keyValues(rows, { size: 8.5, keyWidth: 150 });
 }
 
 function verificationTest(w: PdfDocumentWriter, appliance: Appliance, e: Envelope): void {

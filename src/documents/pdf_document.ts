@@ -8,7 +8,7 @@
  * character the fonts cannot draw is written as U+FFFD (the replacement mark), never dropped silently.
  */
 import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument, PDFHexString, PDFName, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
+import { PDFDocument, PDFHexString, PDFName, PDFNumber, PDFPage, rgb, type PDFFont, type RGB } from 'pdf-lib';
 
 /** The TrueType fonts a document is set in. `mono` (hashes, codes) falls back to `regular`. */
 export interface PdfFonts {
@@ -98,6 +98,8 @@ const RULE = rgb(0.72, 0.72, 0.72);
 const SHADE = rgb(0.92, 0.92, 0.92);
 const CELL_PAD = 3;
 const REPLACEMENT = '\uFFFD';
+const ENCODER = new TextEncoder();
+const PROGRESS_EVERY = 50;
 
 /** One font with a per-character width cache (the text is laid out without shaping). */
 class FontFace {
@@ -230,10 +232,30 @@ function rgbText(c: RGB): string {
   return `${n(c.red)} ${n(c.green)} ${n(c.blue)}`;
 }
 
-/** Deflates content with the platform's compressor (Node and browsers have it). */
-async function deflate(text: string): Promise<Uint8Array> {
-  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('deflate'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+/** Deflates bytes with the platform's compressor (Node and browsers have one). */
+async function deflate(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+  const cs = new CompressionStream('deflate');
+  const writer = cs.writable.getWriter();
+  // A failure of either shows in the reads below.
+  writer.write(bytes).catch(() => undefined);
+  writer.close().catch(() => undefined);
+  const reader = cs.readable.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.length;
+  }
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }
 
 /** A number as a content stream writes it: at most three decimals, no exponent. */
@@ -265,6 +287,11 @@ export class PdfDocumentWriter {
   private toc: TocMark | null = null;
   private finished = false;
   private readonly texts = new Map<PDFPage, PageText>();
+  private readonly sealed = new Map<PDFPage, { bytes: Promise<Uint8Array>; fonts: Set<FontFace> }>();
+  /** While the footers are drawn: their own text per page. */
+  private footers: Map<PDFPage, PageText> | null = null;
+  /** The pages in their final order, once the contents are placed. */
+  private finalPages: PDFPage[] | null = null;
 
   private constructor(
     private readonly doc: PDFDocument,
@@ -442,7 +469,7 @@ export class PdfDocumentWriter {
         if (v) this.drawAt(v, MARGIN_X + keyWidth, baseline, size, valueStyle, INK);
         this.y -= size * LINE;
       }
-      this.y -= 1.5;
+      this.y -= 0.5;
     }
     this.y -= (size * LINE) / 3;
   }
@@ -613,8 +640,11 @@ export class PdfDocumentWriter {
 
   private tocPageCount = 0;
 
-  /** Lays out the contents, numbers the pages and returns the PDF's bytes. */
-  async finish(): Promise<Uint8Array> {
+  /**
+   * Lays out the contents, numbers the pages and returns the PDF's bytes. `progress`, when given,
+   * hears how many of the pages are written out (every few dozen pages, and may take its time).
+   */
+  async finish(progress?: (pagesDone: number, pages: number) => void | Promise<void>): Promise<Uint8Array> {
     this.assertOpen();
     this.finished = true;
     // An empty last page (after a final page break) is dropped.
@@ -623,25 +653,36 @@ export class PdfDocumentWriter {
       this.pages.length > 1 &&
       (!this.toc || this.toc.beforePage < this.pages.length - 1)
     ) {
-      this.doc.removePage(this.pages.length - 1);
       this.pages.pop();
     }
     if (this.toc) this.layOutContents(this.toc);
-    const all = this.doc.getPages();
+    const all = this.finalPages ?? this.pages;
+    this.attachPages(all);
     const total = all.length;
+    // The footers go in a small stream of each page's own, the page's content being sealed
+    // (and compressed) already.
+    this.footers = new Map();
     all.forEach((page, i) => this.drawFooter(page, i + 1, total));
-    const pages = all.flatMap((page) => {
-      const text = this.texts.get(page);
-      return text === undefined ? [] : [{ page, text }];
-    });
-    const streams = await Promise.all(pages.map(({ text }) => deflate(text.content())));
-    pages.forEach(({ page, text }, i) => {
-      const stream = this.doc.context.stream(streams[i] as Uint8Array, { Filter: 'FlateDecode' });
-      page.node.addContentStream(this.doc.context.register(stream));
-      for (const face of text.fonts) page.node.setFontDictionary(PDFName.of(face.key), face.pdf.ref);
-    });
+    for (const page of all) this.seal(page);
+    for (const [i, page] of all.entries()) {
+      if (progress !== undefined && i % PROGRESS_EVERY === 0) await progress(i, all.length);
+      const sealed = this.sealed.get(page);
+      if (sealed !== undefined) {
+        const stream = this.doc.context.stream(await sealed.bytes, { Filter: 'FlateDecode' });
+        page.node.addContentStream(this.doc.context.register(stream));
+        for (const face of sealed.fonts) page.node.setFontDictionary(PDFName.of(face.key), face.pdf.ref);
+      }
+      const footer = this.footers.get(page);
+      if (footer !== undefined) {
+        page.node.addContentStream(this.doc.context.register(this.doc.context.stream(footer.content())));
+        for (const face of footer.fonts) page.node.setFontDictionary(PDFName.of(face.key), face.pdf.ref);
+      }
+    }
+    this.sealed.clear();
+    this.footers = null;
+    await progress?.(all.length, all.length);
     this.texts.clear();
-    return this.doc.save({ objectsPerTick: 2000 });
+    return this.doc.save({ objectsPerTick: 2000, addDefaultPage: false });
   }
 
   // ----- contents -----
@@ -693,9 +734,12 @@ export class PdfDocumentWriter {
     }
     this.tocPageCount = pagesNeeded;
     const tocPages: PDFPage[] = [];
-    for (let i = 0; i < pagesNeeded; i++) {
-      tocPages.push(this.doc.insertPage(mark.beforePage + i, [PAGE_WIDTH, PAGE_HEIGHT]));
-    }
+    for (let i = 0; i < pagesNeeded; i++) tocPages.push(this.blankPage());
+    this.finalPages = [
+      ...this.pages.slice(0, mark.beforePage),
+      ...tocPages,
+      ...this.pages.slice(mark.beforePage),
+    ];
     let index = 0;
     let page = tocPages[0] as PDFPage;
     let y = PAGE_HEIGHT - MARGIN_TOP;
@@ -747,7 +791,7 @@ export class PdfDocumentWriter {
     height: number,
     targetIndex: number,
   ): void {
-    const target = this.doc.getPages()[targetIndex];
+    const target = (this.finalPages ?? this.pages)[targetIndex];
     if (!target) return;
     const link = this.doc.context.obj({
       Type: 'Annot',
@@ -790,20 +834,54 @@ export class PdfDocumentWriter {
   }
 
   private newPage(): void {
-    this.page = this.doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
+    if (this.pages.length > 0) this.seal(this.page);
+    this.page = this.blankPage();
     this.pages.push(this.page);
     this.y = PAGE_HEIGHT - MARGIN_TOP;
     this.pageIsEmpty = true;
   }
 
   /** Draws one line of cleaned text with its top at the current position and moves down. */
+  /**
+   * A page not yet in the document's page tree: the pages go in all at once, in their final order,
+   * at the end (adding them one by one walks the whole tree each time).
+   */
+  private blankPage(): PDFPage {
+    const page = PDFPage.create(this.doc);
+    page.setSize(PAGE_WIDTH, PAGE_HEIGHT);
+    return page;
+  }
+
+  private attachPages(pages: readonly PDFPage[]): void {
+    const tree = this.doc.catalog.Pages();
+    const treeRef = this.doc.catalog.get(PDFName.of('Pages'));
+    if (tree.Count().asNumber() !== 0 || treeRef === undefined) throw new Error('the page tree is not empty');
+    tree.set(PDFName.of('Kids'), this.doc.context.obj(pages.map((page) => page.ref)));
+    tree.set(PDFName.of('Count'), PDFNumber.of(pages.length));
+    for (const page of pages) page.node.set(PDFName.of('Parent'), treeRef);
+  }
+
   private textOf(page: PDFPage): PageText {
-    let run = this.texts.get(page);
+    const map = this.footers ?? this.texts;
+    let run = map.get(page);
     if (run === undefined) {
+      if (this.footers === null && this.sealed.has(page))
+        throw new Error('a finished page cannot be drawn on');
       run = new PageText();
-      this.texts.set(page, run);
+      map.set(page, run);
     }
     return run;
+  }
+
+  /**
+   * A page is finished: its content starts compressing now, on the platform's compressor, while the
+   * next pages are written.
+   */
+  private seal(page: PDFPage): void {
+    const text = this.texts.get(page);
+    if (text === undefined || this.sealed.has(page)) return;
+    this.texts.delete(page);
+    this.sealed.set(page, { bytes: deflate(ENCODER.encode(text.content())), fonts: text.fonts });
   }
 
   private drawLine(text: string, x: number, size: number, style: FontStyle, color: RGB): void {

@@ -105,6 +105,10 @@ const container = document.getElementById('office-root');
 if (container === null) throw new Error('the page has no #office-root element');
 for (const [role, colour] of Object.entries(roles))
   document.documentElement.style.setProperty(`--of-${role}`, colour);
+// The side navigation stands on the night ground (the light palette has no such role).
+document.documentElement.style.setProperty('--of-night', palettes.night.page);
+document.documentElement.style.setProperty('--of-night-accent', palettes.night.accent);
+document.documentElement.style.setProperty('--of-night-muted', palettes.night.muted);
 createRoot(container).render(
   <StrictMode>
     <BrowserRouter basename="/office">

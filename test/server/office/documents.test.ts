@@ -135,8 +135,7 @@ describe('the audit binder', () => {
     // (vi) refrigerant and amount, (vii) full charge, (viii) leak rate and method with the calculation.
     expect(text).toContain(`${second.iso} · Refrigerant added · WIC-9, Café "Nord", Bay 2`);
     for (const item of [
-      'Parts worked on condenser coil; service valve',
-      'Type of work condenser coil: leak repair, brazed; service valve: =cap replaced',
+      'Parts, type of work condenser coil — leak repair, brazed; service valve — =cap replaced',
       'Technician, certificate Zoë Ångström (EPA 608 certificate 608-ÅB-1234, ESCO Institute)',
       'Refrigerant added 4.0 lb of R-404A',
       'Full charge 80.0 lb',
