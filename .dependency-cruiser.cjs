@@ -2,13 +2,14 @@
  * The layer rules of src/ and server/, checked by `npm run lint` (dependency-cruiser).
  *
  *   json ← errors ← engine ← store ← nameplate, tags ← field, sync, ocr   (the platform-neutral core)
+ *   documents: the PDFs and CSVs handed over, made from the core for the office, the server and the app
  *   platform/ports.ts: the interfaces the core reaches the platform through
  *   platform/node, platform/browser: adapters, built on the ports and the core only
  *   ui/, app_services.ts, main.tsx: the app;  server/: the organisation server (core, never ui)
  *
  * Type-only imports count: a type that points upward ties the layers together just the same.
  */
-const CORE = '^src/(json|engine|store|field|nameplate|tags|sync|ocr)/|^src/errors[.]ts$';
+const CORE = '^src/(json|engine|store|field|nameplate|tags|sync|ocr|documents)/|^src/errors[.]ts$';
 
 /** A rule that `from` may import only what `allowed` matches (plus npm packages). */
 function onlyImports(name, from, allowed, comment) {
@@ -61,6 +62,19 @@ module.exports = {
       '^src/(json|engine|store|nameplate|tags)/|^src/errors[.]ts$|^src/platform/ports[.]ts$|^src/$1/',
       'The field workflow, the sync and photo preparation use only the layers below them.',
     ),
+    onlyImports(
+      'documents-import-below',
+      '^src/documents/',
+      '^src/(json|engine|store|field|documents)/|^src/errors[.]ts$',
+      'Documents are made from the records and the rules: no platform, no sync, no screens.',
+    ),
+    {
+      name: 'documents-only-for-office-server-app',
+      comment: 'The documents sit above the core: only the office console, the server and the app use them.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/(documents|office|ui)/' },
+      to: { path: '^src/documents/' },
+    },
     onlyImports(
       'ports-import-core-only',
       '^src/platform/ports[.]ts$',

@@ -264,4 +264,100 @@ export class OfficeStore {
       label: String(r.label),
     }));
   }
+
+  // --- Inspector links ---
+
+  /** Creates the links' table when the database has none (the console's own migration). */
+  async ensureInspectorLinks(): Promise<void> {
+    await this.db.query(INSPECTOR_LINKS_TABLE(this.s));
+  }
+
+  async createInspectorLink(link: {
+    orgCode: string;
+    digest: string;
+    site: string | null;
+    createdBy: string;
+    createdMs: number;
+    expiresMs: number;
+  }): Promise<InspectorLink> {
+    const rows = await this.db.query(
+      `INSERT INTO ${this.s}.office_inspector_links (org_code, digest, site, created_by, created_ms, expires_ms)
+       VALUES ($1, $2, $3, $4, $5, $6) RETURNING ${LINK_COLUMNS}`,
+      [link.orgCode, link.digest, link.site, link.createdBy, String(link.createdMs), String(link.expiresMs)],
+    );
+    return rowToLink(rows[0] as Row);
+  }
+
+  async inspectorLinks(orgCode: string): Promise<InspectorLink[]> {
+    const rows = await this.db.query(
+      `SELECT ${LINK_COLUMNS} FROM ${this.s}.office_inspector_links WHERE org_code = $1 ORDER BY id DESC`,
+      [orgCode],
+    );
+    return rows.map(rowToLink);
+  }
+
+  async inspectorLinkByDigest(digest: string): Promise<InspectorLink | null> {
+    const rows = await this.db.query(
+      `SELECT ${LINK_COLUMNS} FROM ${this.s}.office_inspector_links WHERE digest = $1`,
+      [digest],
+    );
+    return rows[0] === undefined ? null : rowToLink(rows[0]);
+  }
+
+  /** Revokes a link of the organisation; null when it has no such link. */
+  async revokeInspectorLink(orgCode: string, id: number, nowMs: number): Promise<InspectorLink | null> {
+    const rows = await this.db.query(
+      `UPDATE ${this.s}.office_inspector_links SET revoked_ms = COALESCE(revoked_ms, $3)
+       WHERE org_code = $1 AND id = $2 RETURNING ${LINK_COLUMNS}`,
+      [orgCode, id, String(nowMs)],
+    );
+    return rows[0] === undefined ? null : rowToLink(rows[0]);
+  }
+
+  async touchInspectorLink(id: number, nowMs: number): Promise<void> {
+    await this.db.query(`UPDATE ${this.s}.office_inspector_links SET used_ms = $2 WHERE id = $1`, [
+      id,
+      String(nowMs),
+    ]);
+  }
+}
+
+/** A read-only link for an inspector, known by the SHA-256 digest of its token. */
+export interface InspectorLink {
+  id: number;
+  orgCode: string;
+  /** The site it opens the binder of; null for the whole organisation. */
+  site: string | null;
+  createdBy: string;
+  createdMs: number;
+  expiresMs: number;
+  revokedMs: number | null;
+  usedMs: number | null;
+}
+
+const INSPECTOR_LINKS_TABLE = (s: string) => `CREATE TABLE IF NOT EXISTS ${s}.office_inspector_links (
+  id BIGSERIAL PRIMARY KEY,
+  org_code TEXT NOT NULL REFERENCES ${s}.orgs(code),
+  digest TEXT NOT NULL UNIQUE,
+  site TEXT,
+  created_by TEXT NOT NULL,
+  created_ms BIGINT NOT NULL,
+  expires_ms BIGINT NOT NULL,
+  revoked_ms BIGINT,
+  used_ms BIGINT
+)`;
+
+const LINK_COLUMNS = 'id, org_code, site, created_by, created_ms, expires_ms, revoked_ms, used_ms';
+
+function rowToLink(r: Row): InspectorLink {
+  return {
+    id: toInt(r.id),
+    orgCode: String(r.org_code),
+    site: r.site === null ? null : String(r.site),
+    createdBy: String(r.created_by),
+    createdMs: toInt(r.created_ms),
+    expiresMs: toInt(r.expires_ms),
+    revokedMs: r.revoked_ms === null ? null : toInt(r.revoked_ms),
+    usedMs: r.used_ms === null ? null : toInt(r.used_ms),
+  };
 }

@@ -20,7 +20,20 @@ import { bearerToken, tokenDigest } from '../auth';
 import { enrolmentPayload } from '../enrolment';
 import type { ServerStore } from '../store';
 import { AccountError, Accounts, type Session } from './accounts';
+import { registerChronicRoutes } from './chronic';
 import { csvText } from './csv';
+import {
+  BinderJobs,
+  BinderRequestError,
+  binderParams,
+  CASE_CSV_HEADER,
+  caseRows,
+  SERVICE_CSV_HEADER,
+  SERVICE_CSV_NUMERIC,
+  serviceRecordRows,
+} from './documents';
+import { binderAppliances } from '../../src/documents/binder';
+import { inspectorRoutes, makeInspectorLink, publicLink } from './inspector';
 import { enrolmentQrSvg } from './enrolment';
 import { IntegrityMonitor } from './integrity';
 import { isSqlBacked, OfficeStore } from './office_store';
@@ -112,6 +125,8 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
     app.log.error({ err }, 'scheduled chain check failed'),
   );
   const lastContact = new Map<number, number>();
+  const jobs = new BinderJobs(now);
+  await office.ensureInspectorLinks();
 
   // --- What the console watches on the sync routes ---------------------------------------------
 
@@ -163,6 +178,10 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
     await integrity.settle();
     views.clear();
   });
+
+  // --- The inspector's read-only link (its own small page, never the console) -------------------
+
+  await app.register(inspectorRoutes, { store, office, views, integrity, now });
 
   // --- The console's own scope -------------------------------------------------------------------
 
@@ -364,6 +383,112 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
         quarantined: await view.store.quarantined(),
         passedOver: view.store.passedOver,
       };
+    });
+
+    registerChronicRoutes(scope, { prefix: PREFIX, read, viewOf, sessionOf, now });
+
+    // --- Documents: the audit binder and the CSV exports ---
+
+    const csvReply = (reply: FastifyReply, name: string, body: string) =>
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="${name}"`)
+        .send(body);
+
+    scope.get(`${PREFIX}/api/export/service-records.csv`, read, async (request, reply) => {
+      const rows = await serviceRecordRows((await viewOf(request)).store);
+      return csvReply(reply, 'service-records.csv', csvText(SERVICE_CSV_HEADER, rows, SERVICE_CSV_NUMERIC));
+    });
+
+    scope.get(`${PREFIX}/api/export/cases.csv`, read, async (request, reply) => {
+      const rows = caseRows((await viewOf(request)).store);
+      return csvReply(reply, 'cases.csv', csvText(CASE_CSV_HEADER, rows));
+    });
+
+    scope.get(`${PREFIX}/api/binder/choices`, read, async (request) => {
+      const view = await viewOf(request);
+      const appliances = [...view.store.appliances.values()];
+      return {
+        sites: [...new Set(appliances.map((a) => a.site))].sort(),
+        appliances: appliances.map((a) => a.appliance_id).sort(),
+      };
+    });
+
+    scope.post(`${PREFIX}/api/binder`, act, async (request, reply) => {
+      const session = sessionOf(request);
+      const org = session.account.orgCode;
+      const view = await views.get(org);
+      try {
+        const { scope: what, from, to } = binderParams(request.body, view.store.rulepack);
+        binderAppliances(view.store, what);
+        const report = await integrity.check(org);
+        const job = jobs.start(view.store, {
+          orgCode: org,
+          scope: what,
+          from,
+          to,
+          madeAt: new Date(now()),
+          madeBy: session.account.email,
+          integrity: report,
+        });
+        return { job };
+      } catch (err) {
+        if (err instanceof BinderRequestError || (err instanceof Error && err.name === 'BinderError')) {
+          return reply.code(400).type(TEXT).send(err.message);
+        }
+        throw err;
+      }
+    });
+
+    scope.get(`${PREFIX}/api/binder/:job`, read, async (request, reply) => {
+      const found = jobs.get(sessionOf(request).account.orgCode, (request.params as { job: string }).job);
+      if (found === null) return reply.code(404).type(TEXT).send('no such binder (they are kept 30 minutes)');
+      return { job: found.status };
+    });
+
+    scope.get(`${PREFIX}/api/binder/:job/pdf`, read, async (request, reply) => {
+      const found = jobs.get(sessionOf(request).account.orgCode, (request.params as { job: string }).job);
+      if (found === null) return reply.code(404).type(TEXT).send('no such binder (they are kept 30 minutes)');
+      if (found.bytes === null) return reply.code(409).type(TEXT).send('the binder is not finished');
+      const download = (request.query as Record<string, unknown>).download === '1';
+      return reply
+        .type('application/pdf')
+        .header(
+          'Content-Disposition',
+          `${download ? 'attachment' : 'inline'}; filename="${found.status.fileName}"`,
+        )
+        .send(Buffer.from(found.bytes));
+    });
+
+    // --- Inspector links ---
+
+    const adminRead = { onRequest: [requireSession, requireAdmin] };
+
+    scope.get(`${PREFIX}/api/inspector-links`, adminRead, async (request) => {
+      const org = sessionOf(request).account.orgCode;
+      return { links: (await office.inspectorLinks(org)).map((l) => publicLink(l, now())) };
+    });
+
+    scope.post(`${PREFIX}/api/inspector-links`, change, async (request, reply) => {
+      const session = sessionOf(request);
+      try {
+        const made = await makeInspectorLink(office, views, session, request.body, now());
+        return {
+          link: publicLink(made.link, now()),
+          url: `${publicOrigin(request, settings)}/inspect/${made.token}`,
+        };
+      } catch (err) {
+        if (err instanceof BinderRequestError) return reply.code(400).type(TEXT).send(err.message);
+        throw err;
+      }
+    });
+
+    scope.post(`${PREFIX}/api/inspector-links/:id/revoke`, change, async (request, reply) => {
+      const id = (request.params as { id: string }).id;
+      if (!/^[0-9]{1,15}$/.test(id)) return reply.code(400).type(TEXT).send('a link number is required');
+      const link = await office.revokeInspectorLink(sessionOf(request).account.orgCode, Number(id), now());
+      if (link === null) return reply.code(404).type(TEXT).send(`no link ${id}`);
+      return { link: publicLink(link, now()) };
     });
 
     // --- Changing ---

@@ -58,6 +58,9 @@ export function validateRulepack<T extends Json>(rulepack: T): T {
       }
     });
     _walkCitations(regime, 'regime');
+    // The chronic-leaker section is checked when present; a pack without one still opens.
+    const clock = get(regime, 'compliance_clock');
+    if (isJsonObject(clock) && get(clock, CHRONIC_SECTION) !== undefined) chronicLeakRule(regime);
   });
   return rulepack;
 }
@@ -143,4 +146,98 @@ export function calculationParams(regime: JsonObject): JsonObject {
   return params === undefined || params === null
     ? Object.create(null)
     : asObject(params, 'regime.leak_rate_calculation');
+}
+
+/** When the chronically-leaking appliance report is due: a day of a year after the year reported on. */
+export interface ReportDue {
+  month: number;
+  day: number;
+  /** How many years after the year reported on (1: the next year). */
+  yearsAfter: number;
+  text: string;
+  citation: string;
+}
+
+/** A regime's rule for chronically leaking appliances, as `chronicLeakRule` reads it. */
+export interface ChronicLeakRule {
+  /** Appliances with a full charge below this are not reported. */
+  minFullChargeLbs: number;
+  minFullChargeCitation: string;
+  /** Added in a calendar year at or above this percentage of the full charge: a chronic leaker. */
+  minAnnualLossPct: number;
+  due: ReportDue;
+  /** Where the report's contents are listed. */
+  contentsCitation: string;
+  citation: string;
+}
+
+const CHRONIC_SECTION = 'chronically_leaking_appliance';
+// The last day of each month in a year that is not a leap year: a yearly due day must exist every year.
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function wholeNumber(obj: JsonObject, key: string, where: string, min: number, max: number): number {
+  const value = asNumber(get(obj, key), `${where}.${key}`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new RulePackError(
+      `${where}.${key} must be a whole number from ${min} to ${max}, found ${g(value)}`,
+    );
+  }
+  return value;
+}
+
+function citationText(obj: JsonObject, key: string, where: string): string {
+  const text = get(obj, key);
+  if (typeof text !== 'string' || text.trim() === '') {
+    throw new RulePackError(`${where}.${key} must cite the regulation`);
+  }
+  return text;
+}
+
+function readChronicSection(section: JsonObject, where: string): ChronicLeakRule {
+  const minCharge = asNumber(get(section, 'min_full_charge_lbs'), `${where}.min_full_charge_lbs`);
+  if (!(minCharge > 0) || !Number.isFinite(minCharge)) {
+    throw new RulePackError(`${where}.min_full_charge_lbs must be more than 0, found ${g(minCharge)}`);
+  }
+  const minPct = asNumber(get(section, 'min_annual_loss_pct'), `${where}.min_annual_loss_pct`);
+  if (!(minPct > 0) || minPct > 1000) {
+    throw new RulePackError(
+      `${where}.min_annual_loss_pct must be more than 0 and at most 1000, found ${g(minPct)}`,
+    );
+  }
+  const dueWhere = `${where}.report_due`;
+  const due = asObject(get(section, 'report_due'), dueWhere);
+  const month = wholeNumber(due, 'month', dueWhere, 1, 12);
+  const day = wholeNumber(due, 'day', dueWhere, 1, MONTH_DAYS[month - 1] ?? 31);
+  return {
+    minFullChargeLbs: minCharge,
+    minFullChargeCitation: citationText(section, 'min_full_charge_citation', where),
+    minAnnualLossPct: minPct,
+    due: {
+      month,
+      day,
+      yearsAfter: wholeNumber(due, 'years_after', dueWhere, 1, 10),
+      text: readText(due, 'text', dueWhere),
+      citation: citationText(due, 'citation', dueWhere),
+    },
+    contentsCitation: citationText(section, 'report_contents_citation', where),
+    citation: citationText(section, 'citation', where),
+  };
+}
+
+/**
+ * The regime's chronically-leaking appliance rule (`compliance_clock.chronically_leaking_appliance`).
+ * A rule pack written before the report has no such section: the report then stops with a
+ * `RulePackError` naming what is missing, rather than using numbers no regulation was cited for.
+ */
+export function chronicLeakRule(regime: JsonObject): ChronicLeakRule {
+  const id = valueText(get(regime, 'id') ?? null);
+  const where = `regime ${id} compliance_clock.${CHRONIC_SECTION}`;
+  const clock = get(regime, 'compliance_clock');
+  const section = isJsonObject(clock) ? get(clock, CHRONIC_SECTION) : undefined;
+  if (section === undefined || section === null) {
+    throw new RulePackError(
+      `${where} is missing: this rule pack has no chronically-leaking appliance rule (min_full_charge_lbs, min_annual_loss_pct, report_due)`,
+    );
+  }
+  return readChronicSection(asObject(section, where), where);
 }

@@ -9,9 +9,11 @@ import { BrowserRouter, NavLink, Navigate, Route, Routes, useLocation, useNaviga
 import { loadSession, onSignedOut, postJson, type SessionState } from './api';
 import { ApplianceDetailPage } from './pages/appliance_detail';
 import { AppliancesPage } from './pages/appliances';
+import { ChronicPage } from './pages/chronic';
 import { DashboardPage } from './pages/dashboard';
 import { DevicesPage } from './pages/devices';
 import { IntegrityPageView } from './pages/integrity';
+import { ReportsPage } from './pages/reports';
 import { SetupPage, SignInPage } from './pages/sign_in';
 import { TagsPage } from './pages/tags';
 import { palettes } from '../ui/kit/theme';
@@ -24,7 +26,9 @@ const NAV: [string, string][] = [
   ['/appliances', 'Appliances'],
   ['/devices', 'Devices'],
   ['/tags', 'Tags'],
+  ['/reports', 'Reports'],
   ['/integrity', 'Integrity'],
+  ['/chronic', 'Chronic leakers'],
 ];
 
 function Shell({ session, onSignOut }: { session: SessionState; onSignOut: () => void }) {
@@ -58,7 +62,9 @@ function Shell({ session, onSignOut }: { session: SessionState; onSignOut: () =>
           <Route path="/appliances/:id" element={<ApplianceDetailPage />} />
           <Route path="/devices" element={<DevicesPage canChange={canChange} />} />
           <Route path="/tags" element={<TagsPage canChange={canChange} />} />
+          <Route path="/reports" element={<ReportsPage isAdmin={canChange} />} />
           <Route path="/integrity" element={<IntegrityPageView />} />
+          <Route path="/chronic" element={<ChronicPage />} />
           <Route path="*" element={<Navigate to="/" replace />} />
         </Routes>
       </main>
@@ -99,6 +105,10 @@ const container = document.getElementById('office-root');
 if (container === null) throw new Error('the page has no #office-root element');
 for (const [role, colour] of Object.entries(roles))
   document.documentElement.style.setProperty(`--of-${role}`, colour);
+// The side navigation stands on the night ground (the light palette has no such role).
+document.documentElement.style.setProperty('--of-night', palettes.night.page);
+document.documentElement.style.setProperty('--of-night-accent', palettes.night.accent);
+document.documentElement.style.setProperty('--of-night-muted', palettes.night.muted);
 createRoot(container).render(
   <StrictMode>
     <BrowserRouter basename="/office">

@@ -33,6 +33,7 @@ import { useServices } from '../app/services';
 import { useNewestLoad } from '../tabs/shared/newest_load';
 import { roles, tint } from '../kit/theme';
 import { useVisitRoutes } from './visit_routes';
+import { VisitReportButton } from './visit_report_button';
 import './service_forms.css';
 
 export interface ApplianceCardScreenProps {
@@ -270,6 +271,7 @@ export function ApplianceCardScreen({ session, descriptor: opened }: ApplianceCa
             {a.label}
           </IonButton>
         ))}
+        <VisitReportButton applianceId={id} />
         <section className="qb-card-section qb-record-facts" aria-label="Record">
           <h2 className="qb-form-caption">Record</h2>
           <dl className="qb-facts">

@@ -7,6 +7,7 @@ import { IonButton } from '@ionic/react';
 import { memo } from 'react';
 import { countdown, dueDateText, repairWindowText, ringSweep } from './repair_countdown.view';
 import { useVisitRoutes } from './visit_routes';
+import { VisitReportButton } from './visit_report_button';
 import { useSnackBar } from '../app/feedback';
 import { FieldPage } from '../kit/field_page';
 import { useNavigator, usePage } from '../app/navigation';
@@ -99,6 +100,7 @@ export function RepairCountdownScreen({ applianceId, due, repairWindowDays }: Re
           </div>
         </div>
         <p className="qb-countdown-text">{repairWindowText(repairWindowDays)}</p>
+        <VisitReportButton applianceId={applianceId} />
         <IonButton expand="block" className="qb-view-system" onClick={viewSystem}>
           View System Details
         </IonButton>

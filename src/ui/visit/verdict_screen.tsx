@@ -10,6 +10,7 @@ import { FieldPage } from '../kit/field_page';
 import { useNavigator, usePage } from '../app/navigation';
 import { roles, withOpacity } from '../kit/theme';
 import { verdictButtonLabel, verdictCard, verdictExit, verdictRows, type VerdictCard } from './verdict.view';
+import { VisitReportButton } from './visit_report_button';
 import { useVisitRoutes } from './visit_routes';
 
 export interface VerdictScreenProps {
@@ -89,6 +90,7 @@ export function VerdictScreen({ descriptor, applianceId, lbsAdded, fullCharge }:
             </div>
           ))}
         </div>
+        <VisitReportButton applianceId={applianceId} />
         <IonButton expand="block" className="qb-verdict-button" onClick={finish}>
           {verdictButtonLabel(descriptor)}
         </IonButton>

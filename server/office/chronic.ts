@@ -1,0 +1,168 @@
+/**
+ * The console's chronically-leaking appliance report: the list for a calendar year, with the day
+ * the report is due, and the PDF on one appliance. Read from the organisation's view, like every
+ * other figure of the console; registered by the console's plugin inside its own scope.
+ *
+ *   GET /office/api/chronic?year=YYYY          the list (default: the year before this one)
+ *   GET /office/api/chronic/:id/report.pdf?year=YYYY   the report on one appliance
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { chronicReportPdf } from '../../src/documents/chronic_report';
+import { Day } from '../../src/engine/dates';
+import { RulePackError } from '../../src/engine/rulepack';
+import {
+  APPLIANCE_TYPES,
+  chronicLeakers,
+  chronicReportFileName,
+  chronicRecordFacts,
+  dueNotice,
+  reportDueDay,
+  rulesInForce,
+  type ChronicLeaker,
+} from '../../src/field/chronic_leakers';
+import { documentFonts } from './documents';
+import type { OrgView } from './org_view';
+
+const TEXT = 'text/plain; charset=utf-8';
+const FIRST_YEAR = 2000;
+
+export interface ChronicRow {
+  applianceId: string;
+  site: string;
+  type: string;
+  refrigerant: string;
+  regime: string;
+  fullChargeLbs: number;
+  addedLbs: string;
+  lossPct: string;
+  additions: number;
+  citation: string;
+}
+
+export interface ChronicList {
+  year: number;
+  today: string;
+  /** The years a list can be asked for: each year with an addition on record, and the default. */
+  years: number[];
+  /** When the report on the year is due; null when the rule pack has no rule for it. */
+  dueDay: string | null;
+  notice: string | null;
+  /** The share of the full charge that makes a chronic leaker (125 in the federal pack). */
+  minAnnualLossPct: number | null;
+  rows: ChronicRow[];
+  /** Why no list could be made (a rule pack without the rule), else null. */
+  problem: string | null;
+}
+
+export interface ChronicRouteOptions {
+  prefix: string;
+  read: RouteShorthandOptions;
+  viewOf: (request: FastifyRequest) => Promise<OrgView>;
+  /** Who asks, for the report's "made by". */
+  sessionOf: (request: FastifyRequest) => { account: { email: string } };
+  now: () => number;
+}
+
+function localDay(ms: number): Day {
+  const d = new Date(ms);
+  return new Day(d.getFullYear(), d.getMonth() + 1, d.getDate());
+}
+
+/** The year asked for: four digits from 2000 to this year; none asked, the year before this one. */
+function yearOf(request: FastifyRequest, today: Day): number | string {
+  const raw = (request.query as Record<string, unknown>).year;
+  if (raw === undefined || raw === '') return today.year - 1;
+  if (typeof raw !== 'string' || !/^[0-9]{4}$/.test(raw)) return 'year must be a calendar year such as 2025';
+  const year = Number(raw);
+  if (year < FIRST_YEAR || year > today.year) {
+    return `year must be from ${FIRST_YEAR} to ${today.year}`;
+  }
+  return year;
+}
+
+function rowOf(l: ChronicLeaker): ChronicRow {
+  return {
+    applianceId: l.applianceId,
+    site: l.site,
+    type: APPLIANCE_TYPES[l.category] ?? l.category,
+    refrigerant: l.refrigerant,
+    regime: l.regime,
+    fullChargeLbs: l.fullChargeLbs,
+    addedLbs: l.addedLbs,
+    lossPct: l.lossPct,
+    additions: l.additions.length,
+    citation: l.rule.citation,
+  };
+}
+
+function yearsOnRecord(view: OrgView, fallback: number): number[] {
+  const years = new Set<number>([fallback]);
+  for (const stored of view.store.records.additionEvents.values()) years.add(stored.addition.date.year);
+  return [...years].sort((a, b) => b - a);
+}
+
+export function registerChronicRoutes(scope: FastifyInstance, options: ChronicRouteOptions): void {
+  const { prefix, read, viewOf, now } = options;
+
+  const selection = async (request: FastifyRequest, reply: FastifyReply) => {
+    const today = localDay(now());
+    const year = yearOf(request, today);
+    if (typeof year === 'string') {
+      await reply.code(400).type(TEXT).send(year);
+      return null;
+    }
+    const view = await viewOf(request);
+    try {
+      // The rules are read first: a pack without them says so even when nothing leaks.
+      const rules = rulesInForce(view.store.rulepack, year);
+      const leakers = chronicLeakers(view.store.rulepack, year, view.store.appliances, view.store.records);
+      return { view, today, year, rules, leakers, problem: null };
+    } catch (err) {
+      if (!(err instanceof RulePackError)) throw err;
+      return { view, today, year, rules: [], leakers: [] as ChronicLeaker[], problem: err.message };
+    }
+  };
+
+  scope.get(`${prefix}/api/chronic`, read, async (request, reply): Promise<ChronicList | undefined> => {
+    const s = await selection(request, reply);
+    if (s === null) return undefined;
+    const due = s.rules.map((r) => reportDueDay(r, s.year).iso).sort()[0] ?? null;
+    return {
+      year: s.year,
+      today: s.today.iso,
+      years: yearsOnRecord(s.view, s.today.year - 1),
+      dueDay: due,
+      notice: dueNotice(s.rules, s.year, s.today),
+      minAnnualLossPct: s.rules[0]?.minAnnualLossPct ?? null,
+      rows: s.leakers.map(rowOf),
+      problem: s.problem,
+    };
+  });
+
+  scope.get(`${prefix}/api/chronic/:id/report.pdf`, read, async (request, reply) => {
+    const s = await selection(request, reply);
+    if (s === null) return reply;
+    if (s.problem !== null) return reply.code(409).type(TEXT).send(s.problem);
+    const id = (request.params as { id: string }).id;
+    const leaker = s.leakers.find((l) => l.applianceId === id);
+    if (leaker === undefined) {
+      return reply.code(404).type(TEXT).send(`${id} is not a chronically leaking appliance in ${s.year}`);
+    }
+    const pdf = await chronicReportPdf(
+      {
+        leaker,
+        facts: chronicRecordFacts(await s.view.store.envelopes(), id, s.year),
+        year: s.year,
+        organisation: s.view.orgCode,
+        plate: s.view.store.records.details.get(id) ?? null,
+        made: new Date(now()),
+        madeBy: options.sessionOf(request).account.email,
+      },
+      documentFonts(),
+    );
+    return reply
+      .type('application/pdf')
+      .header('Content-Disposition', `attachment; filename="${chronicReportFileName(id, s.year)}"`)
+      .send(Buffer.from(pdf));
+  });
+}

@@ -1,0 +1,174 @@
+/**
+ * The console's chronically-leaking appliance list and its PDF, against a phone's records pushed
+ * through the server; the PDF read back with pdftotext.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppServices } from '../../../src/app_services';
+import { Day } from '../../../src/engine/dates';
+import { Addition } from '../../../src/engine/leak_rate';
+import { ComplianceLog } from '../../../src/field/field_session';
+import { wireJson } from '../../../src/store/canon';
+import { appliance } from '../../fixtures/appliance';
+import { officeHarness, type Browser, type OfficeHarness } from '../../fixtures/office_harness';
+import { bearer } from '../../fixtures/server_harness';
+import { startNodeServices } from '../../fixtures/services';
+import { flat, readPdf } from '../../documents/pdf_tools';
+
+const TECH = { name: 'Dana Reyes', cert_no: 'C-1234', cert_org: 'ESCO Institute' };
+const d = (iso: string) => Day.parse(iso);
+
+function addition(day: string, lbs: number): Addition {
+  return new Addition({
+    date: d(day),
+    lbs_added: lbs,
+    seasonal_variance: false,
+    purged_destroyed_lbs: 0,
+    new_install: false,
+  });
+}
+
+/**
+ * R-22 units (the ODS rule; the HFC rule applies only from 2026): CR-1 leaks 125 % of its 50 lb in
+ * 2025 (10.01 + 16.58 + 35.91 lb), CR-2 124.9 % (… + 35.86 lb).
+ */
+async function phone(): Promise<AppServices> {
+  const services = await startNodeServices();
+  const log = new ComplianceLog(services.store);
+  for (const [id, last] of [
+    ['CR-1', 35.91],
+    ['CR-2', 35.86],
+  ] as const) {
+    await log.registerAppliance(
+      appliance({
+        appliance_id: id,
+        site: 'Harbor Market, 12 Pier Rd',
+        category: 'commercial_refrigeration',
+        refrigerant: 'R-22',
+        gwp: 1810,
+        is_ods: true,
+        full_charge_lbs: 50,
+      }),
+      d('2024-06-01'),
+    );
+    await log.recordAddition(id, addition('2025-02-01', 10.01), false);
+    await log.recordAddition(id, addition('2025-05-01', 16.58), false);
+    await log.recordAddition(id, addition('2025-09-01', last), false);
+  }
+  const stamp = (day: string) => ({ technician: TECH, enteredOn: d(day) });
+  await log.repairCompleted('CR-1', d('2025-09-05'), {
+    ...stamp('2025-09-05'),
+    parts: [{ part: 'Evaporator coil', work: 'Brazed leak' }],
+    leakLocations: ['return bend, row 3'],
+  });
+  const test = (day: string) => ({
+    ...stamp(day),
+    testType: 'Bubble test',
+    locationsTested: ['return bend'],
+    result: 'no bubbles',
+  });
+  await log.initialVerification('CR-1', d('2025-09-05'), true, test('2025-09-05'));
+  await log.followupVerification('CR-1', d('2025-09-12'), true, test('2025-09-12'));
+  return services;
+}
+
+let h: OfficeHarness;
+let viewer: Browser;
+
+beforeEach(async () => {
+  h = await officeHarness();
+  const services = await phone();
+  const r = await h.app.inject({
+    method: 'POST',
+    url: '/sync/push',
+    headers: bearer(h.org.tokens[0] as string),
+    payload: wireJson({ events: await services.store.export() }),
+  });
+  expect(r.statusCode).toBe(200);
+  viewer = await h.signedIn('viewer', 'viewer@shop.example');
+});
+afterEach(() => h.close());
+
+describe('the chronic-leaker list', () => {
+  it('lists 125 % and not 124.9 %, with the due day of the year after', async () => {
+    const r = await viewer.get('/office/api/chronic?year=2025');
+    expect(r.statusCode).toBe(200);
+    const body = r.json() as Record<string, unknown>;
+    expect(body.rows).toEqual([
+      {
+        applianceId: 'CR-1',
+        site: 'Harbor Market, 12 Pier Rd',
+        type: 'Commercial refrigeration',
+        refrigerant: 'R-22',
+        regime: 'ODS_SECTION_608',
+        fullChargeLbs: 50,
+        addedLbs: '62.5',
+        lossPct: '125.0',
+        additions: 3,
+        citation: '40 CFR 82.157(j), (m)(4)',
+      },
+    ]);
+    expect(body.dueDay).toBe('2026-03-01');
+    // Made after March 1, 2026: the report on 2025 is past its day.
+    expect(body.notice).toBe('The report on 2025 was due by March 1, 2026 (40 CFR 82.157(j)).');
+    expect(body.years).toContain(2025);
+    const y2024 = (await viewer.get('/office/api/chronic?year=2024')).json() as { rows: unknown[] };
+    expect(y2024.rows).toEqual([]);
+  });
+
+  it.each([
+    ['abc', 'year must be a calendar year such as 2025'],
+    ['1999', `year must be from 2000 to ${Day.today().year}`],
+    ['99999', 'year must be a calendar year such as 2025'],
+  ])('refuses year=%s', async (year, message) => {
+    const r = await viewer.get(`/office/api/chronic?year=${year}`);
+    expect([r.statusCode, r.body]).toEqual([400, message]);
+  });
+
+  it('needs a console session', async () => {
+    const anonymous = await h.browser();
+    expect((await anonymous.get('/office/api/chronic?year=2025')).statusCode).toBe(401);
+    expect((await anonymous.get('/office/api/chronic/CR-1/report.pdf?year=2025')).statusCode).toBe(401);
+  });
+});
+
+describe('the report on one appliance', () => {
+  it('holds the items the records hold and marked spaces for the rest', async () => {
+    const r = await viewer.get('/office/api/chronic/CR-1/report.pdf?year=2025');
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('application/pdf');
+    expect(r.headers['content-disposition']).toBe('attachment; filename="chronic-leaker-2025-CR-1.pdf"');
+    const pdf = readPdf(r.rawPayload);
+    expect(pdf.fonts.every((f) => f.embedded)).toBe(true);
+    expect(pdf.info['Page size']).toMatch(/^612 x 792/);
+    const text = flat(pdf.layout.join('\n'));
+    for (const item of [
+      'Owner or operator SHOP-42',
+      'Facility Harbor Market, 12 Pier Rd',
+      'Appliance ID CR-1',
+      'Appliance type Commercial refrigeration',
+      'Refrigerant R-22',
+      'Full charge 50 lb (on 31 December 2025)',
+      'Annual loss 125.0 % of the full charge',
+      'Added in the year 62.5 lb',
+      '2025-02-01 10.01',
+      '2025-05-01 16.58',
+      '2025-09-01 35.91',
+      '2025-09-12',
+      'Evaporator coil: Brazed leak',
+      'return bend, row 3',
+      'Dana Reyes (C-1234, ESCO Institute)',
+      'Cause of the losses',
+      'Retrofit or retirement plan: does one exist, and its anticipated date',
+      'Statement signed by an authorised company official',
+      'Due by March 1, 2026 (40 CFR 82.157(j))',
+      'viewer@shop.example',
+    ]) {
+      expect(text, item).toContain(item);
+    }
+  });
+
+  it('refuses an appliance that is no chronic leaker in the year', async () => {
+    const r = await viewer.get('/office/api/chronic/CR-2/report.pdf?year=2025');
+    expect([r.statusCode, r.body]).toEqual([404, 'CR-2 is not a chronically leaking appliance in 2025']);
+  });
+});
