@@ -11,7 +11,7 @@ import {
   time,
   warning,
 } from 'ionicons/icons';
-import { Fragment, useCallback } from 'react';
+import { Fragment, useCallback, type ReactNode } from 'react';
 import {
   greeting,
   loadDashboard,
@@ -32,6 +32,7 @@ import {
   daysLeftText,
   roundedPct,
 } from './home.view';
+import { SyncMark } from '../more/sync_status';
 import { BrandMark, CornerGlow, Pill, QB, QBCard, SectionHeader } from '../../kit/kit';
 import { BRAND, NIGHT_CLASS, roles, tint } from '../../kit/theme';
 import '../tabs.css';
@@ -43,7 +44,7 @@ export interface HomeScreenProps {
   onSeeAll: () => void;
 }
 
-function _header(d: Dashboard) {
+function _header(d: Dashboard, syncMark: ReactNode) {
   const count = d.attention.length;
   return (
     <div className="qb-home-header">
@@ -53,6 +54,7 @@ function _header(d: Dashboard) {
         <p className="qb-home-sub" style={{ color: roles.muted }}>
           Here&apos;s your compliance snapshot
         </p>
+        {syncMark}
       </div>
       <div className="qb-bell" role="img" aria-label={count === 0 ? 'No alerts' : `${count} need attention`}>
         <IonIcon icon={notificationsOutline} aria-hidden="true" />
@@ -236,7 +238,7 @@ export function HomeScreen({ build, onSeeAll }: HomeScreenProps) {
           </div>
         ) : (
           <div className="qb-tab-column">
-            {_header(d)}
+            {_header(d, <SyncMark build={build} />)}
             {_overview(d)}
             {_compliantCard(d)}
             <SectionHeader title="Needs Your Attention" />
