@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Day } from '../../../../src/engine/dates';
 import type { EventStore } from '../../../../src/store/event_store';
-import { SyncClient, type FetchFn, type SyncOutcome, type SyncResult } from '../../../../src/sync/sync_client';
+import {
+  SyncClient,
+  type FetchFn,
+  type SyncOutcome,
+  type SyncResult,
+} from '../../../../src/sync/sync_client';
 import type { SyncProblem } from '../../../../src/sync/sync_problem';
 import { SyncGuard, syncLabel, syncMessage, syncOnce } from '../../../../src/ui/tabs/more/more.view';
 import type { PgStore } from '../../../../server/pg_store';
