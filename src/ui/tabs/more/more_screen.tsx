@@ -128,9 +128,13 @@ export function MoreScreen() {
     };
   }, []);
 
+  const [reminded, setReminded] = useState({ runs: 0, shown: 0 });
   const remind = useCallback(() => {
     void reminders.current
-      .run(() => showDueReminders(services))
+      .run(async () => {
+        const shown = await showDueReminders(services);
+        if (mounted.current) setReminded((r) => ({ runs: r.runs + 1, shown }));
+      })
       .catch((e: unknown) => {
         if (mounted.current)
           snack(`Reminders could not be shown: ${e instanceof Error ? e.message : String(e)}`);
@@ -256,7 +260,7 @@ export function MoreScreen() {
             </div>
           </QBCard>
           <SectionHeader title="Reminders" />
-          <RemindersCard onAllowed={remind} />
+          <RemindersCard onAllowed={remind} reminded={reminded} />
           <SectionHeader title="Appearance" />
           <_AppearanceCard />
           <SectionHeader title="About" />

@@ -26,7 +26,13 @@ const STATE_LINES: Readonly<Record<NotificationState, string>> = {
   unsupported: 'This browser cannot show notifications.',
 };
 
-export function RemindersCard({ onAllowed }: { onAllowed: () => void }) {
+export interface RemindersCardProps {
+  onAllowed: () => void;
+  /** How many reminder runs ended, and how many notifications the last one showed. */
+  reminded: { runs: number; shown: number };
+}
+
+export function RemindersCard({ onAllowed, reminded }: RemindersCardProps) {
   const services = useServices();
   const snack = useSnackBar();
   const [permission, setPermission] = useState<NotificationState>(() => notificationState());
@@ -76,7 +82,13 @@ export function RemindersCard({ onAllowed }: { onAllowed: () => void }) {
         <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
         Add deadlines to calendar
       </IonButton>
-      <p className="qb-notify-line" style={{ color: roles.muted }} data-permission={permission}>
+      <p
+        className="qb-notify-line"
+        style={{ color: roles.muted }}
+        data-permission={permission}
+        data-reminder-runs={reminded.runs}
+        data-reminders-shown={reminded.shown}
+      >
         {STATE_LINES[permission]}
       </p>
       {permission === 'default' ? (
