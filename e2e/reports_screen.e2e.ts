@@ -178,6 +178,10 @@ test('Reports: counts, the record list, integrity, and a tampered event reported
   reports = new ReportsTab(page);
   await app.selectTab('Reports');
   await expect(reports.integrityStatus).toHaveText('Chain broken');
+  // A broken chain is never "audit-ready": the banner sends the reader to the integrity card.
+  await expect(reports.bannerLine).toHaveText(
+    'Needs attention: the record check found a break — see Record integrity.',
+  );
   await expect(reports.integrity.locator('.qb-integrity-break')).toHaveText(
     `Device ${device}: first break at event ${tampered} (hash does not match the event content)`,
   );
