@@ -12,9 +12,12 @@ import type { EventStore, OpenTask } from '../store/event_store';
 export const REMINDER_DAYS = 7;
 export const SHOWN_KEY = 'reminders_shown';
 
-/** One task of one case: its appliance, what it asks for, and when. */
+/**
+ * One task of one case: its appliance, what it asks for, and when. Printable (a notification's tag
+ * is cut at a NUL character), each part encoded so that no id can run into the next part.
+ */
 export function taskKey(task: OpenTask): string {
-  return `${task.appliance_id}\u0000${task.kind}\u0000${task.due}`;
+  return [task.appliance_id, task.kind, task.due].map((part) => encodeURIComponent(part)).join('/');
 }
 
 /** The open tasks due on or before `today` plus the reminder window, soonest first. */

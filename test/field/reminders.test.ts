@@ -59,8 +59,11 @@ describe('which tasks are reminded of, and once a day', () => {
       taskKey(task('AHU-1', '2026-11-30')),
       taskKey(task('RTU-7', '2026-12-27')),
     ]);
-    // Two cases of one appliance, or two tasks of one case, are told apart.
+    // Two cases of one appliance, or two tasks of one case, are told apart; an id holding the
+    // separator does not run into the next part, and the key is printable (a notification's tag).
     expect(new Set(tasks.map(taskKey)).size).toBe(tasks.length);
+    expect(taskKey(task('A/repair', '2026-12-01'))).not.toBe(taskKey(task('A', '2026-12-01')));
+    expect(taskKey(task('A/repair', '2026-12-01'))).toBe('A%2Frepair/repair/2026-12-01');
   });
 
   it.each([
@@ -96,7 +99,7 @@ describe('which tasks are reminded of, and once a day', () => {
     expect((await dueReminders(store, TODAY)).reminders).toEqual([]);
     // Tomorrow the three come again, and WIC-2 is now within the week.
     expect(
-      (await dueReminders(store, TODAY.addDays(1))).reminders.map((r) => r.tag.split('\u0000')[0]),
+      (await dueReminders(store, TODAY.addDays(1))).reminders.map((r) => r.tag.split('/')[0]),
     ).toEqual(['corvane-task:AHU-1', 'corvane-task:RTU-7', 'corvane-task:RTU-7', 'corvane-task:WIC-2']);
     expect(readShownLog(meta.get(SHOWN_KEY) ?? '')).toEqual(
       new Map(tasks.filter((t) => t.appliance_id !== 'WIC-2').map((t) => [taskKey(t), '2026-12-20'])),
