@@ -129,6 +129,11 @@ export function MoreScreen() {
   }, []);
 
   const [reminded, setReminded] = useState({ runs: 0, shown: 0 });
+  // The snack-bar's function may change between renders; the start-up run must happen once.
+  const snackRef = useRef(snack);
+  useEffect(() => {
+    snackRef.current = snack;
+  }, [snack]);
   const remind = useCallback(() => {
     void reminders.current
       .run(async () => {
@@ -137,9 +142,9 @@ export function MoreScreen() {
       })
       .catch((e: unknown) => {
         if (mounted.current)
-          snack(`Reminders could not be shown: ${e instanceof Error ? e.message : String(e)}`);
+          snackRef.current(`Reminders could not be shown: ${e instanceof Error ? e.message : String(e)}`);
       });
-  }, [services, snack]);
+  }, [services]);
 
   // This page is built with the shell and kept for the whole run: its first build is the app's start.
   useEffect(() => remind(), [remind]);
