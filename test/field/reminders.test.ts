@@ -98,9 +98,12 @@ describe('which tasks are reminded of, and once a day', () => {
     await first.markShown();
     expect((await dueReminders(store, TODAY)).reminders).toEqual([]);
     // Tomorrow the three come again, and WIC-2 is now within the week.
-    expect(
-      (await dueReminders(store, TODAY.addDays(1))).reminders.map((r) => r.tag.split('/')[0]),
-    ).toEqual(['corvane-task:AHU-1', 'corvane-task:RTU-7', 'corvane-task:RTU-7', 'corvane-task:WIC-2']);
+    expect((await dueReminders(store, TODAY.addDays(1))).reminders.map((r) => r.tag.split('/')[0])).toEqual([
+      'corvane-task:AHU-1',
+      'corvane-task:RTU-7',
+      'corvane-task:RTU-7',
+      'corvane-task:WIC-2',
+    ]);
     expect(readShownLog(meta.get(SHOWN_KEY) ?? '')).toEqual(
       new Map(tasks.filter((t) => t.appliance_id !== 'WIC-2').map((t) => [taskKey(t), '2026-12-20'])),
     );
