@@ -12,8 +12,13 @@ import type { SyncProblem } from './sync_problem';
 export const LAST_SUCCESS_KEY = 'sync_last_success';
 export const LAST_PROBLEM_KEY = 'sync_last_problem';
 export const SERVER_HOLDS_KEY = 'sync_server_holds';
+/** The last count, with the newest event and the held map it was made for. */
+export const PENDING_KEY = 'sync_pending_count';
 
-export type SyncStatusStore = Pick<EventStore, 'metaGet' | 'metaSet' | 'unpushed' | 'deviceId'>;
+export type SyncStatusStore = Pick<
+  EventStore,
+  'metaGet' | 'metaSet' | 'unpushed' | 'deviceId' | 'newestEvents'
+>;
 
 export interface SyncStatus {
   /** When the last sync without error ended (ISO date and time, UTC), null before the first. */
@@ -43,15 +48,34 @@ export async function recordSync(
 export async function readSyncStatus(store: SyncStatusStore): Promise<SyncStatus> {
   const lastSuccess = (await store.metaGet(LAST_SUCCESS_KEY, '')) || null;
   const problem = readProblem(await store.metaGet(LAST_PROBLEM_KEY, ''));
-  const holds = readHeld(await store.metaGet(SERVER_HOLDS_KEY, ''));
+  const holdsText = await store.metaGet(SERVER_HOLDS_KEY, '');
+  const holds = readHeld(holdsText);
   let notOnServer: number | null = null;
   // Before a first sync nothing is on the server; after one made before this was kept, it is not known.
-  if (holds !== null || lastSuccess === null) {
-    const lacking = await store.unpushed(holds ?? new Map());
-    // Other phones' records came from the server; only this phone's own can be missing there.
-    notOnServer = lacking.filter((e) => e.device_id === store.deviceId).length;
-  }
+  if (holds !== null || lastSuccess === null) notOnServer = await pendingCount(store, holds, holdsText);
   return { lastSuccess, notOnServer, problem };
+}
+
+/**
+ * This phone's events the server lacks. Counting reads those events, so the count is kept with the
+ * newest event and the held map it was made for: Home asks at every tab tap, and the log only
+ * grows, so the same newest event and map give the same count.
+ */
+async function pendingCount(
+  store: SyncStatusStore,
+  holds: Map<string, DeviceHead> | null,
+  holdsText: string,
+): Promise<number> {
+  const [newest] = await store.newestEvents(1);
+  const key = `${newest?.id ?? ''} ${holdsText}`;
+  const kept = await store.metaGet(PENDING_KEY, '');
+  const space = kept.indexOf(' ');
+  if (space > 0 && kept.slice(space + 1) === key) return Number(kept.slice(0, space));
+  const lacking = await store.unpushed(holds ?? new Map());
+  // Other phones' records came from the server; only this phone's own can be missing there.
+  const count = lacking.filter((e) => e.device_id === store.deviceId).length;
+  await store.metaSet(PENDING_KEY, `${count} ${key}`);
+  return count;
 }
 
 function heldText(held: ReadonlyMap<string, DeviceHead>): string {

@@ -8,7 +8,7 @@ import type { PgStore } from '../../server/pg_store';
 import { Day } from '../../src/engine/dates';
 import type { EventStore } from '../../src/store/event_store';
 import { SyncClient } from '../../src/sync/sync_client';
-import { readSyncStatus, recordSync } from '../../src/sync/sync_status';
+import { readSyncStatus, recordSync, type SyncStatusStore } from '../../src/sync/sync_status';
 import { listen, memoryStore, seedOrg, type Listening, type SeededOrg } from '../fixtures/server_harness';
 import { storeWithEvents } from '../fixtures/sync_devices';
 
@@ -127,6 +127,29 @@ describe('the sync state kept on the phone', () => {
     });
     // The colleague has not pulled this phone's records yet, but counts none of them as its own.
     expect((await readSyncStatus(colleague)).notOnServer).toBe(0);
+  });
+
+  it('counts once per new record, not at every read (Home reads at every tab tap)', async () => {
+    const mine = await storeWithEvents(3);
+    let counted = 0;
+    const watched: SyncStatusStore = {
+      deviceId: mine.deviceId,
+      metaGet: (k, d) => mine.metaGet(k, d),
+      metaSet: (k, v) => mine.metaSet(k, v),
+      newestEvents: (n, t) => mine.newestEvents(n, t),
+      unpushed: (held) => {
+        counted++;
+        return mine.unpushed(held);
+      },
+    };
+    const reads = [];
+    for (let i = 0; i < 3; i++) reads.push((await readSyncStatus(watched)).notOnServer);
+    await addition(mine);
+    reads.push((await readSyncStatus(watched)).notOnServer, (await readSyncStatus(watched)).notOnServer);
+    await syncAndKeep(mine, client());
+    reads.push((await readSyncStatus(watched)).notOnServer);
+    expect(reads).toEqual([3, 3, 3, 4, 4, 0]);
+    expect(counted).toBe(3);
   });
 
   it('after a whole-log push (a server that does not say what it holds) the count is right too', async () => {
