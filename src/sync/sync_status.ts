@@ -12,8 +12,13 @@ import type { SyncProblem } from './sync_problem';
 export const LAST_SUCCESS_KEY = 'sync_last_success';
 export const LAST_PROBLEM_KEY = 'sync_last_problem';
 export const SERVER_HOLDS_KEY = 'sync_server_holds';
-/** The last count, with the newest event and the held map it was made for. */
-export const PENDING_KEY = 'sync_pending_count';
+/**
+ * The last count of records not on the server, with the newest event and the held map it was made
+ * for. Kept by the caller (a screen), never in the settings: reading the state writes nothing.
+ */
+export interface PendingCache {
+  last: { key: string; count: number } | null;
+}
 
 export type SyncStatusStore = Pick<
   EventStore,
@@ -45,14 +50,18 @@ export async function recordSync(
   await store.metaSet(LAST_PROBLEM_KEY, canonJson(problem as unknown as Json));
 }
 
-export async function readSyncStatus(store: SyncStatusStore): Promise<SyncStatus> {
+export async function readSyncStatus(
+  store: SyncStatusStore,
+  cache: PendingCache = { last: null },
+): Promise<SyncStatus> {
   const lastSuccess = (await store.metaGet(LAST_SUCCESS_KEY, '')) || null;
   const problem = readProblem(await store.metaGet(LAST_PROBLEM_KEY, ''));
   const holdsText = await store.metaGet(SERVER_HOLDS_KEY, '');
   const holds = readHeld(holdsText);
   let notOnServer: number | null = null;
   // Before a first sync nothing is on the server; after one made before this was kept, it is not known.
-  if (holds !== null || lastSuccess === null) notOnServer = await pendingCount(store, holds, holdsText);
+  if (holds !== null || lastSuccess === null)
+    notOnServer = await pendingCount(store, holds, holdsText, cache);
   return { lastSuccess, notOnServer, problem };
 }
 
@@ -65,16 +74,15 @@ async function pendingCount(
   store: SyncStatusStore,
   holds: Map<string, DeviceHead> | null,
   holdsText: string,
+  cache: PendingCache,
 ): Promise<number> {
   const [newest] = await store.newestEvents(1);
   const key = `${newest?.id ?? ''} ${holdsText}`;
-  const kept = await store.metaGet(PENDING_KEY, '');
-  const space = kept.indexOf(' ');
-  if (space > 0 && kept.slice(space + 1) === key) return Number(kept.slice(0, space));
+  if (cache.last?.key === key) return cache.last.count;
   const lacking = await store.unpushed(holds ?? new Map());
   // Other phones' records came from the server; only this phone's own can be missing there.
   const count = lacking.filter((e) => e.device_id === store.deviceId).length;
-  await store.metaSet(PENDING_KEY, `${count} ${key}`);
+  cache.last = { key, count };
   return count;
 }
 

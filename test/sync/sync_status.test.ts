@@ -8,7 +8,12 @@ import type { PgStore } from '../../server/pg_store';
 import { Day } from '../../src/engine/dates';
 import type { EventStore } from '../../src/store/event_store';
 import { SyncClient } from '../../src/sync/sync_client';
-import { readSyncStatus, recordSync, type SyncStatusStore } from '../../src/sync/sync_status';
+import {
+  readSyncStatus,
+  recordSync,
+  type PendingCache,
+  type SyncStatusStore,
+} from '../../src/sync/sync_status';
 import { listen, memoryStore, seedOrg, type Listening, type SeededOrg } from '../fixtures/server_harness';
 import { storeWithEvents } from '../fixtures/sync_devices';
 
@@ -129,7 +134,7 @@ describe('the sync state kept on the phone', () => {
     expect((await readSyncStatus(colleague)).notOnServer).toBe(0);
   });
 
-  it('counts once per new record, not at every read (Home reads at every tab tap)', async () => {
+  it('counts once per new record, not at every read (Home reads at every tab tap), and stores nothing', async () => {
     const mine = await storeWithEvents(3);
     let counted = 0;
     const watched: SyncStatusStore = {
@@ -142,14 +147,18 @@ describe('the sync state kept on the phone', () => {
         return mine.unpushed(held);
       },
     };
+    const cache: PendingCache = { last: null };
+    const read = async () => (await readSyncStatus(watched, cache)).notOnServer;
     const reads = [];
-    for (let i = 0; i < 3; i++) reads.push((await readSyncStatus(watched)).notOnServer);
+    for (let i = 0; i < 3; i++) reads.push(await read());
     await addition(mine);
-    reads.push((await readSyncStatus(watched)).notOnServer, (await readSyncStatus(watched)).notOnServer);
+    reads.push(await read(), await read());
     await syncAndKeep(mine, client());
-    reads.push((await readSyncStatus(watched)).notOnServer);
+    reads.push(await read());
     expect(reads).toEqual([3, 3, 3, 4, 4, 0]);
     expect(counted).toBe(3);
+    // Reading writes nothing the next start would find changed.
+    expect(await mine.metaGet('sync_pending_count', 'none')).toBe('none');
   });
 
   it('after a whole-log push (a server that does not say what it holds) the count is right too', async () => {

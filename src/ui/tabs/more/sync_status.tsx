@@ -9,8 +9,8 @@ import {
   cloudOfflineOutline,
   cloudUploadOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState, type RefObject } from 'react';
-import { readSyncStatus, type SyncStatus } from '../../../sync/sync_status';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { readSyncStatus, type PendingCache, type SyncStatus } from '../../../sync/sync_status';
 import { useServices } from '../../app/services';
 import { QBCard } from '../../kit/kit';
 import { roles } from '../../kit/theme';
@@ -21,7 +21,8 @@ import './sync_status.css';
 /** The stored sync state, read again whenever `refresh` changes. */
 export function useSyncStatus(refresh: number): SyncStatus | null {
   const services = useServices();
-  const load = useCallback(() => readSyncStatus(services.store), [services]);
+  const cache = useRef<PendingCache>({ last: null });
+  const load = useCallback(() => readSyncStatus(services.store, cache.current), [services]);
   const state = useNewestLoad(load, refresh);
   return state.kind === 'ready' ? state.value : null;
 }
