@@ -56,6 +56,33 @@ function officeWithoutServiceWorker(): Plugin {
   };
 }
 
+/**
+ * The service worker's part of the deadline reminders, loaded into the generated worker with
+ * `importScripts`: the app shows the notifications through the worker's registration, and a tap on
+ * one brings the app forward (or opens it) on Home.
+ */
+const NOTIFICATION_WORKER = 'sw-notifications.js';
+const NOTIFICATION_WORKER_SOURCE = `self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((w) => 'focus' in w);
+      return open !== undefined ? open.focus() : self.clients.openWindow(self.registration.scope);
+    }),
+  );
+});
+`;
+
+function notificationWorker(): Plugin {
+  return {
+    name: 'corvane-notification-worker',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: NOTIFICATION_WORKER, source: NOTIFICATION_WORKER_SOURCE });
+    },
+  };
+}
+
 const require = createRequire(import.meta.url);
 
 /** The nameplate recogniser's files under the site root, each with the installed file it is. */
@@ -124,6 +151,7 @@ export default defineConfig({
     rulePackAsset(),
     officeWithoutServiceWorker(),
     ocrAssets(),
+    notificationWorker(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -176,6 +204,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/sync\//, /^\/healthz/, /^\/office(\/|$)/],
+        importScripts: [NOTIFICATION_WORKER],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

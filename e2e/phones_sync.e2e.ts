@@ -6,6 +6,8 @@ import { doubleTap, snackBar } from './pages/field_screens';
 import { nameplate, registerTyped, visitTyped } from './pages/flows';
 import { HomeTab, MoreTab, SystemsTab } from './pages/home_screens';
 
+const TOKEN_REFUSED = "The server refused this phone's token — check More → Connection";
+
 /** Closes the snack-bar messages on screen, so that the next one is the only one. */
 async function dismissMessages(page: Page): Promise<void> {
   const toasts = page.locator('ion-toast');
@@ -22,8 +24,8 @@ async function syncNow(page: Page): Promise<string> {
   await dismissMessages(page);
   await more.syncButton.click();
   const message = snackBar(page);
-  await expect(message).toHaveText(/^(Synced|Offline)/);
   await expect(more.syncButton).toHaveText('Sync now');
+  await expect(message).toHaveCount(1);
   return message.innerText();
 }
 
@@ -104,12 +106,12 @@ test('a refused token keeps the records queued; a double tap starts one sync', a
   await app.selectTab('More');
   await more.saveSettings({ token: 'not-a-device-token' });
   await expect(snackBar(page, 'Settings saved')).toBeVisible();
-  expect(await syncNow(page)).toMatch(/^Offline — records stay queued \(push failed: 401 \S.*\)$/);
+  expect(await syncNow(page)).toBe(TOKEN_REFUSED);
   await shot(page, 'more-offline');
 
   // Unsaved edits are not used: the sync goes with the saved token, and fails again.
   await more.token.fill(server.tokens[0] ?? '');
-  expect(await syncNow(page)).toMatch(/^Offline — records stay queued \(push failed: 401 /);
+  expect(await syncNow(page)).toBe(TOKEN_REFUSED);
   await more.save.click();
   await expect(snackBar(page, 'Settings saved')).toBeVisible();
 

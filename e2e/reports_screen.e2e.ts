@@ -6,6 +6,7 @@ import { queryDatabase, withProbePage } from './fixtures/storage_probe';
 import { expect, test } from './fixtures/test';
 import { nameplate, registerTyped, visitTyped } from './pages/flows';
 import { ReportsTab } from './pages/home_screens';
+import { TEST_TECHNICIAN } from './pages/technician';
 
 const ID = 'RTU-7';
 // The light scheme's accent, ink and muted roles.
@@ -85,7 +86,7 @@ test('Reports: counts, the record list, integrity, and a tampered event reported
   const today = (await binder.records.first().locator('.qb-binder-day').innerText()).trim();
   expect(await binder.table()).toEqual([
     ['Leak rate calculated', `${ID} · 4.2%`, today],
-    ['Refrigerant added', ID, today],
+    ['Refrigerant added', `${ID} · 1.0 lb added · leak rate 4.2% · by ${TEST_TECHNICIAN.name}`, today],
     ['System registered', ID, today],
   ]);
   expect(await binder.dots()).toEqual([TEAL, NAVY, TEAL]);
@@ -177,6 +178,10 @@ test('Reports: counts, the record list, integrity, and a tampered event reported
   reports = new ReportsTab(page);
   await app.selectTab('Reports');
   await expect(reports.integrityStatus).toHaveText('Chain broken');
+  // A broken chain is never "audit-ready": the banner sends the reader to the integrity card.
+  await expect(reports.bannerLine).toHaveText(
+    'Needs attention: the record check found a break — see Record integrity.',
+  );
   await expect(reports.integrity.locator('.qb-integrity-break')).toHaveText(
     `Device ${device}: first break at event ${tampered} (hash does not match the event content)`,
   );

@@ -26,11 +26,14 @@ export class HomeTab {
   readonly bell: Locator;
   /** The overview's period chip. */
   readonly period: Locator;
+  /** The one-line sync mark in the header. */
+  readonly syncMark: Locator;
 
   constructor(readonly page: Page) {
     this.root = tabPage(page, 0);
     this.bell = this.root.locator('button.qb-bell');
     this.period = this.root.locator('button.qb-overview-period');
+    this.syncMark = this.root.locator('.qb-home-header .qb-sync-mark');
     this.spinner = this.root.locator('ion-spinner');
     this.greeting = this.root.locator('.qb-greeting');
     this.badge = this.root.getByTestId('bell-badge');
@@ -178,9 +181,20 @@ export class MoreTab {
   readonly token: Locator;
   readonly secret: Locator;
   readonly save: Locator;
+  /** The sync state card: the last success, the records not on the server, the last problem. */
+  readonly lastSync: Locator;
+  readonly pending: Locator;
+  readonly syncProblem: Locator;
+  readonly addToCalendar: Locator;
+  readonly notifyLine: Locator;
 
   constructor(readonly page: Page) {
     this.root = tabPage(page, 3);
+    this.lastSync = this.root.locator('.qb-sync-status .qb-sync-last');
+    this.pending = this.root.locator('.qb-sync-status .qb-sync-pending');
+    this.syncProblem = this.root.locator('.qb-sync-status .qb-sync-problem');
+    this.addToCalendar = this.root.getByRole('button', { name: 'Add deadlines to calendar', exact: true });
+    this.notifyLine = this.root.locator('.qb-notify-line');
     this.shop = this.root.locator('.qb-identity-shop');
     this.device = this.root.locator('.qb-identity-device');
     // The button's element: its label and its spinner are its own children.

@@ -9,9 +9,10 @@ import { g } from '../engine/rulepack';
 import { ArgumentError, FormatError } from '../errors';
 import { isJsonObject, parseJson, type Json, type JsonObject } from '../json/json';
 import { wireJson } from '../store/canon';
-import { ENVELOPE_KEYS } from '../store/events';
-import type { EventStore } from '../store/event_store';
+import { ENVELOPE_KEYS, GENESIS } from '../store/events';
+import type { DeviceHead, EventStore } from '../store/event_store';
 import { decodeBody } from './charset';
+import { answerProblem, type SyncProblem } from './sync_problem';
 
 /** The outcome of one sync. */
 export interface SyncResult {
@@ -21,6 +22,16 @@ export interface SyncResult {
   readonly pulled: number;
   /** Null on success, otherwise the failure text. */
   readonly error: string | null;
+}
+
+/**
+ * One sync with what the screens need beyond its result: why it failed, and on success, per device,
+ * how many events the server holds and the last one's hash as far as this sync saw it.
+ */
+export interface SyncOutcome {
+  readonly result: SyncResult;
+  readonly problem: SyncProblem | null;
+  readonly held: ReadonlyMap<string, DeviceHead> | null;
 }
 
 /** The part of `fetch` the client uses; the platform's own `fetch` fits. */
@@ -52,14 +63,35 @@ const MAX_TIMEOUT_MS = 2_147_483_647;
 const DECIMAL_INTEGER = /^-?[0-9]+$/;
 const LOOPBACK_V4 = /^127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/;
 
-/** A failure whose text is shown exactly as written, without an error-class prefix. */
+/**
+ * A failure with its problem. Its text is the message as written, or the text of the error it
+ * wraps (`cause`), so the result's error reads as it always did.
+ */
 class _SyncFailure extends Error {
   override name = 'SyncFailure';
+
+  constructor(
+    readonly problem: SyncProblem,
+    message: string,
+    readonly wrapped: unknown = null,
+  ) {
+    super(message);
+  }
 }
 
 interface Answer {
   status: number;
   text: string;
+  retryAfter: string | null;
+}
+
+/** Runs `read` over a server's answer; anything it raises is an unreadable answer. */
+function reading<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (err) {
+    throw new _SyncFailure({ kind: 'answer', detail: plainText(err) }, '', err);
+  }
 }
 
 export class SyncClient {
@@ -86,10 +118,19 @@ export class SyncClient {
 
   /** Runs one complete sync against the store. Never raises. */
   async sync(store: SyncStore): Promise<SyncResult> {
+    return (await this.syncOutcome(store)).result;
+  }
+
+  /** `sync`, with the problem it ended with and what the server holds after it. Never raises. */
+  async syncOutcome(store: SyncStore): Promise<SyncOutcome> {
+    const track: _Track = { problem: null, held: null };
     try {
-      return await this._run(store);
+      const result = await this._run(store, track);
+      return { result, problem: result.error === null ? null : track.problem, held: track.held };
     } catch (err) {
-      return { pushed: 0, pulled: 0, error: errorText(err) };
+      const problem: SyncProblem =
+        err instanceof _SyncFailure ? err.problem : { kind: 'local', detail: plainText(err) };
+      return { result: { pushed: 0, pulled: 0, error: errorText(err) }, problem, held: null };
     } finally {
       // Pages stored before a failure are applied too.
       if (store.settleProjections !== undefined) await store.settleProjections().catch(() => undefined);
@@ -101,48 +142,59 @@ export class SyncClient {
    * else the whole log. A server without that route, or an answer that does not read, gets the
    * whole log: it stores what is new and skips what it holds.
    */
-  private async _toPush(store: SyncStore): Promise<readonly JsonObject[]> {
-    if (!this.pushOnlyNew || store.unpushed === undefined) return store.export();
+  private async _toPush(
+    store: SyncStore,
+  ): Promise<{ log: readonly JsonObject[]; held: Map<string, DeviceHead> | null }> {
+    if (!this.pushOnlyNew || store.unpushed === undefined) return { log: await store.export(), held: null };
     const answer = await this._request('GET', '/sync/state', null);
-    if (answer.status !== 200) return store.export();
+    // A refused token is refused by the push as well; its answer says so.
+    if (answer.status !== 200) return { log: await store.export(), held: null };
     const held = readHeld(answer.text);
-    if (held === null) return store.export();
-    return store.unpushed(held);
+    if (held === null) return { log: await store.export(), held: null };
+    return { log: await store.unpushed(held), held };
   }
 
-  private async _run(store: SyncStore): Promise<SyncResult> {
-    const log = await this._toPush(store);
+  private async _run(store: SyncStore, track: _Track): Promise<SyncResult> {
+    const { log, held } = await this._toPush(store);
     let pushed = 0;
     for (let start = 0; start < log.length; start += PUSH_BATCH) {
-      const answer = await this._request(
-        'POST',
-        '/sync/push',
-        pushBody(log.slice(start, start + PUSH_BATCH)),
-      );
+      const batch = log.slice(start, start + PUSH_BATCH);
+      const answer = await this._request('POST', '/sync/push', pushBody(batch));
       if (answer.status !== 200) {
+        track.problem = answerProblem('push', answer.status, answer.text, answer.retryAfter, batch);
         return { pushed, pulled: 0, error: `push failed: ${answer.status} ${answer.text}` };
       }
-      pushed += Number(readInteger(readAnswer(answer.text, 'push'), 'accepted', 'push'));
+      pushed += Number(reading(() => readInteger(readAnswer(answer.text, 'push'), 'accepted', 'push')));
     }
 
     let cursor = parseCursor(await store.metaGet('sync_cursor', '0'));
     let pulled = 0;
     for (;;) {
       const answer = await this._request('GET', `/sync/pull?cursor=${cursor.toString()}`, null);
-      if (answer.status !== 200) return { pushed, pulled, error: `pull failed: ${answer.status}` };
-      const page = readAnswer(answer.text, 'pull');
-      const events = page.events;
-      if (!Array.isArray(events)) throw new TypeError('pull answer: "events" is not a list');
-      const next = readInteger(page, 'cursor', 'pull');
-      const more = page.more === true;
+      if (answer.status !== 200) {
+        track.problem = answerProblem('pull', answer.status, answer.text, answer.retryAfter);
+        return { pushed, pulled, error: `pull failed: ${answer.status}` };
+      }
+      const { events, next, more } = reading(() => {
+        const page = readAnswer(answer.text, 'pull');
+        const list = page.events;
+        if (!Array.isArray(list)) throw new TypeError('pull answer: "events" is not a list');
+        return { events: list, next: readInteger(page, 'cursor', 'pull'), more: page.more === true };
+      });
       pulled += await store.ingest(events, { deferReplay: store.settleProjections !== undefined });
       // The page's cursor is the server's position, stored once its events are: a server restored
       // from a backup has positions that went back, and the next sync must resume from there.
       await store.metaSet('sync_cursor', next.toString());
       // A server that keeps saying "more" without moving on would keep this sync running for ever.
-      if (more && next <= cursor) return { pushed, pulled, error: 'pull failed: cursor did not advance' };
+      if (more && next <= cursor) {
+        track.problem = { kind: 'answer', detail: 'cursor did not advance' };
+        return { pushed, pulled, error: 'pull failed: cursor did not advance' };
+      }
       cursor = next;
-      if (!more) return { pushed, pulled, error: null };
+      if (!more) {
+        track.held = heldAfterPush(held, log);
+        return { pushed, pulled, error: null };
+      }
     }
   }
 
@@ -165,10 +217,17 @@ export class SyncClient {
         redirect: 'error',
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+      return {
+        status: response.status,
+        text: decodeBody(bytes, response.headers.get('content-type')),
+        retryAfter: response.headers.get('retry-after'),
+      };
     } catch (err) {
-      if (timedOut) throw new _SyncFailure(`request timed out after ${g(this.timeoutMs / 1000)} s`);
-      throw err;
+      const seconds = this.timeoutMs / 1000;
+      if (timedOut)
+        throw new _SyncFailure({ kind: 'timeout', seconds }, `request timed out after ${g(seconds)} s`);
+      // fetch raises for every request that got no answer: offline, refused, dropped, redirected.
+      throw new _SyncFailure({ kind: 'network', detail: plainText(err) }, '', err);
     } finally {
       clearTimeout(timer);
     }
@@ -177,13 +236,53 @@ export class SyncClient {
 
 /** The token travels only encrypted, or to this machine itself. */
 function checkTransport(urlText: string): void {
-  const url = new URL(urlText);
+  let url: URL;
+  try {
+    url = new URL(urlText);
+  } catch (err) {
+    throw new _SyncFailure({ kind: 'address', reason: 'invalid' }, '', err);
+  }
   if (url.protocol === 'https:') return;
+  const insecure: SyncProblem = { kind: 'address', reason: 'insecure' };
   if (url.protocol === 'http:') {
     if (isLoopback(url.hostname)) return;
-    throw new _SyncFailure(`refusing to send the device token over plain http to ${url.host} — use https`);
+    throw new _SyncFailure(
+      insecure,
+      `refusing to send the device token over plain http to ${url.host} — use https`,
+    );
   }
-  throw new _SyncFailure(`refusing to send the device token over ${url.protocol.slice(0, -1)} — use https`);
+  throw new _SyncFailure(
+    insecure,
+    `refusing to send the device token over ${url.protocol.slice(0, -1)} — use https`,
+  );
+}
+
+/**
+ * Per device, what the server holds once a push was accepted: what it said it held before, with
+ * each pushed device's events counted on. A device's pushed events either continue what the server
+ * held (its first one follows the server's head) or are all of them, from the first.
+ */
+function heldAfterPush(
+  before: ReadonlyMap<string, DeviceHead> | null,
+  pushed: readonly JsonObject[],
+): Map<string, DeviceHead> {
+  const held = new Map(before ?? []);
+  const added = new Map<string, { fromStart: boolean; events: number; head: string }>();
+  for (const e of pushed) {
+    const device = typeof e.device_id === 'string' ? e.device_id : '';
+    const hash = typeof e.hash === 'string' ? e.hash : '';
+    const seen = added.get(device);
+    if (seen === undefined) added.set(device, { fromStart: e.prev_hash === GENESIS, events: 1, head: hash });
+    else {
+      seen.events++;
+      seen.head = hash;
+    }
+  }
+  for (const [device, a] of added) {
+    const base = a.fromStart ? 0 : (held.get(device)?.events ?? 0);
+    held.set(device, { events: base + a.events, head: a.head });
+  }
+  return held;
 }
 
 function isLoopback(hostname: string): boolean {
@@ -237,8 +336,24 @@ function parseCursor(text: string): bigint {
   return BigInt(text);
 }
 
+interface _Track {
+  problem: SyncProblem | null;
+  held: Map<string, DeviceHead> | null;
+}
+
+/** The result's error text: a failure's own message, else the text form of the error. */
 function errorText(err: unknown): string {
-  if (err instanceof _SyncFailure) return err.message;
+  if (err instanceof _SyncFailure) return err.message === '' ? errorText(err.wrapped) : err.message;
+  try {
+    return String(err);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+/** An error's message without its class name, for a problem's detail. */
+function plainText(err: unknown): string {
+  if (err instanceof Error) return err.message;
   try {
     return String(err);
   } catch {

@@ -137,6 +137,7 @@ const PAIRS: Pair[] = [
   },
   { what: '"All chains intact" on a card', fg: c('success'), bg: c('surface'), needs: NORMAL },
   { what: 'quarantine notes on a card', fg: c('warning'), bg: c('surface'), needs: NORMAL },
+  { what: "Home's sync mark (success) on the page", fg: c('success'), bg: c('page'), needs: NORMAL },
   { what: 'compliance card text on the brand fill', fg: c('onBrand'), bg: c('brand'), needs: NORMAL },
   {
     what: 'compliance card text on the light end of its fill',
@@ -172,6 +173,12 @@ const NIGHT_PAIRS: Pair[] = [
     needs: NORMAL,
   },
   { what: 'countdown label (warning) on the page', fg: c('warning'), bg: c('page'), needs: NORMAL },
+  {
+    what: "the binder banner's attention icon (warning) on its badge",
+    fg: c('warning'),
+    bg: tinted('accent', 'surface', 0.16),
+    needs: LARGE,
+  },
   { what: 'countdown label (accent) on the page', fg: c('accent'), bg: c('page'), needs: NORMAL },
   {
     what: 'stat figures (danger) on the overview',

@@ -13,7 +13,7 @@ import {
   time,
   warning,
 } from 'ionicons/icons';
-import { Fragment, useCallback, useState } from 'react';
+import { Fragment, useCallback, useState, type ReactNode } from 'react';
 import { Day, daysUntil } from '../../../engine/dates';
 import { greeting, loadDashboard, type AttentionItem, type Dashboard } from '../../dashboard_data';
 import { history, verifiedRosette } from '../../kit/tab_icons';
@@ -40,6 +40,7 @@ import {
   daysLeftText,
   roundedPct,
 } from './home.view';
+import { SyncMark } from '../more/sync_status';
 import { BrandMark, CornerGlow, Pill, QB, QBCard, SectionHeader } from '../../kit/kit';
 import { BRAND, NIGHT_CLASS, roles } from '../../kit/theme';
 import '../tabs.css';
@@ -63,7 +64,7 @@ function storedPeriod(): Period {
   }
 }
 
-function _header(d: Dashboard, onBell: () => void) {
+function _header(d: Dashboard, onBell: () => void, syncMark: ReactNode) {
   const count = d.attention.length;
   return (
     <div className="qb-home-header">
@@ -73,6 +74,7 @@ function _header(d: Dashboard, onBell: () => void) {
         <p className="qb-home-sub" style={{ color: roles.muted }}>
           Here&apos;s your compliance snapshot
         </p>
+        {syncMark}
       </div>
       <button
         type="button"
@@ -279,7 +281,7 @@ export function HomeScreen({ build, onSeeAll }: HomeScreenProps) {
           </div>
         ) : (
           <div className="qb-tab-column">
-            {_header(d, openDueTasks)}
+            {_header(d, openDueTasks, <SyncMark build={build} />)}
             {_overview(d, period, () => void choosePeriod())}
             {_compliantCard(d)}
             <SectionHeader title="Needs Your Attention" />

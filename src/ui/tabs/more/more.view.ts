@@ -3,14 +3,17 @@
  * saved settings, and the texts it ends with.
  */
 import type { AppServices } from '../../../app_services';
-import type { SyncResult } from '../../../sync/sync_client';
+import type { SyncOutcome, SyncResult } from '../../../sync/sync_client';
+import { recordSync } from '../../../sync/sync_status';
+import { problemText } from './sync_texts';
 
 export const SETTINGS_SAVED = 'Settings saved';
 
-export function syncMessage(result: SyncResult): string {
-  return result.error === null
-    ? `Synced — pushed ${result.pushed}, pulled ${result.pulled}`
-    : `Offline — records stay queued (${result.error})`;
+/** The message a sync ends with: its counts, or what went wrong and what to do. */
+export function syncMessage(outcome: Pick<SyncOutcome, 'result' | 'problem'>): string {
+  const { result, problem } = outcome;
+  if (result.error === null) return `Synced — pushed ${result.pushed}, pulled ${result.pulled}`;
+  return problemText(problem ?? { kind: 'local', detail: result.error });
 }
 
 export function syncLabel(syncing: boolean): string {
@@ -24,12 +27,31 @@ export function syncLabel(syncing: boolean): string {
  * event recorded while the sync ran would make it run ahead and skip a colleague's next event.
  */
 export async function syncOnce(services: Pick<AppServices, 'syncClient' | 'store'>): Promise<SyncResult> {
+  return (await runSync(services)).result;
+}
+
+/**
+ * `syncOnce` with its problem, and what it ended with kept on the phone (the More page's and
+ * Home's sync state). Keeping it may fail (the database); the sync's own outcome still counts.
+ */
+export async function runSync(
+  services: Pick<AppServices, 'syncClient' | 'store'>,
+  now: () => Date = () => new Date(),
+): Promise<SyncOutcome> {
+  let outcome: SyncOutcome;
   try {
-    return await services.syncClient.sync(services.store);
+    outcome = await services.syncClient.syncOutcome(services.store);
   } catch (e) {
     // `sync` itself never raises; making the client could, and must not leave the page busy.
-    return { pushed: 0, pulled: 0, error: String(e) };
+    const detail = e instanceof Error ? e.message : String(e);
+    outcome = {
+      result: { pushed: 0, pulled: 0, error: String(e) },
+      problem: { kind: 'local', detail },
+      held: null,
+    };
   }
+  await recordSync(services.store, outcome, now()).catch(() => undefined);
+  return outcome;
 }
 
 /** Lets one sync run at a time: a second start while one runs is refused at once. */
@@ -41,7 +63,7 @@ export class SyncGuard {
   }
 
   /** The result of `work`, or null when a sync was already running. */
-  async run(work: () => Promise<SyncResult>): Promise<SyncResult | null> {
+  async run<T>(work: () => Promise<T>): Promise<T | null> {
     if (this.running) return null;
     this.running = true;
     try {

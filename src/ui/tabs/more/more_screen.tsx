@@ -20,13 +20,16 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { qrCodeOutline, storefrontOutline, syncOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSnackBar } from '../../app/feedback';
 import { useNavigator } from '../../app/navigation';
 import { useVisitRoutes } from '../../visit/visit_routes';
 import { useServices } from '../../app/services';
 import { QBCard, SectionHeader } from '../../kit/kit';
-import { SETTINGS_SAVED, SyncGuard, syncLabel, syncMessage, syncOnce } from './more.view';
+import { runSync, SETTINGS_SAVED, SyncGuard, syncLabel, syncMessage } from './more.view';
+import { RemindersCard } from './reminders_card';
+import { ReminderQueue, showDueReminders } from './reminders_ui';
+import { SyncStatusCard, useSyncStatus, useTimesShown } from './sync_status';
 import { useAppearance } from '../../kit/appearance';
 import { isAppearance, roles, tint, type Appearance } from '../../kit/theme';
 import { TechnicianCard } from './technician_card';
@@ -112,6 +115,11 @@ export function MoreScreen() {
   const guard = useRef(new SyncGuard());
   const savingNow = useRef(false);
   const mounted = useRef(false);
+  const [synced, setSynced] = useState(0);
+  const column = useRef<HTMLDivElement>(null);
+  const shown = useTimesShown(column);
+  const status = useSyncStatus(synced + shown);
+  const reminders = useRef(new ReminderQueue());
 
   useEffect(() => {
     mounted.current = true;
@@ -120,14 +128,38 @@ export function MoreScreen() {
     };
   }, []);
 
+  const [reminded, setReminded] = useState({ runs: 0, shown: 0 });
+  // The snack-bar's function may change between renders; the start-up run must happen once.
+  const snackRef = useRef(snack);
+  useEffect(() => {
+    snackRef.current = snack;
+  }, [snack]);
+  const remind = useCallback(() => {
+    void reminders.current
+      .run(async () => {
+        const shown = await showDueReminders(services);
+        if (mounted.current) setReminded((r) => ({ runs: r.runs + 1, shown }));
+      })
+      .catch((e: unknown) => {
+        if (mounted.current)
+          snackRef.current(`Reminders could not be shown: ${e instanceof Error ? e.message : String(e)}`);
+      });
+  }, [services]);
+
+  // This page is built with the shell and kept for the whole run: its first build is the app's start.
+  useEffect(() => remind(), [remind]);
+
   const syncNow = async () => {
     // The guard holds from the first tap, before the button has re-rendered as disabled.
     if (guard.current.busy) return;
     setSyncing(true);
-    const result = await guard.current.run(() => syncOnce(services));
-    if (result === null || !mounted.current) return;
+    const outcome = await guard.current.run(() => runSync(services));
+    if (outcome === null) return;
+    remind();
+    if (!mounted.current) return;
     setSyncing(false);
-    snack(syncMessage(result));
+    setSynced((n) => n + 1);
+    snack(syncMessage(outcome));
   };
 
   const save = async () => {
@@ -172,7 +204,7 @@ export function MoreScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="qb-tab-column">
+        <div className="qb-tab-column" ref={column}>
           <QBCard insets="14px 16px" className="qb-identity-card">
             <div className="qb-row">
               <span className="qb-disc" style={{ color: roles.accent, background: tint(roles.accent) }}>
@@ -194,6 +226,7 @@ export function MoreScreen() {
             )}
             {syncLabel(syncing)}
           </IonButton>
+          <SyncStatusCard status={status} />
           <SectionHeader title="Technician" />
           <TechnicianCard />
           <SectionHeader title="Connection" />
@@ -231,6 +264,8 @@ export function MoreScreen() {
               </IonButton>
             </div>
           </QBCard>
+          <SectionHeader title="Reminders" />
+          <RemindersCard onAllowed={remind} reminded={reminded} />
           <SectionHeader title="Appearance" />
           <_AppearanceCard />
           <SectionHeader title="About" />

@@ -2,10 +2,13 @@
  * The audit binder's texts: the summary counts, each record's label, dot and detail line, and the
  * record-integrity summary drawn from the chain check.
  */
+import { Day } from '../../../engine/dates';
+import { decimalText } from '../../../engine/numtext';
 import { canonJson, isJsonObject, parseJson, type Json, type JsonObject } from '../../../store/canon';
 import type {
   ChainReport,
   EventStore,
+  OpenTask,
   PassedOverEvent,
   QuarantinedEnvelope,
 } from '../../../store/event_store';
@@ -45,8 +48,59 @@ export function summaryRows(events: readonly JsonObject[]): SummaryRow[] {
   }));
 }
 
-export function bannerLine(eventCount: number): string {
-  return eventCount > 0 ? 'Your records are audit-ready.' : 'Log a service to start your binder.';
+export const AUDIT_READY = 'Your records are audit-ready.';
+export const START_BINDER = 'Log a service to start your binder.';
+
+/** The chain check as the headline needs it, whatever made it. */
+export type ChainState = 'checking' | 'intact' | 'broken' | 'failed';
+
+export interface HeadlineInput {
+  events: number;
+  /** The open tasks whose due day has passed; null when they could not be read. */
+  overdue: readonly OpenTask[] | null;
+  chains: ChainState;
+}
+
+export interface Headline {
+  text: string;
+  /** True only when the records are audit-ready. */
+  ready: boolean;
+  attention: boolean;
+}
+
+const NAMED_APPLIANCES = 3;
+
+function overduePart(overdue: readonly OpenTask[]): string {
+  const ids = [...new Set(overdue.map((t) => t.appliance_id))];
+  const named = ids.slice(0, NAMED_APPLIANCES).join(', ');
+  const rest = ids.length - NAMED_APPLIANCES;
+  const list = rest > 0 ? `${named} and ${rest} more` : named;
+  const n = overdue.length;
+  return `${n} deadline${n === 1 ? '' : 's'} overdue (${list})`;
+}
+
+/**
+ * The binder banner's line: "audit-ready" only when no deadline is overdue and every chain is
+ * intact; otherwise what needs attention, or that the check has not answered yet.
+ */
+export function headline(input: HeadlineInput): Headline {
+  const parts: string[] = [];
+  if (input.overdue === null) parts.push('the deadlines could not be read');
+  else if (input.overdue.length > 0) parts.push(overduePart(input.overdue));
+  if (input.chains === 'broken') parts.push('the record check found a break — see Record integrity');
+  if (input.chains === 'failed') parts.push('the records could not be checked — see Record integrity');
+  if (parts.length > 0) {
+    const text = `Needs attention: ${parts.join('; ')}.`;
+    return { text, ready: false, attention: true };
+  }
+  if (input.events === 0) return { text: START_BINDER, ready: false, attention: false };
+  if (input.chains === 'checking') return { text: 'Checking the records…', ready: false, attention: false };
+  return { text: AUDIT_READY, ready: true, attention: false };
+}
+
+/** The open tasks due before `today`. */
+export function overdueTasks(tasks: readonly OpenTask[], today: Day): OpenTask[] {
+  return tasks.filter((t) => Day.parse(t.due).isBefore(today));
 }
 
 export interface RecordLook {
@@ -73,15 +127,44 @@ export function recordLook(type: string): RecordLook {
   return isEventType(type) ? LOOKS[type] : { label: type, dot: roles.muted };
 }
 
-/** "RTU-7 · 12.0%": the appliance id and the rate as canonical JSON writes it, each when present. */
-export function recordDetail(payload: Json | undefined): string {
+function rateText(rate: Json | undefined): string | null {
+  return typeof rate === 'number' || typeof rate === 'bigint' ? `${canonJson(rate)}%` : null;
+}
+
+/**
+ * "RTU-7 · 6.0 lb added · leak rate 25.21% · by Dana Ruiz": the appliance id, the pounds added,
+ * the rate (canonical JSON's text) and the technician, each when the record holds it. `rateOf` is
+ * the leak rate recorded with an addition.
+ */
+export function recordDetail(payload: Json | undefined, rateOf: Json | undefined = undefined): string {
   if (!isJsonObject(payload)) return '';
   const parts: string[] = [];
   const id = payload.appliance_id;
   if (typeof id === 'string') parts.push(id);
-  const rate = payload.rate_pct;
-  if (typeof rate === 'number' || typeof rate === 'bigint') parts.push(`${canonJson(rate)}%`);
+  const lbs = payload.lbs_added;
+  if (typeof lbs === 'number' && Number.isFinite(lbs)) parts.push(`${decimalText(lbs)} lb added`);
+  const rate = rateText(payload.rate_pct);
+  if (rate !== null) parts.push(rate);
+  const withAddition = rateText(rateOf);
+  if (withAddition !== null) parts.push(`leak rate ${withAddition}`);
+  const technician = payload.technician;
+  if (isJsonObject(technician) && typeof technician.name === 'string' && technician.name.trim() !== '') {
+    parts.push(`by ${technician.name.trim()}`);
+  }
   return parts.join(' · ');
+}
+
+/**
+ * The rate of the leak-rate record written with an addition: the one stored right after it, for
+ * the same appliance (the two are written together).
+ */
+function rateWith(events: readonly JsonObject[], i: number): Json | undefined {
+  const addition = events[i];
+  const next = events[i + 1];
+  if (addition?.type !== 'service_addition' || next?.type !== 'leak_rate_calculated') return undefined;
+  if (!isJsonObject(addition.payload) || !isJsonObject(next.payload)) return undefined;
+  if (next.payload.appliance_id !== addition.payload.appliance_id) return undefined;
+  return next.payload.rate_pct;
 }
 
 export interface BinderRecord {
@@ -105,7 +188,7 @@ export function binderRecords(
       return {
         key: id,
         look: recordLook(typeOf(e)),
-        detail: recordDetail(e.payload),
+        detail: recordDetail(e.payload, rateWith(events, i)),
         day: typeof e.ts === 'string' ? e.ts : '',
         passedOver: reasons.get(id) ?? null,
       };
@@ -194,29 +277,41 @@ export function integrityFailed(error: unknown): string {
   return `The records could not be checked: ${String(error)}`;
 }
 
-export type ReportsSource = Pick<EventStore, 'export' | 'verifyChains' | 'quarantined' | 'passedOver'>;
+export type ReportsSource = Pick<
+  EventStore,
+  'export' | 'verifyChains' | 'quarantined' | 'passedOver' | 'openTaskRows'
+>;
 
 /** What the Reports page shows: the log as read, and the chain check made on it. */
 export interface ReportsData {
   events: JsonObject[];
   passedOver: PassedOverEvent[];
   quarantined: QuarantinedEnvelope[];
+  /** The open tasks past their due day; null when they could not be read. */
+  overdue: OpenTask[] | null;
   /** The chain check, or why it could not be made. */
   check: { kind: 'done'; chains: ChainReport[] } | { kind: 'failed'; error: unknown };
 }
 
 /**
  * Reads the log, then checks its chains. A failed read of the log fails the whole load; a chain
- * check that fails is reported on its own card and must not empty the counts and records read.
+ * check or a read of the deadlines that fails is reported on its own and must not empty the counts
+ * and records read.
  */
-export async function readReports(store: ReportsSource): Promise<ReportsData> {
+export async function readReports(store: ReportsSource, today: Day = Day.today()): Promise<ReportsData> {
   const events = await store.export();
   const passedOver = [...store.passedOver];
+  let overdue: OpenTask[] | null;
+  try {
+    overdue = overdueTasks(await store.openTaskRows(), today);
+  } catch {
+    overdue = null;
+  }
   try {
     const chains = await store.verifyChains();
     const quarantined = await store.quarantined();
-    return { events, passedOver, quarantined, check: { kind: 'done', chains } };
+    return { events, passedOver, quarantined, overdue, check: { kind: 'done', chains } };
   } catch (error) {
-    return { events, passedOver, quarantined: [], check: { kind: 'failed', error } };
+    return { events, passedOver, quarantined: [], overdue, check: { kind: 'failed', error } };
   }
 }

@@ -20,12 +20,13 @@ import { useServices } from '../../app/services';
 import { BinderRecords, type BinderSnapshot } from './reports_binder';
 import {
   ALL_INTACT,
-  bannerLine,
+  headline,
   integrityFailed,
   integritySummary,
   unreadableRows,
   readReports,
   summaryRows,
+  type ChainState,
   type IntegritySummary,
   type ReportsData,
 } from './reports.view';
@@ -115,6 +116,16 @@ function _integrityCard(state: LoadState<ReportsData>) {
   );
 }
 
+/** The chain check's answer as a plain value, for the headline. */
+function _chainState(state: LoadState<ReportsData>): ChainState {
+  if (state.kind === 'failed') return 'failed';
+  if (state.kind === 'none') return 'checking';
+  const d = state.value;
+  if (d.check.kind === 'failed') return 'failed';
+  const summary = integritySummary(d.check.chains, 0, 0, unreadableRows(d.events, d.passedOver));
+  return summary.intact ? 'intact' : 'broken';
+}
+
 export function ReportsScreen({ build }: ReportsScreenProps) {
   const nav = useNavigator();
   const services = useServices();
@@ -123,6 +134,12 @@ export function ReportsScreen({ build }: ReportsScreenProps) {
   // Until the first read arrives, and after a failed one, the binder counts as empty.
   const data: BinderSnapshot =
     state.kind === 'ready' ? state.value : { events: [], passedOver: [], quarantined: [] };
+
+  const line = headline({
+    events: data.events.length,
+    overdue: state.kind === 'ready' ? state.value.overdue : [],
+    chains: _chainState(state),
+  });
 
   const viewBinder = () => {
     void nav.push(<BinderRecords snapshot={data} />);
@@ -138,12 +155,18 @@ export function ReportsScreen({ build }: ReportsScreenProps) {
       <IonContent>
         <div className="qb-tab-column">
           <section className={`qb-binder-banner ${NIGHT_CLASS}`} aria-label="EPA Audit Binder">
-            <span className="qb-binder-badge" style={{ color: roles.accent }}>
-              <IonIcon icon={verifiedRosette} aria-hidden="true" />
+            <span
+              className="qb-binder-badge"
+              style={{ color: line.attention ? roles.warning : roles.accent }}
+              data-attention={line.attention}
+            >
+              <IonIcon icon={line.attention ? warningOutline : verifiedRosette} aria-hidden="true" />
             </span>
             <span className="qb-row-text">
               <span className="qb-binder-banner-title">EPA Audit Binder</span>
-              <span className="qb-binder-banner-line">{bannerLine(data.events.length)}</span>
+              <span className="qb-binder-banner-line" data-ready={line.ready}>
+                {line.text}
+              </span>
             </span>
           </section>
           <SectionHeader title="In your binder" />

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Day } from '../../../../src/engine/dates';
 import type { EventStore } from '../../../../src/store/event_store';
-import { SyncClient, type FetchFn, type SyncResult } from '../../../../src/sync/sync_client';
+import {
+  SyncClient,
+  type FetchFn,
+  type SyncOutcome,
+  type SyncResult,
+} from '../../../../src/sync/sync_client';
+import type { SyncProblem } from '../../../../src/sync/sync_problem';
 import { SyncGuard, syncLabel, syncMessage, syncOnce } from '../../../../src/ui/tabs/more/more.view';
 import type { PgStore } from '../../../../server/pg_store';
 import {
@@ -14,20 +20,28 @@ import {
 import { storeWithEvents } from '../../../fixtures/sync_devices';
 
 describe('messages', () => {
-  it.each<[SyncResult, string]>([
-    [{ pushed: 4, pulled: 0, error: null }, 'Synced — pushed 4, pulled 0'],
-    [{ pushed: 0, pulled: 12, error: null }, 'Synced — pushed 0, pulled 12'],
+  it.each<[SyncOutcome['result'], SyncProblem | null, string]>([
+    [{ pushed: 4, pulled: 0, error: null }, null, 'Synced — pushed 4, pulled 0'],
+    [{ pushed: 0, pulled: 12, error: null }, null, 'Synced — pushed 0, pulled 12'],
     [
       { pushed: 0, pulled: 0, error: 'push failed: 401 unknown device token' },
-      'Offline — records stay queued (push failed: 401 unknown device token)',
+      { kind: 'token', reason: 'unknown device token' },
+      "The server refused this phone's token — check More → Connection",
     ],
     // Whatever the failure, also after a part of the work was done.
     [
       { pushed: 500, pulled: 3, error: 'pull failed: 500' },
-      'Offline — records stay queued (pull failed: 500)',
+      { kind: 'server', step: 'pull', status: 500 },
+      'The server had a problem (error 500) — records stay on this phone until the next sync',
     ],
-  ])('%j', (result, text) => {
-    expect(syncMessage(result)).toBe(text);
+    // A failure without a problem (none is lost on the way) reads as one on the phone, without a class name.
+    [
+      { pushed: 0, pulled: 0, error: 'disk I/O error' },
+      null,
+      'The sync stopped on this phone: disk I/O error',
+    ],
+  ])('%j', (result, problem, text) => {
+    expect(syncMessage({ result, problem })).toBe(text);
   });
 
   it('labels the button by its state', () => {

@@ -1,10 +1,14 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../../src/store/canon';
-import type { ChainReport } from '../../../../src/store/event_store';
+import type { ChainReport, OpenTask } from '../../../../src/store/event_store';
 import {
-  bannerLine,
+  AUDIT_READY,
   binderRecords,
+  headline,
+  overdueTasks,
+  START_BINDER,
+  type HeadlineInput,
   countLine,
   integritySummary,
   unreadableRows,
@@ -49,10 +53,46 @@ describe('summary rows', () => {
       '0 records',
       '1 system',
     ]);
-    expect([bannerLine(0), bannerLine(1)]).toEqual([
-      'Log a service to start your binder.',
-      'Your records are audit-ready.',
-    ]);
+  });
+});
+
+describe('the headline', () => {
+  const task = (appliance_id: string, due: string): OpenTask => ({
+    appliance_id,
+    title: 'Repair leak',
+    due,
+    citation: '40 CFR 84.106(b)',
+    kind: 'repair',
+  });
+  const late = [task('RTU-7', '2026-11-30')];
+  const six = ['A-1', 'B-2', 'C-3', 'D-4', 'A-1', 'E-5'].map((id) => task(id, '2026-12-01'));
+
+  it.each<[Partial<HeadlineInput>, string, boolean]>([
+    [{ events: 0 }, 'Log a service to start your binder.', false],
+    [{}, 'Your records are audit-ready.', true],
+    // Open cases whose deadlines have not passed are in order.
+    [{ overdue: [] }, 'Your records are audit-ready.', true],
+    [{ chains: 'checking' }, 'Checking the records…', false],
+    [{ overdue: late }, 'Needs attention: 1 deadline overdue (RTU-7).', false],
+    [{ overdue: late, chains: 'checking' }, 'Needs attention: 1 deadline overdue (RTU-7).', false],
+    [{ overdue: six }, 'Needs attention: 6 deadlines overdue (A-1, B-2, C-3 and 2 more).', false],
+    [{ chains: 'broken' }, 'Needs attention: the record check found a break — see Record integrity.', false],
+    [
+      { overdue: late, chains: 'failed' },
+      'Needs attention: 1 deadline overdue (RTU-7); the records could not be checked — see Record integrity.',
+      false,
+    ],
+    [{ overdue: null }, 'Needs attention: the deadlines could not be read.', false],
+  ])('%j', (over, text, ready) => {
+    const input: HeadlineInput = { events: 12, overdue: [], chains: 'intact', ...over };
+    expect(headline(input)).toEqual({ text, ready, attention: !ready && text.startsWith('Needs') });
+    expect(ready).toBe(text === AUDIT_READY);
+    expect(text === START_BINDER).toBe(over.events === 0);
+  });
+
+  it('counts a task overdue from the day after its due day', () => {
+    const tasks = [task('A', '2026-12-19'), task('B', '2026-12-20'), task('C', '2027-01-02')];
+    expect(overdueTasks(tasks, Day.parse('2026-12-20')).map((t) => t.appliance_id)).toEqual(['A']);
   });
 });
 
@@ -83,8 +123,42 @@ describe('the record list', () => {
     [{ rate_pct: 3.5 }, '3.5%'],
     [{ appliance_id: 7n }, ''],
     [{}, ''],
+    [
+      {
+        appliance_id: 'RTU-7',
+        lbs_added: 6.0,
+        technician: { name: ' Dana Ruiz ', cert_no: '608-0042', cert_org: '' },
+      },
+      'RTU-7 · 6.0 lb added · by Dana Ruiz',
+    ],
+    [{ appliance_id: 'RTU-7', lbs_added: 0.25, technician: { name: '' } }, 'RTU-7 · 0.25 lb added'],
+    // An addition written before the technician was recorded shows without one.
+    [{ appliance_id: 'RTU-7', lbs_added: 1.5 }, 'RTU-7 · 1.5 lb added'],
+    [{ appliance_id: 'WIC-2', technician: { name: 'Lee Park' } }, 'WIC-2 · by Lee Park'],
   ])('detail line %#: %s', (payload, detail) => {
     expect(recordDetail(payload as JsonObject)).toBe(detail);
+  });
+
+  it('shows with an addition the leak rate written with it, and only that one', () => {
+    const tech = { name: 'Dana Ruiz', cert_no: '608-0042', cert_org: '' };
+    const events = [
+      ev('service_addition', { appliance_id: 'A', lbs_added: 6.0, technician: tech }, '2026-03-02', 'a1'),
+      ev('leak_rate_calculated', { appliance_id: 'A', rate_pct: 25.21 }, '2026-03-02', 'r1'),
+      // A seasonal-variance addition: its rate is none.
+      ev('service_addition', { appliance_id: 'A', lbs_added: 2.0 }, '2026-03-03', 'a2'),
+      ev('leak_rate_calculated', { appliance_id: 'A', rate_pct: null }, '2026-03-03', 'r2'),
+      // Another appliance's rate stored next is not this addition's.
+      ev('service_addition', { appliance_id: 'B', lbs_added: 1.0 }, '2026-03-04', 'a3'),
+      ev('leak_rate_calculated', { appliance_id: 'C', rate_pct: 3.0 }, '2026-03-04', 'r3'),
+    ];
+    expect(binderRecords(events).map((r) => `${r.key} ${r.detail}`)).toEqual([
+      'r3 C · 3.0%',
+      'a3 B · 1.0 lb added',
+      'r2 A',
+      'a2 A · 2.0 lb added',
+      'r1 A · 25.21%',
+      'a1 A · 6.0 lb added · leak rate 25.21% · by Dana Ruiz',
+    ]);
   });
 
   it('lists the last stored first, whatever its day, with the reason a replay passed one over', () => {
@@ -193,13 +267,27 @@ describe('reading the binder', () => {
     verifyChains: () => Promise.resolve(chains),
     quarantined: () => Promise.resolve([]),
     passedOver: [],
+    openTaskRows: () => Promise.resolve(tasks),
     ...over,
   });
+  const tasks: OpenTask[] = [
+    { appliance_id: 'A', title: 'Repair leak', due: '2026-12-19', citation: 'c', kind: 'repair' },
+    { appliance_id: 'B', title: 'Repair leak', due: '2026-12-20', citation: 'c', kind: 'repair' },
+  ];
+  const today = Day.parse('2026-12-20');
 
-  it('gives the log and the chain check made on it', async () => {
-    const d = await readReports(source({}));
+  it('gives the log, its overdue deadlines and the chain check made on it', async () => {
+    const d = await readReports(source({}), today);
     expect(d.events).toBe(events);
+    expect(d.overdue?.map((t) => t.appliance_id)).toEqual(['A']);
     expect(d.check).toEqual({ kind: 'done', chains });
+  });
+
+  it('keeps the counts and the chain check when the deadlines cannot be read', async () => {
+    const d = await readReports(source({ openTaskRows: () => Promise.reject(new Error('no table')) }), today);
+    expect(d.overdue).toBeNull();
+    expect(d.check).toEqual({ kind: 'done', chains });
+    expect(headline({ events: d.events.length, overdue: d.overdue, chains: 'intact' }).ready).toBe(false);
   });
 
   it.each([

@@ -1,0 +1,149 @@
+/**
+ * What this phone remembers of its syncs, in the settings table: when the last one succeeded, what
+ * the last one ended with, and per device what the server held after the last good one — from
+ * which the records on this phone that are not yet on the server are counted.
+ */
+import { isJsonObject, parseJson, type Json } from '../json/json';
+import { canonJson } from '../store/canon';
+import type { DeviceHead, EventStore } from '../store/event_store';
+import type { SyncOutcome } from './sync_client';
+import type { SyncProblem } from './sync_problem';
+
+export const LAST_SUCCESS_KEY = 'sync_last_success';
+export const LAST_PROBLEM_KEY = 'sync_last_problem';
+export const SERVER_HOLDS_KEY = 'sync_server_holds';
+/**
+ * The last count of records not on the server, with the newest event and the held map it was made
+ * for. Kept by the caller (a screen), never in the settings: reading the state writes nothing.
+ */
+export interface PendingCache {
+  last: { key: string; count: number } | null;
+}
+
+export type SyncStatusStore = Pick<
+  EventStore,
+  'metaGet' | 'metaSet' | 'unpushed' | 'deviceId' | 'newestEvents'
+>;
+
+export interface SyncStatus {
+  /** When the last sync without error ended (ISO date and time, UTC), null before the first. */
+  lastSuccess: string | null;
+  /** Records of this phone the server did not hold at the last good sync; null when not known. */
+  notOnServer: number | null;
+  /** What the last sync ended with, when it failed. */
+  problem: SyncProblem | null;
+}
+
+/** Keeps what a sync ended with. A failed sync keeps the last success and what it learnt. */
+export async function recordSync(
+  store: Pick<EventStore, 'metaSet'>,
+  outcome: SyncOutcome,
+  at: Date,
+): Promise<void> {
+  if (outcome.result.error === null) {
+    if (outcome.held !== null) await store.metaSet(SERVER_HOLDS_KEY, heldText(outcome.held));
+    await store.metaSet(LAST_SUCCESS_KEY, at.toISOString());
+    await store.metaSet(LAST_PROBLEM_KEY, '');
+    return;
+  }
+  const problem: SyncProblem = outcome.problem ?? { kind: 'local', detail: outcome.result.error };
+  await store.metaSet(LAST_PROBLEM_KEY, canonJson(problem as unknown as Json));
+}
+
+export async function readSyncStatus(
+  store: SyncStatusStore,
+  cache: PendingCache = { last: null },
+): Promise<SyncStatus> {
+  const lastSuccess = (await store.metaGet(LAST_SUCCESS_KEY, '')) || null;
+  const problem = readProblem(await store.metaGet(LAST_PROBLEM_KEY, ''));
+  const holdsText = await store.metaGet(SERVER_HOLDS_KEY, '');
+  const holds = readHeld(holdsText);
+  let notOnServer: number | null = null;
+  // Before a first sync nothing is on the server; after one made before this was kept, it is not known.
+  if (holds !== null || lastSuccess === null)
+    notOnServer = await pendingCount(store, holds, holdsText, cache);
+  return { lastSuccess, notOnServer, problem };
+}
+
+/**
+ * This phone's events the server lacks. Counting reads those events, so the count is kept with the
+ * newest event and the held map it was made for: Home asks at every tab tap, and the log only
+ * grows, so the same newest event and map give the same count.
+ */
+async function pendingCount(
+  store: SyncStatusStore,
+  holds: Map<string, DeviceHead> | null,
+  holdsText: string,
+  cache: PendingCache,
+): Promise<number> {
+  const [newest] = await store.newestEvents(1);
+  const key = `${newest?.id ?? ''} ${holdsText}`;
+  if (cache.last?.key === key) return cache.last.count;
+  const lacking = await store.unpushed(holds ?? new Map());
+  // Other phones' records came from the server; only this phone's own can be missing there.
+  const count = lacking.filter((e) => e.device_id === store.deviceId).length;
+  cache.last = { key, count };
+  return count;
+}
+
+function heldText(held: ReadonlyMap<string, DeviceHead>): string {
+  return canonJson(
+    [...held].map(([device_id, d]) => ({ device_id, events: BigInt(d.events), head: d.head })),
+  );
+}
+
+function readHeld(text: string): Map<string, DeviceHead> | null {
+  if (text === '') return null;
+  try {
+    const list: Json = parseJson(text);
+    if (!Array.isArray(list)) return null;
+    const held = new Map<string, DeviceHead>();
+    for (const d of list) {
+      if (!isJsonObject(d)) return null;
+      const { device_id, events, head } = d;
+      if (typeof device_id !== 'string' || typeof events !== 'bigint' || typeof head !== 'string')
+        return null;
+      held.set(device_id, { events: Number(events), head });
+    }
+    return held;
+  } catch {
+    return null;
+  }
+}
+
+const PROBLEM_KINDS = new Set([
+  'network',
+  'timeout',
+  'token',
+  'record',
+  'busy',
+  'server',
+  'address',
+  'refused',
+  'answer',
+  'local',
+]);
+
+/** A stored problem; one this version cannot read counts as none rather than stopping the page. */
+function readProblem(text: string): SyncProblem | null {
+  if (text === '') return null;
+  try {
+    const value = parseJson(text);
+    if (!isJsonObject(value) || typeof value.kind !== 'string' || !PROBLEM_KINDS.has(value.kind)) return null;
+    return fromJson(value) as unknown as SyncProblem;
+  } catch {
+    return null;
+  }
+}
+
+/** Integers come back as bigint; a problem holds plain numbers. */
+function fromJson(value: Json): unknown {
+  if (typeof value === 'bigint') return Number(value);
+  if (Array.isArray(value)) return value.map(fromJson);
+  if (isJsonObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = fromJson(v);
+    return out;
+  }
+  return value;
+}
