@@ -12,7 +12,7 @@ import type { Day } from '../engine/dates';
 import type { Addition } from '../engine/leak_rate';
 import { validateRulepack } from '../engine/rulepack';
 import { ArgumentError } from '../errors';
-import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement } from '../platform/ports';
+import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
 import type { Json, JsonObject } from '../json/json';
 import { canonJson } from './canon';
 import type { ServiceRecords } from './corrections';
@@ -43,9 +43,17 @@ import {
   type LogPosition,
 } from './projection_rows';
 import { evaluateEvent, Projections, subjectOf, type PassedOverEvent } from './projections';
-import { ChainVerifier, type ChainReport, type Sha256Hex } from './verify';
+import {
+  CHAIN_KEYS,
+  CHAIN_SELECT,
+  ChainVerifier,
+  checkStoredChains,
+  type ChainProgress,
+  type ChainReport,
+  type Sha256Hex,
+} from './verify';
 
-export type { ChainReport, Sha256Hex } from './verify';
+export type { ChainProgress, ChainReport, Sha256Hex } from './verify';
 export type { PassedOverEvent } from './projections';
 export type { DeviceHead } from './projection_rows';
 
@@ -151,6 +159,12 @@ export interface StoreOptions {
    * crypto) hands it in. JavaScript's otherwise.
    */
   sha256?: Sha256Hex;
+}
+
+/** Options of `verifyChains`. */
+export interface VerifyOptions {
+  /** Told how far the check has come: rows verified so far, of all rows in the log. */
+  onProgress?: (progress: ChainProgress) => void;
 }
 
 /** Options of `ingest`. */
@@ -704,12 +718,22 @@ export class EventStore {
    * Recomputes the stored hashes and follows each device's `prev_hash` links in storage order:
    * per device, the number of events, the head hash and the first break. Rows verified by an
    * earlier call are not read again (stored rows never change): each call goes on from the last
-   * row verified.
+   * row verified. Where the database runs in a worker that checks chains itself (the browser's),
+   * the hashing runs there, off the page's thread. `onProgress` hears how far it has come: rows
+   * verified of all rows, before the first chunk of rows and after each.
    */
-  verifyChains(): Promise<ChainReport[]> {
-    const run = this.verifying.then(async () => {
-      this.verifier.feed(await this.db.all(SELECT_AFTER, [this.verifier.lastRowid]));
-      return this.verifier.result();
+  verifyChains(options: VerifyOptions = {}): Promise<ChainReport[]> {
+    const run = this.verifying.then(() => {
+      if (this.db.checkChains !== undefined) return this.db.checkChains(options.onProgress);
+      return checkStoredChains(
+        this.verifier,
+        (rowid, limit) => chainRows(this.db, rowid, limit),
+        async (rowid) => {
+          const [row] = await this.db.all('SELECT COUNT(*) AS n FROM events WHERE rowid > ?', [rowid]);
+          return Number(row?.n ?? 0);
+        },
+        options.onProgress,
+      );
     });
     this.verifying = run.catch(() => undefined);
     return run;
@@ -724,6 +748,13 @@ export class EventStore {
       envelope: String(r.envelope),
     }));
   }
+}
+
+/** Rows of `events` after a rowid for the chain check, as lists of values. */
+async function chainRows(db: SqlDatabase, rowid: number, limit: number): Promise<SqlValue[][]> {
+  if (db.values !== undefined) return db.values(CHAIN_SELECT, [rowid, limit]);
+  const rows = await db.all(CHAIN_SELECT, [rowid, limit]);
+  return rows.map((row) => CHAIN_KEYS.map((key) => row[key] ?? null));
 }
 
 /** Reads stored rows, the first being the `first`-th in storage order (for naming id-less rows). */
