@@ -26,10 +26,14 @@ import {
   checkpointStatement,
   emptyPosition,
   fullTableStatements,
+  itemDigest,
+  ITEM_QUERIES,
   migrateProjectionTables,
+  newItems,
   OPEN_TASK_ORDER,
   PROJECTION_SCHEMA,
   readCheckpoint,
+  readItems,
   readStateRows,
   restoreProjections,
   rowStatements,
@@ -361,7 +365,8 @@ export class EventStore {
     const divergent = this.divergent || envelopes.some((e) => e.ts < before.maxTs);
     this.proj.place(part);
     const states = stateEntries(this.rulepack, part, subjects);
-    const digest = this.digest.change(states);
+    const items = newItems(part, subjects, this.proj);
+    const digest = this.digest.change(states, items);
     const heads = new Map(before.heads);
     heads.set(this.deviceId, { events: (own?.events ?? 0) + envelopes.length, head: prev });
     const position: LogPosition = {
@@ -375,7 +380,7 @@ export class EventStore {
     try {
       await this.db.batch([
         ...inserts,
-        ...rowStatements(this.rulepack, part, states),
+        ...rowStatements(this.rulepack, part, states, items),
         divergent
           ? DROP_CHECKPOINT
           : checkpointStatement(this.rulepackId, { position, passed: this.passed, digest: digest.text }),
@@ -602,9 +607,11 @@ export class EventStore {
       const stateRows = readStateRows(await this.db.all('SELECT * FROM p_state'));
       const applianceRows = await this.db.all('SELECT * FROM p_appliances');
       const entries = storedEntries(stateRows, applianceRows, await this.db.all('SELECT * FROM p_tasks'));
-      const digest = StateDigest.of(entries);
+      const [additionQuery, rateQuery] = ITEM_QUERIES;
+      const items = readItems(await valuesOf(this.db, additionQuery), await valuesOf(this.db, rateQuery));
+      const digest = StateDigest.of(entries, items.digests);
       if (digest.text !== checkpoint.digest) return false;
-      const proj = restoreProjections(stateRows);
+      const proj = restoreProjections(stateRows, items);
       rememberApplianceRows(proj, applianceRows);
       this.proj = proj;
       this.digest = digest;
@@ -655,11 +662,12 @@ export class EventStore {
     }
     this.proj.place(part);
     const states = stateEntries(this.rulepack, part, subjects);
-    const digest = this.digest.change(states);
+    const items = newItems(part, subjects, this.proj);
+    const digest = this.digest.change(states, items);
     const position = advance(before, rows, envelopes);
     try {
       await this.db.batch([
-        ...rowStatements(this.rulepack, part, states),
+        ...rowStatements(this.rulepack, part, states, items),
         this.divergent
           ? DROP_CHECKPOINT
           : checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
@@ -693,12 +701,17 @@ export class EventStore {
       }
     }
     next.indexPositions();
-    const states = stateEntries(this.rulepack, next, allIds(next));
-    const digest = StateDigest.of(states);
+    const ids = allIds(next);
+    const states = stateEntries(this.rulepack, next, ids);
+    const items = newItems(next, ids, null);
+    const digest = StateDigest.of(
+      states,
+      items.map((i) => itemDigest(i.table, i.values)),
+    );
     const position = advance(emptyPosition(), rows, events);
     this.stale = true;
     await this.db.batch([
-      ...fullTableStatements(this.rulepack, next, states),
+      ...fullTableStatements(this.rulepack, next, states, items),
       checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
     ]);
     this.proj = next;
@@ -748,6 +761,13 @@ export class EventStore {
       envelope: String(r.envelope),
     }));
   }
+}
+
+/** A query's rows as lists of values, in the order of its columns. */
+async function valuesOf(db: SqlDatabase, sql: string): Promise<SqlValue[][]> {
+  if (db.values !== undefined) return db.values(sql);
+  const rows = await db.all(sql);
+  return rows.map((row) => Object.values(row));
 }
 
 /** Rows of `events` after a rowid for the chain check, as lists of values. */

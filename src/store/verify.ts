@@ -170,13 +170,20 @@ export async function checkStoredChains(
   count: (rowid: number) => Promise<number>,
   onProgress?: (progress: ChainProgress) => void,
 ): Promise<ChainReport[]> {
+  const tell = (progress: ChainProgress) => {
+    try {
+      onProgress?.(progress);
+    } catch {
+      // A listener that fails stops nothing: the check goes on.
+    }
+  };
   const total = verifier.rowsVerified + (onProgress === undefined ? 0 : await count(verifier.lastRowid));
-  onProgress?.({ done: verifier.rowsVerified, total });
+  tell({ done: verifier.rowsVerified, total });
   for (;;) {
     const rows = await read(verifier.lastRowid, CHAIN_CHUNK);
     if (rows.length === 0) break;
     verifier.feedValues(rows);
-    onProgress?.({ done: verifier.rowsVerified, total: Math.max(total, verifier.rowsVerified) });
+    tell({ done: verifier.rowsVerified, total: Math.max(total, verifier.rowsVerified) });
     if (rows.length < CHAIN_CHUNK) break;
   }
   return verifier.result();
