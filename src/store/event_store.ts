@@ -106,6 +106,9 @@ const COLUMNS = 'rowid AS row_id,id,device_id,org_id,ts,type,payload,prev_hash,h
 const SELECT_ALL = `SELECT ${COLUMNS} FROM events ORDER BY rowid`;
 const DROP_CHECKPOINT: SqlStatement = { sql: 'DELETE FROM p_checkpoint' };
 const SELECT_AFTER = `SELECT ${COLUMNS} FROM events WHERE rowid > ? ORDER BY rowid`;
+const SELECT_CHUNK = `SELECT ${COLUMNS} FROM events WHERE rowid > ? ORDER BY rowid LIMIT ?`;
+/** Rows `envelopes()` reads at a time. */
+const LOG_CHUNK = 2000;
 
 /**
  * Appends one event. Any type text is stored; `ComplianceLog` writes the known types through
@@ -203,6 +206,13 @@ export class EventStore {
   /** Where the chain check stopped: the next one goes on from there. */
   private readonly verifier: ChainVerifier;
   private verifying: Promise<unknown> = Promise.resolve();
+  /** The events read by `envelopes()` so far, in storage order, and the last row read. */
+  private readonly logRead: { rowid: number; rows: number; envelopes: Envelope[] } = {
+    rowid: 0,
+    rows: 0,
+    envelopes: [],
+  };
+  private reading: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly db: SqlDatabase,
@@ -487,7 +497,29 @@ export class EventStore {
    * `verifyChains` reports it as its chain's break.
    */
   async envelopes(): Promise<Envelope[]> {
-    return readRows(await this.db.all(SELECT_ALL), 0).envelopes;
+    const run = this.reading.then(() => this._readLog());
+    this.reading = run.catch(() => undefined);
+    return [...(await run)];
+  }
+
+  /**
+   * The log read so far and the rows stored since, read in chunks with a pause between them, so
+   * the page's other reads go between and the decoding never holds the page for long. Stored rows
+   * never change, so what was read once is kept: a later call reads only what was stored since.
+   * The envelopes are shared between calls (and frozen): readers take them as they are.
+   */
+  private async _readLog(): Promise<readonly Envelope[]> {
+    const cache = this.logRead;
+    for (;;) {
+      const rows = await this.db.all(SELECT_CHUNK, [cache.rowid, LOG_CHUNK]);
+      const { envelopes } = readRows(rows, cache.rows);
+      for (const e of envelopes) cache.envelopes.push(Object.freeze(e));
+      cache.rows += rows.length;
+      const last = rows[rows.length - 1];
+      if (last !== undefined) cache.rowid = Number(last.row_id);
+      if (rows.length < LOG_CHUNK) return cache.envelopes;
+      await new Promise((resolve) => globalThis.setTimeout(resolve, 0));
+    }
   }
 
   /** The stored setting, or the default, which is then stored. */
