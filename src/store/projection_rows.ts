@@ -16,6 +16,7 @@ import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/po
 import { isJsonObject, parseJson, type Json, type JsonObject } from '../json/json';
 import { canonJson, compactJson } from './canon';
 import type { ApplianceRecords } from './corrections';
+import { lazyList } from './lazy_list';
 import { CORRECTABLE_FIELDS, type CorrectableField, type PlateDetails } from './events';
 import { Projections, taskStatus, type PassedOverEvent, type Positions } from './projections';
 
@@ -619,8 +620,11 @@ export function restoreProjections(rows: readonly StateRow[], items: StoredItems
     if (get(state, 'rates') !== BigInt(texts.length)) {
       throw new TypeError('p_rates rows are not those the state counts');
     }
-    // Parsed when someone first reads this appliance's rates; the digest showed they are as written.
-    proj.rateHistory.setDeferred(id, () => texts.map((text) => asObject(parseJson(text), 'rate')));
+    // Each parsed when someone first reads it; the digest showed they are as written.
+    proj.rateHistory.set(
+      id,
+      lazyList(texts, (text) => asObject(parseJson(text), 'rate')),
+    );
   }
   for (const row of rows) {
     if (row.positions[2] === null && items.rates.has(row.id)) {

@@ -32,7 +32,6 @@ import {
   plateDetailsOf,
   ServiceRecords,
 } from './corrections';
-import { DeferredMap } from './deferred_map';
 import { isEventType, type Envelope } from './events';
 
 /** An event the replay could not apply, kept so the app can show it. */
@@ -48,8 +47,8 @@ export class Projections {
   readonly appliances = new Map<string, Appliance>();
   readonly additions = new Map<string, Addition[]>();
   readonly cases = new Map<string, ComplianceCase>();
-  /** Leak rates by appliance; restored from a checkpoint, each appliance's list is parsed on first use. */
-  readonly rateHistory = new DeferredMap<JsonObject[]>();
+  /** Leak rates by appliance; restored from a checkpoint, each rate is parsed when first read. */
+  readonly rateHistory = new Map<string, JsonObject[]>();
   readonly records = new ServiceRecords();
   /**
    * Per appliance, parallel to its case's tasks: the day of the event that did each task (took its

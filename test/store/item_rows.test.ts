@@ -1,13 +1,13 @@
 /**
  * An appliance's additions and leak rates are rows of their own: a write adds the rows of its
  * events and rewrites only small rows, so its cost does not grow with the appliance's history;
- * the rates a checkpoint restores are parsed only when read.
+ * each rate a checkpoint restores is parsed only when read.
  */
 import { describe, expect, it } from 'vitest';
 import { Day } from '../../src/engine/dates';
 import { openNodeDatabase } from '../../src/platform/node/sqlite';
 import type { SqlDatabase, SqlStatement } from '../../src/platform/ports';
-import { DeferredMap } from '../../src/store/deferred_map';
+import { lazyList } from '../../src/store/lazy_list';
 import { EventStore } from '../../src/store/event_store';
 import { minimalRulepack } from '../fixtures/rulepack';
 import { appliance, tempDbPath } from '../fixtures/store';
@@ -71,31 +71,25 @@ describe('item rows', () => {
   });
 });
 
-describe('DeferredMap', () => {
-  it('makes a value once, when first read, and keeps the order of its keys', () => {
-    let made = 0;
-    const map = new DeferredMap<number[]>();
-    map.set('a', [1]);
-    map.setDeferred('b', () => {
-      made++;
-      return [2];
+describe('lazyList', () => {
+  it('reads as the array of its parsed items, parsing each once and only when read', () => {
+    const parsed: string[] = [];
+    const list = lazyList(['1', '2', '3'], (text) => {
+      parsed.push(text);
+      return { n: Number(text) };
     });
-    map.set('c', [3]);
-    expect([map.has('b'), map.size, [...map.keys()], made]).toEqual([true, 3, ['a', 'b', 'c'], 0]);
-    expect(map.isDeferred('b')).toBe(true);
-    expect([...map]).toEqual([
-      ['a', [1]],
-      ['b', [2]],
-      ['c', [3]],
-    ]);
-    expect(map.get('b')).toBe(map.get('b'));
-    const seen: string[] = [];
-    map.forEach((v, k) => seen.push(`${k}${v.join('')}`));
-    expect([[...map.values()], seen, made, map.isDeferred('b')]).toEqual([
-      [[1], [2], [3]],
-      ['a1', 'b2', 'c3'],
-      1,
-      false,
-    ]);
+    expect([list.length, Array.isArray(list), parsed]).toEqual([3, true, []]);
+    expect(list[list.length - 1]).toEqual({ n: 3 });
+    expect(list[2]).toBe(list[2]);
+    expect(parsed).toEqual(['3']);
+    expect([list[3], list[-1 as number]]).toEqual([undefined, undefined]);
+    expect(list.map((x) => x.n)).toEqual([1, 2, 3]);
+    expect([...list]).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    expect(list).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    expect(Object.values(list)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    expect(parsed).toEqual(['3', '1', '2']);
+    const copy = [...list];
+    copy.push({ n: 4 });
+    expect(list).toHaveLength(3);
   });
 });
