@@ -73,6 +73,8 @@ async function handle(request: DbRequest): Promise<DbResults[keyof DbResults]> {
       });
       return rows as SqlRow[];
     }
+    case 'values':
+      return rowsOf(request.sql, request.params);
     case 'batch': {
       const database = connection();
       database.transaction((tx) => {

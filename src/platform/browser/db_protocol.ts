@@ -10,6 +10,8 @@ export type DbRequest =
   | { id: number; op: 'exec'; sql: string }
   | { id: number; op: 'run'; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'all'; sql: string; params: readonly SqlValue[] }
+  /** `all` with each row as the list of its values (less to copy across than an object a row). */
+  | { id: number; op: 'values'; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'batch'; statements: readonly SqlStatement[] }
   /** The chain check, hashed in the worker from the last row it verified; reports progress. */
   | { id: number; op: 'verify' }
@@ -24,6 +26,7 @@ export interface DbResults {
   exec: null;
   run: { changes: number };
   all: SqlRow[];
+  values: SqlValue[][];
   batch: null;
   verify: ChainReport[];
   close: null;

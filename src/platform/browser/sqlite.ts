@@ -89,6 +89,10 @@ class BrowserDatabase implements SqlDatabase {
     return this.channel.call({ op: 'all', sql, params });
   }
 
+  values(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    return this.channel.call({ op: 'values', sql, params });
+  }
+
   async batch(statements: readonly SqlStatement[]): Promise<void> {
     await this.channel.call({ op: 'batch', statements });
   }
