@@ -119,9 +119,12 @@ async function tabTap(page: Page, label: string, n: number): Promise<void> {
   const idle0 = await busy();
   await page.waitForTimeout(1000);
   const idle = (await busy()) - idle0;
+  // Found before the clock starts: the test driver's search of the page by role runs on the page's
+  // thread too, and over a page that lists the whole log it would be counted as the tap's work.
+  const button = await bar(page, label).elementHandle();
   const before = await busy();
   const t0 = Date.now();
-  await bar(page, label).click();
+  await button.click();
   const clicked = await lastClick(page);
   // Quiet for 3 s: the tap's reads run in the database worker before their results reach the page.
   const after = await quiet(busy, 3000, 15, 20_000);

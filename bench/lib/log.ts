@@ -26,7 +26,7 @@ export function rng(seed: number): () => number {
   };
 }
 
-export function applianceFor(i: number): Appliance {
+export function applianceFor(i: number, prefix = 'AP'): Appliance {
   const categories = [
     'commercial_refrigeration',
     'industrial_process_refrigeration',
@@ -34,7 +34,7 @@ export function applianceFor(i: number): Appliance {
     'other',
   ];
   return new Appliance({
-    appliance_id: `AP-${i}`,
+    appliance_id: `${prefix}-${i}`,
     category: categories[i % categories.length] ?? 'other',
     full_charge_lbs: 20 + (i % 50) * 12,
     refrigerant: 'R-410A',
@@ -64,6 +64,8 @@ export interface LogPlan {
   /** Appliances registered first (all of them when the log is long enough): 300 unless given. */
   appliances?: number;
   device?: string;
+  /** The appliance ids are `{prefix}-{n}`: AP unless given. */
+  prefix?: string;
   seed?: number;
   /** The day of the first event. */
   start?: Day;
@@ -76,6 +78,7 @@ export interface LogPlan {
 export function makeLog(plan: LogPlan): LogEvent[] {
   const appliances = plan.appliances ?? 300;
   const device = plan.device ?? 'bench001';
+  const prefix = plan.prefix ?? 'AP';
   const random = rng(plan.seed ?? 42);
   const out: LogEvent[] = [];
   let prev = GENESIS;
@@ -97,10 +100,10 @@ export function makeLog(plan: LogPlan): LogEvent[] {
     prev = e.hash;
   };
   for (let i = 0; i < appliances && out.length < plan.events; i++)
-    push('appliance_registered', applianceFor(i).toPayload());
+    push('appliance_registered', applianceFor(i, prefix).toPayload());
   while (out.length < plan.events) {
     if (random() < 0.05) day = day.addDays(1);
-    const id = `AP-${Math.floor(random() * appliances)}`;
+    const id = `${prefix}-${Math.floor(random() * appliances)}`;
     const s = stage.get(id) ?? 0;
     if (s === 1 || s === 2) {
       push(

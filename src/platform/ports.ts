@@ -14,6 +14,26 @@ export interface SqlStatement {
   params?: readonly SqlValue[];
 }
 
+/** Where a device's chain first breaks: the event, and why. */
+export interface ChainBreak {
+  event_id: string;
+  reason: string;
+}
+
+/** One device's chain as checked: its events, its head hash and its first break. */
+export interface ChainReport {
+  device_id: string;
+  events: number;
+  head: string;
+  first_break: ChainBreak | null;
+}
+
+/** How far a chain check has come: rows of the log verified so far, of all rows there are. */
+export interface ChainProgress {
+  done: number;
+  total: number;
+}
+
 /** One SQLite connection. Every call is asynchronous so that a worker-backed adapter fits. */
 export interface SqlDatabase {
   /** Runs one or more statements without parameters. */
@@ -22,9 +42,20 @@ export interface SqlDatabase {
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
   /** Runs one query and returns its rows as column-name keyed objects. */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Optional: `all`, each row as its values in the order of the query's columns. For long reads
+   * where one object per row is work of its own; `all` serves where an adapter lacks it.
+   */
+  values?(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
   /** Runs the statements as one transaction: all of them take effect, or none. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Optional: the chain check of the `events` table run beside the database (the browser's
+   * database worker), going on from the last row it verified, with its progress as it goes. The
+   * store checks the chains itself when the adapter has none.
+   */
+  checkChains?(onProgress?: (progress: ChainProgress) => void): Promise<ChainReport[]>;
 }
 
 /** Opens (or creates) the database file at a path. */

@@ -173,9 +173,16 @@ function isLowSurrogate(unit: number): boolean {
  * can be hashed as stored. False means "not shown to be": the caller reads it the slow way.
  */
 export function isCanonicalObject(text: string): boolean {
-  if (text.charCodeAt(0) !== 0x7b) return false;
-  const end = canonicalValue(text, 0, 0);
-  return end === text.length;
+  return isCanonicalObjectAt(text, 0, text.length);
+}
+
+/**
+ * `isCanonicalObject` of `text.slice(start, end)`, read in place: a payload inside the text an
+ * event's hash is taken over.
+ */
+export function isCanonicalObjectAt(text: string, start: number, end: number): boolean {
+  if (text.charCodeAt(start) !== 0x7b || end > text.length) return false;
+  return canonicalValue(text, start, 0) === end;
 }
 
 // Deeper than this the reader may refuse what this check would pass: left to the slow way.
@@ -185,7 +192,10 @@ const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
 /** The index after the canonical value at `i`, or -1. */
 function canonicalValue(text: string, i: number, depth: number): number {
   const c = text.charCodeAt(i);
-  if (c === 0x22) return canonicalString(text, i, null);
+  if (c === 0x22) {
+    const plain = plainStringEnd(text, i);
+    return plain > 0 ? plain : canonicalString(text, i, null);
+  }
   if (c === 0x7b || c === 0x5b) {
     if (depth >= MAX_DEPTH) return -1;
     return c === 0x7b ? canonicalMembers(text, i, depth + 1) : canonicalElements(text, i, depth + 1);
@@ -223,15 +233,33 @@ function canonicalElements(text: string, i: number, depth: number): number {
 function canonicalMembers(text: string, i: number, depth: number): number {
   let j = i + 1;
   if (text.charCodeAt(j) === 0x7d) return j + 1;
+  // The previous key: in place while keys are plain (no copy), else as decoded text.
+  let previousStart = -1;
+  let previousEnd = -1;
   let previous: string | null = null;
   for (;;) {
-    const key: string[] = [];
-    j = canonicalString(text, j, key);
-    if (j < 0) return -1;
-    const name = key.join('');
-    // Sorted by UTF-16 code units, each key once.
-    if (previous !== null && !(previous < name)) return -1;
-    previous = name;
+    const plain = plainStringEnd(text, j);
+    if (plain > 0) {
+      const start = j + 1;
+      const end = plain - 1;
+      // Sorted by UTF-16 code units, each key once.
+      if (previous !== null) {
+        if (!(previous < text.slice(start, end))) return -1;
+        previous = null;
+      } else if (previousStart >= 0 && !plainBefore(text, previousStart, previousEnd, start, end)) return -1;
+      previousStart = start;
+      previousEnd = end;
+      j = plain;
+    } else {
+      const key: string[] = [];
+      j = canonicalString(text, j, key);
+      if (j < 0) return -1;
+      const name = key.join('');
+      const before = previous ?? (previousStart >= 0 ? text.slice(previousStart, previousEnd) : null);
+      if (before !== null && !(before < name)) return -1;
+      previous = name;
+      previousStart = -1;
+    }
     if (text.charCodeAt(j) !== 0x3a) return -1;
     j = canonicalValue(text, j + 1, depth);
     if (j < 0) return -1;
@@ -240,6 +268,30 @@ function canonicalMembers(text: string, i: number, depth: number): number {
     if (c !== 0x2c) return -1;
     j++;
   }
+}
+
+/** Whether `text[a, aEnd)` sorts before `text[b, bEnd)` by UTF-16 code units, compared in place. */
+function plainBefore(text: string, a: number, aEnd: number, b: number, bEnd: number): boolean {
+  for (; a < aEnd && b < bEnd; a++, b++) {
+    const x = text.charCodeAt(a);
+    const y = text.charCodeAt(b);
+    if (x !== y) return x < y;
+  }
+  return a === aEnd && b < bEnd;
+}
+
+/**
+ * The index after the string at `i` when it is printable ASCII without escapes (written as it
+ * reads, so canonical), else -1: the common case, checked without building anything.
+ */
+function plainStringEnd(text: string, i: number): number {
+  if (text.charCodeAt(i) !== 0x22) return -1;
+  for (let j = i + 1; j < text.length; j++) {
+    const c = text.charCodeAt(j);
+    if (c === 0x22) return j + 1;
+    if (c < 0x20 || c >= 0x80 || c === 0x5c) return -1;
+  }
+  return -1;
 }
 
 const SHORT_ESCAPE_UNITS: Record<string, number> = {

@@ -12,7 +12,7 @@ import type { Day } from '../engine/dates';
 import type { Addition } from '../engine/leak_rate';
 import { validateRulepack } from '../engine/rulepack';
 import { ArgumentError } from '../errors';
-import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement } from '../platform/ports';
+import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
 import type { Json, JsonObject } from '../json/json';
 import { canonJson } from './canon';
 import type { ServiceRecords } from './corrections';
@@ -26,10 +26,14 @@ import {
   checkpointStatement,
   emptyPosition,
   fullTableStatements,
+  itemDigest,
+  ITEM_QUERIES,
   migrateProjectionTables,
+  newItems,
   OPEN_TASK_ORDER,
   PROJECTION_SCHEMA,
   readCheckpoint,
+  readItems,
   readStateRows,
   restoreProjections,
   rowStatements,
@@ -43,9 +47,17 @@ import {
   type LogPosition,
 } from './projection_rows';
 import { evaluateEvent, Projections, subjectOf, type PassedOverEvent } from './projections';
-import { ChainVerifier, type ChainReport, type Sha256Hex } from './verify';
+import {
+  CHAIN_KEYS,
+  CHAIN_SELECT,
+  ChainVerifier,
+  checkStoredChains,
+  type ChainProgress,
+  type ChainReport,
+  type Sha256Hex,
+} from './verify';
 
-export type { ChainReport, Sha256Hex } from './verify';
+export type { ChainProgress, ChainReport, Sha256Hex } from './verify';
 export type { PassedOverEvent } from './projections';
 export type { DeviceHead } from './projection_rows';
 
@@ -101,6 +113,9 @@ const DROP_CHECKPOINT: SqlStatement = { sql: 'DELETE FROM p_checkpoint' };
 const SELECT_AFTER = `SELECT ${COLUMNS} FROM events WHERE rowid > ? ORDER BY rowid`;
 /** The events about one appliance, in storage order, through the `events_appliance` index. */
 export const SELECT_APPLIANCE_EVENTS = `SELECT ${COLUMNS} FROM events WHERE json_valid(payload) AND ${APPLIANCE_OF_ROW} = ? ORDER BY rowid`;
+const SELECT_CHUNK = `SELECT ${COLUMNS} FROM events WHERE rowid > ? ORDER BY rowid LIMIT ?`;
+/** Rows `envelopes()` reads at a time. */
+const LOG_CHUNK = 2000;
 
 /**
  * Appends one event. Any type text is stored; `ComplianceLog` writes the known types through
@@ -160,6 +175,12 @@ export interface StoreOptions {
   sha256?: Sha256Hex;
 }
 
+/** Options of `verifyChains`. */
+export interface VerifyOptions {
+  /** Told how far the check has come: rows verified so far, of all rows in the log. */
+  onProgress?: (progress: ChainProgress) => void;
+}
+
 /** Options of `ingest`. */
 export interface IngestOptions {
   /**
@@ -192,6 +213,13 @@ export class EventStore {
   /** Where the chain check stopped: the next one goes on from there. */
   private readonly verifier: ChainVerifier;
   private verifying: Promise<unknown> = Promise.resolve();
+  /** The events read by `envelopes()` so far, in storage order, and the last row read. */
+  private readonly logRead: { rowid: number; rows: number; envelopes: Envelope[] } = {
+    rowid: 0,
+    rows: 0,
+    envelopes: [],
+  };
+  private reading: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly db: SqlDatabase,
@@ -354,7 +382,8 @@ export class EventStore {
     const divergent = this.divergent || envelopes.some((e) => e.ts < before.maxTs);
     this.proj.place(part);
     const states = stateEntries(this.rulepack, part, subjects);
-    const digest = this.digest.change(states);
+    const items = newItems(part, subjects, this.proj);
+    const digest = this.digest.change(states, items);
     const heads = new Map(before.heads);
     heads.set(this.deviceId, { events: (own?.events ?? 0) + envelopes.length, head: prev });
     const position: LogPosition = {
@@ -368,7 +397,7 @@ export class EventStore {
     try {
       await this.db.batch([
         ...inserts,
-        ...rowStatements(this.rulepack, part, states),
+        ...rowStatements(this.rulepack, part, states, items),
         divergent
           ? DROP_CHECKPOINT
           : checkpointStatement(this.rulepackId, { position, passed: this.passed, digest: digest.text }),
@@ -475,7 +504,29 @@ export class EventStore {
    * `verifyChains` reports it as its chain's break.
    */
   async envelopes(): Promise<Envelope[]> {
-    return readRows(await this.db.all(SELECT_ALL), 0).envelopes;
+    const run = this.reading.then(() => this._readLog());
+    this.reading = run.catch(() => undefined);
+    return [...(await run)];
+  }
+
+  /**
+   * The log read so far and the rows stored since, read in chunks with a pause between them, so
+   * the page's other reads go between and the decoding never holds the page for long. Stored rows
+   * never change, so what was read once is kept: a later call reads only what was stored since.
+   * The envelopes are shared between calls (and frozen): readers take them as they are.
+   */
+  private async _readLog(): Promise<readonly Envelope[]> {
+    const cache = this.logRead;
+    for (;;) {
+      const rows = await this.db.all(SELECT_CHUNK, [cache.rowid, LOG_CHUNK]);
+      const { envelopes } = readRows(rows, cache.rows);
+      for (const e of envelopes) cache.envelopes.push(Object.freeze(e));
+      cache.rows += rows.length;
+      const last = rows[rows.length - 1];
+      if (last !== undefined) cache.rowid = Number(last.row_id);
+      if (rows.length < LOG_CHUNK) return cache.envelopes;
+      await new Promise((resolve) => globalThis.setTimeout(resolve, 0));
+    }
   }
 
   /** The stored setting, or the default, which is then stored. */
@@ -609,9 +660,11 @@ export class EventStore {
       const stateRows = readStateRows(await this.db.all('SELECT * FROM p_state'));
       const applianceRows = await this.db.all('SELECT * FROM p_appliances');
       const entries = storedEntries(stateRows, applianceRows, await this.db.all('SELECT * FROM p_tasks'));
-      const digest = StateDigest.of(entries);
+      const [additionQuery, rateQuery] = ITEM_QUERIES;
+      const items = readItems(await valuesOf(this.db, additionQuery), await valuesOf(this.db, rateQuery));
+      const digest = StateDigest.of(entries, items.digests);
       if (digest.text !== checkpoint.digest) return false;
-      const proj = restoreProjections(stateRows);
+      const proj = restoreProjections(stateRows, items);
       rememberApplianceRows(proj, applianceRows);
       this.proj = proj;
       this.digest = digest;
@@ -662,11 +715,12 @@ export class EventStore {
     }
     this.proj.place(part);
     const states = stateEntries(this.rulepack, part, subjects);
-    const digest = this.digest.change(states);
+    const items = newItems(part, subjects, this.proj);
+    const digest = this.digest.change(states, items);
     const position = advance(before, rows, envelopes);
     try {
       await this.db.batch([
-        ...rowStatements(this.rulepack, part, states),
+        ...rowStatements(this.rulepack, part, states, items),
         this.divergent
           ? DROP_CHECKPOINT
           : checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
@@ -700,12 +754,17 @@ export class EventStore {
       }
     }
     next.indexPositions();
-    const states = stateEntries(this.rulepack, next, allIds(next));
-    const digest = StateDigest.of(states);
+    const ids = allIds(next);
+    const states = stateEntries(this.rulepack, next, ids);
+    const items = newItems(next, ids, null);
+    const digest = StateDigest.of(
+      states,
+      items.map((i) => itemDigest(i.table, i.values)),
+    );
     const position = advance(emptyPosition(), rows, events);
     this.stale = true;
     await this.db.batch([
-      ...fullTableStatements(this.rulepack, next, states),
+      ...fullTableStatements(this.rulepack, next, states, items),
       checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
     ]);
     this.proj = next;
@@ -725,12 +784,22 @@ export class EventStore {
    * Recomputes the stored hashes and follows each device's `prev_hash` links in storage order:
    * per device, the number of events, the head hash and the first break. Rows verified by an
    * earlier call are not read again (stored rows never change): each call goes on from the last
-   * row verified.
+   * row verified. Where the database runs in a worker that checks chains itself (the browser's),
+   * the hashing runs there, off the page's thread. `onProgress` hears how far it has come: rows
+   * verified of all rows, before the first chunk of rows and after each.
    */
-  verifyChains(): Promise<ChainReport[]> {
-    const run = this.verifying.then(async () => {
-      this.verifier.feed(await this.db.all(SELECT_AFTER, [this.verifier.lastRowid]));
-      return this.verifier.result();
+  verifyChains(options: VerifyOptions = {}): Promise<ChainReport[]> {
+    const run = this.verifying.then(() => {
+      if (this.db.checkChains !== undefined) return this.db.checkChains(options.onProgress);
+      return checkStoredChains(
+        this.verifier,
+        (rowid, limit) => chainRows(this.db, rowid, limit),
+        async (rowid) => {
+          const [row] = await this.db.all('SELECT COUNT(*) AS n FROM events WHERE rowid > ?', [rowid]);
+          return Number(row?.n ?? 0);
+        },
+        options.onProgress,
+      );
     });
     this.verifying = run.catch(() => undefined);
     return run;
@@ -745,6 +814,20 @@ export class EventStore {
       envelope: String(r.envelope),
     }));
   }
+}
+
+/** A query's rows as lists of values, in the order of its columns. */
+async function valuesOf(db: SqlDatabase, sql: string): Promise<SqlValue[][]> {
+  if (db.values !== undefined) return db.values(sql);
+  const rows = await db.all(sql);
+  return rows.map((row) => Object.values(row));
+}
+
+/** Rows of `events` after a rowid for the chain check, as lists of values. */
+async function chainRows(db: SqlDatabase, rowid: number, limit: number): Promise<SqlValue[][]> {
+  if (db.values !== undefined) return db.values(CHAIN_SELECT, [rowid, limit]);
+  const rows = await db.all(CHAIN_SELECT, [rowid, limit]);
+  return rows.map((row) => CHAIN_KEYS.map((key) => row[key] ?? null));
 }
 
 /** Reads stored rows, the first being the `first`-th in storage order (for naming id-less rows). */

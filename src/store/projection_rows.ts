@@ -16,11 +16,15 @@ import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/po
 import { isJsonObject, parseJson, type Json, type JsonObject } from '../json/json';
 import { canonJson, compactJson } from './canon';
 import type { ApplianceRecords } from './corrections';
+import { lazyList } from './lazy_list';
 import { CORRECTABLE_FIELDS, type CorrectableField, type PlateDetails } from './events';
 import { Projections, taskStatus, type PassedOverEvent, type Positions } from './projections';
 
-/** The layout of `p_state` and `p_checkpoint`; a checkpoint of another layout is replayed over. */
-export const PROJECTION_VERSION = 2;
+/**
+ * The layout of `p_state`, `p_additions`, `p_rates` and `p_checkpoint`; a checkpoint of another
+ * layout is replayed over (version 2 kept additions and rates inside `p_state`).
+ */
+export const PROJECTION_VERSION = 3;
 
 export const PROJECTION_SCHEMA = [
   [
@@ -37,6 +41,20 @@ export const PROJECTION_SCHEMA = [
     'CREATE TABLE IF NOT EXISTS p_state(',
     '  appliance_id TEXT PRIMARY KEY, pos_appliance INTEGER, pos_additions INTEGER,',
     '  pos_rates INTEGER, pos_case INTEGER, case_state TEXT, state TEXT NOT NULL)',
+  ].join('\n'),
+  // An appliance's additions by event and its leak rates, one row each, in the order applied: a
+  // write adds the rows of its events, and an appliance's state row stays the same size however
+  // long its history grows.
+  [
+    'CREATE TABLE IF NOT EXISTS p_additions(',
+    '  appliance_id TEXT NOT NULL, seq INTEGER NOT NULL, event_id TEXT NOT NULL, day TEXT NOT NULL,',
+    '  lbs_added REAL NOT NULL, purged_lbs REAL NOT NULL, seasonal INTEGER NOT NULL, new_install INTEGER NOT NULL,',
+    '  PRIMARY KEY (appliance_id, seq)) WITHOUT ROWID',
+  ].join('\n'),
+  [
+    'CREATE TABLE IF NOT EXISTS p_rates(',
+    '  appliance_id TEXT NOT NULL, seq INTEGER NOT NULL, payload TEXT NOT NULL,',
+    '  PRIMARY KEY (appliance_id, seq)) WITHOUT ROWID',
   ].join('\n'),
   [
     'CREATE TABLE IF NOT EXISTS p_checkpoint(',
@@ -127,6 +145,79 @@ function multiInsert(head: string, rows: readonly SqlValue[][]): SqlStatement[] 
   return statements;
 }
 
+/** A row of `p_additions` or `p_rates`, and the text of it the digest takes. */
+export interface ItemRow {
+  table: 'p_additions' | 'p_rates';
+  values: SqlValue[];
+}
+
+const INSERT_ITEM: Record<ItemRow['table'], string> = {
+  p_additions:
+    'INSERT INTO p_additions(appliance_id,seq,event_id,day,lbs_added,purged_lbs,seasonal,new_install)',
+  p_rates: 'INSERT INTO p_rates(appliance_id,seq,payload)',
+};
+
+/**
+ * The digest of an item row, from the values written or read back: that of its table's name and
+ * values one after another, each after a NUL, taken without putting them together.
+ */
+export function itemDigest(table: string, values: readonly (SqlValue | undefined)[]): [number, number] {
+  const parts = [table];
+  for (const v of values) parts.push(v instanceof Uint8Array ? '\u0000blob' : String(v ?? null));
+  return digestOfParts(parts);
+}
+
+/**
+ * The item rows of these appliances that `before` (the projections as stored) does not hold yet:
+ * the additions by event and the leak rates after those it had; all of them when `before` is null.
+ * Both lists only ever grow, so what is new is what follows.
+ */
+export function newItems(proj: Projections, ids: Iterable<string>, before: Projections | null): ItemRow[] {
+  const items: ItemRow[] = [];
+  for (const id of ids) {
+    const byEvent = proj.records.eventIdsOf(id).additions;
+    const fromAddition = before === null ? 0 : before.records.eventIdsOf(id).additions.length;
+    for (let seq = fromAddition; seq < byEvent.length; seq++) {
+      const eventId = byEvent[seq] ?? '';
+      const stored = proj.records.additionEvents.get(eventId);
+      if (stored === undefined) continue;
+      const a = stored.addition;
+      items.push({
+        table: 'p_additions',
+        values: [
+          id,
+          seq,
+          eventId,
+          a.date.iso,
+          a.lbs_added,
+          a.purged_destroyed_lbs,
+          a.seasonal_variance ? 1 : 0,
+          a.new_install ? 1 : 0,
+        ],
+      });
+    }
+    const rates = proj.rateHistory.get(id) ?? [];
+    const fromRate = before === null ? 0 : (before.rateHistory.get(id)?.length ?? 0);
+    for (let seq = fromRate; seq < rates.length; seq++) {
+      items.push({ table: 'p_rates', values: [id, seq, canonJson(rates[seq] ?? null)] });
+    }
+  }
+  return items;
+}
+
+function itemStatements(items: readonly ItemRow[]): SqlStatement[] {
+  return [
+    ...multiInsert(
+      INSERT_ITEM.p_additions,
+      items.filter((i) => i.table === 'p_additions').map((i) => i.values),
+    ),
+    ...multiInsert(
+      INSERT_ITEM.p_rates,
+      items.filter((i) => i.table === 'p_rates').map((i) => i.values),
+    ),
+  ];
+}
+
 /** Every appliance id any map holds, in first-seen order. */
 export function allIds(proj: Projections): Set<string> {
   const ids = new Set<string>();
@@ -141,6 +232,7 @@ export function fullTableStatements(
   rulepack: Json,
   proj: Projections,
   states: readonly StateEntry[],
+  items: readonly ItemRow[],
 ): SqlStatement[] {
   const appliances: SqlValue[][] = [];
   for (const [id, appliance] of proj.appliances) appliances.push(applianceRow(rulepack, proj, id, appliance));
@@ -150,6 +242,9 @@ export function fullTableStatements(
     { sql: 'DELETE FROM p_appliances' },
     { sql: 'DELETE FROM p_tasks' },
     { sql: 'DELETE FROM p_state' },
+    { sql: 'DELETE FROM p_additions' },
+    { sql: 'DELETE FROM p_rates' },
+    ...itemStatements(items),
     ...multiInsert(`INSERT ${INSERT_APPLIANCE}`, appliances),
     ...multiInsert(INSERT_TASK, tasks),
     ...multiInsert(
@@ -159,13 +254,14 @@ export function fullTableStatements(
   ];
 }
 
-/** The statements that rewrite the rows of these appliances only. */
+/** The statements that rewrite the rows of these appliances only, and add their new item rows. */
 export function rowStatements(
   rulepack: Json,
   proj: Projections,
   states: readonly StateEntry[],
+  items: readonly ItemRow[],
 ): SqlStatement[] {
-  const statements: SqlStatement[] = [];
+  const statements: SqlStatement[] = itemStatements(items);
   for (const [id, positions, text] of states) {
     const appliance = proj.appliances.get(id);
     if (appliance !== undefined) {
@@ -221,9 +317,15 @@ function textOrNumber(value: Json | undefined, what: string): string | number {
   return typeof value === 'string' ? value : asNumber(value, what);
 }
 
-/** The service records of one appliance from its state text. */
-function recordsOf(value: Json | undefined): ApplianceRecords {
+/**
+ * The service records of one appliance from its state text and its rows of `p_additions`, whose
+ * number the state records.
+ */
+function recordsOf(value: Json | undefined, additions: [string, Addition][]): ApplianceRecords {
   const r = asObject(value, 'records');
+  if (get(r, 'additions') !== BigInt(additions.length)) {
+    throw new TypeError('p_additions rows are not those the state counts');
+  }
   const detailsJson = get(r, 'details') ?? null;
   let details: PlateDetails | null = null;
   if (detailsJson !== null) {
@@ -238,10 +340,7 @@ function recordsOf(value: Json | undefined): ApplianceRecords {
   return {
     registeredOn: registered === null ? null : Day.parse(registered),
     details,
-    additions: asArray(get(r, 'additions'), 'additions').map((value): [string, Addition] => {
-      const [eventId, addition] = asArray(value, 'addition event');
-      return [asText(eventId, 'addition event id'), additionOf(addition)];
-    }),
+    additions,
     voids: asArray(get(r, 'voids'), 'voids').map((value) => {
       const v = asObject(value, 'void');
       return {
@@ -277,21 +376,29 @@ export function stateText(proj: Projections, id: string): string {
   if (appliance !== undefined) state.appliance = appliance.toPayload() as unknown as JsonObject;
   const records = proj.records;
   const ids = records.eventIdsOf(id);
-  // The additions by event (voided ones included), and the appliance's list as places in them.
-  const byEvent: Json[] = [];
-  const placeOf = new Map<Addition, number>();
+  // The additions by event (voided ones included) are rows of `p_additions`; the state counts
+  // them, and gives the appliance's list as `true` when it is those not voided, in order (as it
+  // always is when written by the events), else as places among them.
+  const byEvent: Addition[] = [];
   for (const eventId of ids.additions) {
     const stored = records.additionEvents.get(eventId);
-    if (stored === undefined) continue;
-    placeOf.set(stored.addition, byEvent.length);
-    byEvent.push([eventId, additionText(stored.addition)]);
+    if (stored !== undefined) byEvent.push(stored.addition);
   }
   const additions = proj.additions.get(id);
   if (additions !== undefined) {
-    state.additions = additions.map((a) => {
-      const place = placeOf.get(a);
-      return place === undefined ? additionText(a) : BigInt(place);
-    });
+    const kept = ids.additions.filter((eventId) => !records.voided.has(eventId));
+    const derived =
+      kept.length === additions.length &&
+      kept.every((eventId, i) => records.additionEvents.get(eventId)?.addition === additions[i]);
+    if (derived) state.additions = true;
+    else {
+      const placeOf = new Map<Addition, number>();
+      byEvent.forEach((a, i) => placeOf.set(a, i));
+      state.additions = additions.map((a) => {
+        const place = placeOf.get(a);
+        return place === undefined ? additionText(a) : BigInt(place);
+      });
+    }
   }
   if (records.holds(id)) {
     const voids: Json[] = [];
@@ -303,13 +410,14 @@ export function stateText(proj: Projections, id: string): string {
     state.records = {
       registered_on: dayText(records.registeredOn.get(id) ?? null),
       details: details === undefined ? null : { ...details },
-      additions: byEvent,
+      additions: BigInt(byEvent.length),
       voids,
       corrections: (records.corrections.get(id) ?? []).map((c) => ({ ...c })),
     };
   }
+  // The leak rates are rows of `p_rates`; the state counts them.
   const rates = proj.rateHistory.get(id);
-  if (rates !== undefined) state.rates = rates;
+  if (rates !== undefined) state.rates = BigInt(rates.length);
   const c = proj.cases.get(id);
   if (c !== undefined) {
     state.case = {
@@ -369,13 +477,94 @@ export function readStateRows(rows: readonly SqlRow[]): StateRow[] {
   });
 }
 
+/** The rows of `p_additions` and `p_rates` as read back, by appliance in order, and their texts. */
+export interface StoredItems {
+  additions: Map<string, [string, Addition][]>;
+  /** Each appliance's rates as the stored canonical texts, parsed only when read. */
+  rates: Map<string, string[]>;
+  /** The digest of every row. */
+  digests: [number, number][];
+}
+
+/**
+ * Reads the item rows (those of `ITEM_QUERIES`, as lists of values); raises on a row this module
+ * did not write or a gap in an appliance's places.
+ */
+export function readItems(
+  additionRows: readonly (readonly SqlValue[])[],
+  rateRows: readonly (readonly SqlValue[])[],
+): StoredItems {
+  const digests: [number, number][] = [];
+  const additions = new Map<string, [string, Addition][]>();
+  // Additions share their days: each day's text is read once.
+  const days = new Map<string, Day>();
+  for (const r of additionRows) {
+    const [id, seq, eventId, day, lbs, purged, seasonal, newInstall] = r;
+    const list = placed(additions, id, seq);
+    if (typeof eventId !== 'string' || typeof day !== 'string')
+      throw new TypeError('p_additions row holds no text');
+    if (typeof lbs !== 'number' || typeof purged !== 'number')
+      throw new TypeError('p_additions weight is no number');
+    let date = days.get(day);
+    if (date === undefined) {
+      date = Day.parse(day);
+      days.set(day, date);
+    }
+    const addition = new Addition({
+      date,
+      lbs_added: lbs,
+      seasonal_variance: flag(seasonal),
+      purged_destroyed_lbs: purged,
+      new_install: flag(newInstall),
+    });
+    list.push([eventId, addition]);
+    digests.push(itemDigest('p_additions', r));
+  }
+  const rates = new Map<string, string[]>();
+  for (const r of rateRows) {
+    const [id, seq, payload] = r;
+    const list = placed(rates, id, seq);
+    if (typeof payload !== 'string') throw new TypeError('p_rates row holds no text');
+    list.push(payload);
+    digests.push(itemDigest('p_rates', r));
+  }
+  return { additions, rates, digests };
+}
+
+/** The list of an item row's appliance, which the row's place must extend. */
+function placed<T>(map: Map<string, T[]>, id: SqlValue | undefined, seq: SqlValue | undefined): T[] {
+  if (typeof id !== 'string') throw new TypeError('item row without an appliance');
+  let list = map.get(id);
+  if (list === undefined) {
+    list = [];
+    map.set(id, list);
+  }
+  if (seq !== list.length) throw new TypeError('item rows have a gap or a repeat');
+  return list;
+}
+
+function flag(value: SqlValue | undefined): boolean {
+  if (value !== 0 && value !== 1) throw new TypeError('p_additions flag is neither 0 nor 1');
+  return value === 1;
+}
+
+/** The queries of the item rows, in the order `readItems` reads them. */
+export const ITEM_QUERIES = [
+  'SELECT appliance_id,seq,event_id,day,lbs_added,purged_lbs,seasonal,new_install FROM p_additions ORDER BY appliance_id, seq',
+  'SELECT appliance_id,seq,payload FROM p_rates ORDER BY appliance_id, seq',
+] as const;
+
 /**
  * Rebuilds the maps from state rows, each map in the order of its positions. Raises when a row does
  * not read back or the positions of a map are not 0, 1, 2, … each once.
  */
-export function restoreProjections(rows: readonly StateRow[]): Projections {
+export function restoreProjections(rows: readonly StateRow[], items: StoredItems): Projections {
   const proj = new Projections();
   const slots: [number, string, JsonObject][][] = [[], [], [], []];
+  const known = new Set(rows.map((r) => r.id));
+  for (const id of [...items.additions.keys(), ...items.rates.keys()]) {
+    if (!known.has(id)) throw new TypeError(`item rows of ${id} without its state`);
+  }
   for (const row of rows) {
     const state = parseJson(row.state);
     if (!isJsonObject(state)) throw new TypeError('p_state holds no object');
@@ -389,7 +578,9 @@ export function restoreProjections(rows: readonly StateRow[]): Projections {
     proj.positions.set(row.id, [...row.positions]);
     // The service records before the additions: an addition in a list is the one its event notes.
     const records = get(state, 'records');
-    if (records !== undefined) proj.records.restore(row.id, recordsOf(records));
+    const additions = items.additions.get(row.id) ?? [];
+    if (records !== undefined) proj.records.restore(row.id, recordsOf(records, additions));
+    else if (additions.length > 0) throw new TypeError(`p_additions rows of ${row.id} without its records`);
   }
   const ordered = (slot: number): [string, JsonObject][] => {
     const list = [...(slots[slot] ?? [])].sort((a, b) => a[0] - b[0]);
@@ -405,7 +596,18 @@ export function restoreProjections(rows: readonly StateRow[]): Projections {
   }
   for (const [id, state] of ordered(1)) {
     const byEvent = proj.records.eventIdsOf(id).additions;
-    const list = asArray(get(state, 'additions'), 'additions').map((value) => {
+    const form = get(state, 'additions');
+    if (form === true) {
+      // Those not voided, in the order applied.
+      const list: Addition[] = [];
+      for (const eventId of byEvent) {
+        const stored = proj.records.additionEvents.get(eventId);
+        if (stored !== undefined && !proj.records.voided.has(eventId)) list.push(stored.addition);
+      }
+      proj.additions.set(id, list);
+      continue;
+    }
+    const list = asArray(form, 'additions').map((value) => {
       if (typeof value !== 'bigint') return additionOf(value);
       const stored = proj.records.additionEvents.get(byEvent[Number(value)] ?? '');
       if (stored === undefined) throw new TypeError(`p_state addition ${value} without its event`);
@@ -414,10 +616,20 @@ export function restoreProjections(rows: readonly StateRow[]): Projections {
     proj.additions.set(id, list);
   }
   for (const [id, state] of ordered(2)) {
+    const texts = items.rates.get(id) ?? [];
+    if (get(state, 'rates') !== BigInt(texts.length)) {
+      throw new TypeError('p_rates rows are not those the state counts');
+    }
+    // Each parsed when someone first reads it; the digest showed they are as written.
     proj.rateHistory.set(
       id,
-      asArray(get(state, 'rates'), 'rates').map((r) => asObject(r, 'rate')),
+      lazyList(texts, (text) => asObject(parseJson(text), 'rate')),
     );
+  }
+  for (const row of rows) {
+    if (row.positions[2] === null && items.rates.has(row.id)) {
+      throw new TypeError(`p_rates rows of ${row.id} without its rates`);
+    }
   }
   for (const [id, state] of ordered(3)) {
     const s = asObject(get(state, 'case'), 'case');
@@ -497,9 +709,15 @@ export class StateDigest {
    * The digest once these rows are written, and the commit that takes it: worked out before the
    * write, taken only after it succeeded.
    */
-  change(rows: readonly StateEntry[]): { text: string; commit: () => void } {
+  change(rows: readonly StateEntry[], items: readonly ItemRow[] = []): { text: string; commit: () => void } {
     let hi = this.hi;
     let lo = this.lo;
+    // Item rows are only ever added: each one's digest joins the whole.
+    for (const item of items) {
+      const d = itemDigest(item.table, item.values);
+      hi ^= d[0];
+      lo ^= d[1];
+    }
     const next = new Map<string, [number, number]>();
     for (const [id, positions, state, tables] of rows) {
       const old = next.get(id) ?? this.rows.get(id);
@@ -524,9 +742,13 @@ export class StateDigest {
     };
   }
 
-  /** The digest of these rows (all of them). */
-  static of(states: readonly StateEntry[]): StateDigest {
+  /** The digest of these rows (all of them) and of the item rows with these digests. */
+  static of(states: readonly StateEntry[], itemDigests: readonly [number, number][]): StateDigest {
     const d = new StateDigest();
+    for (const [hi, lo] of itemDigests) {
+      d.hi ^= hi;
+      d.lo ^= lo;
+    }
     d.change(states).commit();
     return d;
   }
@@ -637,12 +859,24 @@ function hexOf(hi: number, lo: number): string {
 
 /** Two 32-bit lanes of a multiply-xor string hash. */
 function digest64(text: string): [number, number] {
+  return digestOfParts([text]);
+}
+
+/** `digest64` of the parts joined by NUL characters, without joining them. */
+function digestOfParts(parts: readonly string[]): [number, number] {
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
+  for (let p = 0; p < parts.length; p++) {
+    if (p > 0) {
+      h1 = Math.imul(h1, 2654435761);
+      h2 = Math.imul(h2, 1597334677);
+    }
+    const text = parts[p] ?? '';
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      h1 = Math.imul(h1 ^ c, 2654435761);
+      h2 = Math.imul(h2 ^ c, 1597334677);
+    }
   }
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);

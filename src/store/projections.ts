@@ -47,6 +47,7 @@ export class Projections {
   readonly appliances = new Map<string, Appliance>();
   readonly additions = new Map<string, Addition[]>();
   readonly cases = new Map<string, ComplianceCase>();
+  /** Leak rates by appliance; restored from a checkpoint, each rate is parsed when first read. */
   readonly rateHistory = new Map<string, JsonObject[]>();
   readonly records = new ServiceRecords();
   /**

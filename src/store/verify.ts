@@ -2,31 +2,51 @@
  * Tamper evidence: recomputes stored hashes and follows each device's chain in storage order. A row
  * that does not read back as an event is its chain's break; the check itself never raises.
  */
-import type { SqlRow } from '../platform/ports';
-import { canonJson, isCanonicalObject } from './canon';
+import type { ChainBreak, ChainProgress, ChainReport, SqlRow, SqlValue } from '../platform/ports';
+import { canonJson, isCanonicalObjectAt } from './canon';
 import { GENESIS, type Envelope } from './events';
 import { readEventRow } from './stored_row';
 
-export interface ChainBreak {
-  event_id: string;
-  reason: string;
-}
-
-export interface ChainReport {
-  device_id: string;
-  events: number;
-  head: string;
-  first_break: ChainBreak | null;
-}
+export type { ChainBreak, ChainProgress, ChainReport } from '../platform/ports';
 
 /** SHA-256 of a text's UTF-8 bytes, as 64 lower-case hex characters. */
 export type Sha256Hex = (text: string) => string;
 
 /**
+ * The chain check's reading of `events` after a rowid (`?`), at most `?` rows in storage order:
+ * rowid, id, device_id, org_id, ts, type, prev_hash, hash, then the text the hash is taken over
+ * as SQLite puts it together from the stored columns (right when the texts need no escapes, as
+ * this app writes them; null when a column is NULL), and the payload only when it is not text.
+ */
+export const CHAIN_SELECT =
+  'SELECT rowid AS row_id, id, device_id, org_id, ts, type, prev_hash, hash, ' +
+  `prev_hash || '{"device_id":"' || device_id || '","id":"' || id || '","org_id":"' || org_id || ` +
+  `'","payload":' || payload || ',"ts":"' || ts || '","type":"' || type || '"}' AS hashed, ` +
+  "CASE WHEN typeof(payload) = 'text' THEN NULL ELSE payload END AS payload " +
+  'FROM events WHERE rowid > ? ORDER BY rowid LIMIT ?';
+
+/** The columns of `CHAIN_SELECT`, in order. */
+export const CHAIN_KEYS = [
+  'row_id',
+  'id',
+  'device_id',
+  'org_id',
+  'ts',
+  'type',
+  'prev_hash',
+  'hash',
+  'hashed',
+  'payload',
+] as const;
+
+/** Rows read and hashed at a time: the memory a check holds, and how often it reports progress. */
+export const CHAIN_CHUNK = 2000;
+
+/**
  * Follows the chains row by row and keeps where it stopped, so a later check goes on from the last
  * row it verified. Each readable row is hashed over its stored text: the payload as stored when it
- * is in canonical form (the form this app writes), the canonical form of it otherwise, so the
- * answer is the one a re-serialisation gives, without the work of one.
+ * is in canonical form (the form this app writes; checked in place, never parsed), the canonical
+ * form of it otherwise, so the answer is the one a re-serialisation gives, without the work of one.
  */
 export class ChainVerifier {
   private readonly reports = new Map<string, ChainReport>();
@@ -36,11 +56,26 @@ export class ChainVerifier {
 
   constructor(private readonly sha256Hex: Sha256Hex) {}
 
-  /** Verifies rows that follow the ones before, in storage order (each with its `row_id`). */
+  /** How many rows have been verified. */
+  get rowsVerified(): number {
+    return this.rows;
+  }
+
+  /**
+   * Verifies rows that follow the ones before, in storage order: rows of `events` with their
+   * `row_id`, as any query of all columns gives them.
+   */
   feed(rows: readonly SqlRow[]): void {
+    this.feedValues(
+      rows.map((row) => CHAIN_KEYS.map((key) => (key === 'hashed' ? null : (row[key] ?? null)))),
+    );
+  }
+
+  /** `feed` for rows read by `CHAIN_SELECT`, each as the list of its values. */
+  feedValues(rows: readonly (readonly SqlValue[])[]): void {
     for (const row of rows) {
       this.verifyRow(row, this.rows++);
-      const rowid = Number(row.row_id);
+      const rowid = Number(row[0]);
       if (Number.isSafeInteger(rowid)) this.lastRowid = rowid;
     }
   }
@@ -53,58 +88,105 @@ export class ChainVerifier {
     }));
   }
 
-  private verifyRow(row: SqlRow, position: number): void {
-    const deviceId = typeof row.device_id === 'string' ? row.device_id : '(no device id)';
+  private verifyRow(row: readonly SqlValue[], position: number): void {
+    const device = row[2];
+    const hash = row[7];
+    const deviceId = typeof device === 'string' ? device : '(no device id)';
     let report = this.reports.get(deviceId);
     if (report === undefined) {
       report = { device_id: deviceId, events: 0, head: GENESIS, first_break: null };
       this.reports.set(deviceId, report);
     }
-    const stored = typeof row.hash === 'string' ? row.hash : report.head;
-    if (report.first_break === null) {
-      const fast = storedEnvelope(row);
-      if (fast !== null) {
-        const reason = linkBreak(fast, fast.payloadText, report, this.sha256Hex);
-        if (reason !== null) report.first_break = { event_id: fast.id, reason };
-        report.events++;
-        report.head = stored;
-        return;
-      }
-      const reading = readEventRow(row, position);
-      let reason: string | null;
-      if (!reading.ok) reason = reading.row.reason;
-      else {
-        const payloadText = row.payload === reading.canonicalPayload ? row.payload : reading.canonicalPayload;
-        reason = linkBreak(reading.envelope, payloadText, report, this.sha256Hex);
-      }
-      const id = reading.ok ? reading.envelope.id : reading.row.id;
-      if (reason !== null) report.first_break = { event_id: id, reason };
-    }
+    if (report.first_break === null) report.first_break = this.breakOf(row, position, report);
     report.events++;
-    report.head = stored;
+    report.head = typeof hash === 'string' ? hash : report.head;
+  }
+
+  /** Where this row breaks its device's chain, or null when it continues it. */
+  private breakOf(row: readonly SqlValue[], position: number, report: ChainReport): ChainBreak | null {
+    const [, id, device, org, ts, type, prev, hash, hashed] = row;
+    let payload = row[9] ?? null;
+    if (
+      typeof id === 'string' &&
+      typeof device === 'string' &&
+      typeof org === 'string' &&
+      typeof ts === 'string' &&
+      typeof type === 'string' &&
+      typeof prev === 'string' &&
+      typeof hash === 'string'
+    ) {
+      const plain = PLAIN_TEXT.test(id) && PLAIN_TEXT.test(device) && PLAIN_TEXT.test(org);
+      const plainRow = plain && PLAIN_TEXT.test(ts) && PLAIN_TEXT.test(type);
+      // The text SQLite put together when the payload is text (it then comes back null), or the
+      // same text put together here for a row read whole; either way the payload sits after the
+      // 46 characters and four texts before it and before the 19 and two after it.
+      let text: string | null = null;
+      if (typeof hashed === 'string' && payload === null) text = hashed;
+      else if (typeof payload === 'string' && plainRow) {
+        text = hashedFields(prev, device, id, org, payload, ts, type);
+      }
+      if (text !== null) {
+        const at = prev.length + 46 + device.length + id.length + org.length;
+        const end = text.length - 19 - ts.length - type.length;
+        if (plainRow && isCanonicalObjectAt(text, at, end)) {
+          const reason = linkBreak(prev, hash, text, report, this.sha256Hex);
+          return reason === null ? null : { event_id: id, reason };
+        }
+        payload = text.slice(at, end);
+      }
+    }
+    // Not shown canonical (or not all text): read the slow way, and hashed over its canonical form.
+    const object: SqlRow = {};
+    CHAIN_KEYS.forEach((key, i) => (object[key] = row[i] ?? null));
+    object.payload = payload;
+    const reading = readEventRow(object, position);
+    if (!reading.ok) return { event_id: reading.row.id, reason: reading.row.reason };
+    const e = reading.envelope;
+    const reason = linkBreak(
+      e.prev_hash,
+      e.hash,
+      hashedText(e, reading.canonicalPayload),
+      report,
+      this.sha256Hex,
+    );
+    return reason === null ? null : { event_id: e.id, reason };
   }
 }
 
 /**
- * A row whose columns are all text and whose payload is canonical JSON text, with that text: it is
- * hashed as stored, without being parsed. Null for any other row, which is read the slow way.
+ * Reads the stored rows of `events` after a rowid with `CHAIN_SELECT`, at most `limit` of them,
+ * each as the list of its values.
  */
-function storedEnvelope(row: SqlRow): (Omit<Envelope, 'payload'> & { payloadText: string }) | null {
-  const { id, device_id, org_id, ts, type, payload, prev_hash, hash } = row;
-  if (
-    typeof id !== 'string' ||
-    typeof device_id !== 'string' ||
-    typeof org_id !== 'string' ||
-    typeof ts !== 'string' ||
-    typeof type !== 'string' ||
-    typeof payload !== 'string' ||
-    typeof prev_hash !== 'string' ||
-    typeof hash !== 'string' ||
-    !isCanonicalObject(payload)
-  ) {
-    return null;
+export type RowsAfter = (rowid: number, limit: number) => Promise<SqlValue[][]>;
+
+/**
+ * Checks the rows stored after the last one `verifier` verified, `CHAIN_CHUNK` rows at a time,
+ * telling `onProgress` how far it has come before the first chunk and after each: rows verified
+ * (this and earlier checks) of those there are. `count` gives how many rows follow a rowid.
+ */
+export async function checkStoredChains(
+  verifier: ChainVerifier,
+  read: RowsAfter,
+  count: (rowid: number) => Promise<number>,
+  onProgress?: (progress: ChainProgress) => void,
+): Promise<ChainReport[]> {
+  const tell = (progress: ChainProgress) => {
+    try {
+      onProgress?.(progress);
+    } catch {
+      // A listener that fails stops nothing: the check goes on.
+    }
+  };
+  const total = verifier.rowsVerified + (onProgress === undefined ? 0 : await count(verifier.lastRowid));
+  tell({ done: verifier.rowsVerified, total });
+  for (;;) {
+    const rows = await read(verifier.lastRowid, CHAIN_CHUNK);
+    if (rows.length === 0) break;
+    verifier.feedValues(rows);
+    tell({ done: verifier.rowsVerified, total: Math.max(total, verifier.rowsVerified) });
+    if (rows.length < CHAIN_CHUNK) break;
   }
-  return { id, device_id, org_id, ts, type, payloadText: payload, prev_hash, hash };
+  return verifier.result();
 }
 
 /** The chains of these rows, verified from the first (rows in storage order). */
@@ -119,31 +201,52 @@ export function verifyChainRows(rows: readonly SqlRow[], sha256Hex: Sha256Hex): 
  * hashed fields (keys in canonical order), with the payload's canonical text as given.
  */
 export function hashedText(e: Omit<Envelope, 'payload'>, payloadText: string): string {
+  return hashedFields(e.prev_hash, e.device_id, e.id, e.org_id, payloadText, e.ts, e.type);
+}
+
+// Printable ASCII other than the quote and the backslash: a text of these is its own canonical form.
+const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/** The canonical form of a text: quoted as it is when nothing in it needs an escape. */
+function quoted(text: string): string {
+  return PLAIN_TEXT.test(text) ? `"${text}"` : canonJson(text);
+}
+
+// The layout `CHAIN_SELECT` puts together, too: 14 + 8 + 12 + 12 characters before the payload
+// besides the previous hash and the three texts, 7 + 10 + 2 after it besides the day and type.
+function hashedFields(
+  prev: string,
+  device: string,
+  id: string,
+  org: string,
+  payloadText: string,
+  ts: string,
+  type: string,
+): string {
   return (
-    `${e.prev_hash}{"device_id":${canonJson(e.device_id)},"id":${canonJson(e.id)},` +
-    `"org_id":${canonJson(e.org_id)},"payload":${payloadText},"ts":${canonJson(e.ts)},` +
-    `"type":${canonJson(e.type)}}`
+    `${prev}{"device_id":${quoted(device)},"id":${quoted(id)},"org_id":${quoted(org)},` +
+    `"payload":${payloadText},"ts":${quoted(ts)},"type":${quoted(type)}}`
   );
 }
 
-/** Why an envelope does not continue its device's chain, or null when it does. */
+/** Why an event does not continue its device's chain, or null when it does. */
 function linkBreak(
-  e: Omit<Envelope, 'payload'>,
-  payloadText: string,
+  prev: string,
+  hash: string,
+  text: string,
   report: ChainReport,
   sha256Hex: Sha256Hex,
 ): string | null {
-  const prev = e.prev_hash;
   if (prev !== report.head) {
     return report.events === 0
       ? `first event does not start the chain (prev_hash ${prev.slice(0, 12)}…)`
       : 'prev_hash does not match the previous event of this device';
   }
-  let hash: string;
+  let computed: string;
   try {
-    hash = sha256Hex(hashedText(e, payloadText));
+    computed = sha256Hex(text);
   } catch (err) {
     return `hash cannot be computed: ${String(err)}`;
   }
-  return hash === e.hash ? null : 'hash does not match the event content';
+  return computed === hash ? null : 'hash does not match the event content';
 }

@@ -314,6 +314,25 @@ export const sqlDatabaseContract: readonly SqlContractCase[] = [
     },
   },
   {
+    name: 'values (where an adapter has it) gives the rows of all as lists, in select order',
+    async run(db) {
+      if (db.values === undefined) return;
+      await db.exec('CREATE TABLE t(i INTEGER, s TEXT, b BLOB, z)');
+      await db.run('INSERT INTO t VALUES(?, ?, ?, ?)', [7, 'ünï "q"', new Uint8Array([0, 255]), null]);
+      await db.run('INSERT INTO t VALUES(?, ?, ?, ?)', [-1, '', new Uint8Array([]), 2.5]);
+      const sql = 'SELECT z, s, i AS "1", b, s AS s2 FROM t WHERE i > ? ORDER BY rowid';
+      equal(
+        await db.values(sql, [-5]),
+        [
+          [null, 'ünï "q"', 7, new Uint8Array([0, 255]), 'ünï "q"'],
+          [2.5, '', -1, new Uint8Array([]), ''],
+        ],
+        'rows as lists',
+      );
+      equal(await db.values(sql, [100]), [], 'no rows');
+    },
+  },
+  {
     name: 'an integer beyond 2^53 bound as a bigint is stored exactly',
     async run(db) {
       const big = 2n ** 53n + 1n;

@@ -111,3 +111,143 @@ describe('verifyChains', () => {
     ]);
   });
 });
+
+/** A stored row exactly as given: any column text (or, for the payload, bytes). */
+interface RawRow {
+  id: string;
+  device_id: string;
+  org_id: string;
+  ts: string;
+  type: string;
+  payload: string | Buffer;
+  prev_hash: string;
+  hash: string;
+}
+
+function insertRaw(path: string, rows: readonly RawRow[]): void {
+  const db = new Database(path);
+  const insert = db.prepare(
+    'INSERT INTO events(id,device_id,org_id,ts,type,payload,prev_hash,hash) VALUES(?,?,?,?,?,?,?,?)',
+  );
+  db.transaction(() => {
+    for (const r of rows)
+      insert.run(r.id, r.device_id, r.org_id, r.ts, r.type, r.payload, r.prev_hash, r.hash);
+  })();
+  db.close();
+}
+
+const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/** The fields put one after another as the hashed layout has them, with nothing escaped. */
+function rawConcatenation(r: RawRow): string {
+  return (
+    `${r.prev_hash}{"device_id":"${r.device_id}","id":"${r.id}","org_id":"${r.org_id}",` +
+    `"payload":${String(r.payload)},"ts":"${r.ts}","type":"${r.type}"}`
+  );
+}
+
+describe('verifyChains over texts that need escapes', () => {
+  const base = {
+    id: '8f0c3c2e-1d2b-4c55-9a43-0e9d3b1f2a10',
+    device_id: 'feedf00d',
+    org_id: 'SHOP-42',
+    ts: '2025-03-02',
+    type: 'note',
+    payload: '{"n":1}',
+    prev_hash: 'GENESIS',
+  };
+  it.each([
+    ['an organisation code outside ASCII', { org_id: 'Kälte-Größe' }],
+    ['a type with a quote', { type: 'no"te' }],
+    ['an id with a backslash', { id: 'a\\b' }],
+    ['a day with a control character', { ts: '2025-03-02\n' }],
+    ['a device id outside the basic plane', { device_id: 'dev😀' }],
+  ])(
+    '%s: the hash over the escaped form verifies, the one over the bare text does not',
+    async (_w, change) => {
+      const row = { ...base, ...change };
+      const envelope = { ...row, payload: parseJson(row.payload) as JsonObject };
+      const good: RawRow = { ...row, hash: hashEvent(row.prev_hash, envelope) };
+      const bare: RawRow = { ...row, hash: sha(rawConcatenation(row as RawRow)) };
+      expect(bare.hash).not.toBe(good.hash);
+      for (const [stored, firstBreak] of [
+        [good, null],
+        [bare, { event_id: bare.id, reason: 'hash does not match the event content' }],
+      ] as const) {
+        const path = tempDbPath();
+        const store = await EventStore.open(path, minimalRulepack(), openNodeDatabase, { sha256: sha });
+        insertRaw(path, [stored]);
+        expect(await store.verifyChains()).toEqual([
+          { device_id: row.device_id, events: 1, head: stored.hash, first_break: firstBreak },
+        ]);
+      }
+    },
+  );
+
+  it('finds a row whose texts, put together bare, read as another canonical event', async () => {
+    // The id carries what looks like the next fields, the payload closes the object they open: the
+    // bare text is then canonical with other field boundaries, and its hash is stored.
+    const forged: RawRow = {
+      ...base,
+      id: 'X","org_id":"Y","payload":{"a":"',
+      payload: '{}}',
+      hash: '',
+    };
+    forged.hash = sha(rawConcatenation(forged));
+    const path = tempDbPath();
+    const store = await EventStore.open(path, minimalRulepack(), openNodeDatabase, { sha256: sha });
+    insertRaw(path, [forged]);
+    const [report] = await store.verifyChains();
+    expect(report?.first_break?.event_id).toBe(forged.id);
+  });
+
+  it('does not take a payload stored as bytes for its text', async () => {
+    const text = '{"n":1}';
+    const row: RawRow = { ...base, payload: Buffer.from(text), hash: '' };
+    row.hash = hashEvent(row.prev_hash, { ...row, payload: parseJson(text) as JsonObject });
+    const path = tempDbPath();
+    const store = await EventStore.open(path, minimalRulepack(), openNodeDatabase, { sha256: sha });
+    insertRaw(path, [row]);
+    const [report] = await store.verifyChains();
+    expect(report?.first_break).toEqual({ event_id: row.id, reason: 'stored payload is a BLOB, not text' });
+  });
+});
+
+describe('verifyChains progress', () => {
+  it('tells how many rows of the log are verified, chunk by chunk, going on from the last check', async () => {
+    const path = tempDbPath();
+    await EventStore.open(path, minimalRulepack(), openNodeDatabase);
+    const rows: RawRow[] = [];
+    let prev = 'GENESIS';
+    for (let i = 0; i < 4500; i++) {
+      const row = {
+        ...{ id: globalThis.crypto.randomUUID(), device_id: 'feedf00d', org_id: 'SHOP-42' },
+        ts: '2025-03-02',
+        type: 'note',
+        payload: `{"n":${i}}`,
+        prev_hash: prev,
+      };
+      const hash = hashEvent(prev, { ...row, payload: parseJson(row.payload) as JsonObject });
+      rows.push({ ...row, hash });
+      prev = hash;
+    }
+    insertRaw(path, rows);
+    const store = await EventStore.open(path, minimalRulepack(), openNodeDatabase, { sha256: sha });
+    const seen: [number, number][] = [];
+    const reports = await store.verifyChains({ onProgress: (p) => seen.push([p.done, p.total]) });
+    expect(reports).toEqual([{ device_id: 'feedf00d', events: 4500, head: prev, first_break: null }]);
+    expect(seen).toEqual([
+      [0, 4500],
+      [2000, 4500],
+      [4000, 4500],
+      [4500, 4500],
+    ]);
+    await store.append('note', { n: 1n }, D1);
+    seen.length = 0;
+    await store.verifyChains({ onProgress: (p) => seen.push([p.done, p.total]) });
+    expect(seen).toEqual([
+      [4500, 4501],
+      [4501, 4501],
+    ]);
+  });
+});

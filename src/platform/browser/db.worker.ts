@@ -5,6 +5,8 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { sha256Hex } from '../../store/hash';
+import { CHAIN_SELECT, ChainVerifier, checkStoredChains, type ChainReport } from '../../store/verify';
 import type { SqlRow, SqlStatement, SqlValue } from '../ports';
 import { POOL_NAME, type DbFailure, type DbRequest, type DbResponse, type DbResults } from './db_protocol';
 
@@ -17,6 +19,9 @@ const scope = self as unknown as WorkerScope;
 
 let pool: Promise<SAHPoolUtil> | null = null;
 let db: Database | null = null;
+/** Where the chain check of this connection stopped: the next goes on from there. */
+let verifier = new ChainVerifier(sha256Hex);
+let verifying: Promise<unknown> = Promise.resolve();
 
 function openPool(): Promise<SAHPoolUtil> {
   pool ??= sqlite3InitModule().then((sqlite3) =>
@@ -47,6 +52,7 @@ async function handle(request: DbRequest): Promise<DbResults[keyof DbResults]> {
       if (db !== null) throw new Error('database is already open');
       const util = await openPool();
       db = new util.OpfsSAHPoolDb(request.path);
+      verifier = new ChainVerifier(sha256Hex);
       return null;
     }
     case 'exec':
@@ -67,6 +73,8 @@ async function handle(request: DbRequest): Promise<DbResults[keyof DbResults]> {
       });
       return rows as SqlRow[];
     }
+    case 'values':
+      return rowsOf(request.sql, request.params);
     case 'batch': {
       const database = connection();
       database.transaction((tx) => {
@@ -74,11 +82,47 @@ async function handle(request: DbRequest): Promise<DbResults[keyof DbResults]> {
       });
       return null;
     }
+    case 'verify':
+      throw new Error('the chain check is not a queued request');
     case 'close':
       db?.close();
       db = null;
       return null;
   }
+}
+
+function rowsOf(sql: string, params: readonly SqlValue[]): SqlValue[][] {
+  const values = bind(params);
+  return connection().exec({
+    sql,
+    ...(values === undefined ? {} : { bind: values }),
+    rowMode: 'array',
+    returnValue: 'resultRows',
+  }) as SqlValue[][];
+}
+
+/**
+ * The chain check: each chunk of rows is read as a request of its own in the queue, and the
+ * worker lets the requests that arrived meanwhile go first, so a long check never holds up the
+ * page's reads and writes for more than one chunk. Rows are hashed here, off the page's thread.
+ */
+function checkChains(id: number): Promise<ChainReport[]> {
+  const mine = verifier;
+  const run = verifying.then(() =>
+    checkStoredChains(
+      mine,
+      async (rowid, limit) => {
+        // A task of its own: messages that came in meanwhile are queued before the next chunk.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        return inQueue(() => rowsOf(CHAIN_SELECT, [rowid, limit]));
+      },
+      (rowid) =>
+        inQueue(() => Number(rowsOf('SELECT COUNT(*) FROM events WHERE rowid > ?', [rowid])[0]?.[0] ?? 0)),
+      (progress) => scope.postMessage({ id, progress }),
+    ),
+  );
+  verifying = run.catch(() => undefined);
+  return run;
 }
 
 function failure(e: unknown): DbFailure {
@@ -90,13 +134,25 @@ function failure(e: unknown): DbFailure {
 // meanwhile must not overtake it.
 let queue: Promise<void> = Promise.resolve();
 
+/** Runs `work` after every request queued before it. */
+function inQueue<T>(work: () => T | Promise<T>): Promise<T> {
+  const run = queue.then(work);
+  queue = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+function answer(id: number, work: () => Promise<DbResults[keyof DbResults]>): void {
+  work().then(
+    (result) => scope.postMessage({ id, ok: true, result }),
+    (e: unknown) => scope.postMessage({ id, ok: false, error: failure(e) }),
+  );
+}
+
 scope.onmessage = (event) => {
   const request = event.data;
-  queue = queue.then(async () => {
-    try {
-      scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
-    } catch (e) {
-      scope.postMessage({ id: request.id, ok: false, error: failure(e) });
-    }
-  });
+  if (request.op === 'verify') answer(request.id, () => checkChains(request.id));
+  else answer(request.id, () => inQueue(() => handle(request)));
 };

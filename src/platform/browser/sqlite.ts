@@ -2,7 +2,7 @@
  * SQLite in the browser: the page side of the SQLite worker. Each call becomes one request; the
  * worker answers in order, so the calls of one connection never overtake each other.
  */
-import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../ports';
+import type { ChainProgress, ChainReport, SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../ports';
 import type { DbCall, DbFailure, DbResponse, DbResults } from './db_protocol';
 
 /** An error raised in the worker, rebuilt with its name so that its text form survives. */
@@ -16,6 +16,7 @@ export class WorkerSqlError extends Error {
 interface Pending {
   resolve: (value: DbResults[keyof DbResults]) => void;
   reject: (reason: Error) => void;
+  progress?: ((progress: ChainProgress) => void) | undefined;
 }
 
 class WorkerChannel {
@@ -32,11 +33,14 @@ class WorkerChannel {
     worker.onmessageerror = () => this.fail(new Error('the database worker sent an unreadable answer'));
   }
 
-  call<K extends keyof DbResults>(request: DbCall & { op: K }): Promise<DbResults[K]> {
+  call<K extends keyof DbResults>(
+    request: DbCall & { op: K },
+    progress?: (progress: ChainProgress) => void,
+  ): Promise<DbResults[K]> {
     if (this.broken !== null) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<DbResults[K]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as Pending['resolve'], reject });
+      this.pending.set(id, { resolve: resolve as Pending['resolve'], reject, progress });
       this.worker.postMessage({ ...request, id });
     });
   }
@@ -49,6 +53,15 @@ class WorkerChannel {
   private settle(response: DbResponse): void {
     const waiting = this.pending.get(response.id);
     if (waiting === undefined) return;
+    if (response.ok === undefined) {
+      // A note of progress; the answer is still to come. A listener that fails stops nothing.
+      try {
+        waiting.progress?.(response.progress);
+      } catch {
+        // the check goes on in the worker
+      }
+      return;
+    }
     this.pending.delete(response.id);
     if (response.ok) waiting.resolve(response.result);
     else waiting.reject(new WorkerSqlError(response.error));
@@ -76,8 +89,17 @@ class BrowserDatabase implements SqlDatabase {
     return this.channel.call({ op: 'all', sql, params });
   }
 
+  values(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    return this.channel.call({ op: 'values', sql, params });
+  }
+
   async batch(statements: readonly SqlStatement[]): Promise<void> {
     await this.channel.call({ op: 'batch', statements });
+  }
+
+  /** The chain check runs in the worker, going on from the last row it verified there. */
+  checkChains(onProgress?: (progress: ChainProgress) => void): Promise<ChainReport[]> {
+    return this.channel.call({ op: 'verify' }, onProgress);
   }
 
   async close(): Promise<void> {

@@ -40,6 +40,15 @@ class NodeDatabase implements SqlDatabase {
     return this.prepare(sql).all(...params) as SqlRow[];
   }
 
+  async values(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    const stmt = this.prepare(sql);
+    try {
+      return stmt.raw(true).all(...params) as SqlValue[][];
+    } finally {
+      stmt.raw(false);
+    }
+  }
+
   async batch(statements: readonly SqlStatement[]): Promise<void> {
     const runAll = this.db.transaction((list: readonly SqlStatement[]) => {
       for (const s of list) this.prepare(s.sql).run(...(s.params ?? []));
