@@ -106,12 +106,19 @@ class FontFace {
   private readonly widths = new Map<string, number>();
   private readonly drawable = new Map<string, boolean>();
   private readonly codes = new Map<string, string>();
+  // Printable ASCII, the bulk of every document, by character code.
+  private readonly asciiWidths = new Float64Array(128).fill(-1);
+  private readonly asciiCodes: (string | undefined)[] = new Array<string | undefined>(128);
+  private readonly asciiDrawable: boolean;
   constructor(
     readonly pdf: PDFFont,
     /** The font's name in the pages' resources. */
     readonly key: string,
     private readonly hasGlyph: (codePoint: number) => boolean,
   ) {
+    let ascii = true;
+    for (let cp = 0x20; cp < 0x7f; cp++) ascii &&= hasGlyph(cp);
+    this.asciiDrawable = ascii;
     // The text is drawn without shaping, so each character has one glyph code whatever surrounds it:
     // a line's codes are its characters' codes, each found once. (Shaping every line anew is what
     // makes a document of thousands of pages slow.) A character seen the first time goes through the
@@ -120,10 +127,12 @@ class FontFace {
     pdf.encodeText = (text: string): PDFHexString => {
       let hex = '';
       for (const ch of text) {
-        let code = this.codes.get(ch);
+        const c = ch.charCodeAt(0);
+        let code = c < 128 ? this.asciiCodes[c] : this.codes.get(ch);
         if (code === undefined) {
           code = encodeOne(ch).asString();
-          this.codes.set(ch, code);
+          if (c < 128) this.asciiCodes[c] = code;
+          else this.codes.set(ch, code);
         }
         hex += code;
       }
@@ -131,8 +140,9 @@ class FontFace {
     };
   }
 
-  /** `text` with every character the font lacks replaced by U+FFFD; controls become spaces. */
+  /** `text` with every character the font lacks (and every control but tab, a space) as U+FFFD. */
   clean(text: string): string {
+    if (this.asciiDrawable && PRINTABLE_ASCII.test(text)) return text;
     let out = '';
     for (const ch of text) {
       let ok = this.drawable.get(ch);
@@ -149,7 +159,20 @@ class FontFace {
   /** Width of already-cleaned text at `size` points. */
   width(text: string, size: number): number {
     let total = 0;
-    for (const ch of text) {
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c < 128) {
+        let w = this.asciiWidths[c] as number;
+        if (w < 0) {
+          w = this.pdf.widthOfTextAtSize(text.charAt(i), 1000);
+          this.asciiWidths[c] = w;
+        }
+        total += w;
+        continue;
+      }
+      // Outside ASCII: the whole character, a surrogate pair included.
+      const ch = String.fromCodePoint(text.codePointAt(i) ?? c);
+      if (ch.length === 2) i++;
       let w = this.widths.get(ch);
       if (w === undefined) {
         w = this.pdf.widthOfTextAtSize(ch, 1000);
@@ -160,6 +183,8 @@ class FontFace {
     return (total * size) / 1000;
   }
 }
+
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
 /**
  * The text of one page as content-stream operators, written straight out: one text object per page,
@@ -396,6 +421,19 @@ export class PdfDocumentWriter {
     return lines;
   }
 
+  /** Keys repeat from row to row: their lines are worked out once. */
+  private readonly keyLines = new Map<string, string[]>();
+  private wrapKey(key: string, width: number, size: number): string[] {
+    const id = `${width}|${size}|${key}`;
+    let lines = this.keyLines.get(id);
+    if (lines === undefined) {
+      if (this.keyLines.size > 2000) this.keyLines.clear();
+      lines = this.wrap(key, width, size, 'bold');
+      this.keyLines.set(id, lines);
+    }
+    return lines;
+  }
+
   /**
    * A heading. Level 1 starts a new page unless the page is still empty; a heading never sits alone at
    * the foot of a page. Levels 1 and 2 are listed in the table of contents unless `toc` is false.
@@ -450,7 +488,7 @@ export class PdfDocumentWriter {
     const valueStyle: FontStyle = options.monoValues ? 'mono' : 'regular';
     const gap = 8;
     for (const [key, value] of rows) {
-      const keyLines = this.wrap(key, keyWidth - gap, size, 'bold');
+      const keyLines = this.wrapKey(key, keyWidth - gap, size);
       const valueLines = this.wrap(
         value === '' ? '—' : value,
         this.contentWidth - keyWidth,
