@@ -100,6 +100,7 @@ const CELL_PAD = 3;
 const REPLACEMENT = '\uFFFD';
 const ENCODER = new TextEncoder();
 const PROGRESS_EVERY = 50;
+const ROW_GAP = 0.5;
 
 /** One font with a per-character width cache (the text is laid out without shaping). */
 class FontFace {
@@ -483,18 +484,8 @@ export class PdfDocumentWriter {
   /** Rows of a bold key and its wrapped value, the key column `keyWidth` wide. */
   keyValues(rows: ReadonlyArray<readonly [string, string]>, options: KeyValueOptions = {}): void {
     this.assertOpen();
-    const size = options.size ?? BODY_SIZE;
-    const keyWidth = Math.min(options.keyWidth ?? 170, this.contentWidth / 2);
-    const valueStyle: FontStyle = options.monoValues ? 'mono' : 'regular';
-    const gap = 8;
-    for (const [key, value] of rows) {
-      const keyLines = this.wrapKey(key, keyWidth - gap, size);
-      const valueLines = this.wrap(
-        value === '' ? '—' : value,
-        this.contentWidth - keyWidth,
-        size,
-        valueStyle,
-      );
+    const { size, keyWidth, valueStyle, laid } = this.layOutKeyValues(rows, options);
+    for (const { keyLines, valueLines } of laid) {
       const n = Math.max(keyLines.length, valueLines.length);
       // A short row stays together; a long value may run on over the page.
       if (n <= 4) this.ensureSpace(n * size * LINE);
@@ -507,9 +498,48 @@ export class PdfDocumentWriter {
         if (v) this.drawAt(v, MARGIN_X + keyWidth, baseline, size, valueStyle, INK);
         this.y -= size * LINE;
       }
-      this.y -= 0.5;
+      this.y -= ROW_GAP;
     }
     this.y -= (size * LINE) / 3;
+  }
+
+  /** The height `keyValues` would take for these rows, in points (without page breaks). */
+  measureKeyValues(rows: ReadonlyArray<readonly [string, string]>, options: KeyValueOptions = {}): number {
+    const { size, laid } = this.layOutKeyValues(rows, options);
+    let h = (size * LINE) / 3;
+    for (const { keyLines, valueLines } of laid) {
+      h += Math.max(keyLines.length, valueLines.length) * size * LINE + ROW_GAP;
+    }
+    return h;
+  }
+
+  /** The height a heading takes, in points. */
+  measureHeading(text: string, level: 1 | 2 | 3 = 1): number {
+    const size = HEADING_SIZES[level];
+    return (
+      size * 0.8 + this.wrap(text, this.contentWidth, size, 'bold').length * size * LINE + size * 0.4 + 2
+    );
+  }
+
+  /**
+   * Keeps what follows together: a new page unless `points` fit on this one (nothing happens on an
+   * empty page, or when `points` are more than a page holds).
+   */
+  keepSpace(points: number): void {
+    this.assertOpen();
+    if (points <= PAGE_HEIGHT - MARGIN_TOP - MARGIN_BOTTOM) this.ensureSpace(points);
+  }
+
+  private layOutKeyValues(rows: ReadonlyArray<readonly [string, string]>, options: KeyValueOptions) {
+    const size = options.size ?? BODY_SIZE;
+    const keyWidth = Math.min(options.keyWidth ?? 170, this.contentWidth / 2);
+    const valueStyle: FontStyle = options.monoValues ? 'mono' : 'regular';
+    const gap = 8;
+    const laid = rows.map(([key, value]) => ({
+      keyLines: this.wrapKey(key, keyWidth - gap, size),
+      valueLines: this.wrap(value === '' ? '—' : value, this.contentWidth - keyWidth, size, valueStyle),
+    }));
+    return { size, keyWidth, valueStyle, laid };
   }
 
   /**
