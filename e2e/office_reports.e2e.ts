@@ -7,7 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
 import { wireJson } from '../src/store/canon';
 import { makeLog } from '../bench/lib/log';
 import { screenshot as shot } from './fixtures/screen';
@@ -30,6 +31,14 @@ async function pushLog(s: OfficeServer, events: number): Promise<void> {
     });
     expect(r.status, await r.clone().text()).toBe(200);
   }
+}
+
+/** The serious and critical axe findings on the page as it is now, one line each. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) at ${n.target.join(' ')}`));
 }
 
 function pdfText(bytes: Buffer): string {
@@ -103,6 +112,7 @@ test('the binder is made with its progress shown, and an inspector link opens it
     await expect(links.first()).toContainText('owner@shop.example');
     await expect(links.first()).toContainText('never');
     await shot(office, testInfo.outputPath('reports-link.png'));
+    expect(await axeFindings(office)).toEqual([]);
 
     // A fresh context: no cookies, no session.
     const inspector = await inspectorContext.newPage();
@@ -110,6 +120,7 @@ test('the binder is made with its progress shown, and an inspector link opens it
     await expect(inspector.getByRole('heading', { name: 'Audit binder — SHOP-42' })).toBeVisible();
     await expect(inspector.getByRole('link', { name: 'View the audit binder (PDF)' })).toBeVisible();
     await shot(inspector, testInfo.outputPath('inspector-page.png'));
+    expect(await axeFindings(inspector)).toEqual([]);
     const pdf = await inspectorContext.request.get(`${url}/binder.pdf?download=1`);
     expect(pdf.status()).toBe(200);
     expect(pdf.headers()['content-type']).toBe('application/pdf');

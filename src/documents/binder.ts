@@ -464,13 +464,7 @@ function serviceRecord(
 ): void {
   const p = e.payload;
   // The heading carries the record's day and the appliance's identity and location.
-  w.heading(
-    `${e.ts} · ${SERVICE_TITLES[e.type] ?? e.type} · ${appliance.appliance_id}, ${appliance.site}`,
-    3,
-    {
-      toc: false,
-    },
-  );
+  const title = `${e.ts} · ${SERVICE_TITLES[e.type] ?? e.type} · ${appliance.appliance_id}, ${appliance.site}`;
   const rows: [string, string][] = [];
   if (e.type === 'service_addition' || e.type === 'repair_completed') {
     rows.push(['Parts, type of work', partsText(p.parts)]);
@@ -533,15 +527,28 @@ function serviceRecord(
     rows.push(['Voided', `on ${voided.day}: ${voided.reason} (left out of later leak rates; kept here)`]);
   }
   rows.push(['Entered on, record', `${text(p.entered_on)}; ${e.id} (${cite.service})`]);
-  w.keyValues(rows, { size: 8.5, keyWidth: 150 });
+  record(w, title, rows, { size: 8.5, keyWidth: 150 });
+}
+
+/** A record: its heading and its rows, kept on one page when they fit on one. */
+function record(
+  w: PdfDocumentWriter,
+  title: string,
+  rows: [string, string][],
+  options: { size: number; keyWidth: number },
+): void {
+  w.keepSpace(w.measureHeading(title, 3) + w.measureKeyValues(rows, options));
+  w.heading(title, 3, { toc: false });
+  w.keyValues(rows, options);
 }
 
 function verificationTest(w: PdfDocumentWriter, appliance: Appliance, e: Envelope): void {
   const p = e.payload;
   const kind =
     e.type === 'initial_verification' ? 'Initial verification test' : 'Follow-up verification test';
-  w.heading(`${e.ts} · ${kind} · ${appliance.appliance_id}, ${appliance.site}`, 3, { toc: false });
-  w.keyValues(
+  record(
+    w,
+    `${e.ts} · ${kind} · ${appliance.appliance_id}, ${appliance.site}`,
     [
       ['Type of test', text(p.test_type)],
       ['Repaired leaks tested', text(p.locations_tested)],

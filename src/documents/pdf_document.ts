@@ -100,18 +100,26 @@ const CELL_PAD = 3;
 const REPLACEMENT = '\uFFFD';
 const ENCODER = new TextEncoder();
 const PROGRESS_EVERY = 50;
+const ROW_GAP = 0.5;
 
 /** One font with a per-character width cache (the text is laid out without shaping). */
 class FontFace {
   private readonly widths = new Map<string, number>();
   private readonly drawable = new Map<string, boolean>();
   private readonly codes = new Map<string, string>();
+  // Printable ASCII, the bulk of every document, by character code.
+  private readonly asciiWidths = new Float64Array(128).fill(-1);
+  private readonly asciiCodes: (string | undefined)[] = new Array<string | undefined>(128);
+  private readonly asciiDrawable: boolean;
   constructor(
     readonly pdf: PDFFont,
     /** The font's name in the pages' resources. */
     readonly key: string,
     private readonly hasGlyph: (codePoint: number) => boolean,
   ) {
+    let ascii = true;
+    for (let cp = 0x20; cp < 0x7f; cp++) ascii &&= hasGlyph(cp);
+    this.asciiDrawable = ascii;
     // The text is drawn without shaping, so each character has one glyph code whatever surrounds it:
     // a line's codes are its characters' codes, each found once. (Shaping every line anew is what
     // makes a document of thousands of pages slow.) A character seen the first time goes through the
@@ -120,10 +128,12 @@ class FontFace {
     pdf.encodeText = (text: string): PDFHexString => {
       let hex = '';
       for (const ch of text) {
-        let code = this.codes.get(ch);
+        const c = ch.charCodeAt(0);
+        let code = c < 128 ? this.asciiCodes[c] : this.codes.get(ch);
         if (code === undefined) {
           code = encodeOne(ch).asString();
-          this.codes.set(ch, code);
+          if (c < 128) this.asciiCodes[c] = code;
+          else this.codes.set(ch, code);
         }
         hex += code;
       }
@@ -131,8 +141,9 @@ class FontFace {
     };
   }
 
-  /** `text` with every character the font lacks replaced by U+FFFD; controls become spaces. */
+  /** `text` with every character the font lacks (and every control but tab, a space) as U+FFFD. */
   clean(text: string): string {
+    if (this.asciiDrawable && PRINTABLE_ASCII.test(text)) return text;
     let out = '';
     for (const ch of text) {
       let ok = this.drawable.get(ch);
@@ -149,7 +160,20 @@ class FontFace {
   /** Width of already-cleaned text at `size` points. */
   width(text: string, size: number): number {
     let total = 0;
-    for (const ch of text) {
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c < 128) {
+        let w = this.asciiWidths[c] as number;
+        if (w < 0) {
+          w = this.pdf.widthOfTextAtSize(text.charAt(i), 1000);
+          this.asciiWidths[c] = w;
+        }
+        total += w;
+        continue;
+      }
+      // Outside ASCII: the whole character, a surrogate pair included.
+      const ch = String.fromCodePoint(text.codePointAt(i) ?? c);
+      if (ch.length === 2) i++;
       let w = this.widths.get(ch);
       if (w === undefined) {
         w = this.pdf.widthOfTextAtSize(ch, 1000);
@@ -160,6 +184,8 @@ class FontFace {
     return (total * size) / 1000;
   }
 }
+
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
 /**
  * The text of one page as content-stream operators, written straight out: one text object per page,
@@ -396,6 +422,19 @@ export class PdfDocumentWriter {
     return lines;
   }
 
+  /** Keys repeat from row to row: their lines are worked out once. */
+  private readonly keyLines = new Map<string, string[]>();
+  private wrapKey(key: string, width: number, size: number): string[] {
+    const id = `${width}|${size}|${key}`;
+    let lines = this.keyLines.get(id);
+    if (lines === undefined) {
+      if (this.keyLines.size > 2000) this.keyLines.clear();
+      lines = this.wrap(key, width, size, 'bold');
+      this.keyLines.set(id, lines);
+    }
+    return lines;
+  }
+
   /**
    * A heading. Level 1 starts a new page unless the page is still empty; a heading never sits alone at
    * the foot of a page. Levels 1 and 2 are listed in the table of contents unless `toc` is false.
@@ -445,18 +484,8 @@ export class PdfDocumentWriter {
   /** Rows of a bold key and its wrapped value, the key column `keyWidth` wide. */
   keyValues(rows: ReadonlyArray<readonly [string, string]>, options: KeyValueOptions = {}): void {
     this.assertOpen();
-    const size = options.size ?? BODY_SIZE;
-    const keyWidth = Math.min(options.keyWidth ?? 170, this.contentWidth / 2);
-    const valueStyle: FontStyle = options.monoValues ? 'mono' : 'regular';
-    const gap = 8;
-    for (const [key, value] of rows) {
-      const keyLines = this.wrap(key, keyWidth - gap, size, 'bold');
-      const valueLines = this.wrap(
-        value === '' ? '—' : value,
-        this.contentWidth - keyWidth,
-        size,
-        valueStyle,
-      );
+    const { size, keyWidth, valueStyle, laid } = this.layOutKeyValues(rows, options);
+    for (const { keyLines, valueLines } of laid) {
       const n = Math.max(keyLines.length, valueLines.length);
       // A short row stays together; a long value may run on over the page.
       if (n <= 4) this.ensureSpace(n * size * LINE);
@@ -469,9 +498,48 @@ export class PdfDocumentWriter {
         if (v) this.drawAt(v, MARGIN_X + keyWidth, baseline, size, valueStyle, INK);
         this.y -= size * LINE;
       }
-      this.y -= 0.5;
+      this.y -= ROW_GAP;
     }
     this.y -= (size * LINE) / 3;
+  }
+
+  /** The height `keyValues` would take for these rows, in points (without page breaks). */
+  measureKeyValues(rows: ReadonlyArray<readonly [string, string]>, options: KeyValueOptions = {}): number {
+    const { size, laid } = this.layOutKeyValues(rows, options);
+    let h = (size * LINE) / 3;
+    for (const { keyLines, valueLines } of laid) {
+      h += Math.max(keyLines.length, valueLines.length) * size * LINE + ROW_GAP;
+    }
+    return h;
+  }
+
+  /** The height a heading takes, in points. */
+  measureHeading(text: string, level: 1 | 2 | 3 = 1): number {
+    const size = HEADING_SIZES[level];
+    return (
+      size * 0.8 + this.wrap(text, this.contentWidth, size, 'bold').length * size * LINE + size * 0.4 + 2
+    );
+  }
+
+  /**
+   * Keeps what follows together: a new page unless `points` fit on this one (nothing happens on an
+   * empty page, or when `points` are more than a page holds).
+   */
+  keepSpace(points: number): void {
+    this.assertOpen();
+    if (points <= PAGE_HEIGHT - MARGIN_TOP - MARGIN_BOTTOM) this.ensureSpace(points);
+  }
+
+  private layOutKeyValues(rows: ReadonlyArray<readonly [string, string]>, options: KeyValueOptions) {
+    const size = options.size ?? BODY_SIZE;
+    const keyWidth = Math.min(options.keyWidth ?? 170, this.contentWidth / 2);
+    const valueStyle: FontStyle = options.monoValues ? 'mono' : 'regular';
+    const gap = 8;
+    const laid = rows.map(([key, value]) => ({
+      keyLines: this.wrapKey(key, keyWidth - gap, size),
+      valueLines: this.wrap(value === '' ? '—' : value, this.contentWidth - keyWidth, size, valueStyle),
+    }));
+    return { size, keyWidth, valueStyle, laid };
   }
 
   /**

@@ -73,7 +73,8 @@ async function knownVisit(): Promise<AppServices> {
   await log.repairCompleted('WIC-9', second.addDays(2), {
     technician: TECH,
     parts: [{ part: 'condenser coil', work: 'brazed joint' }],
-    leakLocations: ['condenser coil, return bend'],
+    // A location typed to look like a formula: a spreadsheet must show it, never run it.
+    leakLocations: ['=HYPERLINK("http://x.example")', 'return bend'],
     enteredOn: second.addDays(2),
   });
   await log.initialVerification('WIC-9', second.addDays(2), true, {
@@ -255,6 +256,7 @@ describe('the CSV exports', () => {
     expect(visit[col('Full charge (lb)')]).toBe('80.0');
     expect(visit[col('Calculation')]).toMatch(/^\(4 lbs added \/ 80 lbs full charge\) x \(365 \/ 73 /);
     expect(body[3]?.[col('Result')]).toBe('passed: no bubbles\nafter 10 minutes');
+    expect(body[2]?.[col('Leak locations')]).toBe(`'=HYPERLINK("http://x.example"); return bend`);
     // A cell that starts like a formula is written with an apostrophe in front.
     const quoted = await admin.get('/office/api/export/service-records.csv');
     expect(quoted.body).toContain('"Café ""Nord"", Bay 2"');
