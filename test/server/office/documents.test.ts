@@ -358,7 +358,7 @@ describe('the inspector link', () => {
     }
     // A made-up or altered token opens nothing.
     for (const url of [
-      `/inspect/${token.slice(0, -1)}A`,
+      `/inspect/${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`,
       '/inspect/short',
       `/inspect/${token}x/binder.pdf`,
     ]) {
