@@ -14,6 +14,7 @@ import type {
 } from '../../../store/event_store';
 import { isEventType, type EventType } from '../../../store/events';
 import { roles } from '../../kit/theme';
+import { withoutClassName } from '../../app/plain_error';
 
 /** "0 records", "1 record", "2 records". */
 export function countLine(n: number, noun: string): string {
@@ -181,7 +182,7 @@ export function binderRecords(
   events: readonly JsonObject[],
   passedOver: readonly PassedOverEvent[] = [],
 ): BinderRecord[] {
-  const reasons = new Map(passedOver.map((p) => [p.id, p.reason]));
+  const reasons = new Map(passedOver.map((p) => [p.id, withoutClassName(p.reason)]));
   return events
     .map((e, i) => {
       const id = typeof e.id === 'string' ? e.id : `#${i}`;
@@ -221,7 +222,7 @@ export function quarantineRecord(q: QuarantinedEnvelope, index: number): Quarant
     key: `q${index}`,
     label: type === null ? 'Unreadable record' : recordLook(type).label,
     detail,
-    reason: q.reason,
+    reason: withoutClassName(q.reason),
     received: q.received.slice(0, 10),
   };
 }
@@ -261,13 +262,17 @@ export function integritySummary(
   const breaks = chains.flatMap((c) =>
     c.first_break === null
       ? []
-      : [`Device ${c.device_id}: first break at event ${c.first_break.event_id} (${c.first_break.reason})`],
+      : [
+          `Device ${c.device_id}: first break at event ${c.first_break.event_id} (${withoutClassName(c.first_break.reason)})`,
+        ],
   );
   return {
     checked: `${countLine(events, 'event')} checked on ${countLine(chains.length, 'device')}`,
     intact: breaks.length === 0 && unreadable.length === 0,
     breaks,
-    unreadable: unreadable.map((p) => `Stored row ${p.id} cannot be read (${p.reason}) — kept, not replayed`),
+    unreadable: unreadable.map(
+      (p) => `Stored row ${p.id} cannot be read (${withoutClassName(p.reason)}) — kept, not replayed`,
+    ),
     quarantined: quarantined === 0 ? null : `${countLine(quarantined, 'received event')} quarantined`,
     passedOver: passedOver === 0 ? null : `${countLine(passedOver, 'event')} passed over`,
   };

@@ -161,7 +161,7 @@ describe('the record list', () => {
     ]);
   });
 
-  it('lists the last stored first, whatever its day, with the reason a replay passed one over', () => {
+  it('lists the last stored first, whatever its day, with the reason a replay passed one over in plain words', () => {
     const events = [
       ev('appliance_registered', { appliance_id: 'A' }, '2026-03-02', 'e1'),
       ev('repair_completed', { appliance_id: 'A' }, '2026-03-05', 'e2'),
@@ -172,7 +172,7 @@ describe('the record list', () => {
     ]);
     expect(records.map((r) => [r.key, r.look.label, r.day, r.passedOver])).toEqual([
       ['e3', 'Refrigerant added', '2025-01-01', null],
-      ['e2', 'Repair completed', '2026-03-05', 'RulePackError: no case'],
+      ['e2', 'Repair completed', '2026-03-05', 'no case'],
       ['e1', 'System registered', '2026-03-02', null],
     ]);
   });
