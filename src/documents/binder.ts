@@ -13,9 +13,10 @@ import { determineRegimeExplain, type Appliance } from '../engine/appliance';
 import { Day } from '../engine/dates';
 import { decimalText } from '../engine/numtext';
 import { getRegime, HFC_REGIME, ODS_REGIME } from '../engine/rulepack';
+import { caseHistory } from '../field/case_history';
 import { isJsonObject, type Json, type JsonObject } from '../json/json';
 import { compactJson } from '../store/canon';
-import type { EventStore } from '../store/event_store';
+import { sortForReplay, type EventStore } from '../store/event_store';
 import type { Envelope } from '../store/events';
 import type { ChainReport } from '../store/verify';
 import { PdfDocumentWriter, type PdfFonts } from './pdf_document';
@@ -191,14 +192,6 @@ function groupByAppliance(
   return out;
 }
 
-/** By day, log order within a day (the order the projections apply them). */
-function byDay(events: readonly Envelope[]): Envelope[] {
-  return events
-    .map((e, i) => ({ e, i }))
-    .sort((a, b) => (a.e.ts < b.e.ts ? -1 : a.e.ts > b.e.ts ? 1 : a.i - b.i))
-    .map(({ e }) => e);
-}
-
 /** Each addition's leak-rate event: the next one of the same day after it, in log order. */
 function pairLeakRates(events: readonly Envelope[]): {
   rateOf: Map<string, Envelope>;
@@ -224,7 +217,7 @@ function pairLeakRates(events: readonly Envelope[]): {
 function chargeTimeline(events: readonly Envelope[]): Map<string, number | null> {
   const at = new Map<string, number | null>();
   let charge: number | null = null;
-  for (const e of byDay(events)) {
+  for (const e of sortForReplay(events)) {
     if (e.type === 'appliance_registered' && charge === null) charge = num(e.payload.full_charge_lbs);
     if (e.type === 'appliance_corrected' && isJsonObject(e.payload.changes)) {
       const revised = num(e.payload.changes.full_charge_lbs);
@@ -378,7 +371,7 @@ function applianceSection(
   const events = found.events;
   const charges = chargeTimeline(events);
   const { rateOf, unpaired } = pairLeakRates(events);
-  const ordered = byDay(events).filter((e) => inRange(e.ts, request.from, request.to));
+  const ordered = sortForReplay(events).filter((e) => inRange(e.ts, request.from, request.to));
 
   // Service records: additions, repairs, corrections and voids, and a leak rate recorded on its own.
   const service = ordered.filter(
@@ -406,7 +399,7 @@ function applianceSection(
     counts.tests++;
   }
 
-  caseSection(w, store, request, appliance, ordered);
+  caseSection(w, store, request, appliance, events, ordered);
   counts.cases++;
 
   const known = new Set([
@@ -568,40 +561,55 @@ function caseSection(
   store: EventStore,
   request: BinderRequest,
   appliance: Appliance,
+  events: readonly Envelope[],
   ordered: readonly Envelope[],
 ): void {
   const id = appliance.appliance_id;
-  const opened = ordered.filter((e) => e.type === 'case_opened');
   const retrofit = ordered.filter(
     (e) => e.type === 'retrofit_plan_created' || e.type === 'retrofit_completed',
   );
-  const running = store.cases.get(id);
-  // Open tasks always; done ones when they were due or done within the range.
-  const tasks = store
-    .caseTasks(id)
-    .filter(
-      ({ task, doneOn }) =>
-        doneOn === null ||
-        inRange(doneOn.iso, request.from, request.to) ||
-        inRange(task.due.iso, request.from, request.to),
-    );
+  // Every case opened in the range, and an earlier one while a task of it is open or was due or
+  // done in the range.
+  const cases = caseHistory(store.rulepack, id, events).filter(
+    (c) =>
+      inRange(c.opened.ts, request.from, request.to) ||
+      c.tasks.some(
+        ({ task, doneOn }) =>
+          doneOn === null ||
+          inRange(doneOn.iso, request.from, request.to) ||
+          inRange(task.due.iso, request.from, request.to),
+      ),
+  );
   w.heading(`Compliance case of ${id}`, 2);
-  if (opened.length === 0 && tasks.length === 0 && retrofit.length === 0) {
+  if (cases.length === 0 && retrofit.length === 0) {
     w.paragraph('No compliance case in the range.', { muted: true });
     return;
   }
-  for (const e of opened) {
-    const p = e.payload;
+  for (const c of cases) {
+    const p = c.opened.payload;
     w.keyValues(
       [
-        ['Case opened', e.ts],
+        ['Case opened', c.opened.ts],
         ['Regime', text(p.regime_id)],
         ['Leak rate', `${text(p.rate_pct)} % over a threshold of ${text(p.threshold_pct)} %`],
         ['Calculation', text(p.calc_shown)],
         ['Citation', text(p.citation)],
+        ['State', c.state.code.replaceAll('_', ' ')],
       ],
       { size: 9, keyWidth: 150 },
     );
+    if (c.tasks.length > 0) {
+      w.table(
+        [
+          { header: 'Task', weight: 3 },
+          { header: 'Due', weight: 1.3 },
+          { header: 'Done', weight: 1.3 },
+          { header: 'Citation', weight: 2.2 },
+        ],
+        c.tasks.map(({ task, doneOn }) => [task.title, task.due.iso, doneOn?.iso ?? 'open', task.citation]),
+        { size: 8.5 },
+      );
+    }
   }
   for (const e of retrofit) {
     w.keyValues(
@@ -617,21 +625,6 @@ function caseSection(
           .map(([k, v]): [string, string] => [k.replaceAll('_', ' '), text(v, '—')]),
       ],
       { size: 9, keyWidth: 150 },
-    );
-  }
-  if (running !== undefined) {
-    w.paragraph(`State now: ${running.state.code.replaceAll('_', ' ')}`, { size: 9 });
-  }
-  if (tasks.length > 0) {
-    w.table(
-      [
-        { header: 'Task', weight: 3 },
-        { header: 'Due', weight: 1.3 },
-        { header: 'Done', weight: 1.3 },
-        { header: 'Citation', weight: 2.2 },
-      ],
-      tasks.map(({ task, doneOn }) => [task.title, task.due.iso, doneOn?.iso ?? 'open', task.citation]),
-      { size: 8.5 },
     );
   }
 }

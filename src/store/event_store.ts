@@ -846,7 +846,7 @@ function readRows(
 }
 
 /** The replay order: by day, and within a day in storage order (a stable sort). */
-function sortForReplay(events: readonly Envelope[]): Envelope[] {
+export function sortForReplay(events: readonly Envelope[]): Envelope[] {
   return events
     .map((e, position) => ({ e, position }))
     .sort((a, b) => {
