@@ -118,6 +118,11 @@ export const inspectorRoutes: FastifyPluginAsync<InspectorOptions> = async (app,
     return link;
   };
 
+  // The binder a link last opened, by the log position and range it was made from (and for ten
+  // minutes at most, so its chain check stays fresh): a reload or many requests at once share one
+  // making of it.
+  const made = new Map<number, { key: string; bytes: Promise<{ bytes: Uint8Array; name: string }> }>();
+
   const scopeOf = (link: InspectorLink): BinderScope =>
     link.site === null ? { kind: 'organisation' } : { kind: 'site', site: link.site };
 
@@ -151,19 +156,36 @@ ${new Date(link.expiresMs)
     if (link === null) return reply;
     const view = await views.get(link.orgCode);
     const range = defaultBinderRange(view.store.rulepack, Day.today());
-    const scope = scopeOf(link);
-    const request_ = {
-      orgCode: link.orgCode,
-      scope,
-      from: range.from,
-      to: range.to,
-      madeAt: new Date(now()),
-      madeBy: `inspection link made by ${link.createdBy}`,
-      integrity: await integrity.check(link.orgCode),
-    };
-    let bytes: Uint8Array;
+    const key = `${view.position}|${range.from.iso}|${range.to.iso}|${Math.floor(now() / 600_000)}`;
+    let entry = made.get(link.id);
+    if (entry === undefined || entry.key !== key) {
+      const scope = scopeOf(link);
+      const making = (async () => {
+        const request_ = {
+          orgCode: link.orgCode,
+          scope,
+          from: range.from,
+          to: range.to,
+          madeAt: new Date(now()),
+          madeBy: `inspection link made by ${link.createdBy}`,
+          integrity: await integrity.check(link.orgCode),
+        };
+        return {
+          bytes: await makeBinder(view.store, request_, documentFonts()),
+          name: binderFileName(request_),
+        };
+      })();
+      const fresh = { key, bytes: making };
+      made.set(link.id, fresh);
+      // A failed making is not kept: the next request tries again.
+      making.catch(() => {
+        if (made.get(link.id) === fresh) made.delete(link.id);
+      });
+      entry = fresh;
+    }
+    let binder: { bytes: Uint8Array; name: string };
     try {
-      bytes = await makeBinder(view.store, request_, documentFonts());
+      binder = await entry.bytes;
     } catch (err) {
       if (err instanceof Error && err.name === 'BinderError')
         return reply.code(404).type(TEXT).send(err.message);
@@ -172,11 +194,8 @@ ${new Date(link.expiresMs)
     const download = (request.query as Record<string, unknown>).download === '1';
     return reply
       .type('application/pdf')
-      .header(
-        'Content-Disposition',
-        `${download ? 'attachment' : 'inline'}; filename="${binderFileName(request_)}"`,
-      )
-      .send(Buffer.from(bytes));
+      .header('Content-Disposition', `${download ? 'attachment' : 'inline'}; filename="${binder.name}"`)
+      .send(Buffer.from(binder.bytes));
   });
 };
 

@@ -315,6 +315,22 @@ describe('the inspector link', () => {
     }
   });
 
+  it('makes its binder once for requests at once and again when new records arrive', async () => {
+    const path = await makeLink({ days: 7 });
+    const get = () => h.app.inject({ method: 'GET', url: `${path}/binder.pdf` });
+    const [a, b] = await Promise.all([get(), get()]);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    // One making: byte for byte the same file (its cover carries the moment it was made).
+    expect(Buffer.compare(a.rawPayload, b.rawPayload)).toBe(0);
+    await new ComplianceLog(phone.store).recordAddition('RTU-1', addition(today, 0.5), false);
+    await pushAll(phone, h.org.tokens[0] as string);
+    const c = await get();
+    expect(c.statusCode).toBe(200);
+    expect(flat(readPdf(new Uint8Array(c.rawPayload)).layout.join('\n'))).not.toEqual(
+      flat(readPdf(new Uint8Array(a.rawPayload)).layout.join('\n')),
+    );
+  });
+
   it.each([[0], [31], [2.5], ['7']])('refuses a link lasting %j days', async (days) => {
     const r = await admin.post('/office/api/inspector-links', { days });
     expect(r.statusCode).toBe(400);
