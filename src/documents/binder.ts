@@ -17,7 +17,7 @@ import { caseHistory } from '../field/case_history';
 import { isJsonObject, type Json, type JsonObject } from '../json/json';
 import { compactJson } from '../store/canon';
 import { sortForReplay, type EventStore } from '../store/event_store';
-import type { Envelope } from '../store/events';
+import { correctableFieldName, type Envelope } from '../store/events';
 import type { ChainReport } from '../store/verify';
 import { PdfDocumentWriter, type PdfFonts } from './pdf_document';
 
@@ -361,7 +361,7 @@ function applianceSection(
       otherRevisions
         .map(
           (c) =>
-            `${c.day}: ${c.field.replaceAll('_', ' ')} ${String(c.before)} → ${String(c.after)}; reason: ${c.reason}`,
+            `${c.day}: ${correctableFieldName(c.field)} ${String(c.before)} → ${String(c.after)}; reason: ${c.reason}`,
         )
         .join('\n'),
     ]);

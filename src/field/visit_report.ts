@@ -12,7 +12,13 @@ import { Day } from '../engine/dates';
 import { decimalText } from '../engine/numtext';
 import type { Json, JsonObject } from '../json/json';
 import type { OpenTask } from '../store/event_store';
-import type { Envelope, PlateDetails, TechnicianStamp } from '../store/events';
+import {
+  correctableFieldName,
+  EVENT_TYPES,
+  type Envelope,
+  type PlateDetails,
+  type TechnicianStamp,
+} from '../store/events';
 import { APPLIANCE_TYPES, longDayText } from './chronic_leakers';
 import { sumText } from './exact_decimal';
 
@@ -57,19 +63,7 @@ export interface VisitReport {
 }
 
 /** Every event type a visit is made of (a registration alone counts as a visit too). */
-const SERVICE_TYPES = new Set([
-  'appliance_registered',
-  'service_addition',
-  'leak_rate_calculated',
-  'case_opened',
-  'repair_completed',
-  'initial_verification',
-  'followup_verification',
-  'retrofit_plan_created',
-  'retrofit_completed',
-  'appliance_corrected',
-  'addition_voided',
-]);
+const SERVICE_TYPES: ReadonlySet<string> = new Set(EVENT_TYPES);
 
 function num(x: Json | undefined): number | null {
   if (typeof x === 'number') return x;
@@ -114,15 +108,6 @@ function technicianOf(p: JsonObject): TechnicianStamp | null {
   if (name === '') return null;
   return { name, cert_no: text(t.cert_no), cert_org: text(t.cert_org) };
 }
-
-const CORRECTED: Record<string, string> = {
-  full_charge_lbs: 'full charge',
-  category: 'category',
-  site: 'site',
-  model: 'model',
-  serial: 'serial',
-  manufacturer: 'manufacturer',
-};
 
 /** One line of work for an event, or null for one that is no work (a rate, a case). */
 function workLine(e: Envelope, voided: ReadonlyMap<string, string>): string | null {
@@ -177,7 +162,7 @@ function workLine(e: Envelope, voided: ReadonlyMap<string, string>): string | nu
           ? Object.keys(changes).map((k) => {
               const v = changes[k];
               const shown = k === 'full_charge_lbs' && num(v) !== null ? lbs(num(v) ?? 0) : String(v);
-              return `${CORRECTED[k] ?? k} ${shown}`;
+              return `${correctableFieldName(k)} ${shown}`;
             })
           : [];
       return `Record corrected: ${list.join(', ')}${text(p.reason) === '' ? '' : ` (${text(p.reason)})`}`;

@@ -175,6 +175,21 @@ export const CORRECTABLE_FIELDS = [
 ] as const;
 export type CorrectableField = (typeof CORRECTABLE_FIELDS)[number];
 
+/** How each correctable field is named in a sentence. */
+export const CORRECTABLE_FIELD_NAMES: Readonly<Record<CorrectableField, string>> = {
+  full_charge_lbs: 'full charge',
+  category: 'category',
+  site: 'site',
+  model: 'model',
+  serial: 'serial',
+  manufacturer: 'manufacturer',
+};
+
+/** The name of a corrected field in a sentence; an unknown key as it stands. */
+export function correctableFieldName(field: string): string {
+  return (CORRECTABLE_FIELD_NAMES as Readonly<Record<string, string>>)[field] ?? field;
+}
+
 /**
  * A revision of one or more of an appliance's fields, with its reason. A revised full charge says
  * how it was determined (`charge_method`, else null).

@@ -8,6 +8,7 @@ import { caseSteps, type VerificationKind } from '../../field/case_steps';
 import type { ApplianceCardDescriptor } from '../../field/field_session';
 import type { ServiceRecords } from '../../store/corrections';
 import type { CaseTask } from '../../store/event_store';
+import { correctableFieldName } from '../../store/events';
 
 export type { VerificationKind } from '../../field/case_steps';
 
@@ -78,15 +79,6 @@ export function verificationRecorded(kind: VerificationKind, passed: boolean): s
   return `${kind} verification ${resultWord(passed)} recorded`;
 }
 
-const FIELD_NAMES: Readonly<Record<string, string>> = {
-  full_charge_lbs: 'full charge',
-  category: 'category',
-  site: 'site',
-  model: 'model',
-  serial: 'serial',
-  manufacturer: 'manufacturer',
-};
-
 function shownValue(value: string | number): string {
   if (typeof value === 'number') return `${decimalText(value)} lbs`;
   return value === '' ? '—' : value;
@@ -115,7 +107,7 @@ export function historyLines(records: ServiceRecords, id: string): string[] {
   for (const c of records.corrections.get(id) ?? []) {
     const how = c.charge_method === null ? '' : ` (determined by: ${c.charge_method})`;
     lines.push(
-      `${c.day}: ${FIELD_NAMES[c.field] ?? c.field} ${shownValue(c.before)} → ${shownValue(c.after)}${how} — ${c.reason}`,
+      `${c.day}: ${correctableFieldName(c.field)} ${shownValue(c.before)} → ${shownValue(c.after)}${how} — ${c.reason}`,
     );
   }
   for (const v of records.voided.values()) {
