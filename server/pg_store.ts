@@ -13,12 +13,14 @@ import { MIGRATIONS } from './migrations';
 import { pgliteDriver, pgPoolDriver, type Row, type SqlDriver, type SqlRunner } from './sql_driver';
 import type {
   AppendOutcome,
+  ChainListing,
   Device,
   DeviceListing,
   IncomingEvent,
   Organisation,
   Page,
   Provenance,
+  ReassignOutcome,
   ServerStore,
   SizedEvent,
   TokenOwner,
@@ -400,6 +402,69 @@ export class PgStore implements ServerStore {
       label: String(r.label),
       receivedAt: toTime(r.received_at),
     };
+  }
+
+  async chains(orgCode: string): Promise<ChainListing[]> {
+    const rows = await this.db.query(
+      `SELECT c.device_id, c.owner, d.label, d.revoked_at,
+              (SELECT count(*) FROM ${this.s}.events e WHERE e.org_code = c.org_code AND e.device_id = c.device_id)
+                AS events
+       FROM ${this.s}.chains c JOIN ${this.s}.devices d ON d.id = c.owner
+       WHERE c.org_code = $1 ORDER BY c.device_id`,
+      [orgCode],
+    );
+    return rows.map((r) => ({
+      deviceId: String(r.device_id),
+      owner: toInt(r.owner),
+      ownerLabel: String(r.label),
+      ownerRevokedAt: toTimeOrNull(r.revoked_at),
+      events: toInt(r.events),
+    }));
+  }
+
+  async reassignChain(
+    orgCode: string,
+    chainId: string,
+    to: number,
+    force: boolean,
+  ): Promise<ReassignOutcome> {
+    const s = this.s;
+    const device = (r: Row | undefined) => (r === undefined ? undefined : rowToDevice(r));
+    return this.db.transaction(async (tx): Promise<ReassignOutcome> => {
+      // The chain's row is locked: a push of this chain waits for the move, then checks the new owner.
+      const chain = await tx.query(
+        `SELECT owner FROM ${s}.chains WHERE org_code = $1 AND device_id = $2 FOR UPDATE`,
+        [orgCode, chainId],
+      );
+      if (chain[0] === undefined) return { ok: false, reason: 'no_chain' };
+      const owners = await tx.query(
+        `SELECT id, org_code, label, created_at, revoked_at FROM ${s}.devices
+         WHERE org_code = $1 AND id = ANY($2::bigint[])`,
+        [orgCode, [String(toInt(chain[0].owner)), String(to)]],
+      );
+      const from = device(owners.find((r) => toInt(r.id) === toInt(chain[0]?.owner)));
+      const target = device(owners.find((r) => toInt(r.id) === to));
+      if (from === undefined) throw new Error(`chain ${chainId} names an unknown owner`);
+      if (target === undefined) return { ok: false, reason: 'no_device' };
+      if (target.revokedAt !== null) return { ok: false, reason: 'revoked', owner: from };
+      if (target.id === from.id) return { ok: false, reason: 'same_owner', owner: from };
+      const forced = from.revokedAt === null;
+      if (forced && !force) return { ok: false, reason: 'owner_active', owner: from };
+      await tx.query(`UPDATE ${s}.chains SET owner = $3 WHERE org_code = $1 AND device_id = $2`, [
+        orgCode,
+        chainId,
+        to,
+      ]);
+      const logged = await tx.query(
+        `INSERT INTO ${s}.chain_transfers (org_code, device_id, from_owner, to_owner, forced)
+         VALUES ($1, $2, $3, $4, $5) RETURNING moved_at`,
+        [orgCode, chainId, from.id, to, forced],
+      );
+      return {
+        ok: true,
+        transfer: { deviceId: chainId, from, to: target, forced, movedAt: toTime(logged[0]?.moved_at) },
+      };
+    });
   }
 
   /** The database and the quoted schema, for modules that keep tables of their own beside these. */
