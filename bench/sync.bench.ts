@@ -10,7 +10,8 @@
  * event exactly once, in the same order, each device's chain intact (every hash recomputed).
  *
  * Sizes: SYNC_BENCH_SIZES, devices × events per device (50x2000,200x500), or one size from
- * SYNC_BENCH_DEVICES × SYNC_BENCH_EVENTS; SYNC_BENCH_STORES picks the stores (embedded,postgres).
+ * SYNC_BENCH_DEVICES × SYNC_BENCH_EVENTS; SYNC_BENCH_STORES picks the stores (embedded,postgres);
+ * SYNC_BENCH_PROFILE=DIR writes the server's CPU profile to DIR.
  * For example:
  *   SYNC_BENCH_SIZES=10x500 SYNC_BENCH_STORES=embedded npm run bench -- sync
  */
@@ -233,9 +234,12 @@ async function startServer(
   dataDir: string,
 ): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const cli = fileURLToPath(new URL('../server/cli.ts', import.meta.url));
+  // SYNC_BENCH_PROFILE=DIR writes the server's CPU profile there (node --cpu-prof) when it stops.
+  const profile = process.env.SYNC_BENCH_PROFILE;
+  const profiling = profile === undefined || profile === '' ? [] : ['--cpu-prof', '--cpu-prof-dir', profile];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', cli, 'serve', '--port', '0', '--data-dir', dataDir],
+    [...profiling, '--import', 'tsx', cli, 'serve', '--port', '0', '--data-dir', dataDir],
     {
       env: { ...process.env, ...env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '1000000' },
       stdio: ['ignore', 'pipe', 'pipe'],

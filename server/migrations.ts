@@ -97,4 +97,16 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    version: 5,
+    name: 'the event log stores without a look-up of its organisation and device per row',
+    statements: (s) => [
+      // A push stores its events while it holds the organisation's numbering, and a foreign key
+      // costs a look-up per row there (two per event: four tenths of the insert). The log is written
+      // only by the push, whose organisation and device are the authenticated token's, and neither
+      // organisations nor devices are ever deleted; the chains table keeps its keys.
+      `ALTER TABLE ${s}.events DROP CONSTRAINT IF EXISTS events_org_code_fkey`,
+      `ALTER TABLE ${s}.events DROP CONSTRAINT IF EXISTS events_delivered_by_fkey`,
+    ],
+  },
 ];

@@ -249,10 +249,15 @@ export class PgStore implements ServerStore {
       const rows =
         which.length === 0
           ? []
-          : await q.query(`SELECT id, hash FROM ${s}.events WHERE org_code = $1 AND id = ANY($2::text[])`, [
-              orgCode,
-              which,
-            ]);
+          : // One probe of the (org_code, id) index per id, whatever the table's statistics say: a
+            // plan over all of the organisation's rows grows with its log (and the embedded database
+            // never gathers statistics by itself). OFFSET 0 keeps the planner from turning the
+            // probes into a hash join over the whole log.
+            await q.query(
+              `SELECT x.id, e.hash FROM unnest($2::text[]) AS x(id)
+               CROSS JOIN LATERAL (SELECT hash FROM ${s}.events WHERE org_code = $1 AND id = x.id OFFSET 0) e`,
+              [orgCode, which],
+            );
       return new Map(rows.map((r) => [String(r.id), String(r.hash)]));
     };
     try {
@@ -300,24 +305,22 @@ export class PgStore implements ServerStore {
            WHERE c.org_code = $1 AND c.device_id = x.device_id`,
           [orgCode, [...heads.keys()], [...heads.values()]],
         );
-        // Numbers last: the organisation's row is held only for the insert and the commit, and a
-        // later number is never committed before an earlier one.
-        const org = await tx.query(
-          `UPDATE ${s}.orgs SET last_seq = last_seq + $2 WHERE code = $1 RETURNING last_seq`,
-          [orgCode, fresh.length],
-        );
-        if (org[0] === undefined) throw new Error(`no organisation ${orgCode}`);
-        const first = toInt(org[0].last_seq) - fresh.length + 1;
+        // Numbers last, in the statement that stores the events: the organisation's row is held
+        // only for that statement and the commit (one round trip and the commit), and a later number
+        // is never committed before an earlier one.
         const column = (pick: (e: IncomingEvent) => string) => fresh.map(pick);
-        await tx.query(
-          `INSERT INTO ${s}.events (org_code, seq, id, device_id, ts, type, payload, prev_hash, hash, delivered_by)
-           SELECT $1::text, x.seq, x.id, x.device_id, x.ts, x.type, x.payload, x.prev_hash, x.hash, $2::bigint
-           FROM unnest($3::bigint[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[],
-                       $10::text[]) AS x(seq, id, device_id, ts, type, payload, prev_hash, hash)`,
+        const numbered = await tx.query(
+          `WITH o AS (UPDATE ${s}.orgs SET last_seq = last_seq + $10 WHERE code = $1 RETURNING last_seq - $10 AS base),
+           ins AS (
+             INSERT INTO ${s}.events (org_code, seq, id, device_id, ts, type, payload, prev_hash, hash, delivered_by)
+             SELECT $1::text, o.base + x.n, x.id, x.device_id, x.ts, x.type, x.payload, x.prev_hash, x.hash, $2::bigint
+             FROM o, unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[])
+                     WITH ORDINALITY AS x(id, device_id, ts, type, payload, prev_hash, hash, n)
+             RETURNING 1)
+           SELECT base FROM o`,
           [
             orgCode,
             deliveredBy,
-            fresh.map((_, i) => String(first + i)),
             column((e) => e.id),
             column((e) => e.device_id),
             column((e) => e.ts),
@@ -325,8 +328,11 @@ export class PgStore implements ServerStore {
             column((e) => e.payload),
             column((e) => e.prev_hash),
             column((e) => e.hash),
+            fresh.length,
           ],
         );
+        if (numbered[0] === undefined) throw new Error(`no organisation ${orgCode}`);
+        const first = toInt(numbered[0].base) + 1;
         const stored = fresh.map((e, i) => ({
           seq: first + i,
           id: e.id,
