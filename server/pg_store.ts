@@ -5,12 +5,12 @@
  */
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { GENESIS } from '../src/store/events';
 import { lockDataDir } from './data_lock';
 import { MIGRATIONS } from './migrations';
-import { pgliteDriver, pgPoolDriver, type Row, type SqlDriver, type SqlRunner } from './sql_driver';
+import { pgliteThreadDriver } from './pglite_thread';
+import { pgPoolDriver, type Row, type SqlDriver, type SqlRunner } from './sql_driver';
 import type {
   AppendOutcome,
   ChainListing,
@@ -56,26 +56,19 @@ export async function openServerStore(config: StoreConfig): Promise<PgStore> {
   const dir = resolve(config.dataDir ?? 'data');
   mkdirSync(dir, { recursive: true });
   const release = lockDataDir(dir);
+  let driver;
   try {
-    const db = await PGlite.create(dir);
-    return await PgStore.open(pgliteDriver(db, release), schema, {
-      soleWriter: true,
-      backup: () => dumpPglite(db),
-    });
+    driver = await pgliteThreadDriver(dir, release);
   } catch (err) {
     release();
     throw err;
   }
-}
-
-/**
- * A copy of the embedded database's directory as a gzipped tar, taken while the server runs: after
- * a checkpoint, and between two transactions, so the copy holds only committed work.
- */
-async function dumpPglite(db: PGlite): Promise<Uint8Array> {
-  await db.query('CHECKPOINT');
-  const blob = await db.transaction(() => db.dumpDataDir('gzip'));
-  return new Uint8Array(await blob.arrayBuffer());
+  try {
+    return await PgStore.open(driver, schema, { soleWriter: true, backup: () => driver.dump() });
+  } catch (err) {
+    await driver.close();
+    throw err;
+  }
 }
 
 function quoteIdent(name: string): string {

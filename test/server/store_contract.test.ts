@@ -1,11 +1,16 @@
 /**
- * The server store's contract, run against the embedded PGlite always and against a real
- * PostgreSQL when DATABASE_URL is set.
+ * The server store's contract, run against the embedded PGlite always (in this thread, and on a data
+ * directory in a thread of its own as the server runs it) and against a real PostgreSQL when
+ * DATABASE_URL is set.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../../server/migrations';
 import { migrate, PgStore } from '../../server/pg_store';
+import { pgliteThreadDriver } from '../../server/pglite_thread';
 import { pgPoolDriver, type SqlDriver } from '../../server/sql_driver';
 import type { IncomingEvent } from '../../server/store';
 import { validatePush } from '../../server/validate';
@@ -269,6 +274,19 @@ contract('server store on PGlite', async () => ({
   driver: await sharedDriver(),
   dispose: async () => undefined,
 }));
+
+contract('server store on PGlite in its own thread', async () => {
+  // A directory for the whole contract (a test's own temporary directory goes after that test).
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-contract-'));
+  const driver = await pgliteThreadDriver(dir);
+  return {
+    driver,
+    dispose: async () => {
+      await driver.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+});
 
 const databaseUrl = process.env.DATABASE_URL;
 describe.skipIf(databaseUrl === undefined || databaseUrl === '')('with DATABASE_URL', () => {
