@@ -64,7 +64,11 @@ export async function openServerStore(config: StoreConfig): Promise<PgStore> {
     throw err;
   }
   try {
-    return await PgStore.open(driver, schema, { soleWriter: true, backup: () => driver.dump() });
+    return await PgStore.open(driver, schema, {
+      soleWriter: true,
+      backup: () => driver.dump(),
+      append: (orgCode, deliveredBy, events) => driver.append(schema, orgCode, deliveredBy, events),
+    });
   } catch (err) {
     await driver.close();
     throw err;
@@ -133,6 +137,11 @@ export interface PgStoreOptions {
   soleWriter?: boolean;
   /** Makes a copy of the database directory, where there is one. */
   backup?: () => Promise<Uint8Array>;
+  /**
+   * Stores a push where the database runs (the embedded database's thread), so that its
+   * transaction never waits for this thread between two statements.
+   */
+  append?: (orgCode: string, deliveredBy: number, events: readonly IncomingEvent[]) => Promise<AppendOutcome>;
 }
 
 export class PgStore implements ServerStore {
@@ -232,6 +241,24 @@ export class PgStore implements ServerStore {
   }
 
   async appendEvents(
+    orgCode: string,
+    deliveredBy: number,
+    events: readonly IncomingEvent[],
+  ): Promise<AppendOutcome> {
+    const outcome = await (this.options.append ?? ((...a) => this.appendHere(...a)))(
+      orgCode,
+      deliveredBy,
+      events,
+    );
+    if (outcome.ok && this.soleWriter && outcome.stored.length > 0) {
+      const last = outcome.stored[outcome.stored.length - 1]?.seq ?? 0;
+      this.lastSeqs.set(orgCode, Math.max(last, this.lastSeqs.get(orgCode) ?? 0));
+    }
+    return outcome;
+  }
+
+  /** appendEvents over this store's own driver. */
+  async appendHere(
     orgCode: string,
     deliveredBy: number,
     events: readonly IncomingEvent[],
@@ -339,10 +366,6 @@ export class PgStore implements ServerStore {
         }));
         return { ok: true as const, accepted: fresh.length, stored };
       });
-      if (outcome.ok && this.soleWriter && outcome.stored.length > 0) {
-        const last = outcome.stored[outcome.stored.length - 1]?.seq ?? 0;
-        this.lastSeqs.set(orgCode, Math.max(last, this.lastSeqs.get(orgCode) ?? 0));
-      }
       return outcome;
     } catch (err) {
       if (err instanceof Refused) return err.refusal;

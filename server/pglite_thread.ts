@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Row, SqlDriver, SqlRunner } from './sql_driver';
 import type { Answer, Operation } from './pglite_thread_worker';
+import type { AppendOutcome, IncomingEvent } from './store';
 
 interface Pending {
   resolve: (answer: Answer & { ok: true }) => void;
@@ -19,6 +20,13 @@ interface Pending {
 export interface ThreadDriver extends SqlDriver {
   /** A gzipped tar of the data directory, taken between two transactions after a checkpoint. */
   dump(): Promise<Uint8Array>;
+  /** A push stored in the database's thread: one message, its transaction never waiting for ours. */
+  append(
+    schema: string,
+    orgCode: string,
+    deliveredBy: number,
+    events: readonly IncomingEvent[],
+  ): Promise<AppendOutcome>;
 }
 
 /** Opens the data directory's database in a new thread; `onClose` runs after it closed. */
@@ -89,6 +97,11 @@ export async function pgliteThreadDriver(
       }
       await send({ op: 'end', tx, commit: true });
       return result;
+    },
+    async append(schema, orgCode, deliveredBy, events) {
+      const answer = await send({ op: 'append', schema, orgCode, deliveredBy, events: [...events] });
+      if (answer.outcome === undefined) throw new Error('the database thread stored nothing');
+      return answer.outcome;
     },
     async dump() {
       return (await send({ op: 'dump' })).bytes ?? new Uint8Array();

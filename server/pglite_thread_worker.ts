@@ -5,12 +5,16 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PgStore } from './pg_store';
+import { pgliteDriver } from './sql_driver';
+import type { AppendOutcome, IncomingEvent } from './store';
 
 export type Operation =
   | { op: 'query'; sql: string; params: unknown[]; tx: number | null }
   | { op: 'begin' }
   | { op: 'end'; tx: number; commit: boolean }
   | { op: 'dump' }
+  | { op: 'append'; schema: string; orgCode: string; deliveredBy: number; events: IncomingEvent[] }
   | { op: 'close' };
 
 export interface Done {
@@ -18,6 +22,7 @@ export interface Done {
   rows?: unknown[];
   tx?: number;
   bytes?: Uint8Array;
+  outcome?: AppendOutcome;
 }
 
 export type Answer = { id: number } & (Done | { ok: false; message: string; code?: string });
@@ -36,6 +41,8 @@ const port = parentPort;
 if (port === null) throw new Error('the database thread runs as a worker thread');
 const db = await PGlite.create((workerData as { dataDir: string }).dataDir);
 const open = new Map<number, OpenTransaction>();
+/** Stores by schema, for the pushes stored here whole (migrated by the request thread first). */
+const stores = new Map<string, Promise<PgStore>>();
 let nextTx = 1;
 
 function fail(id: number, err: unknown): Answer {
@@ -91,6 +98,15 @@ async function run(message: Operation): Promise<Done> {
       await db.query('CHECKPOINT');
       const blob = await db.transaction(() => db.dumpDataDir('gzip'));
       return { ok: true, bytes: new Uint8Array(await blob.arrayBuffer()) };
+    }
+    case 'append': {
+      let store = stores.get(message.schema);
+      if (store === undefined) {
+        store = PgStore.open(pgliteDriver(db), message.schema, { soleWriter: true });
+        stores.set(message.schema, store);
+      }
+      const outcome = await (await store).appendHere(message.orgCode, message.deliveredBy, message.events);
+      return { ok: true, outcome };
     }
     case 'close':
       if (!db.closed) await db.close();
