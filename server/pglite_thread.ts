@@ -9,7 +9,7 @@
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Row, SqlDriver, SqlRunner } from './sql_driver';
-import type { Answer, Operation } from './pglite_thread_worker';
+import type { Answer, Operation } from './pglite_thread_protocol';
 import type { AppendOutcome, IncomingEvent } from './store';
 
 interface Pending {

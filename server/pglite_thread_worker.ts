@@ -7,25 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { PgStore } from './pg_store';
 import { pgliteDriver } from './sql_driver';
-import type { AppendOutcome, IncomingEvent } from './store';
-
-export type Operation =
-  | { op: 'query'; sql: string; params: unknown[]; tx: number | null }
-  | { op: 'begin' }
-  | { op: 'end'; tx: number; commit: boolean }
-  | { op: 'dump' }
-  | { op: 'append'; schema: string; orgCode: string; deliveredBy: number; events: IncomingEvent[] }
-  | { op: 'close' };
-
-export interface Done {
-  ok: true;
-  rows?: unknown[];
-  tx?: number;
-  bytes?: Uint8Array;
-  outcome?: AppendOutcome;
-}
-
-export type Answer = { id: number } & (Done | { ok: false; message: string; code?: string });
+import type { Answer, Done, Operation } from './pglite_thread_protocol';
 
 interface OpenTransaction {
   tx: Transaction;
