@@ -47,8 +47,10 @@ export class OrgView {
   }
 
   /**
-   * Takes in every event stored since the last call, all in one ingest (one replay). Calls queue
-   * behind each other, so two never read the same events.
+   * Takes in every event stored since the last call, a page at a time, letting the server answer
+   * other requests between two pages (taking in a page hashes and applies each of its events). A
+   * replay, where one is needed, happens once, after the last page. Calls queue behind each other,
+   * so two never read the same events.
    */
   catchUp(): Promise<void> {
     const run = this.pending.then(() => this.readNew());
@@ -57,29 +59,25 @@ export class OrgView {
   }
 
   private async readNew(): Promise<void> {
-    const fresh: Json[] = [];
-    let cursor = this.cursor;
     for (;;) {
-      const page = await this.source.eventsAfter(this.orgCode, cursor, PAGE);
-      for (const e of page.events) {
-        fresh.push({
-          id: e.id,
-          device_id: e.device_id,
-          org_id: e.org_id,
-          ts: e.ts,
-          type: e.type,
-          payload: parseJson(e.payload),
-          prev_hash: e.prev_hash,
-          hash: e.hash,
-        });
-      }
+      const page = await this.source.eventsAfter(this.orgCode, this.cursor, PAGE);
       const last = page.events[page.events.length - 1];
-      if (last !== undefined) cursor = BigInt(last.seq);
-      if (!page.more) break;
+      if (last === undefined) return;
+      const fresh: Json[] = page.events.map((e) => ({
+        id: e.id,
+        device_id: e.device_id,
+        org_id: e.org_id,
+        ts: e.ts,
+        type: e.type,
+        payload: parseJson(e.payload),
+        prev_hash: e.prev_hash,
+        hash: e.hash,
+      }));
+      await this.store.ingest(fresh, { deferReplay: page.more });
+      this.cursor = BigInt(last.seq);
+      if (!page.more) return;
+      await new Promise((resolve) => setImmediate(resolve));
     }
-    if (fresh.length === 0) return;
-    await this.store.ingest(fresh);
-    this.cursor = cursor;
   }
 }
 
