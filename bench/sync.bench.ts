@@ -10,7 +10,10 @@
  * event exactly once, in the same order, each device's chain intact (every hash recomputed).
  *
  * Sizes: SYNC_BENCH_SIZES, devices × events per device (50x2000,200x500), or one size from
- * SYNC_BENCH_DEVICES × SYNC_BENCH_EVENTS; SYNC_BENCH_STORES picks the stores (embedded,postgres).
+ * SYNC_BENCH_DEVICES × SYNC_BENCH_EVENTS; SYNC_BENCH_STORES picks the stores (embedded,postgres);
+ * SYNC_BENCH_PROFILE=DIR writes the server's CPU profile to DIR. An office console account reads the
+ * dashboard every 2 s through the run (its view of the organisation refreshed by the pushes), and a
+ * probe asks /healthz every 100 ms; SYNC_BENCH_CONSOLE=0 runs without the console.
  * For example:
  *   SYNC_BENCH_SIZES=10x500 SYNC_BENCH_STORES=embedded npm run bench -- sync
  */
@@ -24,6 +27,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { addDevice, initOrg } from '../server/admin';
+import { inviteOfficeAccount } from '../server/office_invite';
 import { openServerStore, type StoreConfig } from '../server/pg_store';
 import { pgliteDriver, pgPoolDriver, type SqlDriver } from '../server/sql_driver';
 import { canonJson, isJsonObject, parseJson, wireJson, type JsonObject } from '../src/store/canon';
@@ -31,6 +35,10 @@ import { DEFAULT_ORG_CODE, GENESIS } from '../src/store/events';
 import { hashEvent } from '../src/store/hash';
 
 const BATCH = 500;
+/** How often the bench's health probe asks /healthz, and its office console reads the dashboard. */
+const HEALTH_EVERY_MS = 100;
+const CONSOLE_EVERY_MS = 2000;
+const CONSOLE_PASSWORD = 'sync bench console password';
 const ROLE = 'sync-bench-phones';
 const GIVE_UP_MS = 15 * 60_000;
 // A worker thread does not inherit the TypeScript loader: it registers tsx, then loads this file.
@@ -233,9 +241,12 @@ async function startServer(
   dataDir: string,
 ): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const cli = fileURLToPath(new URL('../server/cli.ts', import.meta.url));
+  // SYNC_BENCH_PROFILE=DIR writes the server's CPU profile there (node --cpu-prof) when it stops.
+  const profile = process.env.SYNC_BENCH_PROFILE;
+  const profiling = profile === undefined || profile === '' ? [] : ['--cpu-prof', '--cpu-prof-dir', profile];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', cli, 'serve', '--port', '0', '--data-dir', dataDir],
+    [...profiling, '--import', 'tsx', cli, 'serve', '--port', '0', '--data-dir', dataDir],
     {
       env: { ...process.env, ...env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '1000000' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -329,6 +340,52 @@ async function bareInsertRate(config: StoreConfig, devices: number, perDevice: n
   }
 }
 
+/** Asks `url` every `everyMs` until stopped; the latencies of its answers, and any failure. */
+function probe(url: string, everyMs: number, headers: Record<string, string> = {}) {
+  const samples: number[] = [];
+  const failures: string[] = [];
+  let stopped = false;
+  const done = (async () => {
+    while (!stopped) {
+      const t0 = performance.now();
+      try {
+        const r = await fetch(url, { headers });
+        await r.arrayBuffer();
+        if (r.status !== 200) failures.push(`status ${r.status}`);
+      } catch (err) {
+        failures.push(String(err));
+      }
+      samples.push(performance.now() - t0);
+      await sleep(everyMs);
+    }
+  })();
+  return {
+    samples,
+    failures,
+    async stop() {
+      stopped = true;
+      await done;
+      return samples.sort((a, b) => a - b);
+    },
+  };
+}
+
+/** Signs the console account in through its set-up link's token; the session's cookie header. */
+async function consoleSession(url: string, setupToken: string): Promise<Record<string, string>> {
+  const cookiesOf = (r: Response) => r.headers.getSetCookie().map((c) => c.split(';')[0] ?? '');
+  const session = await fetch(`${url}/office/api/session`);
+  const first = cookiesOf(session);
+  const { csrf } = (await session.json()) as { csrf: string };
+  const setup = await fetch(`${url}/office/api/setup`, {
+    method: 'POST',
+    headers: { cookie: first.join('; '), 'x-csrf-token': csrf, 'content-type': 'application/json' },
+    body: JSON.stringify({ token: setupToken, password: CONSOLE_PASSWORD }),
+  });
+  if (setup.status !== 200) throw new Error(`console set-up failed: ${setup.status} ${await setup.text()}`);
+  const jar = new Map([...first, ...cookiesOf(setup)].map((c) => c.split('=') as [string, string]));
+  return { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') };
+}
+
 async function against(
   label: string,
   config: StoreConfig,
@@ -342,6 +399,14 @@ async function against(
   const tokens: string[] = [];
   for (let i = 0; i < devices; i++)
     tokens.push((await addDevice(store, DEFAULT_ORG_CODE, `phone ${i}`)).token);
+  // An office console open on the organisation through the run (SYNC_BENCH_CONSOLE=0: none).
+  const withConsole = process.env.SYNC_BENCH_CONSOLE !== '0';
+  let setupToken = '';
+  if (withConsole) {
+    await inviteOfficeAccount(store, DEFAULT_ORG_CODE, 'bench@shop.example', 'viewer', '', (line) => {
+      setupToken = line.includes('#') ? (line.split('#')[1] ?? '') : setupToken;
+    });
+  }
   await store.close();
 
   const { child, url, output } = await startServer(
@@ -370,10 +435,17 @@ async function against(
       );
     }
     await Promise.all(ready);
+    const headers = withConsole ? await consoleSession(url, setupToken) : null;
+    // The console's first reading opens its view of the organisation; pushes then refresh it.
+    const dashboard =
+      headers === null ? null : probe(`${url}/office/api/dashboard`, CONSOLE_EVERY_MS, headers);
+    const health = probe(`${url}/healthz`, HEALTH_EVERY_MS);
     const t0 = now();
     for (const worker of workers) worker.postMessage('go');
     const done = await Promise.all(reports);
     const seconds = (now() - t0) / 1000;
+    const healthMs = await health.stop();
+    const dashboardMs = (await dashboard?.stop()) ?? null;
     const phones = done.flatMap((r) => r.phones);
     const pushMs = done.flatMap((r) => r.pushMs).sort((a, b) => a - b);
     const pullMs = done.flatMap((r) => r.pullMs).sort((a, b) => a - b);
@@ -403,6 +475,18 @@ async function against(
       `  latency p50/p95 ms: push ${f(percentile(pushMs, 0.5))}/${f(percentile(pushMs, 0.95))} (${pushMs.length}), ` +
         `pull ${f(percentile(pullMs, 0.5))}/${f(percentile(pullMs, 0.95))} (${pullMs.length}), ` +
         `all ${f(percentile(all, 0.5))}/${f(percentile(all, 0.95))}`,
+    );
+    console.log(
+      `  health check (every ${HEALTH_EVERY_MS} ms) p50/p95/max ms: ${f(percentile(healthMs, 0.5))}/` +
+        `${f(percentile(healthMs, 0.95))}/${f(healthMs.at(-1) ?? 0)} (${healthMs.length}` +
+        `${health.failures.length > 0 ? `, ${health.failures.length} failed` : ''})`,
+    );
+    console.log(
+      dashboardMs === null
+        ? '  office console: not open (SYNC_BENCH_CONSOLE=0)'
+        : `  office console open, dashboard read every ${CONSOLE_EVERY_MS / 1000} s: p50/p95 ms ` +
+            `${f(percentile(dashboardMs, 0.5))}/${f(percentile(dashboardMs, 0.95))} (${dashboardMs.length}` +
+            `${dashboard !== null && dashboard.failures.length > 0 ? `, failed: ${dashboard.failures[0]}` : ''})`,
     );
     console.log(
       `  peak server memory ${peak > 0 ? `${Math.round(peak / 2 ** 20)} MiB RSS` : 'not measurable here'}` +

@@ -5,7 +5,7 @@
 import { DEFAULT_ORG_CODE } from '../src/store/events';
 import { signTag } from '../src/tags/asset_tags';
 import { newOrgSecret, newToken, tokenDigest } from './auth';
-import type { Device, DeviceListing, ServerStore } from './store';
+import type { ChainTransfer, Device, DeviceListing, ServerStore } from './store';
 import { TagSheetError, tagsPdf, type TagLabel } from './tags_pdf';
 
 export const DEFAULT_ORG = DEFAULT_ORG_CODE;
@@ -55,8 +55,8 @@ export async function listDevices(store: ServerStore, orgCode: string): Promise<
   return store.devices(orgCode);
 }
 
-/** Revokes a device by its number, or by its label when exactly one active device has it. */
-export async function revokeDevice(store: ServerStore, orgCode: string, which: string): Promise<Device> {
+/** A device by its number, or by its label when exactly one active device has it. */
+async function findDevice(store: ServerStore, orgCode: string, which: string): Promise<DeviceListing> {
   const devices = await listDevices(store, orgCode);
   const active = devices.filter((d) => d.revokedAt === null);
   let target: DeviceListing | undefined;
@@ -69,11 +69,52 @@ export async function revokeDevice(store: ServerStore, orgCode: string, which: s
     target = named[0];
   }
   if (target === undefined) throw new AdminError(`no device ${which} in ${orgCode}`);
+  return target;
+}
+
+/** Revokes a device by its number, or by its label when exactly one active device has it. */
+export async function revokeDevice(store: ServerStore, orgCode: string, which: string): Promise<Device> {
+  const target = await findDevice(store, orgCode, which);
   if (target.revokedAt !== null)
     throw new AdminError(`device ${target.id} "${target.label}" is already revoked`);
   const revoked = await store.revokeDevice(orgCode, target.id);
   if (revoked === null) throw new AdminError(`device ${target.id} "${target.label}" is already revoked`);
   return revoked;
+}
+
+/**
+ * Hands the record chain of a phone's device id to another device's token (a phone enrolled again
+ * keeps its device id and gets a new token). Refused while the chain's owner is active, unless
+ * `force`: a chain is moved away from a working token only on purpose.
+ */
+export async function reassignChain(
+  store: ServerStore,
+  orgCode: string,
+  chainId: string,
+  which: string,
+  force: boolean,
+): Promise<ChainTransfer> {
+  const target = await findDevice(store, orgCode, which);
+  const outcome = await store.reassignChain(orgCode, chainId, target.id, force);
+  if (outcome.ok) return outcome.transfer;
+  const owner = outcome.owner === undefined ? '' : `device ${outcome.owner.id} "${outcome.owner.label}"`;
+  switch (outcome.reason) {
+    case 'no_chain':
+      throw new AdminError(`no chain of device id ${chainId} in ${orgCode} (see device chains)`);
+    case 'no_device':
+      throw new AdminError(`no device ${which} in ${orgCode}`);
+    case 'revoked':
+      throw new AdminError(
+        `device ${target.id} "${target.label}" is revoked: give the chain to an active device`,
+      );
+    case 'same_owner':
+      throw new AdminError(`the chain of ${chainId} already belongs to ${owner}`);
+    case 'owner_active':
+      throw new AdminError(
+        `the chain of ${chainId} belongs to ${owner}, whose token is still active: revoke it first, ` +
+          `or add --force to move the chain anyway`,
+      );
+  }
 }
 
 /** The signed payload of one tag of the organisation. */

@@ -41,11 +41,22 @@ function isRequest(value: unknown): value is AdminRequest {
     typeof r.org === 'string' &&
     (r.out === undefined || typeof r.out === 'string') &&
     (r.serverUrl === undefined || typeof r.serverUrl === 'string') &&
-    (r.enrolOut === undefined || typeof r.enrolOut === 'string')
+    (r.enrolOut === undefined || typeof r.enrolOut === 'string') &&
+    (r.force === undefined || typeof r.force === 'boolean') &&
+    (r.role === undefined || typeof r.role === 'string') &&
+    (r.linkBase === undefined || typeof r.linkBase === 'string')
   );
 }
 
-export async function startAdminEndpoint(store: ServerStore, dataDir: string): Promise<AdminEndpoint> {
+/**
+ * `linkBase`: the address people reach the server at, for the links a command prints (the console
+ * set-up link of `office add`).
+ */
+export async function startAdminEndpoint(
+  store: ServerStore,
+  dataDir: string,
+  linkBase?: string,
+): Promise<AdminEndpoint> {
   const credential = randomBytes(32).toString('base64url');
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   app.post('/admin/run', async (request, reply) => {
@@ -56,6 +67,7 @@ export async function startAdminEndpoint(store: ServerStore, dataDir: string): P
     const answer: AdminAnswer = { code: 0, out: [], err: [], files: [] };
     try {
       answer.code = await runAdminCommand(request.body, store, {
+        ...(linkBase === undefined ? {} : { linkBase }),
         out: (line) => answer.out.push(line),
         err: (line) => answer.err.push(line),
         write: async (path, bytes, ownerOnly = false) => {

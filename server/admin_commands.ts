@@ -4,11 +4,13 @@
  * that server holds the embedded database. Files a command makes (tag sheets, backups) go through
  * `write`, so the server hands their bytes back to the CLI instead of writing them itself.
  */
-import { addDevice, initOrg, listDevices, revokeDevice, tagSheet } from './admin';
+import { addDevice, initOrg, listDevices, reassignChain, revokeDevice, tagSheet } from './admin';
 import { showEnrolment } from './enrolment';
+import { isRole } from './office/office_store';
+import { inviteOfficeAccount } from './office_invite';
 import type { ServerStore } from './store';
 
-export const ADMIN_COMMANDS = ['init', 'device', 'tags', 'backup'] as const;
+export const ADMIN_COMMANDS = ['init', 'device', 'tags', 'backup', 'office'] as const;
 export type AdminCommandName = (typeof ADMIN_COMMANDS)[number];
 
 export function isAdminCommand(command: string): command is AdminCommandName {
@@ -25,9 +27,17 @@ export interface AdminRequest {
   serverUrl?: string | undefined;
   /** For `device add`: the absolute path of --enrol-out, when given. */
   enrolOut?: string | undefined;
+  /** For `office add`: the account's role. */
+  role?: string | undefined;
+  /** For `office add`: the address the set-up link names; else the one the server knows. */
+  linkBase?: string | undefined;
+  /** For `device reassign`: move the chain although its owner's token is active. */
+  force?: boolean | undefined;
 }
 
 export interface AdminIo {
+  /** The address people reach this server at, for links a command prints. */
+  linkBase?: string;
   out: (line: string) => void;
   err: (line: string) => void;
   /** Writes a file; `ownerOnly` for one that holds secrets (readable by its owner alone). */
@@ -51,6 +61,23 @@ export async function runAdminCommand(
     }
     case 'device':
       return deviceCommand(request, store, io);
+    case 'office': {
+      const [action, email, ...extra] = args;
+      const role = request.role ?? 'admin';
+      const base = request.linkBase ?? io.linkBase;
+      if (
+        action !== 'add' ||
+        email === undefined ||
+        extra.length > 0 ||
+        !isRole(role) ||
+        base === undefined
+      ) {
+        io.err('usage: office add <email> [--role admin|viewer]');
+        return 2;
+      }
+      await inviteOfficeAccount(store, org, email, role, base, io.out);
+      return 0;
+    }
     case 'tags': {
       if (out === undefined) {
         io.err('tags needs --out FILE.pdf');
@@ -115,6 +142,31 @@ async function deviceCommand(request: AdminRequest, store: ServerStore, io: Admi
     io.out(`Device ${device.id} "${device.label}" revoked.`);
     return 0;
   }
-  io.err(`usage: device add <label> | device list | device revoke <number|label>`);
+  if (action === 'chains' && rest.length === 0) {
+    const chains = await store.chains(org);
+    if (chains.length === 0) {
+      io.out(`No chains in ${org} yet.`);
+      return 0;
+    }
+    io.out(['device id', 'events', 'owner', 'owner label', 'owner status'].join('\t'));
+    for (const c of chains) {
+      const status = c.ownerRevokedAt === null ? 'active' : `revoked ${c.ownerRevokedAt}`;
+      io.out([c.deviceId, String(c.events), String(c.owner), c.ownerLabel, status].join('\t'));
+    }
+    return 0;
+  }
+  if (action === 'reassign' && rest.length === 2) {
+    const [chainId = '', which = ''] = rest;
+    const t = await reassignChain(store, org, chainId, which, request.force === true);
+    io.out(
+      `Chain of ${t.deviceId} moved from device ${t.from.id} "${t.from.label}" to device ${t.to.id} ` +
+        `"${t.to.label}"${t.forced ? ' (forced: the old token is still active)' : ''}; recorded at ${t.movedAt}.`,
+    );
+    return 0;
+  }
+  io.err(
+    `usage: device add <label> | device list | device revoke <number|label> | device chains | ` +
+      `device reassign <device-id> <number|label> [--force]`,
+  );
   return 2;
 }

@@ -27,6 +27,10 @@ export const USAGE = `usage: npm run server -- <command> [options]
                                  (QR; --url URL phones reach, --enrol-out FILE.pdf to print it)
   device list                    list the devices
   device revoke <number|label>   revoke a device's token
+  device chains                  list the phones' record chains and the device each belongs to
+  device reassign <device-id> <number|label> [--force]
+                                 give a phone's chain to a new token (after it was enrolled
+                                 again); --force while the old token is still active
   tags <id>... --out tags.pdf    write a PDF sheet of signed QR asset tags
   backup --out FILE.tar.gz       copy the embedded database (also while the server runs)
   restore --from FILE.tar.gz     make a new data directory from a backup (server stopped)
@@ -71,6 +75,7 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
         'data-dir': { type: 'string' },
         url: { type: 'string' },
         'enrol-out': { type: 'string' },
+        force: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -88,7 +93,13 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
   let config: ServerConfig | null = null;
   let store: ServerStore;
   const request: AdminRequest | null = isAdminCommand(command)
-    ? { command, args: rest, org, out: values.out === undefined ? undefined : resolve(values.out) }
+    ? {
+        command,
+        args: rest,
+        org,
+        out: values.out === undefined ? undefined : resolve(values.out),
+        force: values.force,
+      }
     : null;
   try {
     config = readConfig(ctx.env, { port: values.port, host: values.host, dataDir: values['data-dir'] });

@@ -7,7 +7,13 @@ import type { LogOptions } from './app';
 import { buildApp } from './app';
 import { startAdminEndpoint, type AdminEndpoint } from './admin_api';
 import { RATE_LIMIT_WINDOW_MS, type ServerConfig } from './config';
+import { readOfficeSettings } from './office/settings';
 import type { ServerStore } from './store';
+
+/** The listening URL as a person on this machine opens it (not the wildcard address). */
+function reachable(url: string): string {
+  return url.replace(/^http:\/\/(0\.0\.0\.0|\[::\])(?=:)/, 'http://localhost');
+}
 
 export interface RunningServer {
   url: string;
@@ -37,7 +43,11 @@ export async function serve(
   let admin: AdminEndpoint | null = null;
   try {
     if (store.soleWriter && config.dataDir !== undefined && !config.databaseUrl) {
-      admin = await startAdminEndpoint(store, config.dataDir);
+      admin = await startAdminEndpoint(
+        store,
+        config.dataDir,
+        readOfficeSettings(process.env).publicUrl ?? reachable(url),
+      );
     }
   } catch (err) {
     await app.close();

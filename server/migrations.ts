@@ -80,4 +80,33 @@ export const MIGRATIONS: readonly Migration[] = [
           ON l.org_code = f.org_code AND l.device_id = f.device_id`,
     ],
   },
+  {
+    version: 4,
+    name: 'chains handed to another device, with the record of each hand-over',
+    statements: (s) => [
+      // Who moved which chain from which device to which, when, and whether the old token was still
+      // active (a forced move). Kept for good: it is the record of who may add to a chain.
+      `CREATE TABLE ${s}.chain_transfers (
+        id BIGSERIAL PRIMARY KEY,
+        org_code TEXT NOT NULL REFERENCES ${s}.orgs(code),
+        device_id TEXT NOT NULL,
+        from_owner BIGINT NOT NULL REFERENCES ${s}.devices(id),
+        to_owner BIGINT NOT NULL REFERENCES ${s}.devices(id),
+        forced BOOLEAN NOT NULL,
+        moved_at TIMESTAMPTZ NOT NULL DEFAULT now()
+      )`,
+    ],
+  },
+  {
+    version: 5,
+    name: 'the event log stores without a look-up of its organisation and device per row',
+    statements: (s) => [
+      // A push stores its events while it holds the organisation's numbering, and a foreign key
+      // costs a look-up per row there (two per event: four tenths of the insert). The log is written
+      // only by the push, whose organisation and device are the authenticated token's, and neither
+      // organisations nor devices are ever deleted; the chains table keeps its keys.
+      `ALTER TABLE ${s}.events DROP CONSTRAINT IF EXISTS events_org_code_fkey`,
+      `ALTER TABLE ${s}.events DROP CONSTRAINT IF EXISTS events_delivered_by_fkey`,
+    ],
+  },
 ];

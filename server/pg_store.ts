@@ -5,20 +5,22 @@
  */
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { GENESIS } from '../src/store/events';
 import { lockDataDir } from './data_lock';
 import { MIGRATIONS } from './migrations';
-import { pgliteDriver, pgPoolDriver, type Row, type SqlDriver, type SqlRunner } from './sql_driver';
+import { pgliteThreadDriver } from './pglite_thread';
+import { pgPoolDriver, type Row, type SqlDriver, type SqlRunner } from './sql_driver';
 import type {
   AppendOutcome,
+  ChainListing,
   Device,
   DeviceListing,
   IncomingEvent,
   Organisation,
   Page,
   Provenance,
+  ReassignOutcome,
   ServerStore,
   SizedEvent,
   TokenOwner,
@@ -54,26 +56,23 @@ export async function openServerStore(config: StoreConfig): Promise<PgStore> {
   const dir = resolve(config.dataDir ?? 'data');
   mkdirSync(dir, { recursive: true });
   const release = lockDataDir(dir);
+  let driver;
   try {
-    const db = await PGlite.create(dir);
-    return await PgStore.open(pgliteDriver(db, release), schema, {
-      soleWriter: true,
-      backup: () => dumpPglite(db),
-    });
+    driver = await pgliteThreadDriver(dir, release);
   } catch (err) {
     release();
     throw err;
   }
-}
-
-/**
- * A copy of the embedded database's directory as a gzipped tar, taken while the server runs: after
- * a checkpoint, and between two transactions, so the copy holds only committed work.
- */
-async function dumpPglite(db: PGlite): Promise<Uint8Array> {
-  await db.query('CHECKPOINT');
-  const blob = await db.transaction(() => db.dumpDataDir('gzip'));
-  return new Uint8Array(await blob.arrayBuffer());
+  try {
+    return await PgStore.open(driver, schema, {
+      soleWriter: true,
+      backup: () => driver.dump(),
+      append: (orgCode, deliveredBy, events) => driver.append(schema, orgCode, deliveredBy, events),
+    });
+  } catch (err) {
+    await driver.close();
+    throw err;
+  }
 }
 
 function quoteIdent(name: string): string {
@@ -138,6 +137,11 @@ export interface PgStoreOptions {
   soleWriter?: boolean;
   /** Makes a copy of the database directory, where there is one. */
   backup?: () => Promise<Uint8Array>;
+  /**
+   * Stores a push where the database runs (the embedded database's thread), so that its
+   * transaction never waits for this thread between two statements.
+   */
+  append?: (orgCode: string, deliveredBy: number, events: readonly IncomingEvent[]) => Promise<AppendOutcome>;
 }
 
 export class PgStore implements ServerStore {
@@ -241,16 +245,39 @@ export class PgStore implements ServerStore {
     deliveredBy: number,
     events: readonly IncomingEvent[],
   ): Promise<AppendOutcome> {
+    const outcome = await (this.options.append ?? ((...a) => this.appendHere(...a)))(
+      orgCode,
+      deliveredBy,
+      events,
+    );
+    if (outcome.ok && this.soleWriter && outcome.stored.length > 0) {
+      const last = outcome.stored[outcome.stored.length - 1]?.seq ?? 0;
+      this.lastSeqs.set(orgCode, Math.max(last, this.lastSeqs.get(orgCode) ?? 0));
+    }
+    return outcome;
+  }
+
+  /** appendEvents over this store's own driver. */
+  async appendHere(
+    orgCode: string,
+    deliveredBy: number,
+    events: readonly IncomingEvent[],
+  ): Promise<AppendOutcome> {
     const s = this.s;
     const ids = events.map((e) => e.id);
     const heldHashes = async (q: SqlRunner, which: readonly string[]) => {
       const rows =
         which.length === 0
           ? []
-          : await q.query(`SELECT id, hash FROM ${s}.events WHERE org_code = $1 AND id = ANY($2::text[])`, [
-              orgCode,
-              which,
-            ]);
+          : // One probe of the (org_code, id) index per id, whatever the table's statistics say: a
+            // plan over all of the organisation's rows grows with its log (and the embedded database
+            // never gathers statistics by itself). OFFSET 0 keeps the planner from turning the
+            // probes into a hash join over the whole log.
+            await q.query(
+              `SELECT x.id, e.hash FROM unnest($2::text[]) AS x(id)
+               CROSS JOIN LATERAL (SELECT hash FROM ${s}.events WHERE org_code = $1 AND id = x.id OFFSET 0) e`,
+              [orgCode, which],
+            );
       return new Map(rows.map((r) => [String(r.id), String(r.hash)]));
     };
     try {
@@ -298,24 +325,22 @@ export class PgStore implements ServerStore {
            WHERE c.org_code = $1 AND c.device_id = x.device_id`,
           [orgCode, [...heads.keys()], [...heads.values()]],
         );
-        // Numbers last: the organisation's row is held only for the insert and the commit, and a
-        // later number is never committed before an earlier one.
-        const org = await tx.query(
-          `UPDATE ${s}.orgs SET last_seq = last_seq + $2 WHERE code = $1 RETURNING last_seq`,
-          [orgCode, fresh.length],
-        );
-        if (org[0] === undefined) throw new Error(`no organisation ${orgCode}`);
-        const first = toInt(org[0].last_seq) - fresh.length + 1;
+        // Numbers last, in the statement that stores the events: the organisation's row is held
+        // only for that statement and the commit (one round trip and the commit), and a later number
+        // is never committed before an earlier one.
         const column = (pick: (e: IncomingEvent) => string) => fresh.map(pick);
-        await tx.query(
-          `INSERT INTO ${s}.events (org_code, seq, id, device_id, ts, type, payload, prev_hash, hash, delivered_by)
-           SELECT $1::text, x.seq, x.id, x.device_id, x.ts, x.type, x.payload, x.prev_hash, x.hash, $2::bigint
-           FROM unnest($3::bigint[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[],
-                       $10::text[]) AS x(seq, id, device_id, ts, type, payload, prev_hash, hash)`,
+        const numbered = await tx.query(
+          `WITH o AS (UPDATE ${s}.orgs SET last_seq = last_seq + $10 WHERE code = $1 RETURNING last_seq - $10 AS base),
+           ins AS (
+             INSERT INTO ${s}.events (org_code, seq, id, device_id, ts, type, payload, prev_hash, hash, delivered_by)
+             SELECT $1::text, o.base + x.n, x.id, x.device_id, x.ts, x.type, x.payload, x.prev_hash, x.hash, $2::bigint
+             FROM o, unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[])
+                     WITH ORDINALITY AS x(id, device_id, ts, type, payload, prev_hash, hash, n)
+             RETURNING 1)
+           SELECT base FROM o`,
           [
             orgCode,
             deliveredBy,
-            fresh.map((_, i) => String(first + i)),
             column((e) => e.id),
             column((e) => e.device_id),
             column((e) => e.ts),
@@ -323,8 +348,11 @@ export class PgStore implements ServerStore {
             column((e) => e.payload),
             column((e) => e.prev_hash),
             column((e) => e.hash),
+            fresh.length,
           ],
         );
+        if (numbered[0] === undefined) throw new Error(`no organisation ${orgCode}`);
+        const first = toInt(numbered[0].base) + 1;
         const stored = fresh.map((e, i) => ({
           seq: first + i,
           id: e.id,
@@ -338,10 +366,6 @@ export class PgStore implements ServerStore {
         }));
         return { ok: true as const, accepted: fresh.length, stored };
       });
-      if (outcome.ok && this.soleWriter && outcome.stored.length > 0) {
-        const last = outcome.stored[outcome.stored.length - 1]?.seq ?? 0;
-        this.lastSeqs.set(orgCode, Math.max(last, this.lastSeqs.get(orgCode) ?? 0));
-      }
       return outcome;
     } catch (err) {
       if (err instanceof Refused) return err.refusal;
@@ -400,6 +424,69 @@ export class PgStore implements ServerStore {
       label: String(r.label),
       receivedAt: toTime(r.received_at),
     };
+  }
+
+  async chains(orgCode: string): Promise<ChainListing[]> {
+    const rows = await this.db.query(
+      `SELECT c.device_id, c.owner, d.label, d.revoked_at,
+              (SELECT count(*) FROM ${this.s}.events e WHERE e.org_code = c.org_code AND e.device_id = c.device_id)
+                AS events
+       FROM ${this.s}.chains c JOIN ${this.s}.devices d ON d.id = c.owner
+       WHERE c.org_code = $1 ORDER BY c.device_id`,
+      [orgCode],
+    );
+    return rows.map((r) => ({
+      deviceId: String(r.device_id),
+      owner: toInt(r.owner),
+      ownerLabel: String(r.label),
+      ownerRevokedAt: toTimeOrNull(r.revoked_at),
+      events: toInt(r.events),
+    }));
+  }
+
+  async reassignChain(
+    orgCode: string,
+    chainId: string,
+    to: number,
+    force: boolean,
+  ): Promise<ReassignOutcome> {
+    const s = this.s;
+    const device = (r: Row | undefined) => (r === undefined ? undefined : rowToDevice(r));
+    return this.db.transaction(async (tx): Promise<ReassignOutcome> => {
+      // The chain's row is locked: a push of this chain waits for the move, then checks the new owner.
+      const chain = await tx.query(
+        `SELECT owner FROM ${s}.chains WHERE org_code = $1 AND device_id = $2 FOR UPDATE`,
+        [orgCode, chainId],
+      );
+      if (chain[0] === undefined) return { ok: false, reason: 'no_chain' };
+      const owners = await tx.query(
+        `SELECT id, org_code, label, created_at, revoked_at FROM ${s}.devices
+         WHERE org_code = $1 AND id = ANY($2::bigint[])`,
+        [orgCode, [String(toInt(chain[0].owner)), String(to)]],
+      );
+      const from = device(owners.find((r) => toInt(r.id) === toInt(chain[0]?.owner)));
+      const target = device(owners.find((r) => toInt(r.id) === to));
+      if (from === undefined) throw new Error(`chain ${chainId} names an unknown owner`);
+      if (target === undefined) return { ok: false, reason: 'no_device' };
+      if (target.revokedAt !== null) return { ok: false, reason: 'revoked', owner: from };
+      if (target.id === from.id) return { ok: false, reason: 'same_owner', owner: from };
+      const forced = from.revokedAt === null;
+      if (forced && !force) return { ok: false, reason: 'owner_active', owner: from };
+      await tx.query(`UPDATE ${s}.chains SET owner = $3 WHERE org_code = $1 AND device_id = $2`, [
+        orgCode,
+        chainId,
+        to,
+      ]);
+      const logged = await tx.query(
+        `INSERT INTO ${s}.chain_transfers (org_code, device_id, from_owner, to_owner, forced)
+         VALUES ($1, $2, $3, $4, $5) RETURNING moved_at`,
+        [orgCode, chainId, from.id, to, forced],
+      );
+      return {
+        ok: true,
+        transfer: { deviceId: chainId, from, to: target, forced, movedAt: toTime(logged[0]?.moved_at) },
+      };
+    });
   }
 
   /** The database and the quoted schema, for modules that keep tables of their own beside these. */

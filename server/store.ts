@@ -67,6 +67,32 @@ export interface Provenance {
   receivedAt: string;
 }
 
+/** A device chain: the device (token) that may add to it, and its events. */
+export interface ChainListing {
+  deviceId: string;
+  owner: number;
+  ownerLabel: string;
+  ownerRevokedAt: string | null;
+  events: number;
+}
+
+/** A chain handed from one device's token to another's. */
+export interface ChainTransfer {
+  deviceId: string;
+  from: Device;
+  to: Device;
+  forced: boolean;
+  movedAt: string;
+}
+
+export type ReassignOutcome =
+  | { ok: true; transfer: ChainTransfer }
+  | {
+      ok: false;
+      reason: 'no_chain' | 'no_device' | 'revoked' | 'same_owner' | 'owner_active';
+      owner?: Device;
+    };
+
 export type AppendOutcome =
   | { ok: true; accepted: number; stored: StoredEvent[] }
   | { ok: false; status: 403 | 409 | 413 | 422 | 400; message: string };
@@ -108,6 +134,13 @@ export interface ServerStore {
    */
   eventsAfter(orgCode: string, cursor: bigint, limit: number, maxBytes?: number): Promise<Page>;
   provenance(orgCode: string, eventId: string): Promise<Provenance | null>;
+  /** The organisation's device chains with their owners, by device id. */
+  chains(orgCode: string): Promise<ChainListing[]>;
+  /**
+   * Hands the chain of `chainId` to device `to` (an active device of the organisation) and records
+   * the move; refused while the current owner's token is active, unless `force`.
+   */
+  reassignChain(orgCode: string, chainId: string, to: number, force: boolean): Promise<ReassignOutcome>;
   /**
    * Whether this process is the only one that writes to the store (the embedded database): then
    * what it has stored itself is all there is.

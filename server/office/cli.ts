@@ -1,14 +1,18 @@
 /**
  * `office add <email> [--role admin|viewer]`: makes a console account (or renews one) and prints
- * its one-time set-up link. The link's token is shown only now; the server keeps its digest.
+ * its one-time set-up link. The link's token is shown only now; the server keeps its digest. While
+ * a server holds the embedded database, the account is made inside that server (its admin endpoint).
  */
 import { parseArgs } from 'node:util';
 import { DEFAULT_ORG } from '../admin';
+import { runInServer } from '../admin_api';
 import { readConfig, type ServerConfig } from '../config';
+import { inviteOfficeAccount, setupLink } from '../office_invite';
 import type { ServerStore } from '../store';
-import { AccountError, Accounts, SETUP_LINK_HOURS } from './accounts';
-import { isRole, isSqlBacked, OfficeStore } from './office_store';
+import { isRole } from './office_store';
 import { readOfficeSettings } from './settings';
+
+export { setupLink };
 
 export const OFFICE_USAGE = 'usage: office add <email> [--role admin|viewer] [--org CODE]';
 
@@ -19,11 +23,7 @@ interface Output {
 }
 
 /** Where a person opens the link: OFFICE_PUBLIC_URL, else the address the server listens on. */
-export function setupLink(base: string, token: string): string {
-  return `${base}/office/setup#${token}`;
-}
-
-function listenBase(config: ServerConfig): string {
+export function listenBase(config: ServerConfig): string {
   const host = ['0.0.0.0', '::', ''].includes(config.host) ? 'localhost' : config.host;
   return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`;
 }
@@ -60,27 +60,40 @@ export async function officeCommand(
   const org = values.org.toUpperCase();
   let store: ServerStore;
   let base: string;
+  let config: ServerConfig | null = null;
+  const publicUrl = readOfficeSettings(ctx.env).publicUrl;
   try {
-    const config = readConfig(ctx.env, { port: values.port, host: values.host, dataDir: values['data-dir'] });
-    base = readOfficeSettings(ctx.env).publicUrl ?? listenBase(config);
+    config = readConfig(ctx.env, { port: values.port, host: values.host, dataDir: values['data-dir'] });
+    base = publicUrl ?? listenBase(config);
     store = await openStore(config);
   } catch (err) {
-    ctx.err(`error: ${err instanceof Error ? err.message : String(err)}`);
+    const message = err instanceof Error ? err.message : String(err);
+    // The embedded database is a running server's: the account is made in that server, and the
+    // link names the address that server listens at (unless OFFICE_PUBLIC_URL names one here).
+    if (config !== null && message.includes('is in use by another process')) {
+      try {
+        const answer = await runInServer(config.dataDir, {
+          command: 'office',
+          args: [action, email],
+          org,
+          role,
+          linkBase: publicUrl ?? undefined,
+        });
+        if (answer !== null) {
+          answer.out.forEach((line) => ctx.out(line));
+          answer.err.forEach((line) => ctx.err(line));
+          return { code: answer.code };
+        }
+      } catch (e) {
+        ctx.err(`error: ${e instanceof Error ? e.message : String(e)}`);
+        return { code: 1 };
+      }
+    }
+    ctx.err(`error: ${message}`);
     return { code: 1 };
   }
   try {
-    if (!isSqlBacked(store)) throw new Error('this store keeps no console accounts');
-    if ((await store.tagSecret(org)) === null)
-      throw new AccountError(`no organisation ${org} (run init first)`);
-    const accounts = new Accounts(OfficeStore.of(store), { idleMs: 0, maxMs: 0 });
-    const { account, token, created } = await accounts.invite(org, email, role);
-    ctx.out(
-      created
-        ? `Console account ${account.email} (${account.role}) added to ${org}.`
-        : `Console account ${account.email} (${account.role}): new set-up link; its password and sessions are cleared.`,
-    );
-    ctx.out(`Set-up link (one use, valid ${SETUP_LINK_HOURS} hours; shown only now):`);
-    ctx.out(`  ${setupLink(base, token)}`);
+    await inviteOfficeAccount(store, org, email, role, base, ctx.out);
     return { code: 0 };
   } catch (err) {
     ctx.err(`error: ${err instanceof Error ? err.message : String(err)}`);

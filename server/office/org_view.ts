@@ -47,8 +47,10 @@ export class OrgView {
   }
 
   /**
-   * Takes in every event stored since the last call, all in one ingest (one replay). Calls queue
-   * behind each other, so two never read the same events.
+   * Takes in every event stored since the last call, a page at a time, letting the server answer
+   * other requests between two pages (taking in a page hashes and applies each of its events). A
+   * replay, where one is needed, happens once, after the last page. Calls queue behind each other,
+   * so two never read the same events.
    */
   catchUp(): Promise<void> {
     const run = this.pending.then(() => this.readNew());
@@ -57,37 +59,44 @@ export class OrgView {
   }
 
   private async readNew(): Promise<void> {
-    const fresh: Json[] = [];
-    let cursor = this.cursor;
     for (;;) {
-      const page = await this.source.eventsAfter(this.orgCode, cursor, PAGE);
-      for (const e of page.events) {
-        fresh.push({
-          id: e.id,
-          device_id: e.device_id,
-          org_id: e.org_id,
-          ts: e.ts,
-          type: e.type,
-          payload: parseJson(e.payload),
-          prev_hash: e.prev_hash,
-          hash: e.hash,
-        });
-      }
+      const page = await this.source.eventsAfter(this.orgCode, this.cursor, PAGE);
       const last = page.events[page.events.length - 1];
-      if (last !== undefined) cursor = BigInt(last.seq);
-      if (!page.more) break;
+      if (last === undefined) return;
+      const fresh: Json[] = page.events.map((e) => ({
+        id: e.id,
+        device_id: e.device_id,
+        org_id: e.org_id,
+        ts: e.ts,
+        type: e.type,
+        payload: parseJson(e.payload),
+        prev_hash: e.prev_hash,
+        hash: e.hash,
+      }));
+      await this.store.ingest(fresh, { deferReplay: page.more });
+      this.cursor = BigInt(last.seq);
+      if (!page.more) return;
+      await new Promise((resolve) => setImmediate(resolve));
     }
-    if (fresh.length === 0) return;
-    await this.store.ingest(fresh);
-    this.cursor = cursor;
   }
 }
+
+/**
+ * How long after a push an open view takes the new events in. Pushes in that time are taken in
+ * together, in one ingest: under a stream of pushes the console's work grows with the events, not
+ * with the pushes. A page that reads the view brings it up to date first, so it never shows less.
+ */
+export const REFRESH_DELAY_MS = 1000;
 
 /** One view per organisation, opened at first use and brought up to date at every use. */
 export class OrgViews {
   private readonly views = new Map<string, Promise<OrgView>>();
+  private readonly timers = new Map<string, NodeJS.Timeout>();
 
-  constructor(private readonly source: ServerStore) {}
+  constructor(
+    private readonly source: ServerStore,
+    private readonly refreshDelayMs = REFRESH_DELAY_MS,
+  ) {}
 
   async get(orgCode: string): Promise<OrgView> {
     let view = this.views.get(orgCode);
@@ -102,14 +111,28 @@ export class OrgViews {
     return open;
   }
 
-  /** Brings an open view up to date (after a push); a view not opened yet waits for its first use. */
-  async refresh(orgCode: string): Promise<void> {
-    const view = this.views.get(orgCode);
-    if (view !== undefined) await (await view).catchUp();
+  /**
+   * Brings an open view up to date soon after a push (see REFRESH_DELAY_MS); a view not opened yet
+   * waits for its first use. A failed refresh is left to the next reading, which reports it.
+   */
+  refresh(orgCode: string): Promise<void> {
+    if (!this.views.has(orgCode) || this.timers.has(orgCode)) return Promise.resolve();
+    const timer = setTimeout(() => {
+      this.timers.delete(orgCode);
+      void this.views
+        .get(orgCode)
+        ?.then((view) => view.catchUp())
+        .catch(() => undefined);
+    }, this.refreshDelayMs);
+    timer.unref();
+    this.timers.set(orgCode, timer);
+    return Promise.resolve();
   }
 
   /** Forgets the views; their in-memory databases go with them. */
   clear(): void {
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
     this.views.clear();
   }
 }

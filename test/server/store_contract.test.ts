@@ -1,11 +1,16 @@
 /**
- * The server store's contract, run against the embedded PGlite always and against a real
- * PostgreSQL when DATABASE_URL is set.
+ * The server store's contract, run against the embedded PGlite always (in this thread, and on a data
+ * directory in a thread of its own as the server runs it) and against a real PostgreSQL when
+ * DATABASE_URL is set.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../../server/migrations';
-import { migrate, PgStore } from '../../server/pg_store';
+import { migrate, PgStore, type PgStoreOptions } from '../../server/pg_store';
+import { pgliteThreadDriver } from '../../server/pglite_thread';
 import { pgPoolDriver, type SqlDriver } from '../../server/sql_driver';
 import type { IncomingEvent } from '../../server/store';
 import { validatePush } from '../../server/validate';
@@ -15,6 +20,8 @@ import { chainEvents, schemaName, sharedDriver } from '../fixtures/server_harnes
 
 interface Backend {
   driver: SqlDriver;
+  /** How the server opens its store on this backend, for a schema. */
+  options?: (schema: string) => PgStoreOptions;
   dispose(): Promise<void>;
 }
 
@@ -40,7 +47,7 @@ function contract(name: string, backend: () => Promise<Backend>): void {
     beforeAll(async () => {
       b = await backend();
       schema = schemaName();
-      store = await PgStore.open(b.driver, schema);
+      store = await PgStore.open(b.driver, schema, b.options?.(schema));
       await store.createOrg('SHOP-42', 'secret-a');
       await store.createOrg('SHOP-7', 'secret-b');
       alice = (await store.addDevice('SHOP-42', 'alice', 'a'.repeat(64))).id;
@@ -269,6 +276,24 @@ contract('server store on PGlite', async () => ({
   driver: await sharedDriver(),
   dispose: async () => undefined,
 }));
+
+contract('server store on PGlite in its own thread', async () => {
+  // A directory for the whole contract (a test's own temporary directory goes after that test).
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-contract-'));
+  const driver = await pgliteThreadDriver(dir);
+  return {
+    driver,
+    // As openServerStore opens it: pushes stored whole in the database's thread.
+    options: (schema) => ({
+      soleWriter: true,
+      append: (org, by, events) => driver.append(schema, org, by, events),
+    }),
+    dispose: async () => {
+      await driver.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+});
 
 const databaseUrl = process.env.DATABASE_URL;
 describe.skipIf(databaseUrl === undefined || databaseUrl === '')('with DATABASE_URL', () => {
