@@ -52,15 +52,27 @@ interface Facts {
   openTasks: Awaited<ReturnType<EventStore['openTaskRows']>>;
 }
 
+// Per store, its events grouped by appliance so far: the log only grows, so each call groups only
+// the events stored since the last (a dashboard read at 100,000 events does not regroup them all).
+const grouped = new WeakMap<EventStore, { seen: number; byAppliance: Map<string, Envelope[]> }>();
+
 async function factsOf(store: EventStore): Promise<Facts> {
-  const byAppliance = new Map<string, Envelope[]>();
-  for (const e of await store.envelopes()) {
+  const envelopes = await store.envelopes();
+  let entry = grouped.get(store);
+  if (entry === undefined || envelopes.length < entry.seen) {
+    entry = { seen: 0, byAppliance: new Map() };
+    grouped.set(store, entry);
+  }
+  const { byAppliance } = entry;
+  for (let i = entry.seen; i < envelopes.length; i++) {
+    const e = envelopes[i] as Envelope;
     const id = e.payload.appliance_id;
     if (typeof id !== 'string') continue;
     const list = byAppliance.get(id);
     if (list === undefined) byAppliance.set(id, [e]);
     else list.push(e);
   }
+  entry.seen = envelopes.length;
   return { byAppliance, openTasks: await store.openTaskRows() };
 }
 
