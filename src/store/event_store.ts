@@ -114,7 +114,7 @@ const SELECT_AFTER = `SELECT ${COLUMNS} FROM events WHERE rowid > ? ORDER BY row
 /** The events about one appliance, in storage order, through the `events_appliance` index. */
 export const SELECT_APPLIANCE_EVENTS = `SELECT ${COLUMNS} FROM events WHERE json_valid(payload) AND ${APPLIANCE_OF_ROW} = ? ORDER BY rowid`;
 const SELECT_CHUNK = `SELECT ${COLUMNS} FROM events WHERE rowid > ? ORDER BY rowid LIMIT ?`;
-/** Rows `envelopes()` reads at a time. */
+/** Rows `envelopes()` reads at a time, and a replay applies between pauses. */
 const LOG_CHUNK = 2000;
 
 /**
@@ -525,7 +525,7 @@ export class EventStore {
       const last = rows[rows.length - 1];
       if (last !== undefined) cache.rowid = Number(last.row_id);
       if (rows.length < LOG_CHUNK) return cache.envelopes;
-      await new Promise((resolve) => globalThis.setTimeout(resolve, 0));
+      await pause();
     }
   }
 
@@ -737,6 +737,9 @@ export class EventStore {
 
   private async _rebuild(): Promise<void> {
     const rows = await this.db.all(SELECT_ALL);
+    // Replayed in chunks with a pause between them, so that a replay of a long log never holds the
+    // thread for long (a server answering requests, a page taking taps): until the swap at the end,
+    // readers see the projections as they were, and writes wait in the queue.
     const { envelopes: events, unreadable } = readRows(rows, 0);
     const next = new Projections();
     // Rows that are no events at all come first, in storage order; nothing is deleted.
@@ -746,12 +749,14 @@ export class EventStore {
       appliance_id: null,
       reason: row.reason,
     }));
+    let applied = 0;
     for (const e of sortForReplay(events)) {
       try {
         evaluateEvent(this.rulepack, next, e)();
       } catch (err) {
         passed.push(passedOver(e, err));
       }
+      if (++applied % LOG_CHUNK === 0) await pause();
     }
     next.indexPositions();
     const ids = allIds(next);
@@ -843,6 +848,11 @@ function readRows(
     else unreadable.push(reading.row);
   });
   return { envelopes, unreadable };
+}
+
+/** A turn of the event loop: other work (requests, taps) runs before the next chunk. */
+function pause(): Promise<void> {
+  return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
 }
 
 /** The replay order: by day, and within a day in storage order (a stable sort). */
