@@ -22,6 +22,9 @@ import {
 import { parseNameplate } from '../../src/nameplate/nameplate_parser';
 import { mergeParse } from '../../src/ui/visit/register_form.view';
 import { validatePush } from '../../server/validate';
+import type { Json, JsonObject } from '../../src/json/json';
+
+type LoggedEvent = { ts: string; type: string; payload: Json };
 import { federalRulepack } from '../fixtures/federal';
 import { startNodeServices } from '../fixtures/services';
 
@@ -170,22 +173,24 @@ describe('the recorded method', () => {
       applianceFromForm(PACK, 'OLD-1', form({ chargeMethod: 'manufacturer' })).appliance,
       Day.parse('2026-01-05'),
     );
-    const events = await services.store.export();
+    const events = await services.store.envelopes();
     expect(events.map((e) => e.payload.charge_method)).toEqual([
       'Midpoint of an established range, 20.0 to 27.6 lb',
       undefined,
     ]);
     expect(Object.hasOwn(events[1]?.payload ?? {}, 'charge_method')).toBe(false);
-    expect(validatePush({ events }, services.store.orgId)).toMatchObject({ ok: true });
+    expect(validatePush({ events: await services.store.export() }, services.store.orgId)).toMatchObject({
+      ok: true,
+    });
   });
 
   it('of the current charge follows the registration and the corrections that revise the charge, by day', () => {
-    const reg = (ts: string, m?: string) => ({
+    const reg = (ts: string, m?: string): LoggedEvent => ({
       ts,
       type: 'appliance_registered',
       payload: m === undefined ? { appliance_id: 'A' } : { appliance_id: 'A', charge_method: m },
     });
-    const fix = (ts: string, changes: Record<string, number | bigint | string>, m: string | null) => ({
+    const fix = (ts: string, changes: JsonObject, m: string | null): LoggedEvent => ({
       ts,
       type: 'appliance_corrected',
       payload: { appliance_id: 'A', changes, charge_method: m },
