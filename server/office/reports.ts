@@ -395,7 +395,9 @@ function caseView(c: ComplianceCase, regime: string | null, today: Day): CaseVie
  * recorded" for a registration written before the method was.
  */
 function registrationFacts(payload: JsonObject): DetailField[] {
-  const fields = eventDetails('appliance_registered', payload).fields.filter((f) => f.key !== 'charge_method');
+  const fields = eventDetails('appliance_registered', payload).fields.filter(
+    (f) => f.key !== 'charge_method',
+  );
   const method: DetailField = {
     key: 'charge_method',
     label: 'How the full charge was determined',

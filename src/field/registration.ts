@@ -192,7 +192,12 @@ export function registrationProblem(appliance: Appliance): string | null {
 /** The form's method of a range with both ends given sets the charge: their midpoint, in pounds. */
 export function withRangeCharge(form: RegistrationForm): RegistrationForm {
   if (form.chargeMethod !== 'range') return form;
-  const mid = rangeMidpoint({ method: 'range', note: '', rangeLow: form.rangeLow, rangeHigh: form.rangeHigh });
+  const mid = rangeMidpoint({
+    method: 'range',
+    note: '',
+    rangeLow: form.rangeLow,
+    rangeHigh: form.rangeHigh,
+  });
   if (mid === null || 'problem' in mid) return form;
   return { ...form, charge: String(mid.lbs), chargeOunces: '', chargeUnit: 'lb' };
 }

@@ -83,7 +83,9 @@ export function ChargeMethodFields({
       <TextField
         label="Note on the charge (optional)"
         className="qb-charge-note"
-        placeholder={ranged ? 'e.g. range from the manufacturer for this model' : 'e.g. weighed in at start-up'}
+        placeholder={
+          ranged ? 'e.g. range from the manufacturer for this model' : 'e.g. weighed in at start-up'
+        }
         value={note}
         onChange={(v) => onChange('note', v)}
       />
