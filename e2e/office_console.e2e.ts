@@ -125,6 +125,9 @@ for (const backend of BACKENDS) {
       await rows.first().getByRole('link', { name: 'RTU-7' }).click();
       await expect(office.getByRole('heading', { name: 'Appliance RTU-7' })).toBeVisible();
       await expect(office.locator('canvas[data-points="1"]')).toBeVisible();
+      await expect(
+        office.locator('.of-fact', { hasText: 'How the full charge was determined' }).locator('dd'),
+      ).toHaveText('Nameplate / manufacturer');
       await expect(office.locator('[data-table="history"] tbody tr')).toHaveCount(4);
       await expect(office.locator('[data-table="tasks"] tbody tr[data-task-status="open"]')).toHaveCount(2);
       await shot(office, testInfo.outputPath('office-detail.png'));

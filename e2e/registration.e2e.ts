@@ -41,9 +41,12 @@ test('a plate without a charge: the form marks it, takes kg, decides live, regis
   }
   await expect(register.outcome).toHaveCount(0);
 
-  // 10.8 kg = 23.81 lb: tracked under the HFC rules; a change of refrigerant decides again.
+  // 10.8 kg = 23.81 lb: tracked under the HFC rules once the charge says how it was found; a
+  // change of refrigerant decides again.
   await register.chargeUnit('kg').click();
   await register.charge.fill('10.8');
+  await expect(register.decision).toContainText('Not ready: choose how the full charge was determined');
+  await register.chargeMethod('Calculated from components and piping').click();
   await expect(register.decision).toContainText('Would be: TRACKED — HFC_SUBPART_C');
   await register.refrigerantPick.selectOption('R-22');
   await expect(register.refrigerant).toHaveValue('R-22');
@@ -97,6 +100,7 @@ test('a typed id the device does not hold offers "Register {id}", under the tag 
   await register.chargeUnit('lb + oz').click();
   await register.charge.fill('23');
   await register.ounces.fill('8');
+  await register.chargeMethod('Measured (refrigerant added or recovered)').click();
   await register.category('COMFORT COOLING').click();
   await register.register.click();
   await expect(register.outcome).toHaveText('TRACKED — HFC_SUBPART_C');

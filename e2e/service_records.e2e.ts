@@ -201,8 +201,9 @@ test('corrections and a void from the card: later rates use them, history and bi
   await expect(error).toHaveText('full charge must be more than 0 lb');
   await charge.fill('60');
   await save.click();
-  await expect(error).toHaveText('how the full charge was determined is required');
-  await fix.locator('.qb-fix-method input').fill('weighed out during recovery');
+  await expect(error).toHaveText('choose how the full charge was determined');
+  await fix.getByRole('radio', { name: 'Measured (refrigerant added or recovered)' }).click();
+  await fix.locator('.qb-charge-note input').fill('weighed out during recovery');
   await fix.locator('.qb-fix-site input').fill('Roof east');
   await phone.shot('correction-form');
   await save.click();
@@ -225,7 +226,7 @@ test('corrections and a void from the card: later rates use them, history and bi
   const day = (n: number) => Day.today().addDays(-n).iso;
   await expect(history).toHaveText([
     `${day(40)}: registered`,
-    `${day(0)}: full charge 23.8 lbs → 60.0 lbs (determined by: weighed out during recovery) — plate misread`,
+    `${day(0)}: full charge 23.8 lbs → 60.0 lbs (determined by: Measured (refrigerant added or recovered) — weighed out during recovery) — plate misread`,
     `${day(0)}: site — → Roof east — plate misread`,
     `${day(0)}: addition of 1.0 lbs on ${day(10)} voided — entered on the wrong unit`,
   ]);

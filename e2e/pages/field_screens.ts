@@ -127,9 +127,15 @@ export class RegisterScreen extends FieldScreen {
   readonly problem: Locator;
   readonly already: Locator;
   readonly photo: NameplatePhoto;
+  readonly chargeNote: Locator;
+  readonly rangeLow: Locator;
+  readonly rangeHigh: Locator;
 
   constructor(page: Page, applianceId: string) {
     super(page, `Register ${applianceId}`);
+    this.chargeNote = this.root.getByLabel('Note on the charge (optional)');
+    this.rangeLow = this.root.getByLabel('Range low (lb)');
+    this.rangeHigh = this.root.getByLabel('Range high (lb)');
     this.photo = new NameplatePhoto(this.root);
     this.refrigerantPick = this.root.getByLabel('Refrigerant from the reference table');
     this.refrigerant = this.root.getByLabel('Refrigerant (or type one)');
@@ -154,6 +160,11 @@ export class RegisterScreen extends FieldScreen {
   /** A category's button (its element, which says whether it is the selected one). */
   category(label: string): Locator {
     return this.root.locator('ion-button.qb-category', { hasText: label });
+  }
+
+  /** A choice of how the full charge was determined, by its words. */
+  chargeMethod(label: string): Locator {
+    return this.root.getByRole('radio', { name: label, exact: true });
   }
 
   chargeUnit(label: 'lb' | 'oz' | 'kg' | 'lb + oz'): Locator {

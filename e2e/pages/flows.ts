@@ -34,7 +34,11 @@ export async function registerTyped(
   registration: Omit<Registration, 'nameplate'> = {},
 ): Promise<void> {
   const scan = await app.openScan();
-  await scan.registerTag(goodTag(id), id, { ...registration, nameplate: plate });
+  await scan.registerTag(goodTag(id), id, {
+    chargeMethod: 'Nameplate / manufacturer',
+    ...registration,
+    nameplate: plate,
+  });
   await scan.close();
   await app.expectShell();
 }

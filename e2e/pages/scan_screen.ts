@@ -16,6 +16,8 @@ export interface Registration {
   /** Typed into the form after the nameplate. */
   site?: string;
   manufacturer?: string;
+  /** How the full charge was determined, chosen after the nameplate (else what the plate sets). */
+  chargeMethod?: string;
 }
 
 export class ScanScreen {
@@ -91,6 +93,8 @@ export class ScanScreen {
     await register.nameplate.fill(registration.nameplate ?? NAMEPLATE_23_8);
     if (registration.site !== undefined) await register.site.fill(registration.site);
     if (registration.manufacturer !== undefined) await register.manufacturer.fill(registration.manufacturer);
+    if (registration.chargeMethod !== undefined)
+      await register.chargeMethod(registration.chargeMethod).click();
     await register.category(registration.category ?? 'COMMERCIAL REFRIGERATION').click();
     await register.register.click();
     await expect(register.outcome).toHaveText(registration.outcome ?? /^TRACKED — /);

@@ -7,6 +7,8 @@ import { CaseState, type ComplianceCase, type TaskKind } from '../../src/engine/
 import { Day } from '../../src/engine/dates';
 import { decimalText } from '../../src/engine/numtext';
 import { complianceStatus } from '../../src/field/case_status';
+import { METHOD_NOT_RECORDED, recordedMethod } from '../../src/field/charge_method';
+import type { JsonObject } from '../../src/json/json';
 import { isEventType, type Envelope } from '../../src/store/events';
 import type { EventStore } from '../../src/store/event_store';
 import { taskStatus } from '../../src/store/projections';
@@ -400,6 +402,24 @@ function caseView(c: ComplianceCase, regime: string | null, today: Day): CaseVie
   };
 }
 
+/**
+ * The registration's fields, with how the full charge was determined beside the charge: "not
+ * recorded" for a registration written before the method was.
+ */
+function registrationFacts(payload: JsonObject): DetailField[] {
+  const fields = eventDetails('appliance_registered', payload).fields.filter(
+    (f) => f.key !== 'charge_method',
+  );
+  const method: DetailField = {
+    key: 'charge_method',
+    label: 'How the full charge was determined',
+    value: recordedMethod(payload) ?? METHOD_NOT_RECORDED,
+  };
+  const at = fields.findIndex((f) => f.key === 'full_charge_lbs');
+  fields.splice(at < 0 ? fields.length : at + 1, 0, method);
+  return fields;
+}
+
 export async function applianceDetail(
   store: EventStore,
   id: string,
@@ -414,7 +434,7 @@ export async function applianceDetail(
   const running = store.cases.get(id);
   return {
     row: rowOf(store, facts, appliance),
-    facts: registration === undefined ? [] : eventDetails(registration.type, registration.payload).fields,
+    facts: registration === undefined ? [] : registrationFacts(registration.payload),
     regimeReasons: reasons,
     history: events.map((e) => {
       const details = eventDetails(e.type, e.payload);

@@ -12,6 +12,7 @@
 import { determineRegimeExplain, type Appliance } from '../engine/appliance';
 import { Day } from '../engine/dates';
 import { decimalText } from '../engine/numtext';
+import { METHOD_NOT_RECORDED, recordedMethod } from '../field/charge_method';
 import { getRegime, HFC_REGIME, ODS_REGIME } from '../engine/rulepack';
 import { caseHistory } from '../field/case_history';
 import { isJsonObject, type Json, type JsonObject } from '../json/json';
@@ -318,6 +319,8 @@ function applianceSection(
   w.heading(`Full-charge record (${cite.fullCharge})`, 3, { toc: false });
   const chargeRevisions = corrections.filter((c) => c.field === 'full_charge_lbs');
   const firstCharge = chargeRevisions[0]?.before ?? appliance.full_charge_lbs;
+  // A registration written before the method was recorded has none.
+  const registeredMethod = recordedMethod(found.registration?.payload) ?? METHOD_NOT_RECORDED;
   const rows: [string, string][] = [
     ['Owner / operator', request.orgCode],
     ['Site (location)', appliance.site],
@@ -330,8 +333,8 @@ function applianceSection(
     [
       'How the full charge was determined',
       chargeRevisions.length === 0
-        ? `as registered: ${decimalText(num(reg.full_charge_lbs) ?? appliance.full_charge_lbs)} lb (the registration records no method)`
-        : `registered as ${typeof firstCharge === 'number' ? decimalText(firstCharge) : String(firstCharge)} lb; revised as below`,
+        ? `${registeredMethod} (as registered: ${decimalText(num(reg.full_charge_lbs) ?? appliance.full_charge_lbs)} lb)`
+        : `at registration: ${registeredMethod}, ${typeof firstCharge === 'number' ? decimalText(firstCharge) : String(firstCharge)} lb; revised as below`,
     ],
     [
       'Revisions of the full charge',

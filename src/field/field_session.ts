@@ -16,6 +16,7 @@ import { parseTag } from '../tags/asset_tags';
 import { CylinderReading, sanityCheck } from './cylinder';
 import { NO_DETAILS } from '../store/corrections';
 import type { PlateDetails } from '../store/events';
+import { methodLabel } from './charge_method';
 import { registrationProblem, type RegistrationForm, applianceFromForm } from './registration';
 import {
   checkServiceDay,
@@ -54,6 +55,7 @@ export class ComplianceLog {
     appliance: Appliance,
     day: Day,
     details: PlateDetails = NO_DETAILS,
+    chargeMethod: string | null = null,
   ): Promise<[string | null, string[]]> {
     const problem = registrationProblem(appliance);
     if (problem !== null) throw new ArgumentError(problem);
@@ -61,7 +63,13 @@ export class ComplianceLog {
     await this.store.exclusive(async (append) => {
       const known = findAppliance(this.store, appliance.appliance_id);
       if (known !== null) throw new AlreadyRegisteredError(known.appliance_id);
-      await typed(append)('appliance_registered', { ...appliance.toPayload(), ...details }, day);
+      // Without a method the key is left out, as registrations were written before it existed.
+      const payload = { ...appliance.toPayload(), ...details };
+      await typed(append)(
+        'appliance_registered',
+        chargeMethod === null ? payload : { ...payload, charge_method: chargeMethod },
+        day,
+      );
     });
     return determineRegimeExplain(this.store.rulepack, appliance);
   }
@@ -322,8 +330,8 @@ export class FieldSession {
 
   /** Registers an appliance from the register form's values (checked first). */
   async register(applianceId: string, form: RegistrationForm, date: Day): Promise<ScreenDescriptor> {
-    const { appliance, details } = applianceFromForm(this.store.rulepack, applianceId, form);
-    const [regime, reasons] = await this.log.registerAppliance(appliance, date, details);
+    const { appliance, details, chargeMethod } = applianceFromForm(this.store.rulepack, applianceId, form);
+    const [regime, reasons] = await this.log.registerAppliance(appliance, date, details, chargeMethod);
     this.appliance = appliance;
     return {
       screen: 'registered',
@@ -376,7 +384,13 @@ export class FieldSession {
       leak_rate_method: 'annualizing',
       site: site.trim(),
     });
-    const [regime, reasons] = await this.log.registerAppliance(appliance, date);
+    // The charge comes from the plate: the manufacturer's determination.
+    const [regime, reasons] = await this.log.registerAppliance(
+      appliance,
+      date,
+      NO_DETAILS,
+      methodLabel('manufacturer'),
+    );
     this.appliance = appliance;
     return {
       screen: 'registered',

@@ -22,6 +22,7 @@ import type { Json } from '../json/json';
 import type { NameplateResult } from '../nameplate/nameplate_parser';
 import { chargeProblem } from '../store/corrections';
 import type { PlateDetails } from '../store/events';
+import { chargeMethodText, rangeMidpoint, type ChargeMethodId } from './charge_method';
 import { toLbs } from './cylinder';
 
 /** The units a full charge can be entered in; "lb_oz" is pounds plus ounces. */
@@ -39,6 +40,11 @@ export interface RegistrationForm {
   manufacturer: string;
   site: string;
   category: string | null;
+  /** How the full charge was determined (required), a note, and a range's ends in pounds. */
+  chargeMethod: ChargeMethodId | null;
+  chargeNote: string;
+  rangeLow: string;
+  rangeHigh: string;
 }
 
 export type FormField = 'refrigerant' | 'charge' | 'model' | 'serial' | 'manufacturer';
@@ -59,9 +65,16 @@ export const EMPTY_FORM: RegistrationForm = {
   manufacturer: '',
   site: '',
   category: null,
+  chargeMethod: null,
+  chargeNote: '',
+  rangeLow: '',
+  rangeHigh: '',
 };
 
-/** The form's plate fields from a parse; site, category and unit stay as they were. */
+/**
+ * The form's plate fields from a parse; site, category and unit stay as they were. A charge read
+ * from the plate is the manufacturer's, so it comes with that method (the technician may change it).
+ */
 export function prefillFrom(plate: NameplateResult, base: RegistrationForm = EMPTY_FORM): Prefill {
   const marked: FormField[] = [];
   const mark = (field: FormField, value: string | number | null, confidence: string) => {
@@ -84,6 +97,7 @@ export function prefillFrom(plate: NameplateResult, base: RegistrationForm = EMP
       model: plate.model.value ?? '',
       serial: plate.serial.value ?? '',
       manufacturer: plate.manufacturer.value ?? '',
+      chargeMethod: charge === null ? null : 'manufacturer',
     },
     marked,
   };
@@ -175,15 +189,36 @@ export function registrationProblem(appliance: Appliance): string | null {
   return chargeProblem(appliance.full_charge_lbs);
 }
 
-/** The appliance record and nameplate details of a complete form; refuses an incomplete one. */
+/** The form's method of a range with both ends given sets the charge: their midpoint, in pounds. */
+export function withRangeCharge(form: RegistrationForm): RegistrationForm {
+  if (form.chargeMethod !== 'range') return form;
+  const mid = rangeMidpoint({
+    method: 'range',
+    note: '',
+    rangeLow: form.rangeLow,
+    rangeHigh: form.rangeHigh,
+  });
+  if (mid === null || 'problem' in mid) return form;
+  return { ...form, charge: String(mid.lbs), chargeOunces: '', chargeUnit: 'lb' };
+}
+
+/**
+ * The appliance record, nameplate details and the text of how the full charge was determined of a
+ * complete form; refuses an incomplete one.
+ */
 export function applianceFromForm(
   rulepack: Json,
   applianceId: string,
   form: RegistrationForm,
-): { appliance: Appliance; details: PlateDetails } {
+): { appliance: Appliance; details: PlateDetails; chargeMethod: string } {
   if (form.refrigerant.trim() === '') throw new ArgumentError('enter the refrigerant');
   const charge = chargeLbs(form);
   if ('problem' in charge) throw new ArgumentError(charge.problem);
+  const method = chargeMethodText(
+    { method: form.chargeMethod, note: form.chargeNote, rangeLow: form.rangeLow, rangeHigh: form.rangeHigh },
+    charge.lbs,
+  );
+  if ('problem' in method) throw new ArgumentError(method.problem);
   if (form.category === null || !(CATEGORIES as readonly string[]).includes(form.category)) {
     throw new ArgumentError('choose the category');
   }
@@ -207,6 +242,7 @@ export function applianceFromForm(
       serial: form.serial.trim(),
       manufacturer: form.manufacturer.trim(),
     },
+    chargeMethod: method.text,
   };
 }
 

@@ -161,8 +161,12 @@ export type VerificationRecordFields = {
 /** The nameplate's model, serial and manufacturer, kept beside the appliance record; "" when unknown. */
 export type PlateDetails = { model: string; serial: string; manufacturer: string };
 
-/** A registration as the app writes it now: the appliance record and its nameplate details. */
-export type RegistrationPayload = AppliancePayload & PlateDetails;
+/**
+ * A registration as the app writes it now: the appliance record, its nameplate details and how the
+ * full charge was determined (`charge_method`, the same texts a correction records). A
+ * registration written before that key existed lacks it: the method is "not recorded".
+ */
+export type RegistrationPayload = AppliancePayload & PlateDetails & { charge_method?: string };
 
 /** The fields of an appliance a correction may revise. */
 export const CORRECTABLE_FIELDS = [

@@ -17,6 +17,7 @@ const form = (over: Partial<RegistrationForm>): RegistrationForm => ({
   refrigerant: 'R-410A',
   charge: '23.8',
   category: 'commercial_refrigeration',
+  chargeMethod: 'manufacturer',
   ...over,
 });
 

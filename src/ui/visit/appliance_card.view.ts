@@ -133,12 +133,24 @@ function orNotRecorded(text: string): string {
   return text.trim() === '' ? NOT_RECORDED : text;
 }
 
+/** While the appliance's events are being read, the method of its charge is not known yet. */
+export const READING_METHOD = 'reading the record…';
+/** Shown when the appliance's events could not be read. */
+export const METHOD_UNREADABLE = 'the record could not be read';
+
 /**
  * Every fact of the appliance's registration as the record now holds it (corrections applied):
- * site, nameplate details, category, refrigerant, full charge, the regime with the reasons for it,
- * installation, method and the day it was registered. The revisions themselves are `historyLines`.
+ * site, nameplate details, category, refrigerant, full charge and how it was determined, the
+ * regime with the reasons for it, installation, method and the day it was registered. The
+ * revisions themselves are `historyLines`. `chargeMethod` is the current charge's method as its
+ * events record it (`currentChargeMethod`): null when they record none, undefined while reading.
  */
-export function recordFacts(rulepack: Json, records: ServiceRecords, appliance: Appliance): RecordFact[] {
+export function recordFacts(
+  rulepack: Json,
+  records: ServiceRecords,
+  appliance: Appliance,
+  chargeMethod?: string | null,
+): RecordFact[] {
   const id = appliance.appliance_id;
   const plate = records.details.get(id);
   const [regime, reasons] = determineRegimeExplain(rulepack, appliance);
@@ -158,6 +170,10 @@ export function recordFacts(rulepack: Json, records: ServiceRecords, appliance: 
       'Full charge',
       `${decimalText(appliance.full_charge_lbs)} lbs`,
       revisions === 0 ? [] : [`revised ${revisions === 1 ? 'once' : `${revisions} times`} — see Revisions`],
+    ),
+    fact(
+      'How the full charge was determined',
+      chargeMethod === undefined ? READING_METHOD : (chargeMethod ?? NOT_RECORDED),
     ),
     fact('Regime', regime ?? 'not federally tracked', reasons),
     fact('Installed', appliance.install_date?.iso ?? NOT_RECORDED),

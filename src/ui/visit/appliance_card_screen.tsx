@@ -21,10 +21,12 @@ import {
   chargeChip,
   detailsLine,
   historyLines,
+  METHOD_UNREADABLE,
   lastRateLine,
   recordFacts,
 } from './appliance_card.view';
 import { historyRows, type HistoryRow } from './appliance_history.view';
+import { currentChargeMethod } from '../../field/charge_method';
 import { useSnackBar } from '../app/feedback';
 import { checklist } from '../kit/field_icons';
 import { FieldPage, usePageLive } from '../kit/field_page';
@@ -129,12 +131,23 @@ export function ApplianceCardScreen({ session, descriptor: opened }: ApplianceCa
       descriptor: appliance === null ? opened : applianceCard(store, appliance),
       details: detailsLine(store.records, id),
       revisions: historyLines(store.records, id),
-      facts: appliance === null ? [] : recordFacts(store.rulepack, store.records, appliance),
     };
   }, [store, id, opened, session, shown]);
   const descriptor = now.descriptor;
   const loadEvents = useCallback(() => store.applianceEvents(id), [store, id]);
   const events = useNewestLoad(loadEvents, shown);
+  // How the charge was determined is read from the events, as they come.
+  const chargeMethod =
+    events.kind === 'ready'
+      ? (currentChargeMethod(events.value) ?? null)
+      : events.kind === 'failed'
+        ? METHOD_UNREADABLE
+        : undefined;
+  const facts = useMemo(
+    () =>
+      now.appliance === null ? [] : recordFacts(store.rulepack, store.records, now.appliance, chargeMethod),
+    [store, now, chargeMethod],
+  );
   const history = events.kind === 'ready' ? historyRows(events.value, store.records.voided) : null;
   const steps = cardSteps(descriptor.open_case);
 
@@ -275,7 +288,7 @@ export function ApplianceCardScreen({ session, descriptor: opened }: ApplianceCa
         <section className="qb-card-section qb-record-facts" aria-label="Record">
           <h2 className="qb-form-caption">Record</h2>
           <dl className="qb-facts">
-            {now.facts.map((f) => (
+            {facts.map((f) => (
               <div key={f.label} className="qb-fact" data-label={f.label}>
                 <dt style={{ color: roles.muted }}>{f.label}</dt>
                 <dd>

@@ -31,6 +31,7 @@ const SHOWN: Readonly<Record<string, readonly string[]>> = {
   appliance_registered: [
     'refrigerant',
     'full_charge_lbs',
+    'charge_method',
     'category',
     'site',
     'manufacturer',

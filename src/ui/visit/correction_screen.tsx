@@ -11,6 +11,12 @@ import { decimalText } from '../../engine/numtext';
 import { ArgumentError } from '../../errors';
 import type { FieldSession } from '../../field/field_session';
 import { chargeLbs, EMPTY_FORM, type ChargeUnit } from '../../field/registration';
+import {
+  chargeMethodText,
+  NO_CHARGE_METHOD,
+  rangeMidpoint,
+  type ChargeMethodInput,
+} from '../../field/charge_method';
 import { additionsOf, correctAppliance, voidAddition } from '../../field/service_records';
 import { useSnackBar } from '../app/feedback';
 import { focusedControl, returnFocus, trackFocus } from '../app/focus';
@@ -20,6 +26,7 @@ import { SectionHeader } from '../kit/kit';
 import { roles } from '../kit/theme';
 import { CATEGORY_CHOICES } from './register.view';
 import { TextField } from './form_parts';
+import { ChargeMethodFields } from './register_form';
 import { CHARGE_UNIT_LABELS } from './register_form.view';
 import { CORRECTION_TITLE, correctionRecorded, voidRecorded } from './service_record.view';
 import { useTechnician } from './technician_prompt';
@@ -45,7 +52,7 @@ export function CorrectionScreen({ session }: { session: FieldSession }) {
   });
   const [charge, setCharge] = useState(start.charge);
   const [unit, setUnit] = useState<ChargeUnit>('lb');
-  const [method, setMethod] = useState('');
+  const [method, setMethod] = useState<ChargeMethodInput>(NO_CHARGE_METHOD);
   const [category, setCategory] = useState(start.category);
   const [site, setSite] = useState(start.site);
   const [model, setModel] = useState(start.model);
@@ -74,14 +81,21 @@ export function CorrectionScreen({ session }: { session: FieldSession }) {
   const save = () =>
     guarded(async () => {
       const input: Record<string, string | number> = { category, site, model, serial, manufacturer };
+      let how = '';
       if (charge.trim() !== start.charge || unit !== 'lb') {
         const lbs = chargeLbs({ ...EMPTY_FORM, charge, chargeUnit: unit });
         if ('problem' in lbs) throw new ArgumentError(lbs.problem);
         input.full_charge_lbs = lbs.lbs;
+        // Asked only of a charge that differs from the record's; the same charge is no revision.
+        if (lbs.lbs !== store.appliances.get(id)?.full_charge_lbs) {
+          const text = chargeMethodText(method, lbs.lbs);
+          if ('problem' in text) throw new ArgumentError(text.problem);
+          how = text.text;
+        }
       }
       const tech = await technician(session);
       if (tech === null) return null;
-      await correctAppliance(store, id, input, method, reason, { technician: tech, enteredOn: Day.today() });
+      await correctAppliance(store, id, input, how, reason, { technician: tech, enteredOn: Day.today() });
       return correctionRecorded(id);
     });
 
@@ -147,12 +161,27 @@ export function CorrectionScreen({ session }: { session: FieldSession }) {
             ))}
           </select>
         </div>
-        <TextField
-          label="How the full charge was determined (for a new charge)"
-          className="qb-fix-method"
-          placeholder="e.g. nameplate re-read, weighed out, manufacturer data"
-          value={method}
-          onChange={setMethod}
+        <ChargeMethodFields
+          idPrefix="qb-fix"
+          caption="How was a new full charge determined?"
+          method={method.method}
+          note={method.note}
+          rangeLow={method.rangeLow}
+          rangeHigh={method.rangeHigh}
+          onChange={(field, value) => {
+            const next = { ...method };
+            if (field === 'method') next.method = value as ChargeMethodInput['method'];
+            else if (field === 'note') next.note = value;
+            else if (field === 'low') next.rangeLow = value;
+            else next.rangeHigh = value;
+            setMethod(next);
+            // A range's ends set the charge to their midpoint.
+            const mid = next.method === 'range' ? rangeMidpoint(next) : null;
+            if (mid !== null && 'lbs' in mid) {
+              setCharge(decimalText(mid.lbs));
+              setUnit('lb');
+            }
+          }}
         />
         {/* Radios, not a picker: a category's name wraps when the text is large. */}
         <p className="qb-form-caption" id="qb-fix-category-caption">

@@ -1,10 +1,11 @@
 /**
  * The register screen's form: refrigerant (picked from the rule pack's reference table or typed),
- * full charge with its unit, model, serial, manufacturer and site. Fields the parse left empty or
- * read with low confidence are marked until the technician edits them.
+ * full charge with its unit and how it was determined, model, serial, manufacturer and site. Fields
+ * the parse left empty or read with low confidence are marked until the technician edits them.
  */
-import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonItem, IonLabel, IonRadio, IonRadioGroup, IonSegment, IonSegmentButton } from '@ionic/react';
 import { useMemo } from 'react';
+import { CHARGE_METHODS, type ChargeMethodId } from '../../field/charge_method';
 import {
   referenceRefrigerants,
   type ChargeUnit,
@@ -15,6 +16,83 @@ import type { Json } from '../../json/json';
 import { TextField } from './form_parts';
 import { CHARGE_UNIT_LABELS } from './register_form.view';
 
+/** What the form reports as changed: a plate field, or one of the others. */
+export type RegisterInput = FormField | 'unit' | 'site' | 'ounces' | 'method' | 'note' | 'low' | 'high';
+
+/** The choice of how the full charge was determined, a range's ends, and a note. */
+export function ChargeMethodFields({
+  method,
+  note,
+  rangeLow,
+  rangeHigh,
+  onChange,
+  idPrefix,
+  caption = 'How was the full charge determined?',
+}: {
+  method: ChargeMethodId | null;
+  note: string;
+  rangeLow?: string;
+  rangeHigh?: string;
+  onChange: (field: 'method' | 'note' | 'low' | 'high', value: string) => void;
+  idPrefix: string;
+  caption?: string;
+}) {
+  const captionId = `${idPrefix}-method-caption`;
+  const ranged = method === 'range' && rangeLow !== undefined && rangeHigh !== undefined;
+  return (
+    <div className="qb-charge-method">
+      {/* Radios, not a picker: each choice's words are read whole, and wrap when the text is large. */}
+      <p className="qb-form-caption" id={captionId}>
+        {caption}
+      </p>
+      <IonRadioGroup
+        className="qb-charge-method-choices"
+        aria-labelledby={captionId}
+        value={method}
+        onIonChange={(e) => {
+          const next: unknown = e.detail.value;
+          if (typeof next === 'string') onChange('method', next);
+        }}
+      >
+        {CHARGE_METHODS.map((m) => (
+          <IonItem key={m.id} lines="none" className="qb-charge-method-item">
+            <IonRadio value={m.id} justify="start" labelPlacement="end">
+              {m.text}
+            </IonRadio>
+          </IonItem>
+        ))}
+      </IonRadioGroup>
+      {ranged ? (
+        <div className="qb-charge-row">
+          <TextField
+            label="Range low (lb)"
+            className="qb-range-low"
+            value={rangeLow}
+            inputmode="decimal"
+            onChange={(v) => onChange('low', v)}
+          />
+          <TextField
+            label="Range high (lb)"
+            className="qb-range-high"
+            value={rangeHigh}
+            inputmode="decimal"
+            onChange={(v) => onChange('high', v)}
+          />
+        </div>
+      ) : null}
+      <TextField
+        label="Note on the charge (optional)"
+        className="qb-charge-note"
+        placeholder={
+          ranged ? 'e.g. range from the manufacturer for this model' : 'e.g. weighed in at start-up'
+        }
+        value={note}
+        onChange={(v) => onChange('note', v)}
+      />
+    </div>
+  );
+}
+
 export function RegisterFields({
   rulepack,
   form,
@@ -24,7 +102,7 @@ export function RegisterFields({
   rulepack: Json;
   form: RegistrationForm;
   marked: readonly FormField[];
-  onChange: (field: FormField | 'unit' | 'site' | 'ounces', value: string) => void;
+  onChange: (field: RegisterInput, value: string) => void;
 }) {
   const table = useMemo(() => {
     try {
@@ -94,6 +172,14 @@ export function RegisterFields({
           </IonSegmentButton>
         ))}
       </IonSegment>
+      <ChargeMethodFields
+        idPrefix="qb-reg"
+        method={form.chargeMethod}
+        note={form.chargeNote}
+        rangeLow={form.rangeLow}
+        rangeHigh={form.rangeHigh}
+        onChange={onChange}
+      />
       <TextField
         label="Model"
         className="qb-reg-model"

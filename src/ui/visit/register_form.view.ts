@@ -11,12 +11,13 @@ export const CHARGE_UNIT_LABELS = [
 
 /**
  * The form after a new parse of the nameplate: fields the technician has edited keep their value,
- * the others take the parse's. A field counts as marked only while it holds the parse's value.
+ * the others take the parse's. A field counts as marked only while it holds the parse's value. The
+ * method of the charge follows the plate (the manufacturer's when it gave the charge) until chosen.
  */
 export function mergeParse(
   current: RegistrationForm,
   parsed: Prefill,
-  edited: ReadonlySet<FormField | 'unit'>,
+  edited: ReadonlySet<FormField | 'unit' | 'method'>,
 ): { form: RegistrationForm; marked: FormField[] } {
   const form = { ...current };
   const keep = (field: FormField) => edited.has(field);
@@ -25,6 +26,8 @@ export function mergeParse(
     form.charge = parsed.form.charge;
     form.chargeOunces = parsed.form.chargeOunces;
     form.chargeUnit = parsed.form.chargeUnit;
+    // A charge the plate fills is the manufacturer's, until the technician says otherwise.
+    if (!edited.has('method')) form.chargeMethod = parsed.form.chargeMethod;
   }
   if (!keep('model')) form.model = parsed.form.model;
   if (!keep('serial')) form.serial = parsed.form.serial;

@@ -14,6 +14,7 @@ import {
   EMPTY_FORM,
   formDecision,
   prefillFrom,
+  withRangeCharge,
   type FormField,
   type RegistrationForm,
 } from '../../field/registration';
@@ -27,7 +28,7 @@ import { useNavigator } from '../app/navigation';
 import { useServices } from '../app/services';
 import { CATEGORY_CHOICES, categoryButtonTexts, registerOutcome, summaryChips } from './register.view';
 import { NameplatePhotoButton } from './nameplate_photo';
-import { RegisterFields } from './register_form';
+import { RegisterFields, type RegisterInput } from './register_form';
 import { decisionText, mergeParse } from './register_form.view';
 import { roles } from '../kit/theme';
 import { useVisitRoutes } from './visit_routes';
@@ -100,7 +101,7 @@ export function RegisterScreen({ session, applianceId }: RegisterScreenProps) {
   const [nameplate, setNameplate] = useState('');
   const [form, setForm] = useState<RegistrationForm>(EMPTY_FORM);
   const [marked, setMarked] = useState<FormField[]>([]);
-  const edited = useRef(new Set<FormField | 'unit'>());
+  const edited = useRef(new Set<FormField | 'unit' | 'method'>());
   const [preview, setPreview] = useState<NameplateResult | null>(null);
   const [outcome, setOutcome] = useState<ScreenDescriptor | null>(null);
   const [already, setAlready] = useState<AlreadyRegisteredError | null>(null);
@@ -142,10 +143,28 @@ export function RegisterScreen({ session, applianceId }: RegisterScreenProps) {
     }
   };
 
-  const onField = (field: FormField | 'unit' | 'site' | 'ounces', value: string) => {
+  const onField = (field: RegisterInput, value: string) => {
     setProblem(null);
     if (field === 'site') return setForm((f) => ({ ...f, site: value }));
     if (field === 'ounces') return setForm((f) => ({ ...f, chargeOunces: value }));
+    if (field === 'note') return setForm((f) => ({ ...f, chargeNote: value }));
+    if (field === 'method' || field === 'low' || field === 'high') {
+      if (field === 'method') edited.current.add('method');
+      else {
+        // A range's ends set the charge: a later plate reading leaves it.
+        edited.current.add('charge');
+        setMarked((m) => m.filter((x) => x !== 'charge'));
+      }
+      return setForm((f) =>
+        withRangeCharge(
+          field === 'method'
+            ? { ...f, chargeMethod: value as RegistrationForm['chargeMethod'] }
+            : field === 'low'
+              ? { ...f, rangeLow: value }
+              : { ...f, rangeHigh: value },
+        ),
+      );
+    }
     edited.current.add(field);
     if (field === 'unit') {
       setMarked((m) => m.filter((x) => x !== 'charge'));
