@@ -343,7 +343,7 @@ function applianceSection(
         : chargeRevisions
             .map(
               (c) =>
-                `${c.day}: ${String(c.before)} lb → ${String(c.after)} lb, determined by ${c.charge_method ?? 'not recorded'}; reason: ${c.reason}`,
+                `${c.day}: ${poundsText(c.before)} lb → ${poundsText(c.after)} lb, determined by ${c.charge_method ?? 'not recorded'}; reason: ${c.reason}`,
             )
             .join('\n'),
     ],
@@ -557,6 +557,11 @@ function verificationTest(w: PdfDocumentWriter, appliance: Appliance, e: Envelop
     ],
     { size: 9, keyWidth: 150 },
   );
+}
+
+/** A recorded amount of pounds as the rest of the binder writes it (45 → "45.0"). */
+function poundsText(value: number | string): string {
+  return typeof value === 'number' ? decimalText(value) : value;
 }
 
 function caseSection(

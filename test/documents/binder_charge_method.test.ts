@@ -68,7 +68,7 @@ describe('the binder says how each full charge was determined', () => {
       '47.25 lb at registration: Midpoint of an established range, 40 to 50 lb, 45.0 lb; revised as below',
     );
     expect(ranged).toContain(
-      '2026-02-05: 45 lb → 47.25 lb, determined by Measured (refrigerant added or recovered) — weighed out at recovery; reason: recovered and weighed',
+      '2026-02-05: 45.0 lb → 47.25 lb, determined by Measured (refrigerant added or recovered) — weighed out at recovery; reason: recovered and weighed',
     );
     expect(text).not.toContain('the registration records no method');
   });
