@@ -220,6 +220,7 @@ export class EventStore {
     envelopes: [],
   };
   private reading: Promise<unknown> = Promise.resolve();
+  private writes = 0;
 
   private constructor(
     private readonly db: SqlDatabase,
@@ -286,6 +287,15 @@ export class EventStore {
     return c.tasks.map((task, i) => ({ task, doneOn: done[i] ?? null }));
   }
 
+  /**
+   * Raised by every write made through this store (events appended or received, a setting, a
+   * replay), whatever its outcome. A screen that remembers the value it last read at can tell that
+   * nothing it shows has changed since, without a query.
+   */
+  get revision(): number {
+    return this.writes;
+  }
+
   /** Events the projections could not apply (conflicting steps from two phones, for example). */
   get passedOver(): readonly PassedOverEvent[] {
     return this.passed;
@@ -298,12 +308,23 @@ export class EventStore {
     return run;
   }
 
+  /** `enqueue` for work that writes: the revision is raised when it ends, however it ends. */
+  private enqueueWrite<T>(work: () => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      try {
+        return await work();
+      } finally {
+        this.writes++;
+      }
+    });
+  }
+
   /**
    * Writes a new local event, chains it and applies it. An event the projections would refuse (a
    * step the case's state does not allow, say) is not stored: its error reaches the caller.
    */
   append(type: string, payload: JsonObject, day: Day): Promise<Envelope> {
-    return this.enqueue(() => this._appendNow(type, payload, day));
+    return this.enqueueWrite(() => this._appendNow(type, payload, day));
   }
 
   /**
@@ -313,7 +334,7 @@ export class EventStore {
    * leak rate and case) writes through this, so a crash leaves all of it or nothing.
    */
   appendMany(events: readonly NewEvent[]): Promise<Envelope[]> {
-    return this.enqueue(() => this._appendManyNow(events));
+    return this.enqueueWrite(() => this._appendManyNow(events));
   }
 
   /**
@@ -322,7 +343,7 @@ export class EventStore {
    * is handed; `store.append` would wait for `work` itself.
    */
   exclusive<T>(work: (append: AppendFn, appendMany: AppendManyFn) => Promise<T>): Promise<T> {
-    return this.enqueue(async () => {
+    return this.enqueueWrite(async () => {
       await this._settle();
       return work(
         (type, payload, day) => this._appendNow(type, payload, day),
@@ -422,7 +443,7 @@ export class EventStore {
    * the log even when storing fails.
    */
   ingest(events: readonly unknown[], options: IngestOptions = {}): Promise<number> {
-    return this.enqueue(async () => {
+    return this.enqueueWrite(async () => {
       const known = await this._lastRowid();
       try {
         const statements = events.map((e) => {
@@ -478,7 +499,7 @@ export class EventStore {
 
   /** Replays the log now if an ingest left that for later. */
   settleProjections(): Promise<void> {
-    return this.enqueue(() => this._settle());
+    return this.enqueueWrite(() => this._settle());
   }
 
   private async _settle(): Promise<void> {
@@ -535,7 +556,7 @@ export class EventStore {
   }
 
   metaSet(key: string, value: string): Promise<void> {
-    return this.enqueue(async () => {
+    return this.enqueueWrite(async () => {
       await this.db.run('INSERT OR REPLACE INTO meta(key, value) VALUES(?, ?)', [key, value]);
     });
   }
@@ -627,7 +648,7 @@ export class EventStore {
 
   /** Replays the whole log into new projections, then swaps them in whole. */
   rebuildProjections(): Promise<void> {
-    return this.enqueue(() => this._rebuild());
+    return this.enqueueWrite(() => this._rebuild());
   }
 
   /** At open: the stored checkpoint and the events after it, or a replay of the whole log. */
