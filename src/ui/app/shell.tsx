@@ -179,7 +179,7 @@ export function HomeShell() {
   const pages: [string, ReactNode][] = [
     [`home-${reloadCount}`, <HomeScreen key={`home-${reloadCount}`} build={build} onSeeAll={onSeeAll} />],
     [`sys-${reloadCount}`, <SystemsScreen key={`sys-${reloadCount}`} build={build} />],
-    [`rep-${reloadCount}`, <ReportsScreen key={`rep-${reloadCount}`} build={build} />],
+    [`rep-${reloadCount}`, <ReportsScreen key={`rep-${reloadCount}`} build={build} shown={tab === 2} />],
     ['more', <MoreScreen key="more" />],
   ];
 
