@@ -474,17 +474,9 @@ export class EventStore {
     return this.enqueue(async () => {
       await this._settle();
       const rows: SqlRow[] = [];
-      for (const [device, local] of this.position.heads) {
-        const server = held.get(device) ?? { events: 0, head: GENESIS };
-        if (server.events === local.events && server.head === local.head) continue;
-        let skip = 0;
-        if (server.events > 0 && server.events < local.events) {
-          const [at] = await this.db.all(
-            'SELECT hash FROM events WHERE device_id = ? ORDER BY rowid LIMIT 1 OFFSET ?',
-            [device, server.events - 1],
-          );
-          if (at?.hash === server.head) skip = server.events;
-        }
+      for (const device of this.position.heads.keys()) {
+        const skip = await this._serverHolds(device, held);
+        if (skip === null) continue;
         rows.push(
           ...(await this.db.all(
             `SELECT ${COLUMNS} FROM events WHERE device_id = ? ORDER BY rowid LIMIT -1 OFFSET ?`,
@@ -495,6 +487,43 @@ export class EventStore {
       rows.sort((a, b) => Number(a.row_id) - Number(b.row_id));
       return readRows(rows, 0).envelopes;
     });
+  }
+
+  /**
+   * How many of `device`'s stored rows `unpushed(held)` would give: counted through the device
+   * index, none of them read. This phone's own count of records not on the server.
+   */
+  unpushedCount(held: ReadonlyMap<string, DeviceHead>, device: string = this.deviceId): Promise<number> {
+    return this.enqueue(async () => {
+      await this._settle();
+      if (!this.position.heads.has(device)) return 0;
+      const skip = await this._serverHolds(device, held);
+      if (skip === null) return 0;
+      const [row] = await this.db.all(
+        'SELECT COUNT(*) AS n FROM (SELECT 1 FROM events WHERE device_id = ? LIMIT -1 OFFSET ?)',
+        [device, skip],
+      );
+      return Number(row?.n ?? 0);
+    });
+  }
+
+  /**
+   * Of a device in the log, how many of its first events the server holds as this log has them
+   * (0 when its history differs, or is longer), or null when it holds them all.
+   */
+  private async _serverHolds(device: string, held: ReadonlyMap<string, DeviceHead>): Promise<number | null> {
+    const local = this.position.heads.get(device);
+    if (local === undefined) return null;
+    const server = held.get(device) ?? { events: 0, head: GENESIS };
+    if (server.events === local.events && server.head === local.head) return null;
+    if (server.events > 0 && server.events < local.events) {
+      const [at] = await this.db.all(
+        'SELECT hash FROM events WHERE device_id = ? ORDER BY rowid LIMIT 1 OFFSET ?',
+        [device, server.events - 1],
+      );
+      if (at?.hash === server.head) return server.events;
+    }
+    return 0;
   }
 
   /** Replays the log now if an ingest left that for later. */
