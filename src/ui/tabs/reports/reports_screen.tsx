@@ -58,7 +58,7 @@ const NOTE =
 
 const ROW_ICONS = [calculatorOutline, buildOutline, ribbonOutline];
 
-function _integrityCard(state: LoadState<ReportsData>, progress: ChainProgress | null) {
+function _integrityCard(state: LoadState<ReportsData>, progress: ChainProgress | null, shown: boolean) {
   let summary: IntegritySummary | null = null;
   let line: { text: string; color: string };
   const check = state.kind === 'ready' ? state.value.check : null;
@@ -109,7 +109,8 @@ function _integrityCard(state: LoadState<ReportsData>, progress: ChainProgress |
       <p className="qb-integrity-status" style={{ color: line.color }} data-testid="integrity-status">
         {line.text}
       </p>
-      {waiting ? (
+      {/* Not drawn on a hidden page: its animation would keep the page's thread busy. */}
+      {waiting && shown ? (
         <IonProgressBar
           className="qb-check-progress"
           aria-label="Checking the records"
@@ -222,7 +223,7 @@ export function ReportsScreen({ build, shown }: ReportsScreenProps) {
             <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
             View Binder
           </IonButton>
-          {_integrityCard(state, progress)}
+          {_integrityCard(state, progress, shown)}
           <p className="qb-reports-note" style={{ color: roles.muted }}>
             {NOTE}
           </p>
