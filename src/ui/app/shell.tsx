@@ -99,6 +99,8 @@ function _TabPage({
       data-page-key={pageKey}
       inert={!selected}
       aria-hidden={selected ? undefined : true}
+      // A hidden page is neither styled, laid out nor painted: showing one costs only its own screen.
+      style={selected ? undefined : { contentVisibility: 'hidden' }}
     >
       {children}
     </div>
