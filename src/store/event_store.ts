@@ -220,6 +220,7 @@ export class EventStore {
     envelopes: [],
   };
   private reading: Promise<unknown> = Promise.resolve();
+  private writes = 0;
 
   private constructor(
     private readonly db: SqlDatabase,
@@ -286,6 +287,15 @@ export class EventStore {
     return c.tasks.map((task, i) => ({ task, doneOn: done[i] ?? null }));
   }
 
+  /**
+   * Raised by every write made through this store (events appended or received, a setting, a
+   * replay), whatever its outcome. A screen that remembers the value it last read at can tell that
+   * nothing it shows has changed since, without a query.
+   */
+  get revision(): number {
+    return this.writes;
+  }
+
   /** Events the projections could not apply (conflicting steps from two phones, for example). */
   get passedOver(): readonly PassedOverEvent[] {
     return this.passed;
@@ -298,12 +308,23 @@ export class EventStore {
     return run;
   }
 
+  /** `enqueue` for work that writes: the revision is raised when it ends, however it ends. */
+  private enqueueWrite<T>(work: () => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      try {
+        return await work();
+      } finally {
+        this.writes++;
+      }
+    });
+  }
+
   /**
    * Writes a new local event, chains it and applies it. An event the projections would refuse (a
    * step the case's state does not allow, say) is not stored: its error reaches the caller.
    */
   append(type: string, payload: JsonObject, day: Day): Promise<Envelope> {
-    return this.enqueue(() => this._appendNow(type, payload, day));
+    return this.enqueueWrite(() => this._appendNow(type, payload, day));
   }
 
   /**
@@ -313,7 +334,7 @@ export class EventStore {
    * leak rate and case) writes through this, so a crash leaves all of it or nothing.
    */
   appendMany(events: readonly NewEvent[]): Promise<Envelope[]> {
-    return this.enqueue(() => this._appendManyNow(events));
+    return this.enqueueWrite(() => this._appendManyNow(events));
   }
 
   /**
@@ -322,7 +343,7 @@ export class EventStore {
    * is handed; `store.append` would wait for `work` itself.
    */
   exclusive<T>(work: (append: AppendFn, appendMany: AppendManyFn) => Promise<T>): Promise<T> {
-    return this.enqueue(async () => {
+    return this.enqueueWrite(async () => {
       await this._settle();
       return work(
         (type, payload, day) => this._appendNow(type, payload, day),
@@ -422,7 +443,7 @@ export class EventStore {
    * the log even when storing fails.
    */
   ingest(events: readonly unknown[], options: IngestOptions = {}): Promise<number> {
-    return this.enqueue(async () => {
+    return this.enqueueWrite(async () => {
       const known = await this._lastRowid();
       try {
         const statements = events.map((e) => {
@@ -453,17 +474,9 @@ export class EventStore {
     return this.enqueue(async () => {
       await this._settle();
       const rows: SqlRow[] = [];
-      for (const [device, local] of this.position.heads) {
-        const server = held.get(device) ?? { events: 0, head: GENESIS };
-        if (server.events === local.events && server.head === local.head) continue;
-        let skip = 0;
-        if (server.events > 0 && server.events < local.events) {
-          const [at] = await this.db.all(
-            'SELECT hash FROM events WHERE device_id = ? ORDER BY rowid LIMIT 1 OFFSET ?',
-            [device, server.events - 1],
-          );
-          if (at?.hash === server.head) skip = server.events;
-        }
+      for (const device of this.position.heads.keys()) {
+        const skip = await this._serverHolds(device, held);
+        if (skip === null) continue;
         rows.push(
           ...(await this.db.all(
             `SELECT ${COLUMNS} FROM events WHERE device_id = ? ORDER BY rowid LIMIT -1 OFFSET ?`,
@@ -476,9 +489,46 @@ export class EventStore {
     });
   }
 
+  /**
+   * How many of `device`'s stored rows `unpushed(held)` would give: counted through the device
+   * index, none of them read. This phone's own count of records not on the server.
+   */
+  unpushedCount(held: ReadonlyMap<string, DeviceHead>, device: string = this.deviceId): Promise<number> {
+    return this.enqueue(async () => {
+      await this._settle();
+      if (!this.position.heads.has(device)) return 0;
+      const skip = await this._serverHolds(device, held);
+      if (skip === null) return 0;
+      const [row] = await this.db.all(
+        'SELECT COUNT(*) AS n FROM (SELECT 1 FROM events WHERE device_id = ? LIMIT -1 OFFSET ?)',
+        [device, skip],
+      );
+      return Number(row?.n ?? 0);
+    });
+  }
+
+  /**
+   * Of a device in the log, how many of its first events the server holds as this log has them
+   * (0 when its history differs, or is longer), or null when it holds them all.
+   */
+  private async _serverHolds(device: string, held: ReadonlyMap<string, DeviceHead>): Promise<number | null> {
+    const local = this.position.heads.get(device);
+    if (local === undefined) return null;
+    const server = held.get(device) ?? { events: 0, head: GENESIS };
+    if (server.events === local.events && server.head === local.head) return null;
+    if (server.events > 0 && server.events < local.events) {
+      const [at] = await this.db.all(
+        'SELECT hash FROM events WHERE device_id = ? ORDER BY rowid LIMIT 1 OFFSET ?',
+        [device, server.events - 1],
+      );
+      if (at?.hash === server.head) return server.events;
+    }
+    return 0;
+  }
+
   /** Replays the log now if an ingest left that for later. */
   settleProjections(): Promise<void> {
-    return this.enqueue(() => this._settle());
+    return this.enqueueWrite(() => this._settle());
   }
 
   private async _settle(): Promise<void> {
@@ -535,7 +585,7 @@ export class EventStore {
   }
 
   metaSet(key: string, value: string): Promise<void> {
-    return this.enqueue(async () => {
+    return this.enqueueWrite(async () => {
       await this.db.run('INSERT OR REPLACE INTO meta(key, value) VALUES(?, ?)', [key, value]);
     });
   }
@@ -627,7 +677,7 @@ export class EventStore {
 
   /** Replays the whole log into new projections, then swaps them in whole. */
   rebuildProjections(): Promise<void> {
-    return this.enqueue(() => this._rebuild());
+    return this.enqueueWrite(() => this._rebuild());
   }
 
   /** At open: the stored checkpoint and the events after it, or a replay of the whole log. */

@@ -23,7 +23,8 @@ export interface PendingCache {
 export type SyncStatusStore = Pick<
   EventStore,
   'metaGet' | 'metaSet' | 'unpushed' | 'deviceId' | 'newestEvents'
->;
+> &
+  Partial<Pick<EventStore, 'unpushedCount'>>;
 
 export interface SyncStatus {
   /** When the last sync without error ended (ISO date and time, UTC), null before the first. */
@@ -79,9 +80,12 @@ async function pendingCount(
   const [newest] = await store.newestEvents(1);
   const key = `${newest?.id ?? ''} ${holdsText}`;
   if (cache.last?.key === key) return cache.last.count;
-  const lacking = await store.unpushed(holds ?? new Map());
-  // Other phones' records came from the server; only this phone's own can be missing there.
-  const count = lacking.filter((e) => e.device_id === store.deviceId).length;
+  // Other phones' records came from the server; only this phone's own can be missing there. A
+  // store that counts them by query spares reading them (the whole log, before a first sync).
+  const count =
+    store.unpushedCount !== undefined
+      ? await store.unpushedCount(holds ?? new Map(), store.deviceId)
+      : (await store.unpushed(holds ?? new Map())).filter((e) => e.device_id === store.deviceId).length;
   cache.last = { key, count };
   return count;
 }

@@ -14,6 +14,7 @@ import {
 } from 'ionicons/icons';
 import {
   lazy,
+  memo,
   Suspense,
   useCallback,
   useEffect,
@@ -24,7 +25,9 @@ import {
 } from 'react';
 import { serverBoxes, serverBoxesOutline } from '../kit/icons';
 import { QB } from '../kit/kit';
+import { Day } from '../../engine/dates';
 import { useNavigator } from './navigation';
+import { useServices } from './services';
 import { BRAND, roles } from '../kit/theme';
 import { useVisitRoutes } from '../visit/visit_routes';
 
@@ -44,7 +47,8 @@ function tabScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
     const [Loaded] = useState(() => loaded);
     return Loaded === null ? <Deferred {...props} /> : <Loaded {...props} />;
   }
-  return { Screen, fetch };
+  // A page draws again only when its own props change, not at every draw of the shell.
+  return { Screen: memo(Screen) as unknown as ComponentType<P>, fetch };
 }
 
 const homeTab = tabScreen(() => import('../tabs/home/home_screen').then((m) => m.HomeScreen));
@@ -95,6 +99,8 @@ function _TabPage({
       data-page-key={pageKey}
       inert={!selected}
       aria-hidden={selected ? undefined : true}
+      // A hidden page is neither styled, laid out nor painted: showing one costs only its own screen.
+      style={selected ? undefined : { contentVisibility: 'hidden' }}
     >
       {children}
     </div>
@@ -138,29 +144,47 @@ function _ScanFab({ onTap }: { onTap: () => void }) {
   );
 }
 
+/**
+ * What the pages show can have changed since the shell last looked: something was written through
+ * the store, or the day turned (what is due soon, or overdue, follows the day).
+ */
+function _seenState(revision: number): string {
+  return `${revision} ${Day.today().iso}`;
+}
+
 export function HomeShell() {
   const nav = useNavigator();
   const routes = useVisitRoutes();
+  const { store } = useServices();
   const [tab, setTab] = useState(0);
   const [reloadCount, setReloadCount] = useState(0);
-  // Every rebuild of the shell rebuilds its pages: a tab tap, even on the selected tab, makes the
-  // pages look at their data again. Pages receive this number and reload when it changes.
+  // Pages receive this number and look at their data again when it changes: at a tab tap (even on
+  // the selected tab) after something was written or the day turned. A tap that finds nothing
+  // changed draws only the bar.
   const [build, setBuild] = useState(0);
+  const seen = useRef(_seenState(store.revision));
   const scanOpen = useRef(false);
 
   useEffect(() => {
     performance.mark(SHELL_READY_MARK);
   }, []);
 
-  const selectTab = useCallback((index: number) => {
-    setTab(index);
-    setBuild((b) => b + 1);
-  }, []);
+  const selectTab = useCallback(
+    (index: number) => {
+      setTab(index);
+      const now = _seenState(store.revision);
+      if (now === seen.current) return;
+      seen.current = now;
+      setBuild((b) => b + 1);
+    },
+    [store],
+  );
 
   const _reload = useCallback(() => {
+    seen.current = _seenState(store.revision);
     setReloadCount((c) => c + 1);
     setBuild((b) => b + 1);
-  }, []);
+  }, [store]);
 
   const _openScan = useCallback(async () => {
     // A second tap while the Scan screen is opening must not stack a second one.
@@ -179,7 +203,7 @@ export function HomeShell() {
   const pages: [string, ReactNode][] = [
     [`home-${reloadCount}`, <HomeScreen key={`home-${reloadCount}`} build={build} onSeeAll={onSeeAll} />],
     [`sys-${reloadCount}`, <SystemsScreen key={`sys-${reloadCount}`} build={build} />],
-    [`rep-${reloadCount}`, <ReportsScreen key={`rep-${reloadCount}`} build={build} />],
+    [`rep-${reloadCount}`, <ReportsScreen key={`rep-${reloadCount}`} build={build} shown={tab === 2} />],
     ['more', <MoreScreen key="more" />],
   ];
 

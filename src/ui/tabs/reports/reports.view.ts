@@ -6,6 +6,7 @@ import { Day } from '../../../engine/dates';
 import { decimalText } from '../../../engine/numtext';
 import { canonJson, isJsonObject, parseJson, type Json, type JsonObject } from '../../../store/canon';
 import type {
+  ChainProgress,
   ChainReport,
   EventStore,
   OpenTask,
@@ -51,12 +52,21 @@ export function summaryRows(events: readonly JsonObject[]): SummaryRow[] {
 
 export const AUDIT_READY = 'Your records are audit-ready.';
 export const START_BINDER = 'Log a service to start your binder.';
+export const CHECKING = 'Checking the records…';
+
+/** "Checking the records… 2,000 of 50,000": how far the chain check has come. */
+export function progressLine(progress: ChainProgress | null): string {
+  if (progress === null || progress.total === 0) return CHECKING;
+  const n = (k: number) => k.toLocaleString('en-US');
+  return `${CHECKING} ${n(Math.min(progress.done, progress.total))} of ${n(progress.total)}`;
+}
 
 /** The chain check as the headline needs it, whatever made it. */
 export type ChainState = 'checking' | 'intact' | 'broken' | 'failed';
 
 export interface HeadlineInput {
-  events: number;
+  /** The events in the log; null until the log has been read. */
+  events: number | null;
   /** The open tasks whose due day has passed; null when they could not be read. */
   overdue: readonly OpenTask[] | null;
   chains: ChainState;
@@ -94,8 +104,10 @@ export function headline(input: HeadlineInput): Headline {
     const text = `Needs attention: ${parts.join('; ')}.`;
     return { text, ready: false, attention: true };
   }
+  if (input.events === null || input.chains === 'checking') {
+    return { text: CHECKING, ready: false, attention: false };
+  }
   if (input.events === 0) return { text: START_BINDER, ready: false, attention: false };
-  if (input.chains === 'checking') return { text: 'Checking the records…', ready: false, attention: false };
   return { text: AUDIT_READY, ready: true, attention: false };
 }
 
@@ -299,11 +311,19 @@ export interface ReportsData {
 }
 
 /**
- * Reads the log, then checks its chains. A failed read of the log fails the whole load; a chain
- * check or a read of the deadlines that fails is reported on its own and must not empty the counts
- * and records read.
+ * Reads the log and checks its chains, the check running meanwhile (in the database's worker,
+ * where there is one) and telling `onProgress` how far it has come. A failed read of the log fails
+ * the whole load; a chain check or a read of the deadlines that fails is reported on its own and
+ * must not empty the counts and records read.
  */
-export async function readReports(store: ReportsSource, today: Day = Day.today()): Promise<ReportsData> {
+export async function readReports(
+  store: ReportsSource,
+  today: Day = Day.today(),
+  onProgress?: (progress: ChainProgress) => void,
+): Promise<ReportsData> {
+  const checking = store.verifyChains(onProgress === undefined ? {} : { onProgress });
+  // Answered below; a log that cannot be read must not leave the check's failure unheard.
+  checking.catch(() => undefined);
   const events = await store.export();
   const passedOver = [...store.passedOver];
   let overdue: OpenTask[] | null;
@@ -313,7 +333,7 @@ export async function readReports(store: ReportsSource, today: Day = Day.today()
     overdue = null;
   }
   try {
-    const chains = await store.verifyChains();
+    const chains = await checking;
     const quarantined = await store.quarantined();
     return { events, passedOver, quarantined, overdue, check: { kind: 'done', chains } };
   } catch (error) {

@@ -1,7 +1,10 @@
 /**
  * The binder's record list: every event the Reports page loaded, the last stored first, and the
- * envelopes refused on receipt. It shows the snapshot it was opened with and does not refresh.
+ * envelopes refused on receipt. It shows the snapshot it was opened with and does not refresh. A
+ * long log is drawn a page of records at a time, more on request.
  */
+import { IonButton } from '@ionic/react';
+import { useMemo, useState } from 'react';
 import type { JsonObject } from '../../../store/canon';
 import type { PassedOverEvent, QuarantinedEnvelope } from '../../../store/event_store';
 import { FieldPage } from '../../kit/field_page';
@@ -78,9 +81,17 @@ function _quarantineCard(record: QuarantineRecord) {
   );
 }
 
+/** Records drawn at first, and added by each "Show more". */
+export const BINDER_PAGE = 200;
+
 export function BinderRecords({ snapshot }: { snapshot: BinderSnapshot }) {
   const page = usePage();
-  const records = binderRecords(snapshot.events, snapshot.passedOver);
+  const records = useMemo(
+    () => binderRecords(snapshot.events, snapshot.passedOver),
+    [snapshot.events, snapshot.passedOver],
+  );
+  const [drawn, setDrawn] = useState(BINDER_PAGE);
+  const rest = records.length - drawn;
   const refused = snapshot.quarantined.map(quarantineRecord);
   return (
     <FieldPage title="Audit Binder — records" leave="back" onLeave={() => page.close()}>
@@ -97,8 +108,17 @@ export function BinderRecords({ snapshot }: { snapshot: BinderSnapshot }) {
               No records yet
             </p>
           ) : (
-            records.map(_recordCard)
+            records.slice(0, drawn).map(_recordCard)
           )}
+          {rest > 0 ? (
+            <IonButton
+              fill="outline"
+              className="qb-binder-more"
+              onClick={() => setDrawn((n) => n + BINDER_PAGE)}
+            >
+              {`Show ${Math.min(rest, BINDER_PAGE)} more of ${rest} older records`}
+            </IonButton>
+          ) : null}
           {refused.length === 0 ? null : (
             <>
               <SectionHeader title="Refused on receipt" color={roles.danger} />

@@ -2,7 +2,16 @@
  * The Reports tab: the event log summarised as an audit binder, with the result of the chain
  * check, and the list of every record. It only reads the log.
  */
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import {
   buildOutline,
   calculatorOutline,
@@ -11,7 +20,9 @@ import {
   shieldCheckmarkOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
+import { Day } from '../../../engine/dates';
+import type { ChainProgress } from '../../../store/event_store';
 import { history, verifiedRosette } from '../../kit/tab_icons';
 import { useNewestLoad, type LoadState } from '../shared/newest_load';
 import { QBCard, SectionHeader } from '../../kit/kit';
@@ -23,6 +34,7 @@ import {
   headline,
   integrityFailed,
   integritySummary,
+  progressLine,
   unreadableRows,
   readReports,
   summaryRows,
@@ -35,8 +47,10 @@ import '../tabs.css';
 import './reports_screen.css';
 
 export interface ReportsScreenProps {
-  /** Changes on every rebuild of the shell; each change reads the log again. */
+  /** Changes when what the page shows may have changed; the page then reads the log again. */
   build: number;
+  /** The page is on screen: it reads the log and checks its chains only then. */
+  shown: boolean;
 }
 
 const NOTE =
@@ -44,7 +58,7 @@ const NOTE =
 
 const ROW_ICONS = [calculatorOutline, buildOutline, ribbonOutline];
 
-function _integrityCard(state: LoadState<ReportsData>) {
+function _integrityCard(state: LoadState<ReportsData>, progress: ChainProgress | null, shown: boolean) {
   let summary: IntegritySummary | null = null;
   let line: { text: string; color: string };
   const check = state.kind === 'ready' ? state.value.check : null;
@@ -64,7 +78,7 @@ function _integrityCard(state: LoadState<ReportsData>) {
   } else if (check?.kind === 'failed') {
     line = { text: integrityFailed(check.error), color: roles.danger };
   } else {
-    line = { text: 'Checking the records…', color: roles.muted };
+    line = { text: progressLine(progress), color: roles.muted };
   }
   const good = state.kind === 'ready' && summary?.intact === true;
   const waiting = state.kind === 'none';
@@ -95,6 +109,16 @@ function _integrityCard(state: LoadState<ReportsData>) {
       <p className="qb-integrity-status" style={{ color: line.color }} data-testid="integrity-status">
         {line.text}
       </p>
+      {/* Not drawn on a hidden page: its animation would keep the page's thread busy. */}
+      {waiting && shown ? (
+        <IonProgressBar
+          className="qb-check-progress"
+          aria-label="Checking the records"
+          {...(progress === null || progress.total === 0
+            ? { type: 'indeterminate' as const }
+            : { value: Math.min(1, progress.done / progress.total) })}
+        />
+      ) : null}
       {summary?.breaks.map((b) => (
         <p key={b} className="qb-integrity-break" style={{ color: roles.danger }}>
           {b}
@@ -126,17 +150,22 @@ function _chainState(state: LoadState<ReportsData>): ChainState {
   return summary.intact ? 'intact' : 'broken';
 }
 
-export function ReportsScreen({ build }: ReportsScreenProps) {
+export function ReportsScreen({ build, shown }: ReportsScreenProps) {
   const nav = useNavigator();
   const services = useServices();
-  const load = useCallback((): Promise<ReportsData> => readReports(services.store), [services]);
-  const state = useNewestLoad(load, build);
+  const [progress, setProgress] = useState<ChainProgress | null>(null);
+  const load = useCallback((): Promise<ReportsData> => {
+    setProgress(null);
+    return readReports(services.store, Day.today(), setProgress);
+  }, [services]);
+  // Read when first shown, and again when shown after something changed; never while hidden.
+  const state = useNewestLoad(load, build, shown);
   // Until the first read arrives, and after a failed one, the binder counts as empty.
   const data: BinderSnapshot =
     state.kind === 'ready' ? state.value : { events: [], passedOver: [], quarantined: [] };
 
   const line = headline({
-    events: data.events.length,
+    events: state.kind === 'ready' ? data.events.length : null,
     overdue: state.kind === 'ready' ? state.value.overdue : [],
     chains: _chainState(state),
   });
@@ -179,17 +208,22 @@ export function ReportsScreen({ build }: ReportsScreenProps) {
                 <span className="qb-row-text">
                   <span className="qb-row-title">{row.title}</span>
                   <span className="qb-row-detail qb-summary-count" style={{ color: roles.muted }}>
-                    {row.line}
+                    {state.kind === 'none' ? '…' : row.line}
                   </span>
                 </span>
               </div>
             </QBCard>
           ))}
-          <IonButton expand="block" className="qb-view-binder" onClick={viewBinder}>
+          <IonButton
+            expand="block"
+            className="qb-view-binder"
+            onClick={viewBinder}
+            disabled={state.kind === 'none'}
+          >
             <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
             View Binder
           </IonButton>
-          {_integrityCard(state)}
+          {_integrityCard(state, progress, shown)}
           <p className="qb-reports-note" style={{ color: roles.muted }}>
             {NOTE}
           </p>

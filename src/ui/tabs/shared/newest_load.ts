@@ -43,9 +43,10 @@ export class NewestLoads<T> {
 
 /**
  * Starts `load` when the page is created and again whenever `build` changes; the state keeps the
- * last outcome until a newer load has one.
+ * last outcome until a newer load has one. With `wanted` false nothing starts: a `build` that
+ * changed meanwhile is loaded when `wanted` turns true, one already loaded is not loaded again.
  */
-export function useNewestLoad<T>(load: () => Promise<T>, build: number): LoadState<T> {
+export function useNewestLoad<T>(load: () => Promise<T>, build: number, wanted = true): LoadState<T> {
   const [state, setState] = useState<LoadState<T>>({ kind: 'none' });
   const loads = useRef<NewestLoads<T> | null>(null);
   loads.current ??= new NewestLoads<T>(setState);
@@ -61,9 +62,12 @@ export function useNewestLoad<T>(load: () => Promise<T>, build: number): LoadSta
     return () => current.close();
   }, []);
 
+  const loaded = useRef<number | null>(null);
   useEffect(() => {
+    if (!wanted || loaded.current === build) return;
+    loaded.current = build;
     loads.current?.start(() => loadRef.current());
-  }, [build]);
+  }, [build, wanted]);
 
   return state;
 }

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../../src/store/canon';
-import type { ChainReport, OpenTask } from '../../../../src/store/event_store';
+import type { ChainProgress, ChainReport, OpenTask } from '../../../../src/store/event_store';
 import {
   AUDIT_READY,
   binderRecords,
@@ -11,6 +11,7 @@ import {
   type HeadlineInput,
   countLine,
   integritySummary,
+  progressLine,
   unreadableRows,
   quarantineRecord,
   readReports,
@@ -73,6 +74,9 @@ describe('the headline', () => {
     // Open cases whose deadlines have not passed are in order.
     [{ overdue: [] }, 'Your records are audit-ready.', true],
     [{ chains: 'checking' }, 'Checking the records…', false],
+    // Until the log has been read there is nothing to count yet, an empty binder included.
+    [{ events: null, chains: 'checking' }, 'Checking the records…', false],
+    [{ events: 0, chains: 'checking' }, 'Checking the records…', false],
     [{ overdue: late }, 'Needs attention: 1 deadline overdue (RTU-7).', false],
     [{ overdue: late, chains: 'checking' }, 'Needs attention: 1 deadline overdue (RTU-7).', false],
     [{ overdue: six }, 'Needs attention: 6 deadlines overdue (A-1, B-2, C-3 and 2 more).', false],
@@ -87,7 +91,17 @@ describe('the headline', () => {
     const input: HeadlineInput = { events: 12, overdue: [], chains: 'intact', ...over };
     expect(headline(input)).toEqual({ text, ready, attention: !ready && text.startsWith('Needs') });
     expect(ready).toBe(text === AUDIT_READY);
-    expect(text === START_BINDER).toBe(over.events === 0);
+    expect(text === START_BINDER).toBe(over.events === 0 && over.chains !== 'checking');
+  });
+
+  it.each<[ChainProgress | null, string]>([
+    [null, 'Checking the records…'],
+    [{ done: 0, total: 0 }, 'Checking the records…'],
+    [{ done: 0, total: 50000 }, 'Checking the records… 0 of 50,000'],
+    [{ done: 2000, total: 4500 }, 'Checking the records… 2,000 of 4,500'],
+    [{ done: 4501, total: 4500 }, 'Checking the records… 4,500 of 4,500'],
+  ])('progress %j reads "%s"', (progress, text) => {
+    expect(progressLine(progress)).toBe(text);
   });
 
   it('counts a task overdue from the day after its due day', () => {
@@ -297,6 +311,16 @@ describe('reading the binder', () => {
     const d = await readReports(source(over));
     expect(summaryRows(d.events).map((r) => r.line)).toEqual(['1 record', '0 records', '1 system']);
     expect(d.check).toEqual({ kind: 'failed', error: new Error('disk I/O error') });
+  });
+
+  it("passes the chain check's progress on, from a real store up to every row", async () => {
+    const store = await openStore();
+    for (let i = 0; i < 3; i++) await store.append('note', { n: BigInt(i) }, Day.parse('2025-03-01'));
+    const seen: ChainProgress[] = [];
+    const d = await readReports(store, today, (p) => seen.push(p));
+    expect(d.check.kind).toBe('done');
+    expect(seen[0]).toEqual({ done: 0, total: 3 });
+    expect(seen[seen.length - 1]).toEqual({ done: 3, total: 3 });
   });
 
   it('fails as a whole when the log cannot be read', async () => {
