@@ -74,6 +74,15 @@ describe('the dashboard', () => {
 
   it('shows a push that arrives while the console is open, with no restart', async () => {
     const before = (await admin.get('/office/api/dashboard')).json() as { overLimit: number; events: number };
+    const history = async () =>
+      ((await admin.get('/office/api/appliances/WIC-3')).json() as { history: { id: string }[] }).history.map(
+        (e) => e.id,
+      );
+    expect(await history()).toHaveLength(
+      (await phone.store.export()).filter(
+        (e) => (e.payload as { appliance_id?: string }).appliance_id === 'WIC-3',
+      ).length,
+    );
     const { ComplianceLog } = await import('../../../src/field/field_session');
     const { Addition } = await import('../../../src/engine/leak_rate');
     await new ComplianceLog(phone.store).recordAddition(
@@ -91,6 +100,11 @@ describe('the dashboard', () => {
     const after = (await admin.get('/office/api/dashboard')).json() as { overLimit: number; events: number };
     expect([before.overLimit, after.overLimit]).toEqual([1, 2]);
     expect(after.events).toBe((await phone.store.export()).length);
+    // The appliance's history read after the push holds the new events too, each once.
+    const held = (await phone.store.export())
+      .filter((e) => (e.payload as { appliance_id?: string }).appliance_id === 'WIC-3')
+      .map((e) => e.id as string);
+    expect((await history()).sort()).toEqual([...held].sort());
   });
 });
 
