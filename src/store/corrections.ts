@@ -169,6 +169,20 @@ export class ServiceRecords {
     for (const [id, e] of part.byAppliance) this.byAppliance.set(id, e);
   }
 
+  /** Forgets every entry of these appliances. */
+  drop(ids: Iterable<string>): void {
+    for (const id of ids) {
+      this.registeredOn.delete(id);
+      this.details.delete(id);
+      this.corrections.delete(id);
+      const e = this.byAppliance.get(id);
+      if (e === undefined) continue;
+      for (const eventId of e.additions) this.additionEvents.delete(eventId);
+      for (const eventId of e.voids) this.voided.delete(eventId);
+      this.byAppliance.delete(id);
+    }
+  }
+
   /** Sets one appliance's entries (into a set that holds none of them yet). */
   restore(applianceId: string, records: ApplianceRecords): void {
     if (records.registeredOn !== null) this.registeredOn.set(applianceId, records.registeredOn);

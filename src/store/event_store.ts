@@ -8,7 +8,7 @@
  */
 import type { Appliance } from '../engine/appliance';
 import { isTaskKind, type ClockTask, type ComplianceCase, type TaskKind } from '../engine/compliance_clock';
-import type { Day } from '../engine/dates';
+import { Day } from '../engine/dates';
 import type { Addition } from '../engine/leak_rate';
 import { validateRulepack } from '../engine/rulepack';
 import { ArgumentError } from '../errors';
@@ -24,6 +24,7 @@ import { readEventRow, type UnreadableRow } from './stored_row';
 import {
   allIds,
   checkpointStatement,
+  dropStatements,
   emptyPosition,
   fullTableStatements,
   itemDigest,
@@ -45,8 +46,16 @@ import {
   type Checkpoint,
   type DeviceHead,
   type LogPosition,
+  type PassedEntry,
 } from './projection_rows';
-import { evaluateEvent, Projections, subjectOf, type PassedOverEvent } from './projections';
+import {
+  evaluateEvent,
+  Projections,
+  replayKey,
+  subjectOf,
+  unreadableKey,
+  type PassedOverEvent,
+} from './projections';
 import {
   CHAIN_KEYS,
   CHAIN_SELECT,
@@ -113,6 +122,9 @@ const DROP_CHECKPOINT: SqlStatement = { sql: 'DELETE FROM p_checkpoint' };
 const SELECT_AFTER = `SELECT ${COLUMNS} FROM events WHERE rowid > ? ORDER BY rowid`;
 /** The events about one appliance, in storage order, through the `events_appliance` index. */
 export const SELECT_APPLIANCE_EVENTS = `SELECT ${COLUMNS} FROM events WHERE json_valid(payload) AND ${APPLIANCE_OF_ROW} = ? ORDER BY rowid`;
+const SELECT_APPLIANCE_EVENTS_UPTO = `SELECT ${COLUMNS} FROM events WHERE json_valid(payload) AND ${APPLIANCE_OF_ROW} = ? AND rowid <= ? ORDER BY rowid`;
+/** The latest day among one appliance's stored events up to a rowid. */
+const SELECT_LAST_DAY = `SELECT MAX(ts) AS d FROM events WHERE json_valid(payload) AND ${APPLIANCE_OF_ROW} = ? AND rowid <= ?`;
 const SELECT_CHUNK = `SELECT ${COLUMNS} FROM events WHERE rowid > ? ORDER BY rowid LIMIT ?`;
 /** Rows `envelopes()` reads at a time, and a replay applies between pauses. */
 const LOG_CHUNK = 2000;
@@ -194,7 +206,14 @@ export class EventStore {
   /** The organisation code new events carry; the app sets it from its settings. */
   orgId: string = DEFAULT_ORG_CODE;
   private proj = new Projections();
-  private passed: PassedOverEvent[] = [];
+  /** The events passed over, in replay order (by key), and the same without their keys. */
+  private passed: readonly PassedEntry[] = [];
+  private passedEvents: readonly PassedOverEvent[] = [];
+  /**
+   * Per appliance, the latest day among its events the projections reflect (filled when first
+   * needed): an event dated before it must be replayed among them, one after it applies on top.
+   */
+  private readonly lastDays = new Map<string, string>();
   private tail: Promise<unknown> = Promise.resolve();
   /** The log position the projections (in memory and in the tables) reflect. */
   private position: LogPosition = emptyPosition();
@@ -298,7 +317,47 @@ export class EventStore {
 
   /** Events the projections could not apply (conflicting steps from two phones, for example). */
   get passedOver(): readonly PassedOverEvent[] {
-    return this.passed;
+    return this.passedEvents;
+  }
+
+  private setPassed(passed: readonly PassedEntry[]): void {
+    this.passed = passed;
+    this.passedEvents = passed.map((p) => p.event);
+  }
+
+  /**
+   * The appliances among these events' that an event comes before one already applied to it:
+   * dated before that appliance's latest day the projections reflect.
+   */
+  private async _sortingBefore(
+    events: Iterable<{ subject: string | null; ts: string }>,
+  ): Promise<Set<string>> {
+    const earliest = new Map<string, string>();
+    for (const { subject, ts } of events) {
+      if (subject === null) continue;
+      const known = earliest.get(subject);
+      if (known === undefined || ts < known) earliest.set(subject, ts);
+    }
+    const before = new Set<string>();
+    for (const [id, ts] of earliest) {
+      let last = this.lastDays.get(id);
+      if (last === undefined) {
+        const [row] = await this.db.all(SELECT_LAST_DAY, [id, this.position.rowid]);
+        last = typeof row?.d === 'string' ? row.d : '';
+        this.lastDays.set(id, last);
+      }
+      if (ts < last) before.add(id);
+    }
+    return before;
+  }
+
+  /** Notes the days of events now applied (see `lastDays`). */
+  private noteDays(events: Iterable<{ subject: string | null; ts: string }>): void {
+    for (const { subject, ts } of events) {
+      if (subject === null) continue;
+      const last = this.lastDays.get(subject);
+      if (last !== undefined && ts > last) this.lastDays.set(subject, ts);
+    }
   }
 
   /** Runs `work` after every write queued before it, whatever their outcome. */
@@ -366,6 +425,15 @@ export class EventStore {
       const id = payload.appliance_id;
       if (typeof id === 'string') subjects.add(id);
     }
+    // An event dated before one already applied to its appliance is applied on top, as recorded;
+    // a replay would sort it among them, so from now until the next replay no checkpoint holds.
+    const late = await this._sortingBefore(
+      events.map(({ payload, day }) => {
+        const id = payload.appliance_id;
+        return { subject: typeof id === 'string' ? id : null, ts: day.iso };
+      }),
+    );
+    const divergent = this.divergent || late.size > 0;
     // Applied to a copy of the entries of the appliances concerned, taken over only once stored.
     const part = this.proj.copyOf(subjects);
     const own = this.position.heads.get(this.deviceId);
@@ -389,6 +457,9 @@ export class EventStore {
       if (tooLarge !== null) throw new ArgumentError(`this record cannot be stored: ${tooLarge}`);
       canonJson(payload); // refuses what JSON cannot hold before anything is stored
       evaluateEvent(this.rulepack, part, envelope)();
+      const subject = subjectOf(envelope);
+      if (subject !== null)
+        part.placeNew(subject, replayKey(day, this.position.rowid + envelopes.length + 1));
       envelope.hash = hashEvent(prev, envelope);
       prev = envelope.hash;
       envelopes.push(envelope);
@@ -398,10 +469,6 @@ export class EventStore {
       sql: INSERT_LOCAL_EVENT,
       params: [before.rowid + i + 1, ...eventParams(e)],
     }));
-    // An event dated before what the projections reflect is applied on top of them, as recorded;
-    // a replay would sort it among them, so from now until the next replay no checkpoint holds.
-    const divergent = this.divergent || envelopes.some((e) => e.ts < before.maxTs);
-    this.proj.place(part);
     const states = stateEntries(this.rulepack, part, subjects);
     const items = newItems(part, subjects, this.proj);
     const digest = this.digest.change(states, items);
@@ -429,6 +496,8 @@ export class EventStore {
       throw err;
     }
     this.proj.absorb(part);
+    this.proj.reorder();
+    this.noteDays(envelopes.map((e) => ({ subject: subjectOf(e), ts: e.ts })));
     digest.commit();
     this.position = position;
     this.divergent = divergent;
@@ -718,7 +787,8 @@ export class EventStore {
       rememberApplianceRows(proj, applianceRows);
       this.proj = proj;
       this.digest = digest;
-      this.passed = checkpoint.passed;
+      this.setPassed(checkpoint.passed);
+      this.lastDays.clear();
       this.position = position;
       this.stale = false;
       return true;
@@ -743,34 +813,66 @@ export class EventStore {
     this.stale = false;
   }
 
-  /** Applies stored rows after the position in place; false when only a replay can apply them. */
+  /**
+   * Applies stored rows after the position; false when only a replay of the whole log can. The
+   * events of an appliance that all come after those already applied to it are applied on top of
+   * its entries; an appliance with an event dated before one already applied has its entries made
+   * again from all its events, in replay order. Either way the result is what a replay of the whole
+   * log gives: each appliance's entries depend on its own events only, the maps' order and the
+   * passed-over list on the replay keys.
+   */
   private async _applyInPlace(rows: readonly SqlRow[]): Promise<boolean> {
     const before = this.position;
-    const { envelopes, unreadable } = readRows(rows, before.rows);
-    if (unreadable.length > 0) return false;
-    if (envelopes.some((e) => e.ts < before.maxTs)) return false;
-    const subjects = new Set<string>();
-    for (const e of envelopes) {
-      const id = subjectOf(e);
-      if (id !== null) subjects.add(id);
+    const { events, unreadable } = readReplayRows(rows, before.rows);
+    const late = await this._sortingBefore(events.map(({ e }) => ({ subject: subjectOf(e), ts: e.ts })));
+    const added: PassedEntry[] = unreadable.map(({ row, key }) => ({ event: unreadablePassed(row), key }));
+    const onTop = new Set<string>();
+    const applying: KeyedEvent[] = [];
+    for (const keyed of events) {
+      const id = subjectOf(keyed.e);
+      if (id !== null && late.has(id)) continue;
+      if (id !== null) onTop.add(id);
+      applying.push(keyed);
     }
-    const part = this.proj.copyOf(subjects);
-    const passed = [...this.passed];
-    for (const e of sortForReplay(envelopes)) {
-      try {
-        evaluateEvent(this.rulepack, part, e)();
-      } catch (err) {
-        passed.push(passedOver(e, err));
+    const part = this.proj.copyOf(onTop);
+    applyKeyed(this.rulepack, part, applying, added);
+    // The appliances whose events come out of order: all their events, again, in replay order.
+    const again = new Projections();
+    if (late.size > 0) {
+      const last = rows.length > 0 ? Number(rows[rows.length - 1]?.row_id) : before.rowid;
+      const theirs: KeyedEvent[] = [];
+      for (const id of late) {
+        const stored = await this.db.all(SELECT_APPLIANCE_EVENTS_UPTO, [id, last]);
+        for (const keyed of readReplayRows(stored, 0).events) {
+          if (subjectOf(keyed.e) === id) theirs.push(keyed);
+        }
       }
+      applyKeyed(this.rulepack, again, theirs, added);
     }
-    this.proj.place(part);
-    const states = stateEntries(this.rulepack, part, subjects);
-    const items = newItems(part, subjects, this.proj);
-    const digest = this.digest.change(states, items);
-    const position = advance(before, rows, envelopes);
+    const passed = mergePassed(
+      late.size === 0
+        ? this.passed
+        : this.passed.filter((p) => p.event.appliance_id === null || !late.has(p.event.appliance_id)),
+      added,
+    );
+    const states = stateEntries(this.rulepack, part, onTop);
+    const items = newItems(part, onTop, this.proj);
+    const againStates = stateEntries(this.rulepack, again, late);
+    const againItems = newItems(again, late, null);
+    const digest = this.digest.change([...states, ...againStates], [...items, ...againItems], {
+      ids: late,
+      items: newItems(this.proj, late, null),
+    });
+    const position = advance(
+      before,
+      rows,
+      events.map(({ e }) => e),
+    );
     try {
       await this.db.batch([
+        ...dropStatements(late),
         ...rowStatements(this.rulepack, part, states, items),
+        ...rowStatements(this.rulepack, again, againStates, againItems),
         this.divergent
           ? DROP_CHECKPOINT
           : checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
@@ -778,9 +880,14 @@ export class EventStore {
     } catch {
       return false;
     }
+    this.proj.drop(late);
     this.proj.absorb(part);
+    this.proj.absorb(again);
+    this.proj.reorder();
+    for (const id of late) this.lastDays.delete(id);
+    this.noteDays(applying.map(({ e }) => ({ subject: subjectOf(e), ts: e.ts })));
     digest.commit();
-    this.passed = passed;
+    this.setPassed(passed);
     this.position = position;
     return true;
   }
@@ -790,25 +897,15 @@ export class EventStore {
     // Replayed in chunks with a pause between them, so that a replay of a long log never holds the
     // thread for long (a server answering requests, a page taking taps): until the swap at the end,
     // readers see the projections as they were, and writes wait in the queue.
-    const { envelopes: events, unreadable } = readRows(rows, 0);
+    const { events, unreadable } = readReplayRows(rows, 0);
     const next = new Projections();
     // Rows that are no events at all come first, in storage order; nothing is deleted.
-    const passed: PassedOverEvent[] = unreadable.map((row) => ({
-      id: row.id,
-      type: row.type,
-      appliance_id: null,
-      reason: row.reason,
-    }));
-    let applied = 0;
-    for (const e of sortForReplay(events)) {
-      try {
-        evaluateEvent(this.rulepack, next, e)();
-      } catch (err) {
-        passed.push(passedOver(e, err));
-      }
-      if (++applied % LOG_CHUNK === 0) await pause();
+    const passed: PassedEntry[] = unreadable.map(({ row, key }) => ({ event: unreadablePassed(row), key }));
+    const ordered = byKey(events);
+    for (let i = 0; i < ordered.length; i += LOG_CHUNK) {
+      if (i > 0) await pause();
+      applyKeyed(this.rulepack, next, ordered.slice(i, i + LOG_CHUNK), passed);
     }
-    next.indexPositions();
     const ids = allIds(next);
     const states = stateEntries(this.rulepack, next, ids);
     const items = newItems(next, ids, null);
@@ -816,14 +913,19 @@ export class EventStore {
       states,
       items.map((i) => itemDigest(i.table, i.values)),
     );
-    const position = advance(emptyPosition(), rows, events);
+    const position = advance(
+      emptyPosition(),
+      rows,
+      events.map(({ e }) => e),
+    );
     this.stale = true;
     await this.db.batch([
       ...fullTableStatements(this.rulepack, next, states, items),
       checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
     ]);
     this.proj = next;
-    this.passed = passed;
+    this.setPassed(passed);
+    this.lastDays.clear();
     this.digest = digest;
     this.position = position;
     this.stale = false;
@@ -898,6 +1000,90 @@ function readRows(
     else unreadable.push(reading.row);
   });
   return { envelopes, unreadable };
+}
+
+/** A stored event and its place in a replay (see `replayKey`). */
+interface KeyedEvent {
+  e: Envelope;
+  key: number;
+}
+
+/**
+ * Reads stored rows for a replay: each event with its replay key, and the rows that are no events
+ * (with theirs). A day that is not an ISO day (a row written behind the store) has no place in
+ * the replay's order: the row is passed over.
+ */
+function readReplayRows(
+  rows: readonly SqlRow[],
+  first: number,
+): { events: KeyedEvent[]; unreadable: { row: UnreadableRow; key: number }[] } {
+  const events: KeyedEvent[] = [];
+  const unreadable: { row: UnreadableRow; key: number }[] = [];
+  rows.forEach((stored, i) => {
+    const rowid = Number(stored.row_id);
+    const reading = readEventRow(stored, first + i);
+    if (!reading.ok) {
+      unreadable.push({ row: reading.row, key: unreadableKey(rowid) });
+      return;
+    }
+    const e = reading.envelope;
+    const day = isoDay(e.ts);
+    if (day === null) {
+      const reason = `stored day ${JSON.stringify(e.ts)} is not an ISO day (year-month-day)`;
+      unreadable.push({ row: { id: e.id, type: e.type, reason }, key: unreadableKey(rowid) });
+      return;
+    }
+    events.push({ e, key: replayKey(day, rowid) });
+  });
+  return { events, unreadable };
+}
+
+const ISO_DAY_TEXT = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+
+function isoDay(text: string): Day | null {
+  if (!ISO_DAY_TEXT.test(text)) return null;
+  try {
+    const day = Day.parse(text);
+    return day.iso === text ? day : null;
+  } catch {
+    return null;
+  }
+}
+
+function byKey<T extends { key: number }>(list: readonly T[]): T[] {
+  return [...list].sort((a, b) => a.key - b.key);
+}
+
+/**
+ * Applies events in replay order to `proj`, placing the entries each one makes by its key; the
+ * events it cannot apply join `passed`.
+ */
+function applyKeyed(
+  rulepack: Json,
+  proj: Projections,
+  events: readonly KeyedEvent[],
+  passed: PassedEntry[],
+): void {
+  for (const { e, key } of byKey(events)) {
+    try {
+      evaluateEvent(rulepack, proj, e)();
+    } catch (err) {
+      passed.push({ event: passedOver(e, err), key });
+      continue;
+    }
+    const id = subjectOf(e);
+    if (id !== null) proj.placeNew(id, key);
+  }
+}
+
+/** Two passed-over lists in replay order, as one. */
+function mergePassed(kept: readonly PassedEntry[], added: readonly PassedEntry[]): readonly PassedEntry[] {
+  if (added.length === 0) return kept;
+  return byKey([...kept, ...added]);
+}
+
+function unreadablePassed(row: UnreadableRow): PassedOverEvent {
+  return { id: row.id, type: row.type, appliance_id: null, reason: row.reason };
 }
 
 /** A turn of the event loop: other work (requests, taps) runs before the next chunk. */

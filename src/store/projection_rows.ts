@@ -22,9 +22,10 @@ import { Projections, taskStatus, type PassedOverEvent, type Positions } from '.
 
 /**
  * The layout of `p_state`, `p_additions`, `p_rates` and `p_checkpoint`; a checkpoint of another
- * layout is replayed over (version 2 kept additions and rates inside `p_state`).
+ * layout is replayed over (version 2 kept additions and rates inside `p_state`; version 3 placed
+ * entries by counting, where version 4 places them by the replay key of the event that made them).
  */
-export const PROJECTION_VERSION = 3;
+export const PROJECTION_VERSION = 4;
 
 export const PROJECTION_SCHEMA = [
   [
@@ -254,6 +255,17 @@ export function fullTableStatements(
   ];
 }
 
+/** The statements that delete every projection row of these appliances. */
+export function dropStatements(ids: Iterable<string>): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  for (const id of ids) {
+    for (const table of ['p_appliances', 'p_tasks', 'p_state', 'p_additions', 'p_rates']) {
+      statements.push({ sql: `DELETE FROM ${table} WHERE appliance_id = ?`, params: [id] });
+    }
+  }
+  return statements;
+}
+
 /** The statements that rewrite the rows of these appliances only, and add their new item rows. */
 export function rowStatements(
   rulepack: Json,
@@ -465,7 +477,7 @@ export function readStateRows(rows: readonly SqlRow[]): StateRow[] {
     const pos = (v: SqlValue | undefined): number | null => {
       if (v === null || v === undefined) return null;
       const n = Number(v);
-      if (!Number.isSafeInteger(n) || n < 0) throw new TypeError('p_state position is no count');
+      if (!Number.isSafeInteger(n) || n < 0) throw new TypeError('p_state position is not a place');
       return n;
     };
     return {
@@ -556,7 +568,7 @@ export const ITEM_QUERIES = [
 
 /**
  * Rebuilds the maps from state rows, each map in the order of its positions. Raises when a row does
- * not read back or the positions of a map are not 0, 1, 2, … each once.
+ * not read back or two entries of a map share a position.
  */
 export function restoreProjections(rows: readonly StateRow[], items: StoredItems): Projections {
   const proj = new Projections();
@@ -585,7 +597,7 @@ export function restoreProjections(rows: readonly StateRow[], items: StoredItems
   const ordered = (slot: number): [string, JsonObject][] => {
     const list = [...(slots[slot] ?? [])].sort((a, b) => a[0] - b[0]);
     list.forEach(([position], i) => {
-      if (position !== i) throw new TypeError('p_state positions have a gap or a repeat');
+      if (i > 0 && position === list[i - 1]?.[0]) throw new TypeError('p_state positions repeat');
     });
     return list.map(([, id, state]) => [id, state]);
   };
@@ -709,18 +721,31 @@ export class StateDigest {
    * The digest once these rows are written, and the commit that takes it: worked out before the
    * write, taken only after it succeeded.
    */
-  change(rows: readonly StateEntry[], items: readonly ItemRow[] = []): { text: string; commit: () => void } {
+  change(
+    rows: readonly StateEntry[],
+    items: readonly ItemRow[] = [],
+    dropped: { ids: Iterable<string>; items: readonly ItemRow[] } = { ids: [], items: [] },
+  ): { text: string; commit: () => void } {
     let hi = this.hi;
     let lo = this.lo;
-    // Item rows are only ever added: each one's digest joins the whole.
-    for (const item of items) {
+    // Item rows are added, or dropped with their appliance's rows: each one's digest joins the
+    // whole or leaves it (the same operation).
+    for (const item of [...items, ...dropped.items]) {
       const d = itemDigest(item.table, item.values);
       hi ^= d[0];
       lo ^= d[1];
     }
+    const gone = new Set<string>();
+    for (const id of dropped.ids) {
+      const old = this.rows.get(id);
+      if (old === undefined || gone.has(id)) continue;
+      gone.add(id);
+      hi ^= old[0];
+      lo ^= old[1];
+    }
     const next = new Map<string, [number, number]>();
     for (const [id, positions, state, tables] of rows) {
-      const old = next.get(id) ?? this.rows.get(id);
+      const old = next.get(id) ?? (gone.has(id) ? undefined : this.rows.get(id));
       if (old !== undefined) {
         hi ^= old[0];
         lo ^= old[1];
@@ -735,6 +760,7 @@ export class StateDigest {
     return {
       text: hexOf(hi, lo),
       commit: () => {
+        for (const id of gone) this.rows.delete(id);
         for (const [id, d] of next) this.rows.set(id, d);
         this.hi = hi;
         this.lo = lo;
@@ -889,9 +915,15 @@ export function rulepackPrint(rulepack: Json): string {
   return hexOf(hi, lo);
 }
 
+/** An event a replay passed over, with its replay key (the list is kept in the order of the keys). */
+export interface PassedEntry {
+  event: PassedOverEvent;
+  key: number;
+}
+
 export interface Checkpoint {
   position: LogPosition;
-  passed: PassedOverEvent[];
+  passed: readonly PassedEntry[];
   digest: string;
 }
 
@@ -900,7 +932,13 @@ export function checkpointStatement(rulepackId: string, cp: Checkpoint): SqlStat
   const heads: Record<string, Json> = {};
   for (const [device, h] of cp.position.heads) heads[device] = [BigInt(h.events), h.head];
   const passed = canonJson(
-    cp.passed.map((p) => ({ id: p.id, type: p.type, appliance_id: p.appliance_id, reason: p.reason })),
+    cp.passed.map(({ event: p, key }) => ({
+      id: p.id,
+      type: p.type,
+      appliance_id: p.appliance_id,
+      reason: p.reason,
+      key: BigInt(key),
+    })),
   );
   const headsText = canonJson(heads);
   return {
@@ -951,11 +989,16 @@ export function readCheckpoint(row: SqlRow | undefined, rulepackId: string): Che
     const passed = asArray(parseJson(sqlText(row.passed)), 'passed').map((value) => {
       const p = asObject(value, 'passed over');
       const applianceId = get(p, 'appliance_id');
+      const key = get(p, 'key');
+      if (typeof key !== 'bigint') throw new TypeError('passed over without its key');
       return {
-        id: asText(get(p, 'id'), 'id'),
-        type: asText(get(p, 'type'), 'type'),
-        appliance_id: applianceId === null ? null : asText(applianceId, 'appliance_id'),
-        reason: asText(get(p, 'reason'), 'reason'),
+        event: {
+          id: asText(get(p, 'id'), 'id'),
+          type: asText(get(p, 'type'), 'type'),
+          appliance_id: applianceId === null ? null : asText(applianceId, 'appliance_id'),
+          reason: asText(get(p, 'reason'), 'reason'),
+        },
+        key: Number(key),
       };
     });
     const position = { rowid, rows, maxTs: sqlText(row.max_ts), heads };

@@ -58,9 +58,9 @@ export class Projections {
 
   /**
    * Per appliance, its place in each of the maps (`appliances`, `additions`, `rateHistory`,
-   * `cases`; null where it has no entry): the insertion order a stored checkpoint restores, and
-   * the case's place that orders the task rows. Filled by `indexPositions` after a replay and kept
-   * by `absorb`.
+   * `cases`; null where it has no entry): the replay key of the event that made the entry, which
+   * orders the map as a replay of the whole log would (a stored checkpoint restores that order),
+   * and the case's place that orders the task rows. Set by `placeNew` and kept by `absorb`.
    */
   readonly positions = new Map<string, Positions>();
 
@@ -99,24 +99,7 @@ export class Projections {
     return next;
   }
 
-  /**
-   * Gives the appliances of `part` (a `copyOf` these maps with events applied) that are new to a map
-   * their place in it: after every entry it holds, as applying the events here would put them.
-   */
-  place(part: Projections): void {
-    const placeIn = <T>(from: Map<string, T>, to: Map<string, T>, slot: number) => {
-      let next = to.size;
-      for (const id of from.keys()) {
-        if (!to.has(id)) part.positionOf(id)[slot] = next++;
-      }
-    };
-    placeIn(part.appliances, this.appliances, 0);
-    placeIn(part.additions, this.additions, 1);
-    placeIn(part.rateHistory, this.rateHistory, 2);
-    placeIn(part.cases, this.cases, 3);
-  }
-
-  /** Takes over every entry of a `part` that `place` has placed. */
+  /** Takes over every entry of a `part` (a `copyOf` of some appliances with events applied). */
   absorb(part: Projections): void {
     const take = <T>(from: Map<string, T>, to: Map<string, T>) => {
       for (const [id, v] of from) to.set(id, v);
@@ -130,17 +113,58 @@ export class Projections {
     this.records.absorb(part.records);
   }
 
-  /** Sets every appliance's places from the maps' order (after a replay built them). */
-  indexPositions(): void {
-    this.positions.clear();
-    const index = <T>(map: Map<string, T>, slot: number) => {
-      let i = 0;
-      for (const id of map.keys()) this.positionOf(id)[slot] = i++;
+  /**
+   * Gives the appliance's entries that an event just made their place: the event's replay key
+   * (see `replayKey`), so that each map is in the order a replay of the whole log inserts into it,
+   * whichever order the events were applied in.
+   */
+  placeNew(id: string, key: number): void {
+    let p = this.positions.get(id);
+    const maps = [this.appliances, this.additions, this.rateHistory, this.cases];
+    maps.forEach((map, slot) => {
+      if (!map.has(id) || (p?.[slot] ?? null) !== null) return;
+      p ??= this.positionOf(id);
+      p[slot] = key;
+    });
+  }
+
+  /** Forgets every entry of these appliances (which a replay of their events then makes again). */
+  drop(ids: Iterable<string>): void {
+    const list = [...ids];
+    for (const id of list) {
+      this.appliances.delete(id);
+      this.additions.delete(id);
+      this.cases.delete(id);
+      this.rateHistory.delete(id);
+      this.taskDoneOn.delete(id);
+      this.positions.delete(id);
+    }
+    this.records.drop(list);
+  }
+
+  /** Puts each map back in the order of its places, where entries taken over came out of it. */
+  reorder(): void {
+    const sortMap = <T>(map: Map<string, T>, slot: number) => {
+      let last = -Infinity;
+      let sorted = true;
+      for (const id of map.keys()) {
+        const p = this.positions.get(id)?.[slot] ?? Infinity;
+        if (p < last) {
+          sorted = false;
+          break;
+        }
+        last = p;
+      }
+      if (sorted) return;
+      const place = (id: string) => this.positions.get(id)?.[slot] ?? Infinity;
+      const entries = [...map].sort((a, b) => place(a[0]) - place(b[0]));
+      map.clear();
+      for (const [id, v] of entries) map.set(id, v);
     };
-    index(this.appliances, 0);
-    index(this.additions, 1);
-    index(this.rateHistory, 2);
-    index(this.cases, 3);
+    sortMap(this.appliances, 0);
+    sortMap(this.additions, 1);
+    sortMap(this.rateHistory, 2);
+    sortMap(this.cases, 3);
   }
 
   positionOf(id: string): Positions {
@@ -155,6 +179,27 @@ export class Projections {
 
 /** An appliance's place in `appliances`, `additions`, `rateHistory` and `cases`. */
 export type Positions = [number | null, number | null, number | null, number | null];
+
+/** Rowids below this bound make a replay key of their own (2,147,483,648 events: never reached). */
+const ROWID_SPAN = 2 ** 31;
+const MS_PER_DAY = 86_400_000;
+/** Days from 0000-01-01 to 1970-01-01: a four-digit year's day counts from 0. */
+const DAYS_BEFORE_EPOCH = 719_528;
+
+/**
+ * Where a stored event comes in a replay of the whole log, as a number: the replay applies events
+ * by day and, within a day, in storage order; the key is the day's count from 0000-01-01 times
+ * 2^31 plus the rowid (below 2^53 for any four-digit year, so exact). Rows that are no events at
+ * all (`unreadableKey`) come before every event, in storage order.
+ */
+export function replayKey(day: Day, rowid: number): number {
+  return (day.ms / MS_PER_DAY + DAYS_BEFORE_EPOCH) * ROWID_SPAN + Math.min(rowid, ROWID_SPAN - 1);
+}
+
+/** The replay key of a stored row that is no event: before every event, in storage order. */
+export function unreadableKey(rowid: number): number {
+  return Math.min(rowid, ROWID_SPAN - 1) - ROWID_SPAN;
+}
 
 /** The appliance an event is about (the entries it reads and changes), or null. */
 export function subjectOf(envelope: Envelope): string | null {

@@ -164,10 +164,78 @@ describe('open from the checkpoint', () => {
     e.hash = hashEvent('GENESIS', e);
     expect(await store.ingest([e], { deferReplay: true })).toBe(1);
     const reopened = await openCounting(path);
-    // The tail sorts before the checkpoint's last day: only a replay places it.
-    expect(reopened.fullReads()).toBe(1);
+    // The tail sorts before the checkpoint's last day, and before other appliances' events: B's
+    // own events are applied again, in their order, and its entries placed where a replay puts them.
+    expect(reopened.fullReads()).toBe(0);
     expect(await snapshot(reopened.store)).toEqual(await snapshot(await openStore(copyOf(path, false))));
     expect(reopened.store.rateHistory.get('B')).toHaveLength(1);
+  });
+
+  it('takes in pages out of day order per appliance, as a replay of the whole log orders them', async () => {
+    const path = tempDbPath();
+    const { store, fullReads } = await openCounting(path);
+    const atOpen = fullReads(); // a new file has no checkpoint yet
+    let head = 'GENESIS';
+    const foreign = (ts: string, type: string, payload: JsonObject): JsonObject => {
+      const e: JsonObject = {
+        id: globalThis.crypto.randomUUID(),
+        device_id: 'f00d0003',
+        org_id: 'SHOP-42',
+        ts,
+        type,
+        payload,
+        prev_hash: head,
+        hash: '',
+      };
+      e.hash = hashEvent(head, e);
+      head = e.hash;
+      return e;
+    };
+    const registration = (id: string, site: string) =>
+      appliance({ appliance_id: id, site }).toPayload() as unknown as JsonObject;
+    const rate = (id: string, pct: number) => ({ appliance_id: id, rate_pct: pct, exceeds: false });
+    // C is registered on the 10th and D on the 12th, each with a rate the day after.
+    await store.ingest([
+      foreign('2025-04-10', 'appliance_registered', registration('C', 'Kitchen')),
+      foreign('2025-04-11', 'leak_rate_calculated', rate('C', 3)),
+      foreign('2025-04-12', 'appliance_registered', registration('D', 'Roof')),
+      foreign('2025-04-13', 'leak_rate_calculated', rate('D', 4)),
+    ]);
+    // Then, from a phone that was offline: E registered before both, C registered on the 5th too
+    // (the registration of the 10th is the later one, and holds), a rate of D on the 12th after its
+    // registration and a repair of D with no case open; an event of no appliance; and a row that
+    // is no event.
+    await store.ingest([
+      foreign('2025-04-05', 'appliance_registered', registration('C', 'Cellar')),
+      foreign('2025-04-12', 'leak_rate_calculated', rate('D', 2)),
+      foreign('2025-04-12', 'repair_completed', { appliance_id: 'D' }),
+      foreign('2025-04-01', 'appliance_registered', registration('E', 'Annex')),
+      foreign('2025-04-02', 'leak_rate_calculated', { rate_pct: 1, exceeds: false }),
+      foreign('2025-04-03', 'leak_rate_calculated', rate('E', 1)),
+    ]);
+    edit(
+      path,
+      "INSERT INTO events(id,device_id,org_id,ts,type,payload,prev_hash,hash) VALUES('x','d','o','soon','t','{}','p','h')",
+    );
+    await store.ingest([foreign('2025-04-14', 'leak_rate_calculated', rate('C', 5))]);
+    expect(fullReads()).toBe(atOpen);
+    const replayed = await openStore(copyOf(path, false));
+    expect(await snapshot(store)).toEqual(await snapshot(replayed));
+    expect(tables(path)).toEqual(tables(copyOf(path, false)));
+    // What a replay gives, spelled out: the maps in the order of the days that made their entries.
+    expect([...store.appliances.keys()]).toEqual(['E', 'C', 'D']);
+    expect(store.appliances.get('C')?.site).toBe('Kitchen');
+    expect([...store.rateHistory.keys()]).toEqual(['E', 'C', 'D']);
+    expect(store.rateHistory.get('D')?.map((r) => r.rate_pct)).toEqual([2, 4]);
+    expect(store.passedOver.map((p) => [p.type, p.appliance_id])).toEqual([
+      ['t', null],
+      ['leak_rate_calculated', null],
+      ['repair_completed', 'D'],
+    ]);
+    // The checkpoint holds: the next open replays nothing.
+    const reopened = await openCounting(path);
+    expect(reopened.fullReads()).toBe(0);
+    expect(await snapshot(reopened.store)).toEqual(await snapshot(replayed));
   });
 
   it.each([

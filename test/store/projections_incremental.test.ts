@@ -138,23 +138,40 @@ function noteAdditions(
   }
 }
 
-/** Runs the operations against a store, tracking the foreign device's chain. */
+/**
+ * Runs the operations against a store, tracking the foreign device's chain. A local event dated
+ * before a stored event of its own appliance is applied on top, as recorded (`backdated` notes
+ * it); one dated before other appliances' events only is placed as a replay places it.
+ */
 async function run(store: EventStore, ops: readonly Op[], backdated: { any: boolean }): Promise<void> {
   let foreignHead = GENESIS;
   let maxDay = BASE;
   const stored: Stored = [];
+  const lastDays = new Map<string, string>();
+  const noteDays = (events: readonly { payload?: unknown; ts?: unknown }[]) => {
+    for (const e of events) {
+      const id = (e.payload as JsonObject).appliance_id;
+      if (typeof id !== 'string' || typeof e.ts !== 'string') continue;
+      if (e.ts > (lastDays.get(id) ?? '')) lastDays.set(id, e.ts);
+    }
+  };
   for (const o of ops) {
     if (o.op === 'append') {
       const day = o.backdate ? BASE : maxDay.addDays(o.later);
-      if (o.backdate && day.iso < maxDay.iso) backdated.any = true;
       if (day.iso > maxDay.iso) maxDay = day;
       const events: NewEvent[] = o.steps.map((s) => ({ type: s.type, payload: payloadOf(s, stored), day }));
+      const late = events.some((e) => {
+        const id = e.payload.appliance_id;
+        return typeof id === 'string' && day.iso < (lastDays.get(id) ?? '');
+      });
       try {
-        if (events.length === 1 && events[0] !== undefined) {
-          noteAdditions(stored, [await store.append(events[0].type, events[0].payload, events[0].day)]);
-        } else {
-          noteAdditions(stored, await store.appendMany(events));
-        }
+        const written =
+          events.length === 1 && events[0] !== undefined
+            ? [await store.append(events[0].type, events[0].payload, events[0].day)]
+            : await store.appendMany(events);
+        noteAdditions(stored, written);
+        noteDays(written);
+        if (late) backdated.any = true;
       } catch {
         // A refused step stores nothing; the property is about what is stored.
       }
@@ -177,6 +194,7 @@ async function run(store: EventStore, ops: readonly Op[], backdated: { any: bool
         noteAdditions(stored, [e]);
         return e;
       });
+      noteDays(envelopes);
       if (o.malformed) envelopes.push({ id: 'not-a-uuid', device_id: FOREIGN });
       await store.ingest(envelopes);
     }
