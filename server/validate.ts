@@ -3,6 +3,7 @@
  * event refuses it, with a plain message that names the event and the reason.
  */
 import { isJsonObject, type Json } from '../src/json/json';
+import { nodeSha256Hex } from '../src/platform/node/sha256';
 import { canonJson } from '../src/store/canon';
 import { checkEnvelope, isStorableText } from '../src/store/envelope';
 import { eventLimitProblem } from '../src/store/event_limits';
@@ -54,7 +55,7 @@ export function validatePush(body: Json | undefined, orgCode: string): BatchChec
       events.push(held);
       continue;
     }
-    const checked = checkEnvelope(value);
+    const checked = checkEnvelope(value, nodeSha256Hex);
     if (!checked.ok) return refuse(422, `${eventName(position, value)}: ${checked.reason}`);
     const e = checked.envelope;
     const extra = checked.extraKeys[0];

@@ -32,13 +32,22 @@ export class OrgView {
   ) {}
 
   static async open(source: ServerStore, orgCode: string, pack: Json = shippedRulepack()): Promise<OrgView> {
-    const view = new OrgView(
+    const view = await OrgView.create(source, orgCode, pack);
+    await view.catchUp();
+    return view;
+  }
+
+  /** A view that has taken in nothing yet. */
+  static async create(
+    source: ServerStore,
+    orgCode: string,
+    pack: Json = shippedRulepack(),
+  ): Promise<OrgView> {
+    return new OrgView(
       source,
       orgCode,
       await EventStore.open(':memory:', pack, openNodeDatabase, { sha256: nodeSha256Hex }),
     );
-    await view.catchUp();
-    return view;
   }
 
   /** How many of the organisation's events the view holds. */
@@ -88,9 +97,17 @@ export class OrgView {
  */
 export const REFRESH_DELAY_MS = 1000;
 
+/**
+ * How long a page that can show figures as they stand (the dashboard) waits for the view to take in
+ * what was pushed: under a stream of pushes it answers with what it holds, saying it is updating.
+ */
+export const SOON_MS = 1000;
+
 /** One view per organisation, opened at first use and brought up to date at every use. */
 export class OrgViews {
   private readonly views = new Map<string, Promise<OrgView>>();
+  /** The views made so far, taken in up to date or not. */
+  private readonly made = new Map<string, OrgView>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
 
   constructor(
@@ -101,7 +118,11 @@ export class OrgViews {
   async get(orgCode: string): Promise<OrgView> {
     let view = this.views.get(orgCode);
     if (view === undefined) {
-      view = OrgView.open(this.source, orgCode);
+      view = OrgView.create(this.source, orgCode).then(async (made) => {
+        this.made.set(orgCode, made);
+        await made.catchUp();
+        return made;
+      });
       this.views.set(orgCode, view);
       void view.catch(() => this.views.delete(orgCode));
       return view;
@@ -109,6 +130,26 @@ export class OrgViews {
     const open = await view;
     await open.catchUp();
     return open;
+  }
+
+  /**
+   * The view brought up to date when that takes at most `waitMs`; else the view as it stands, with
+   * `updating` set (it goes on taking the new events in).
+   */
+  async soon(orgCode: string, waitMs = SOON_MS): Promise<{ view: OrgView; updating: boolean }> {
+    const ready = this.get(orgCode);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), waitMs);
+    });
+    try {
+      const view = await Promise.race([ready, late]);
+      if (view !== null) return { view, updating: false };
+    } finally {
+      clearTimeout(timer);
+    }
+    const made = this.made.get(orgCode);
+    return made === undefined ? { view: await ready, updating: false } : { view: made, updating: true };
   }
 
   /**
@@ -134,5 +175,6 @@ export class OrgViews {
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
     this.views.clear();
+    this.made.clear();
   }
 }

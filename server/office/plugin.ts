@@ -320,12 +320,13 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
 
     scope.get(`${PREFIX}/api/dashboard`, read, async (request) => {
       const org = sessionOf(request).account.orgCode;
-      const view = await views.get(org);
+      // Figures as they stand: under a stream of pushes the dashboard does not wait for all of them.
+      const { view, updating } = await views.soon(org);
       const recent = (await office.recentEvents(org, 15)).map((e) => {
         const payload = parseJson(e.payload);
         return { ...e, payload: isJsonObject(payload) ? payload : {} };
       });
-      return dashboard(view.store, recent, Number(view.position));
+      return { ...(await dashboard(view.store, recent, Number(view.position))), updating };
     });
 
     scope.get(`${PREFIX}/api/appliances`, read, async (request) => {

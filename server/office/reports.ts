@@ -265,6 +265,8 @@ export interface Dashboard {
   compliancePct: number;
   deadlines: Deadline[];
   activity: ActivityRow[];
+  /** The server is still taking in records pushed just now: the figures are of those before them. */
+  updating?: boolean;
 }
 
 export interface RecentEvent {

@@ -57,7 +57,8 @@ function isIsoDay(text: string): boolean {
   }
 }
 
-export function checkEnvelope(value: unknown): EnvelopeCheck {
+/** Checks an envelope; `sha256` hashes its content (a platform's native one, or JavaScript's). */
+export function checkEnvelope(value: unknown, sha256?: (text: string) => string): EnvelopeCheck {
   if (!isJsonObject(value)) return refuse(value, 'envelope is not an object');
   const e = value;
   const id = e.id;
@@ -78,7 +79,7 @@ export function checkEnvelope(value: unknown): EnvelopeCheck {
   const envelope: Envelope = { id, device_id, org_id, ts, type, payload, prev_hash, hash };
   let expected: string;
   try {
-    expected = hashEvent(prev_hash, envelope);
+    expected = hashEvent(prev_hash, envelope, sha256);
   } catch (err) {
     return refuse(e, `payload cannot be stored: ${String(err)}`);
   }
@@ -135,8 +136,8 @@ function unstorableAt(value: Json, where: string): string | null {
  * writes (a lower-case UUID) and only texts that are stored as they are, in every field and in every
  * key and value of the payload.
  */
-export function checkReceived(value: unknown): EnvelopeCheck {
-  const checked = checkEnvelope(value);
+export function checkReceived(value: unknown, sha256?: (text: string) => string): EnvelopeCheck {
+  const checked = checkEnvelope(value, sha256);
   if (!checked.ok) return checked;
   const e = checked.envelope;
   if (!LOWER_UUID.test(e.id)) return refuse(value, 'id is not a lower-case UUID');

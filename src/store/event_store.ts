@@ -8,7 +8,7 @@
  */
 import type { Appliance } from '../engine/appliance';
 import { isTaskKind, type ClockTask, type ComplianceCase, type TaskKind } from '../engine/compliance_clock';
-import { Day } from '../engine/dates';
+import type { Day } from '../engine/dates';
 import type { Addition } from '../engine/leak_rate';
 import { validateRulepack } from '../engine/rulepack';
 import { ArgumentError } from '../errors';
@@ -20,7 +20,7 @@ import { checkReceived } from './envelope';
 import { eventLimitProblem } from './event_limits';
 import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
 import { hashEvent, sha256Hex } from './hash';
-import { readEventRow, type UnreadableRow } from './stored_row';
+import { readEvent, type UnreadableRow } from './stored_row';
 import {
   allIds,
   checkpointStatement,
@@ -50,6 +50,7 @@ import {
 } from './projection_rows';
 import {
   evaluateEvent,
+  isoDayCount,
   Projections,
   replayKey,
   subjectOf,
@@ -119,7 +120,6 @@ const INSERT_LOCAL_EVENT =
 const COLUMNS = 'rowid AS row_id,id,device_id,org_id,ts,type,payload,prev_hash,hash';
 const SELECT_ALL = `SELECT ${COLUMNS} FROM events ORDER BY rowid`;
 const DROP_CHECKPOINT: SqlStatement = { sql: 'DELETE FROM p_checkpoint' };
-const SELECT_AFTER = `SELECT ${COLUMNS} FROM events WHERE rowid > ? ORDER BY rowid`;
 /** The events about one appliance, in storage order, through the `events_appliance` index. */
 export const SELECT_APPLIANCE_EVENTS = `SELECT ${COLUMNS} FROM events WHERE json_valid(payload) AND ${APPLIANCE_OF_ROW} = ? ORDER BY rowid`;
 const SELECT_APPLIANCE_EVENTS_UPTO = `SELECT ${COLUMNS} FROM events WHERE json_valid(payload) AND ${APPLIANCE_OF_ROW} = ? AND rowid <= ? ORDER BY rowid`;
@@ -128,6 +128,11 @@ const SELECT_LAST_DAY = `SELECT MAX(ts) AS d FROM events WHERE json_valid(payloa
 const SELECT_CHUNK = `SELECT ${COLUMNS} FROM events WHERE rowid > ? ORDER BY rowid LIMIT ?`;
 /** Rows `envelopes()` reads at a time, and a replay applies between pauses. */
 const LOG_CHUNK = 2000;
+/** Rows of the tail after the projections' position read at a time, between pauses. */
+const TAIL_CHUNK = 1000;
+/** Statements of a long write run in one transaction at a time, between pauses. */
+const WRITE_STEP = 200;
+const SELECT_TAIL = `SELECT ${COLUMNS} FROM events WHERE rowid > ? ORDER BY rowid LIMIT ${TAIL_CHUNK}`;
 
 /**
  * Appends one event. Any type text is stored; `ComplianceLog` writes the known types through
@@ -181,8 +186,8 @@ export interface ApplianceCounts {
 /** Options of `EventStore.open`. */
 export interface StoreOptions {
   /**
-   * The SHA-256 that `verifyChains` hashes stored events with; a platform with a native one (Node's
-   * crypto) hands it in. JavaScript's otherwise.
+   * The SHA-256 that received events and, in `verifyChains`, stored ones are hashed with;
+   * a platform with a native one (Node's crypto) hands it in. JavaScript's otherwise.
    */
   sha256?: Sha256Hex;
 }
@@ -229,6 +234,8 @@ export class EventStore {
    */
   private divergent = false;
   private readonly rulepackId: string;
+  /** The SHA-256 received events and the chain check are hashed with. */
+  private readonly sha256: Sha256Hex;
   /** Where the chain check stopped: the next one goes on from there. */
   private readonly verifier: ChainVerifier;
   private verifying: Promise<unknown> = Promise.resolve();
@@ -248,7 +255,8 @@ export class EventStore {
     options: StoreOptions,
   ) {
     this.rulepackId = rulepackPrint(rulepack);
-    this.verifier = new ChainVerifier(options.sha256 ?? sha256Hex);
+    this.sha256 = options.sha256 ?? sha256Hex;
+    this.verifier = new ChainVerifier(this.sha256);
   }
 
   /**
@@ -458,8 +466,12 @@ export class EventStore {
       canonJson(payload); // refuses what JSON cannot hold before anything is stored
       evaluateEvent(this.rulepack, part, envelope)();
       const subject = subjectOf(envelope);
-      if (subject !== null)
-        part.placeNew(subject, replayKey(day, this.position.rowid + envelopes.length + 1));
+      if (subject !== null) {
+        part.placeNew(
+          subject,
+          replayKey(isoDayCount(day.iso) ?? 0, this.position.rowid + envelopes.length + 1),
+        );
+      }
       envelope.hash = hashEvent(prev, envelope);
       prev = envelope.hash;
       envelopes.push(envelope);
@@ -516,7 +528,7 @@ export class EventStore {
       const known = await this._lastRowid();
       try {
         const statements = events.map((e) => {
-          const checked = checkReceived(e);
+          const checked = checkReceived(e, this.sha256);
           if (checked.ok) return this._insert(checked.envelope);
           return {
             sql: 'INSERT OR IGNORE INTO quarantine(received,reason,envelope) VALUES(?,?,?)',
@@ -722,7 +734,7 @@ export class EventStore {
         [before, ...(types ?? []), limit - out.length],
       );
       for (const row of rows) {
-        const reading = readEventRow(row, 0);
+        const reading = readEvent(row, 0);
         if (reading.ok) out.push(reading.envelope);
         before = Number(row.row_id);
       }
@@ -738,7 +750,7 @@ export class EventStore {
   async applianceEvents(applianceId: string): Promise<Envelope[]> {
     const out: Envelope[] = [];
     for (const row of await this.db.all(SELECT_APPLIANCE_EVENTS, [applianceId])) {
-      const reading = readEventRow(row, 0);
+      const reading = readEvent(row, 0);
       if (reading.ok && reading.envelope.payload.appliance_id === applianceId) out.push(reading.envelope);
     }
     return out;
@@ -798,9 +810,9 @@ export class EventStore {
   }
 
   /**
-   * Brings the projections up to the log: the events stored after their position are applied in
-   * place when they all sort after it, else the log is replayed. Deferred, nothing is applied
-   * yet: a sync stores all its pages first and `settleProjections` applies them at once.
+   * Brings the projections up to the log: the events stored after their position are applied (see
+   * `_applyInPlace`), or the log replayed when that fails. Deferred, nothing is applied yet: a sync
+   * stores all its pages first and `settleProjections` applies them at once.
    */
   private async _catchUp(defer: boolean): Promise<void> {
     if (defer) {
@@ -808,9 +820,26 @@ export class EventStore {
       return;
     }
     this.stale = true;
-    const rows = await this.db.all(SELECT_AFTER, [this.position.rowid]);
-    if (rows.length > 0 && !(await this._applyInPlace(rows))) await this._rebuild();
+    const tail = await this._readTail();
+    if (tail.rows.length > 0 && !(await this._applyInPlace(tail))) await this._rebuild();
     this.stale = false;
+  }
+
+  /** The rows after the position, read and parsed a chunk at a time with a pause between. */
+  private async _readTail(): Promise<Tail> {
+    const tail: Tail = { rows: [], events: [], unreadable: [] };
+    let rowid = this.position.rowid;
+    for (;;) {
+      const rows = await this.db.all(SELECT_TAIL, [rowid]);
+      const read = readReplayRows(rows, this.position.rows + tail.rows.length);
+      tail.rows.push(...rows);
+      tail.events.push(...read.events);
+      tail.unreadable.push(...read.unreadable);
+      const lastRow = rows[rows.length - 1];
+      if (lastRow === undefined || rows.length < TAIL_CHUNK) return tail;
+      rowid = Number(lastRow.row_id);
+      await pause();
+    }
   }
 
   /**
@@ -821,9 +850,9 @@ export class EventStore {
    * log gives: each appliance's entries depend on its own events only, the maps' order and the
    * passed-over list on the replay keys.
    */
-  private async _applyInPlace(rows: readonly SqlRow[]): Promise<boolean> {
+  private async _applyInPlace(tail: Tail): Promise<boolean> {
     const before = this.position;
-    const { events, unreadable } = readReplayRows(rows, before.rows);
+    const { rows, events, unreadable } = tail;
     const late = await this._sortingBefore(events.map(({ e }) => ({ subject: subjectOf(e), ts: e.ts })));
     const added: PassedEntry[] = unreadable.map(({ row, key }) => ({ event: unreadablePassed(row), key }));
     const onTop = new Set<string>();
@@ -834,20 +863,28 @@ export class EventStore {
       if (id !== null) onTop.add(id);
       applying.push(keyed);
     }
+    // A long tail (a phone's first pull, the office console taking in a busy hour) is worked
+    // through a chunk at a time with a pause between; until the tables are written, readers see the
+    // projections as they were, and writes wait in the queue.
     const part = this.proj.copyOf(onTop);
-    applyKeyed(this.rulepack, part, applying, added);
+    const ordered = byKey(applying);
+    for (let i = 0; i < ordered.length; i += LOG_CHUNK) {
+      if (i > 0) await pause();
+      applyKeyed(this.rulepack, part, ordered.slice(i, i + LOG_CHUNK), added);
+    }
     // The appliances whose events come out of order: all their events, again, in replay order.
     const again = new Projections();
-    if (late.size > 0) {
-      const last = rows.length > 0 ? Number(rows[rows.length - 1]?.row_id) : before.rowid;
-      const theirs: KeyedEvent[] = [];
-      for (const id of late) {
-        const stored = await this.db.all(SELECT_APPLIANCE_EVENTS_UPTO, [id, last]);
-        for (const keyed of readReplayRows(stored, 0).events) {
-          if (subjectOf(keyed.e) === id) theirs.push(keyed);
-        }
-      }
+    const last = Number(rows[rows.length - 1]?.row_id ?? before.rowid);
+    let worked = 0;
+    for (const id of late) {
+      const stored = await this.db.all(SELECT_APPLIANCE_EVENTS_UPTO, [id, last]);
+      const theirs = readReplayRows(stored, 0).events.filter((keyed) => subjectOf(keyed.e) === id);
       applyKeyed(this.rulepack, again, theirs, added);
+      worked += theirs.length;
+      if (worked >= LOG_CHUNK) {
+        worked = 0;
+        await pause();
+      }
     }
     const passed = mergePassed(
       late.size === 0
@@ -855,10 +892,13 @@ export class EventStore {
         : this.passed.filter((p) => p.event.appliance_id === null || !late.has(p.event.appliance_id)),
       added,
     );
+    await pause();
     const states = stateEntries(this.rulepack, part, onTop);
     const items = newItems(part, onTop, this.proj);
+    await pause();
     const againStates = stateEntries(this.rulepack, again, late);
     const againItems = newItems(again, late, null);
+    await pause();
     const digest = this.digest.change([...states, ...againStates], [...items, ...againItems], {
       ids: late,
       items: newItems(this.proj, late, null),
@@ -869,14 +909,16 @@ export class EventStore {
       events.map(({ e }) => e),
     );
     try {
-      await this.db.batch([
-        ...dropStatements(late),
-        ...rowStatements(this.rulepack, part, states, items),
-        ...rowStatements(this.rulepack, again, againStates, againItems),
+      await this._writeInSteps(
+        [
+          ...dropStatements(late),
+          ...rowStatements(this.rulepack, part, states, items),
+          ...rowStatements(this.rulepack, again, againStates, againItems),
+        ],
         this.divergent
           ? DROP_CHECKPOINT
           : checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
-      ]);
+      );
     } catch {
       return false;
     }
@@ -890,6 +932,26 @@ export class EventStore {
     this.setPassed(passed);
     this.position = position;
     return true;
+  }
+
+  /**
+   * Writes the statements and then the checkpoint's: in one transaction when they are few, else a
+   * step at a time with a pause between (a long tail's rows), the checkpoint dropped in the first
+   * step and stored in the last. Cut off between two steps (a crash), the file has no checkpoint,
+   * and its next open replays the log.
+   */
+  private async _writeInSteps(statements: readonly SqlStatement[], checkpoint: SqlStatement): Promise<void> {
+    if (statements.length <= WRITE_STEP) {
+      await this.db.batch([...statements, checkpoint]);
+      return;
+    }
+    for (let i = 0; i < statements.length; i += WRITE_STEP) {
+      if (i > 0) await pause();
+      const step = statements.slice(i, i + WRITE_STEP);
+      const first = i === 0 ? [DROP_CHECKPOINT] : [];
+      const last = i + WRITE_STEP >= statements.length ? [checkpoint] : [];
+      await this.db.batch([...first, ...step, ...last]);
+    }
   }
 
   private async _rebuild(): Promise<void> {
@@ -995,11 +1057,18 @@ function readRows(
   const envelopes: Envelope[] = [];
   const unreadable: UnreadableRow[] = [];
   rows.forEach((row, i) => {
-    const reading = readEventRow(row, first + i);
+    const reading = readEvent(row, first + i);
     if (reading.ok) envelopes.push(reading.envelope);
     else unreadable.push(reading.row);
   });
   return { envelopes, unreadable };
+}
+
+/** The rows stored after the projections' position, as read for a replay. */
+interface Tail {
+  rows: SqlRow[];
+  events: KeyedEvent[];
+  unreadable: { row: UnreadableRow; key: number }[];
 }
 
 /** A stored event and its place in a replay (see `replayKey`). */
@@ -1021,13 +1090,13 @@ function readReplayRows(
   const unreadable: { row: UnreadableRow; key: number }[] = [];
   rows.forEach((stored, i) => {
     const rowid = Number(stored.row_id);
-    const reading = readEventRow(stored, first + i);
+    const reading = readEvent(stored, first + i);
     if (!reading.ok) {
       unreadable.push({ row: reading.row, key: unreadableKey(rowid) });
       return;
     }
     const e = reading.envelope;
-    const day = isoDay(e.ts);
+    const day = isoDayCount(e.ts);
     if (day === null) {
       const reason = `stored day ${JSON.stringify(e.ts)} is not an ISO day (year-month-day)`;
       unreadable.push({ row: { id: e.id, type: e.type, reason }, key: unreadableKey(rowid) });
@@ -1036,18 +1105,6 @@ function readReplayRows(
     events.push({ e, key: replayKey(day, rowid) });
   });
   return { events, unreadable };
-}
-
-const ISO_DAY_TEXT = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
-
-function isoDay(text: string): Day | null {
-  if (!ISO_DAY_TEXT.test(text)) return null;
-  try {
-    const day = Day.parse(text);
-    return day.iso === text ? day : null;
-  } catch {
-    return null;
-  }
 }
 
 function byKey<T extends { key: number }>(list: readonly T[]): T[] {

@@ -6,8 +6,13 @@ import { canonJson } from './canon';
 /**
  * The event hash: SHA-256 over the previous hash followed by the canonical map of the six hashed
  * fields (`prev_hash` and `hash` themselves are not hashed), as 64 lower-case hex characters.
+ * `hex` is the SHA-256 to take (a platform's native one; JavaScript's by default).
  */
-export function hashEvent(prevHash: string, e: JsonObject): string {
+export function hashEvent(
+  prevHash: string,
+  e: JsonObject,
+  hex: (text: string) => string = sha256Hex,
+): string {
   const hashed = {
     id: e.id ?? null,
     device_id: e.device_id ?? null,
@@ -16,7 +21,7 @@ export function hashEvent(prevHash: string, e: JsonObject): string {
     type: e.type ?? null,
     payload: e.payload ?? null,
   };
-  return bytesToHex(sha256(utf8ToBytes(prevHash + canonJson(hashed))));
+  return hex(prevHash + canonJson(hashed));
 }
 
 /** SHA-256 of a text's UTF-8 bytes as lower-case hex, in JavaScript (any platform). */

@@ -182,23 +182,50 @@ export type Positions = [number | null, number | null, number | null, number | n
 
 /** Rowids below this bound make a replay key of their own (2,147,483,648 events: never reached). */
 const ROWID_SPAN = 2 ** 31;
-const MS_PER_DAY = 86_400_000;
-/** Days from 0000-01-01 to 1970-01-01: a four-digit year's day counts from 0. */
-const DAYS_BEFORE_EPOCH = 719_528;
 
 /**
  * Where a stored event comes in a replay of the whole log, as a number: the replay applies events
- * by day and, within a day, in storage order; the key is the day's count from 0000-01-01 times
- * 2^31 plus the rowid (below 2^53 for any four-digit year, so exact). Rows that are no events at
- * all (`unreadableKey`) come before every event, in storage order.
+ * by day and, within a day, in storage order; the key is the day's count from 0000-01-01
+ * (`isoDayCount`) times 2^31 plus the rowid (below 2^53 for any four-digit year, so exact). Rows
+ * that are no events at all (`unreadableKey`) come before every event, in storage order.
  */
-export function replayKey(day: Day, rowid: number): number {
-  return (day.ms / MS_PER_DAY + DAYS_BEFORE_EPOCH) * ROWID_SPAN + Math.min(rowid, ROWID_SPAN - 1);
+export function replayKey(dayCount: number, rowid: number): number {
+  return dayCount * ROWID_SPAN + Math.min(rowid, ROWID_SPAN - 1);
 }
 
 /** The replay key of a stored row that is no event: before every event, in storage order. */
 export function unreadableKey(rowid: number): number {
   return Math.min(rowid, ROWID_SPAN - 1) - ROWID_SPAN;
+}
+
+const ISO_DAY_TEXT = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+
+/**
+ * The days from 0000-01-01 (proleptic Gregorian, day 0) to an ISO day "YYYY-MM-DD", or null when
+ * the text is no such day (2025-02-29, 2025-13-01, a shorter form). Worked out arithmetically: a
+ * replay asks it of every event.
+ */
+export function isoDayCount(text: string): number | null {
+  if (!ISO_DAY_TEXT.test(text)) return null;
+  const y = Number(text.slice(0, 4));
+  const m = Number(text.slice(5, 7));
+  const d = Number(text.slice(8, 10));
+  if (m < 1 || m > 12 || d < 1) return null;
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  const inMonth = m === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(m) ? 30 : 31;
+  if (d > inMonth) return null;
+  // Days before the year (year 0 is a leap year), before the month, and in it.
+  const yearsBefore = y - 1;
+  const beforeYear =
+    y === 0
+      ? 0
+      : 366 +
+        yearsBefore * 365 +
+        Math.floor(yearsBefore / 4) -
+        Math.floor(yearsBefore / 100) +
+        Math.floor(yearsBefore / 400);
+  const beforeMonth = [0, 31, 59, 90, 120, 151, 181, 212, 243, 273, 304, 334][m - 1] ?? 0;
+  return beforeYear + beforeMonth + (leap && m > 2 ? 1 : 0) + d - 1;
 }
 
 /** The appliance an event is about (the entries it reads and changes), or null. */

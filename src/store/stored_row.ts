@@ -5,7 +5,7 @@
  * reason instead of raising: the replay passes over it and the chain check reports it, and the
  * row itself stays where it is.
  */
-import { isJsonObject, parseJson } from '../json/json';
+import { isJsonObject, parseJson, type Json } from '../json/json';
 import type { SqlRow, SqlValue } from '../platform/ports';
 import { canonJson } from './canon';
 import { ENVELOPE_KEYS, type Envelope, type EnvelopeKey } from './events';
@@ -21,10 +21,13 @@ export interface UnreadableRow {
 
 /**
  * A row read back: the envelope, and the canonical text of its payload (which is what was stored
- * when the row was written by this app, and what was hashed).
+ * when the row was written by this app, and what was hashed) when it was asked for.
  */
 export type RowReading =
   { ok: true; envelope: Envelope; canonicalPayload: string } | { ok: false; row: UnreadableRow };
+
+/** A row read back without the canonical text of its payload. */
+export type EventReading = { ok: true; envelope: Envelope } | { ok: false; row: UnreadableRow };
 
 /** "BLOB", "an integer", … : what a column holds instead of text. */
 function kindOf(value: SqlValue | undefined): string {
@@ -37,13 +40,43 @@ function describeError(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Reads one row of `SELECT id, device_id, …, hash FROM events`, the `position`-th in storage order. */
+/**
+ * Reads one row of `SELECT id, device_id, …, hash FROM events`, the `position`-th in storage order;
+ * `readEvent` does the same without writing the payload's canonical text (a replay needs none).
+ */
 export function readEventRow(row: SqlRow, position: number): RowReading {
+  const reading = readEvent(row, position);
+  if (!reading.ok) return reading;
+  try {
+    return { ...reading, canonicalPayload: canonJson(reading.envelope.payload) };
+  } catch (err) {
+    return unreadable(reading.envelope.id, reading.envelope.type, err);
+  }
+}
+
+function unreadable(id: string, type: string, err: unknown): { ok: false; row: UnreadableRow } {
+  return {
+    ok: false,
+    row: { id, type, reason: `stored payload holds a value JSON cannot hold: ${describeError(err)}` },
+  };
+}
+
+/** Whether every number in a value read from JSON is finite (canonical JSON holds no other). */
+function finiteThroughout(value: Json): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (Array.isArray(value)) return value.every(finiteThroughout);
+  if (isJsonObject(value)) {
+    for (const key in value) if (!finiteThroughout(value[key] as Json)) return false;
+  }
+  return true;
+}
+
+export function readEvent(row: SqlRow, position: number): EventReading {
   const idValue = row.id;
   const id = typeof idValue === 'string' ? idValue : `#${String(position + 1)} (stored id is not text)`;
   const typeValue = row.type;
   const type = typeof typeValue === 'string' ? typeValue : '';
-  const bad = (reason: string): RowReading => ({ ok: false, row: { id, type, reason } });
+  const bad = (reason: string): EventReading => ({ ok: false, row: { id, type, reason } });
 
   for (const key of ENVELOPE_KEYS) {
     const value = row[key];
@@ -58,16 +91,17 @@ export function readEventRow(row: SqlRow, position: number): RowReading {
     return bad(`stored payload is not readable JSON: ${describeError(err)}`);
   }
   if (!isJsonObject(payload)) return bad('stored payload is not a JSON object');
-  let canonicalPayload: string;
-  try {
-    // A number beyond the floating-point range reads back as Infinity, which has no JSON form.
-    canonicalPayload = canonJson(payload);
-  } catch (err) {
-    return bad(`stored payload holds a value JSON cannot hold: ${describeError(err)}`);
+  // A number beyond the floating-point range reads back as Infinity, which has no JSON form: the
+  // canonical writer names it.
+  if (!finiteThroughout(payload)) {
+    try {
+      canonJson(payload);
+    } catch (err) {
+      return unreadable(id, type, err);
+    }
   }
   return {
     ok: true,
-    canonicalPayload,
     envelope: {
       id,
       device_id: text('device_id'),

@@ -32,4 +32,31 @@ describe('OrgViews.refresh', () => {
     expect((await views.get('SHOP-42')).position).toBe(35n);
     views.clear();
   });
+
+  it('soon: answers with the view as it stands while taking events in is slow, then caught up', async () => {
+    const store = await memoryStore();
+    const org = await seedOrg(store, 'SHOP-42', 1);
+    const device = org.deviceIds[0] ?? 0;
+    const checked = validatePush({ events: chainEvents('phone-a', 12) }, 'SHOP-42');
+    if (!checked.ok) throw new Error(checked.message);
+    await store.appendEvents('SHOP-42', device, checked.events);
+    // The source answers a page only when let go: the view cannot take anything in until then.
+    let letGo: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const slow = Object.create(store) as typeof store;
+    slow.eventsAfter = async (...args) => {
+      await gate;
+      return store.eventsAfter(...args);
+    };
+    const views = new OrgViews(slow, 60);
+    const first = await views.soon('SHOP-42', 30);
+    expect(first.updating).toBe(true);
+    expect(first.view.position).toBe(0n);
+    letGo();
+    const second = await views.soon('SHOP-42', 2000);
+    expect(second).toEqual({ view: first.view, updating: false });
+    expect(second.view.position).toBe(12n);
+    await expect(second.view.store.envelopes()).resolves.toHaveLength(12);
+    views.clear();
+  });
 });

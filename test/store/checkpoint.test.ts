@@ -238,6 +238,66 @@ describe('open from the checkpoint', () => {
     expect(await snapshot(reopened.store)).toEqual(await snapshot(replayed));
   });
 
+  it('writes a long tail in steps; cut off between two, the file opens as a replay gives it', async () => {
+    const path = tempDbPath();
+    let failFrom = Infinity;
+    let batches = 0;
+    const opener = async (p: string): Promise<SqlDatabase> => {
+      const db = await openNodeDatabase(p);
+      return {
+        ...db,
+        exec: (sql) => db.exec(sql),
+        run: (sql, params) => db.run(sql, params),
+        all: (sql, params) => db.all(sql, params),
+        close: () => db.close(),
+        batch: (statements) => {
+          if (++batches >= failFrom) return Promise.reject(new Error('disk gone'));
+          return db.batch(statements);
+        },
+      };
+    };
+    const store = await EventStore.open(path, minimalRulepack(), opener);
+    let head = 'GENESIS';
+    const events: JsonObject[] = [];
+    const add = (ts: string, type: string, payload: JsonObject) => {
+      const e: JsonObject = {
+        id: globalThis.crypto.randomUUID(),
+        device_id: 'f00d0004',
+        org_id: 'SHOP-42',
+        ts,
+        type,
+        payload,
+        prev_hash: head,
+        hash: '',
+      };
+      e.hash = hashEvent(head, e);
+      head = e.hash;
+      events.push(e);
+    };
+    for (let i = 0; i < 400; i++) {
+      const id = `U-${i}`;
+      add(
+        '2025-05-01',
+        'appliance_registered',
+        appliance({ appliance_id: id }).toPayload() as unknown as JsonObject,
+      );
+      add('2025-05-02', 'service_addition', { appliance_id: id, lbs_added: 1.5 });
+      add('2025-05-02', 'leak_rate_calculated', { appliance_id: id, rate_pct: 2.5, exceeds: false });
+    }
+    await store.ingest(events.slice(0, 600), { deferReplay: true });
+    await store.ingest(events.slice(600), { deferReplay: true });
+    // The second step of the write fails, and so does everything after: the store cannot replay.
+    failFrom = batches + 2;
+    await expect(store.settleProjections()).rejects.toThrow('disk gone');
+    const db = new Database(path, { readonly: true });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM p_checkpoint').get()).toEqual({ n: 0 });
+    db.close();
+    const reopened = await openStore(path);
+    expect(await snapshot(reopened)).toEqual(await snapshot(await openStore(copyOf(path, false))));
+    expect(reopened.appliances.size).toBe(400);
+    expect(reopened.rateHistory.get('U-399')).toHaveLength(1);
+  });
+
   it.each([
     ['the checkpoint row is missing', 'DELETE FROM p_checkpoint'],
     [

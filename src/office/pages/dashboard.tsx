@@ -10,6 +10,8 @@ import { palettes } from '../../ui/kit/theme';
 const roles = palettes.light;
 
 const REFRESH_MS = 30_000;
+/** While the server is still taking in pushed records, the figures are read again this soon. */
+const UPDATING_REFRESH_MS = 3_000;
 
 function Tile({ label, value, colour }: { label: string; value: string; colour?: string }) {
   return (
@@ -29,6 +31,12 @@ export function DashboardPage() {
     const timer = setInterval(reload, REFRESH_MS);
     return () => clearInterval(timer);
   }, [reload]);
+  const updating = loaded.state === 'ready' && loaded.data.updating === true;
+  useEffect(() => {
+    if (!updating) return undefined;
+    const timer = setTimeout(reload, UPDATING_REFRESH_MS);
+    return () => clearTimeout(timer);
+  }, [updating, loaded, reload]);
   return (
     <>
       <PageHeader title="Dashboard">
@@ -57,6 +65,11 @@ export function DashboardPage() {
               Due soon: tasks due within 7 days or overdue. Compliance: systems not over the limit. As of{' '}
               {d.today}, {d.events} events.
             </p>
+            {d.updating === true && (
+              <p className="of-note" role="status" data-note="updating">
+                Taking in records the phones have just sent — these figures catch up in a moment.
+              </p>
+            )}
             <section className="of-card">
               <h2>Deadlines — overdue and the next 30 days</h2>
               {d.deadlines.length === 0 ? (
