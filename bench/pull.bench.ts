@@ -115,6 +115,7 @@ async function one(dir: string, n: number): Promise<void> {
     const client = new SyncClient(server.url, server.tokens[1] ?? '', {
       fetch: counting.fetch,
       timeoutMs: 600_000,
+      pushOnlyNew: true,
     });
     const t0 = performance.now();
     const pull = await client.sync(store);
@@ -129,9 +130,11 @@ async function one(dir: string, n: number): Promise<void> {
     );
 
     const idle = new CountingFetch();
+    // As the app's client: it asks the server what it holds and pushes only the rest.
     const idleClient = new SyncClient(server.url, server.tokens[1] ?? '', {
       fetch: idle.fetch,
       timeoutMs: 600_000,
+      pushOnlyNew: true,
     });
     const c0 = process.cpuUsage();
     const w0 = performance.now();
