@@ -80,6 +80,50 @@ export class ChainVerifier {
     }
   }
 
+  /**
+   * `feedValues` of one row whose columns are all text, given as the text its hash is taken over
+   * put together bare from the stored columns (as `CHAIN_SELECT` does), with the lengths of the
+   * previous hash and of the payload in it. The other columns are found between them, which is
+   * sure only when they are plain (as this app writes them). False, with nothing changed, when the
+   * columns cannot be placed so: the row is then to be fed whole (`feedValues`).
+   */
+  feedText(rowid: number, hash: string, text: string, prevLength: number, payloadLength: number): boolean {
+    const at = payloadAt(text, prevLength, payloadLength);
+    if (at < 0) return false;
+    const end = at + payloadLength;
+    const deviceAt = prevLength + 14;
+    const deviceId = text.slice(deviceAt, text.indexOf('"', deviceAt));
+    const known = this.reports.get(deviceId);
+    if (known === undefined || known.first_break === null) {
+      const canonical = isCanonicalObjectAt(text, at, end);
+      // A payload with characters of more than one byte is not where its byte length puts it.
+      if (!canonical && !asciiRun(text, at, end)) return false;
+      const report = known ?? this.reportOf(deviceId);
+      const idAt = deviceAt + deviceId.length + 8;
+      const id = text.slice(idAt, text.indexOf('"', idAt));
+      const prev = text.slice(0, prevLength);
+      if (canonical) {
+        const reason = linkBreak(prev, hash, text, report, this.sha256Hex);
+        report.first_break = reason === null ? null : { event_id: id, reason };
+      } else {
+        const orgAt = idAt + id.length + 12;
+        const tsAt = end + 7;
+        const tsEnd = text.indexOf('"', tsAt);
+        const org = text.slice(orgAt, at - 12);
+        const ts = text.slice(tsAt, tsEnd);
+        const type = text.slice(tsEnd + 10, -2);
+        const row = [rowid, id, deviceId, org, ts, type, prev, hash, text];
+        report.first_break = this.slowBreak(row, text.slice(at, end), this.rows, report);
+      }
+    } else if (!asciiRun(text, at, end)) return false;
+    const report = this.reportOf(deviceId);
+    report.events++;
+    report.head = hash;
+    this.rows++;
+    this.lastRowid = rowid;
+    return true;
+  }
+
   /** The reports so far, as copies. */
   result(): ChainReport[] {
     return [...this.reports.values()].map((r) => ({
@@ -88,15 +132,19 @@ export class ChainVerifier {
     }));
   }
 
-  private verifyRow(row: readonly SqlValue[], position: number): void {
-    const device = row[2];
-    const hash = row[7];
-    const deviceId = typeof device === 'string' ? device : '(no device id)';
+  private reportOf(deviceId: string): ChainReport {
     let report = this.reports.get(deviceId);
     if (report === undefined) {
       report = { device_id: deviceId, events: 0, head: GENESIS, first_break: null };
       this.reports.set(deviceId, report);
     }
+    return report;
+  }
+
+  private verifyRow(row: readonly SqlValue[], position: number): void {
+    const device = row[2];
+    const hash = row[7];
+    const report = this.reportOf(typeof device === 'string' ? device : '(no device id)');
     if (report.first_break === null) report.first_break = this.breakOf(row, position, report);
     report.events++;
     report.head = typeof hash === 'string' ? hash : report.head;
@@ -128,14 +176,26 @@ export class ChainVerifier {
       if (text !== null) {
         const at = prev.length + 46 + device.length + id.length + org.length;
         const end = text.length - 19 - ts.length - type.length;
-        if (plainRow && isCanonicalObjectAt(text, at, end)) {
-          const reason = linkBreak(prev, hash, text, report, this.sha256Hex);
-          return reason === null ? null : { event_id: id, reason };
+        if (plainRow) {
+          const fast = plainBreak(text, at, end, prev, hash, id, report, this.sha256Hex);
+          if (fast !== undefined) return fast;
         }
         payload = text.slice(at, end);
       }
     }
-    // Not shown canonical (or not all text): read the slow way, and hashed over its canonical form.
+    return this.slowBreak(row, payload, position, report);
+  }
+
+  /**
+   * The break of a row not shown canonical (or not all text), read the slow way and hashed over
+   * its canonical form: `row` as `CHAIN_SELECT` gives it, `payload` the stored payload.
+   */
+  private slowBreak(
+    row: readonly SqlValue[],
+    payload: SqlValue,
+    position: number,
+    report: ChainReport,
+  ): ChainBreak | null {
     const object: SqlRow = {};
     CHAIN_KEYS.forEach((key, i) => (object[key] = row[i] ?? null));
     object.payload = payload;
@@ -206,6 +266,67 @@ export function hashedText(e: Omit<Envelope, 'payload'>, payloadText: string): s
 
 // Printable ASCII other than the quote and the backslash: a text of these is its own canonical form.
 const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+const PLAIN_RUN = /[\x20\x21\x23-\x5b\x5d-\x7e]*/y;
+const ASCII_RUN = /[^\x80-\uffff]*/y;
+
+/** Where the run of plain characters (`PLAIN_TEXT`) from `at` ends. */
+function plainEnd(text: string, at: number): number {
+  PLAIN_RUN.lastIndex = at;
+  PLAIN_RUN.test(text);
+  return PLAIN_RUN.lastIndex;
+}
+
+/** Whether the characters of `text` from `at` to `end` are all ASCII, read in place. */
+function asciiRun(text: string, at: number, end: number): boolean {
+  ASCII_RUN.lastIndex = at;
+  ASCII_RUN.test(text);
+  return ASCII_RUN.lastIndex >= end;
+}
+
+/**
+ * Where the payload starts in a hashed text put together bare, the previous hash and payload being
+ * of the given lengths, when the texts around them are plain (the previous hash too): each is then
+ * the run up to its next quote, and the separators are where they must be. -1 otherwise. Between a
+ * previous hash and a payload placed right, only texts without quotes fit: any quote in a text
+ * would be a quote more than the separators hold, before the payload or after it.
+ */
+function payloadAt(text: string, prevLength: number, payloadLength: number): number {
+  // The run over the previous hash goes on over the brace after it, up to the quote.
+  if (!text.startsWith('{"device_id":"', prevLength) || plainEnd(text, 0) !== prevLength + 1) return -1;
+  const deviceEnd = plainEnd(text, prevLength + 14);
+  if (!text.startsWith('","id":"', deviceEnd)) return -1;
+  const idEnd = plainEnd(text, deviceEnd + 8);
+  if (!text.startsWith('","org_id":"', idEnd)) return -1;
+  const orgEnd = plainEnd(text, idEnd + 12);
+  if (!text.startsWith('","payload":', orgEnd)) return -1;
+  const at = orgEnd + 12;
+  const end = at + payloadLength;
+  if (!text.startsWith(',"ts":"', end)) return -1;
+  const tsEnd = plainEnd(text, end + 7);
+  if (!text.startsWith('","type":"', tsEnd)) return -1;
+  const typeEnd = plainEnd(text, tsEnd + 10);
+  return typeEnd === text.length - 2 && text.startsWith('"}', typeEnd) ? at : -1;
+}
+
+/**
+ * The break of a row whose envelope texts are plain, when its payload (`text` from `at` to `end`)
+ * is shown canonical: the row is then hashed over `text` as it is. Undefined when the payload is
+ * not shown canonical, and the row must be read the slow way.
+ */
+function plainBreak(
+  text: string,
+  at: number,
+  end: number,
+  prev: string,
+  hash: string,
+  id: string,
+  report: ChainReport,
+  sha256Hex: Sha256Hex,
+): ChainBreak | null | undefined {
+  if (!isCanonicalObjectAt(text, at, end)) return undefined;
+  const reason = linkBreak(prev, hash, text, report, sha256Hex);
+  return reason === null ? null : { event_id: id, reason };
+}
 
 /** The canonical form of a text: quoted as it is when nothing in it needs an escape. */
 function quoted(text: string): string {
