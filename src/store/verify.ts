@@ -92,31 +92,40 @@ export class ChainVerifier {
     if (at < 0) return false;
     const end = at + payloadLength;
     const deviceAt = prevLength + 14;
-    const deviceId = text.slice(deviceAt, text.indexOf('"', deviceAt));
-    const known = this.reports.get(deviceId);
-    if (known === undefined || known.first_break === null) {
+    const idAt = text.indexOf('"', deviceAt) + 8;
+    const deviceId = text.slice(deviceAt, idAt - 8);
+    let report = this.reports.get(deviceId);
+    if (report === undefined || report.first_break === null) {
       const canonical = isCanonicalObjectAt(text, at, end);
       // A payload with characters of more than one byte is not where its byte length puts it.
       if (!canonical && !asciiRun(text, at, end)) return false;
-      const report = known ?? this.reportOf(deviceId);
-      const idAt = deviceAt + deviceId.length + 8;
-      const id = text.slice(idAt, text.indexOf('"', idAt));
-      const prev = text.slice(0, prevLength);
+      report ??= this.reportOf(deviceId);
       if (canonical) {
-        const reason = linkBreak(prev, hash, text, report, this.sha256Hex);
-        report.first_break = reason === null ? null : { event_id: id, reason };
+        // The previous hash compared in place: it is only cut out to be reported.
+        const linked = prevLength === report.head.length && text.startsWith(report.head);
+        const reason = linked
+          ? hashBreak(hash, text, this.sha256Hex)
+          : linkBreak(text.slice(0, prevLength), hash, text, report, this.sha256Hex);
+        if (reason !== null)
+          report.first_break = { event_id: text.slice(idAt, text.indexOf('"', idAt)), reason };
       } else {
-        const orgAt = idAt + id.length + 12;
+        const idEnd = text.indexOf('"', idAt);
         const tsAt = end + 7;
         const tsEnd = text.indexOf('"', tsAt);
-        const org = text.slice(orgAt, at - 12);
-        const ts = text.slice(tsAt, tsEnd);
-        const type = text.slice(tsEnd + 10, -2);
-        const row = [rowid, id, deviceId, org, ts, type, prev, hash, text];
+        const row = [
+          rowid,
+          text.slice(idAt, idEnd),
+          deviceId,
+          text.slice(idEnd + 12, at - 12),
+          text.slice(tsAt, tsEnd),
+          text.slice(tsEnd + 10, -2),
+          text.slice(0, prevLength),
+          hash,
+          text,
+        ];
         report.first_break = this.slowBreak(row, text.slice(at, end), this.rows, report);
       }
     } else if (!asciiRun(text, at, end)) return false;
-    const report = this.reportOf(deviceId);
     report.events++;
     report.head = hash;
     this.rows++;
@@ -268,6 +277,10 @@ export function hashedText(e: Omit<Envelope, 'payload'>, payloadText: string): s
 const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
 const PLAIN_RUN = /[\x20\x21\x23-\x5b\x5d-\x7e]*/y;
 const ASCII_RUN = /[^\x80-\uffff]*/y;
+// The texts before the payload and after it, each plain, between their separators.
+const FRONT =
+  /\{"device_id":"[\x20\x21\x23-\x5b\x5d-\x7e]*","id":"[\x20\x21\x23-\x5b\x5d-\x7e]*","org_id":"[\x20\x21\x23-\x5b\x5d-\x7e]*","payload":/y;
+const TAIL = /,"ts":"[\x20\x21\x23-\x5b\x5d-\x7e]*","type":"[\x20\x21\x23-\x5b\x5d-\x7e]*"\}$/y;
 
 /** Where the run of plain characters (`PLAIN_TEXT`) from `at` ends. */
 function plainEnd(text: string, at: number): number {
@@ -292,20 +305,12 @@ function asciiRun(text: string, at: number, end: number): boolean {
  */
 function payloadAt(text: string, prevLength: number, payloadLength: number): number {
   // The run over the previous hash goes on over the brace after it, up to the quote.
-  if (!text.startsWith('{"device_id":"', prevLength) || plainEnd(text, 0) !== prevLength + 1) return -1;
-  const deviceEnd = plainEnd(text, prevLength + 14);
-  if (!text.startsWith('","id":"', deviceEnd)) return -1;
-  const idEnd = plainEnd(text, deviceEnd + 8);
-  if (!text.startsWith('","org_id":"', idEnd)) return -1;
-  const orgEnd = plainEnd(text, idEnd + 12);
-  if (!text.startsWith('","payload":', orgEnd)) return -1;
-  const at = orgEnd + 12;
-  const end = at + payloadLength;
-  if (!text.startsWith(',"ts":"', end)) return -1;
-  const tsEnd = plainEnd(text, end + 7);
-  if (!text.startsWith('","type":"', tsEnd)) return -1;
-  const typeEnd = plainEnd(text, tsEnd + 10);
-  return typeEnd === text.length - 2 && text.startsWith('"}', typeEnd) ? at : -1;
+  if (plainEnd(text, 0) !== prevLength + 1) return -1;
+  FRONT.lastIndex = prevLength;
+  if (!FRONT.test(text)) return -1;
+  const at = FRONT.lastIndex;
+  TAIL.lastIndex = at + payloadLength;
+  return TAIL.test(text) ? at : -1;
 }
 
 /**
@@ -363,6 +368,11 @@ function linkBreak(
       ? `first event does not start the chain (prev_hash ${prev.slice(0, 12)}…)`
       : 'prev_hash does not match the previous event of this device';
   }
+  return hashBreak(hash, text, sha256Hex);
+}
+
+/** Why an event's hash is not the one of its content, or null when it is. */
+function hashBreak(hash: string, text: string, sha256Hex: Sha256Hex): string | null {
   let computed: string;
   try {
     computed = sha256Hex(text);
