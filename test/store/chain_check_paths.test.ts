@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { Day } from '../../src/engine/dates';
 import { openNodeDatabase } from '../../src/platform/node/sqlite';
 import type { ChainReport } from '../../src/platform/ports';
+import { parseJson } from '../../src/store/canon';
 import { EventStore } from '../../src/store/event_store';
 import { CHAIN_CHECK_PATHS, type ChainCheckPath } from '../fixtures/chain_paths';
 import { minimalRulepack } from '../fixtures/rulepack';
@@ -106,6 +107,42 @@ describe('the chain check in the Node connection and in the store', () => {
       { device_id: 'aaaa0001', events: 3000, head: heads.get('aaaa0001'), first_break: null },
     ]);
     expect(store).toEqual(connection);
+  });
+
+  it('leaves quarantined envelopes out of the chains', async () => {
+    const log = CRAFTED[0];
+    if (log === undefined) throw new Error('crafted logs missing');
+    const path = tempDbPath();
+    const receiver = await EventStore.open(path, minimalRulepack(), openNodeDatabase);
+    const envelopes = log.rows.map((r) => ({ ...r, payload: parseJson(r.payload as string) }));
+    const tampered = { ...envelopes[1], id: '00000000-0000-4000-8000-00000000ffff', ts: '2025-03-03' };
+    expect(await receiver.ingest([...envelopes, tampered])).toBe(envelopes.length);
+    expect(await receiver.quarantined()).toHaveLength(1);
+    for (const p of CHAIN_CHECK_PATHS)
+      expect(await (await p.open(path)).verifyChains()).toEqual(expected(log.reports));
+  });
+
+  it('finds a row changed behind the store, on a store opened after the change', async () => {
+    const path = tempDbPath();
+    const writer = await EventStore.open(path, minimalRulepack(), openNodeDatabase);
+    for (let i = 0; i < 3; i++) await writer.append('note', { n: BigInt(i) }, Day.parse('2025-03-01'));
+    const events = await writer.export();
+    const db = new Database(path);
+    db.exec('DROP TRIGGER no_update');
+    db.prepare('UPDATE events SET payload = ? WHERE id = ?').run('{"n":7}', events[1]?.id);
+    db.close();
+    const reports = await Promise.all(
+      CHAIN_CHECK_PATHS.map(async (p) => (await p.open(path)).verifyChains()),
+    );
+    expect(reports[0]).toEqual([
+      {
+        device_id: writer.deviceId,
+        events: 3,
+        head: events[2]?.hash,
+        first_break: { event_id: events[1]?.id, reason: 'hash does not match the event content' },
+      },
+    ]);
+    expect(reports[1]).toEqual(reports[0]);
   });
 
   it.each(CHAIN_CHECK_PATHS.map((p) => [p.name, p] as const))(
