@@ -1,17 +1,22 @@
 /**
  * `verifyChains` over a log of N events from several devices: its first call on a store just
- * opened (node:crypto handed in, and JavaScript's SHA-256), and a call after one more event,
- * against node:crypto SHA-256 over the same bytes (each event's previous hash and canonical form,
- * made before the clock starts). Reading the rows alone is printed beside them.
+ * opened (the check inside the Node connection; the store's own check with node:crypto handed in,
+ * and with JavaScript's SHA-256), and a call after one more event, against node:crypto SHA-256
+ * over the same bytes: each event's previous hash and canonical form, made into buffers before the
+ * clock starts and hashed one event at a time with the one-shot `hash` (the per-event `createHash`
+ * object costs more than the hashing of these few hundred bytes, so it is printed beside it, not
+ * used as the baseline). What SQLite alone takes to hand the rows over is printed beside them.
  *
  * Sizes: BENCH_EVENTS (1k, 10k, 50k, 100k); DEVICES devices share each log.
  */
-import { createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { createHash, hash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Day } from '../src/engine/dates';
 import { openNodeDatabase } from '../src/platform/node/sqlite';
+import type { SqlDatabase } from '../src/platform/ports';
 import type { JsonObject } from '../src/store/canon';
 import { EventStore } from '../src/store/event_store';
 import { hashedText, SELECT_EVENTS } from './lib/bare';
@@ -37,6 +42,25 @@ function shopLog(events: number): LogEvent[] {
   return out;
 }
 
+/** The connection without its own chain check, so the store checks the chains itself. */
+async function withoutChainCheck(path: string): Promise<SqlDatabase> {
+  const db = await openNodeDatabase(path);
+  const values = db.values?.bind(db);
+  return {
+    exec: (sql) => db.exec(sql),
+    run: (sql, params) => db.run(sql, params),
+    all: (sql, params) => db.all(sql, params),
+    ...(values === undefined ? {} : { values }),
+    batch: (statements) => db.batch(statements),
+    close: () => db.close(),
+  };
+}
+
+// Each row's hashed text as SQLite puts it together, handed to a function that does nothing.
+const HANDED_OVER =
+  `SELECT count(handed(concat(prev_hash, '{"device_id":"', device_id, '","id":"', id, '","org_id":"', ` +
+  `org_id, '","payload":', payload, ',"ts":"', ts, '","type":"', type, '"}'))) FROM events`;
+
 async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -58,10 +82,10 @@ export async function run(): Promise<void> {
       const bytes = texts.map((t) => Buffer.from(t));
       const nodeSha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
       // Each sample is the first call of a store just opened: nothing verified yet.
-      const first = async (options: { sha256?: (text: string) => string }) => {
+      const first = async (open: () => Promise<EventStore>) => {
         const samples: number[] = [];
         for (let i = 0; i < RUNS; i++) {
-          const store = await EventStore.open(path, RULEPACK, openNodeDatabase, options);
+          const store = await open();
           const t0 = performance.now();
           const reports = await store.verifyChains();
           samples.push(performance.now() - t0);
@@ -69,37 +93,56 @@ export async function run(): Promise<void> {
         }
         return median(samples);
       };
-      await first({ sha256: nodeSha }); // warms the code up, as the baselines' loops are by then
-      const verify = await first({ sha256: nodeSha });
-      const js = await first({});
-      const store = await EventStore.open(path, RULEPACK, openNodeDatabase, { sha256: nodeSha });
+      const inConnection = () => EventStore.open(path, RULEPACK, openNodeDatabase);
+      const inStore = (options: { sha256?: (text: string) => string }) => () =>
+        EventStore.open(path, RULEPACK, withoutChainCheck, options);
+      await first(inConnection); // warms the code up, as the baselines' loops are by then
+      const verify = await first(inConnection);
+      const storeNode = await first(inStore({ sha256: nodeSha }));
+      const storeJs = await first(inStore({}));
+      const store = await inConnection();
       await store.verifyChains();
       await store.append('note', { n: 1n }, Day.parse('2026-12-31'));
       const t0 = performance.now();
       await store.verifyChains();
       const again = performance.now() - t0;
       const hashing = await timed(() => {
+        for (const b of bytes) hash('sha256', b, 'hex');
+      });
+      const hashingObjects = await timed(() => {
         for (const b of bytes) createHash('sha256').update(b).digest('hex');
       });
       const hashingTexts = await timed(() => {
-        for (const t of texts) nodeSha(t);
+        for (const t of texts) hash('sha256', t, 'hex');
       });
       const db = await openNodeDatabase(path);
       const reading = await timed(() => db.all(SELECT_EVENTS));
       await db.close();
+      const raw = new Database(path, { readonly: true });
+      raw.function('handed', (_text) => null);
+      const handing = raw.prepare(HANDED_OVER).pluck();
+      const handedOver = await timed(() => handing.get());
+      raw.close();
       const mb = bytes.reduce((a, b) => a + b.length, 0) / 1e6;
       versus(
-        `verifyChains first call, ${n} events of ${DEVICES} devices (node:crypto)`,
+        `verifyChains first call, ${n} events of ${DEVICES} devices (in the connection)`,
         verify,
         `node:crypto SHA-256 over the same ${mb.toFixed(1)} MB`,
         hashing,
         '≤ 3×',
       );
       console.log(
-        `  the same texts hashed by node:crypto from strings: ${ms(hashingTexts)} (ratio ${(verify / hashingTexts).toFixed(2)}×); ` +
-          `JavaScript SHA-256 first call: ${ms(js)}; after one more event: ${ms(again)}`,
+        `  the same bytes through a createHash object per event: ${ms(hashingObjects)} (ratio ${(verify / hashingObjects).toFixed(2)}×); ` +
+          `the same texts hashed from strings: ${ms(hashingTexts)}`,
       );
-      console.log(`  reading the rows alone: ${ms(reading)}`);
+      console.log(
+        `  the store's own check: ${ms(storeNode)} with node:crypto, ${ms(storeJs)} with JavaScript's SHA-256; ` +
+          `after one more event: ${ms(again)}`,
+      );
+      console.log(
+        `  SQLite handing each row's hashed text to a function, nothing done with it: ${ms(handedOver)} ` +
+          `(ratio ${(handedOver / hashing).toFixed(2)}×); reading the rows as objects: ${ms(reading)}`,
+      );
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -80,6 +80,59 @@ export class ChainVerifier {
     }
   }
 
+  /**
+   * `feedValues` of one row whose columns are all text, given as the text its hash is taken over
+   * put together bare from the stored columns (as `CHAIN_SELECT` does), with the lengths of the
+   * previous hash and of the payload in it. The other columns are found between them, which is
+   * sure only when they are plain (as this app writes them). False, with nothing changed, when the
+   * columns cannot be placed so: the row is then to be fed whole (`feedValues`).
+   */
+  feedText(rowid: number, hash: string, text: string, prevLength: number, payloadLength: number): boolean {
+    const at = payloadAt(text, prevLength, payloadLength);
+    if (at < 0) return false;
+    const end = at + payloadLength;
+    const deviceAt = prevLength + 14;
+    const idAt = text.indexOf('"', deviceAt) + 8;
+    const deviceId = text.slice(deviceAt, idAt - 8);
+    let report = this.reports.get(deviceId);
+    if (report === undefined || report.first_break === null) {
+      const canonical = isCanonicalObjectAt(text, at, end);
+      // A payload with characters of more than one byte is not where its byte length puts it.
+      if (!canonical && !asciiRun(text, at, end)) return false;
+      report ??= this.reportOf(deviceId);
+      if (canonical) {
+        // The previous hash compared in place: it is only cut out to be reported.
+        const linked = prevLength === report.head.length && text.startsWith(report.head);
+        const reason = linked
+          ? hashBreak(hash, text, this.sha256Hex)
+          : linkBreak(text.slice(0, prevLength), hash, text, report, this.sha256Hex);
+        if (reason !== null)
+          report.first_break = { event_id: text.slice(idAt, text.indexOf('"', idAt)), reason };
+      } else {
+        const idEnd = text.indexOf('"', idAt);
+        const tsAt = end + 7;
+        const tsEnd = text.indexOf('"', tsAt);
+        const row = [
+          rowid,
+          text.slice(idAt, idEnd),
+          deviceId,
+          text.slice(idEnd + 12, at - 12),
+          text.slice(tsAt, tsEnd),
+          text.slice(tsEnd + 10, -2),
+          text.slice(0, prevLength),
+          hash,
+          text,
+        ];
+        report.first_break = this.slowBreak(row, text.slice(at, end), this.rows, report);
+      }
+    } else if (!asciiRun(text, at, end)) return false;
+    report.events++;
+    report.head = hash;
+    this.rows++;
+    this.lastRowid = rowid;
+    return true;
+  }
+
   /** The reports so far, as copies. */
   result(): ChainReport[] {
     return [...this.reports.values()].map((r) => ({
@@ -88,15 +141,19 @@ export class ChainVerifier {
     }));
   }
 
-  private verifyRow(row: readonly SqlValue[], position: number): void {
-    const device = row[2];
-    const hash = row[7];
-    const deviceId = typeof device === 'string' ? device : '(no device id)';
+  private reportOf(deviceId: string): ChainReport {
     let report = this.reports.get(deviceId);
     if (report === undefined) {
       report = { device_id: deviceId, events: 0, head: GENESIS, first_break: null };
       this.reports.set(deviceId, report);
     }
+    return report;
+  }
+
+  private verifyRow(row: readonly SqlValue[], position: number): void {
+    const device = row[2];
+    const hash = row[7];
+    const report = this.reportOf(typeof device === 'string' ? device : '(no device id)');
     if (report.first_break === null) report.first_break = this.breakOf(row, position, report);
     report.events++;
     report.head = typeof hash === 'string' ? hash : report.head;
@@ -128,14 +185,26 @@ export class ChainVerifier {
       if (text !== null) {
         const at = prev.length + 46 + device.length + id.length + org.length;
         const end = text.length - 19 - ts.length - type.length;
-        if (plainRow && isCanonicalObjectAt(text, at, end)) {
-          const reason = linkBreak(prev, hash, text, report, this.sha256Hex);
-          return reason === null ? null : { event_id: id, reason };
+        if (plainRow) {
+          const fast = plainBreak(text, at, end, prev, hash, id, report, this.sha256Hex);
+          if (fast !== undefined) return fast;
         }
         payload = text.slice(at, end);
       }
     }
-    // Not shown canonical (or not all text): read the slow way, and hashed over its canonical form.
+    return this.slowBreak(row, payload, position, report);
+  }
+
+  /**
+   * The break of a row not shown canonical (or not all text), read the slow way and hashed over
+   * its canonical form: `row` as `CHAIN_SELECT` gives it, `payload` the stored payload.
+   */
+  private slowBreak(
+    row: readonly SqlValue[],
+    payload: SqlValue,
+    position: number,
+    report: ChainReport,
+  ): ChainBreak | null {
     const object: SqlRow = {};
     CHAIN_KEYS.forEach((key, i) => (object[key] = row[i] ?? null));
     object.payload = payload;
@@ -206,6 +275,63 @@ export function hashedText(e: Omit<Envelope, 'payload'>, payloadText: string): s
 
 // Printable ASCII other than the quote and the backslash: a text of these is its own canonical form.
 const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+const PLAIN_RUN = /[\x20\x21\x23-\x5b\x5d-\x7e]*/y;
+const ASCII_RUN = /[^\x80-\uffff]*/y;
+// The texts before the payload and after it, each plain, between their separators.
+const FRONT =
+  /\{"device_id":"[\x20\x21\x23-\x5b\x5d-\x7e]*","id":"[\x20\x21\x23-\x5b\x5d-\x7e]*","org_id":"[\x20\x21\x23-\x5b\x5d-\x7e]*","payload":/y;
+const TAIL = /,"ts":"[\x20\x21\x23-\x5b\x5d-\x7e]*","type":"[\x20\x21\x23-\x5b\x5d-\x7e]*"\}$/y;
+
+/** Where the run of plain characters (`PLAIN_TEXT`) from `at` ends. */
+function plainEnd(text: string, at: number): number {
+  PLAIN_RUN.lastIndex = at;
+  PLAIN_RUN.test(text);
+  return PLAIN_RUN.lastIndex;
+}
+
+/** Whether the characters of `text` from `at` to `end` are all ASCII, read in place. */
+function asciiRun(text: string, at: number, end: number): boolean {
+  ASCII_RUN.lastIndex = at;
+  ASCII_RUN.test(text);
+  return ASCII_RUN.lastIndex >= end;
+}
+
+/**
+ * Where the payload starts in a hashed text put together bare, the previous hash and payload being
+ * of the given lengths, when the texts around them are plain (the previous hash too): each is then
+ * the run up to its next quote, and the separators are where they must be. -1 otherwise. Between a
+ * previous hash and a payload placed right, only texts without quotes fit: any quote in a text
+ * would be a quote more than the separators hold, before the payload or after it.
+ */
+function payloadAt(text: string, prevLength: number, payloadLength: number): number {
+  // The run over the previous hash goes on over the brace after it, up to the quote.
+  if (plainEnd(text, 0) !== prevLength + 1) return -1;
+  FRONT.lastIndex = prevLength;
+  if (!FRONT.test(text)) return -1;
+  const at = FRONT.lastIndex;
+  TAIL.lastIndex = at + payloadLength;
+  return TAIL.test(text) ? at : -1;
+}
+
+/**
+ * The break of a row whose envelope texts are plain, when its payload (`text` from `at` to `end`)
+ * is shown canonical: the row is then hashed over `text` as it is. Undefined when the payload is
+ * not shown canonical, and the row must be read the slow way.
+ */
+function plainBreak(
+  text: string,
+  at: number,
+  end: number,
+  prev: string,
+  hash: string,
+  id: string,
+  report: ChainReport,
+  sha256Hex: Sha256Hex,
+): ChainBreak | null | undefined {
+  if (!isCanonicalObjectAt(text, at, end)) return undefined;
+  const reason = linkBreak(prev, hash, text, report, sha256Hex);
+  return reason === null ? null : { event_id: id, reason };
+}
 
 /** The canonical form of a text: quoted as it is when nothing in it needs an escape. */
 function quoted(text: string): string {
@@ -242,6 +368,11 @@ function linkBreak(
       ? `first event does not start the chain (prev_hash ${prev.slice(0, 12)}…)`
       : 'prev_hash does not match the previous event of this device';
   }
+  return hashBreak(hash, text, sha256Hex);
+}
+
+/** Why an event's hash is not the one of its content, or null when it is. */
+function hashBreak(hash: string, text: string, sha256Hex: Sha256Hex): string | null {
   let computed: string;
   try {
     computed = sha256Hex(text);

@@ -1,16 +1,15 @@
 /**
  * The chain check over stored text: each row is hashed over its stored payload when that is in
- * canonical form, and each call goes on from the last row verified.
+ * canonical form, and each call goes on from the last row verified. Each case runs on both ways
+ * the chains are checked in Node: in the connection and in the store.
  */
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Day } from '../../src/engine/dates';
-import { openNodeDatabase } from '../../src/platform/node/sqlite';
 import { canonJson, parseJson, type JsonObject } from '../../src/store/canon';
-import { EventStore } from '../../src/store/event_store';
 import { hashEvent } from '../../src/store/hash';
-import { minimalRulepack } from '../fixtures/rulepack';
+import { CHAIN_CHECK_PATHS } from '../fixtures/chain_paths';
 import { tempDbPath } from '../fixtures/store';
 
 const D1 = Day.parse('2025-03-01');
@@ -47,11 +46,11 @@ function insertBehind(path: string, payloadText: string, prev: string, deviceId 
   return e.hash as string;
 }
 
-describe('verifyChains', () => {
+describe.each(CHAIN_CHECK_PATHS)('verifyChains $name', (checkPath) => {
   it('hashes each row once across calls, going on from the last row verified', async () => {
     const path = tempDbPath();
     const hasher = counting();
-    const store = await EventStore.open(path, minimalRulepack(), openNodeDatabase, { sha256: hasher.sha256 });
+    const store = await checkPath.open(path, hasher.sha256);
     for (let i = 0; i < 5; i++) await store.append('note', { n: BigInt(i) }, D1);
     const first = await store.verifyChains();
     expect(first).toEqual([
@@ -91,8 +90,9 @@ describe('verifyChains', () => {
         },
       },
     ]);
-    // A fresh open (JavaScript's SHA-256) gives the same answer from the start.
-    const reopened = await EventStore.open(path, minimalRulepack(), openNodeDatabase);
+    // A fresh open (node:crypto's SHA-256 in the connection, JavaScript's in the store) gives the
+    // same answer from the start.
+    const reopened = await checkPath.open(path);
     expect(await reopened.verifyChains()).toEqual(second);
   });
 
@@ -103,7 +103,7 @@ describe('verifyChains', () => {
     ['escaped differently', '{"a":1,"b":"\\u0078"}'],
   ])('a stored payload %s verifies as its canonical form does', async (_what, text) => {
     const path = tempDbPath();
-    const store = await EventStore.open(path, minimalRulepack(), openNodeDatabase);
+    const store = await checkPath.open(path);
     expect(canonJson(parseJson(text) as JsonObject)).toBe('{"a":1,"b":"x"}');
     const head = insertBehind(path, text, 'GENESIS');
     expect(await store.verifyChains()).toEqual([
@@ -146,7 +146,7 @@ function rawConcatenation(r: RawRow): string {
   );
 }
 
-describe('verifyChains over texts that need escapes', () => {
+describe.each(CHAIN_CHECK_PATHS)('verifyChains $name over texts that need escapes', (checkPath) => {
   const base = {
     id: '8f0c3c2e-1d2b-4c55-9a43-0e9d3b1f2a10',
     device_id: 'feedf00d',
@@ -175,7 +175,7 @@ describe('verifyChains over texts that need escapes', () => {
         [bare, { event_id: bare.id, reason: 'hash does not match the event content' }],
       ] as const) {
         const path = tempDbPath();
-        const store = await EventStore.open(path, minimalRulepack(), openNodeDatabase, { sha256: sha });
+        const store = await checkPath.open(path, sha);
         insertRaw(path, [stored]);
         expect(await store.verifyChains()).toEqual([
           { device_id: row.device_id, events: 1, head: stored.hash, first_break: firstBreak },
@@ -195,7 +195,7 @@ describe('verifyChains over texts that need escapes', () => {
     };
     forged.hash = sha(rawConcatenation(forged));
     const path = tempDbPath();
-    const store = await EventStore.open(path, minimalRulepack(), openNodeDatabase, { sha256: sha });
+    const store = await checkPath.open(path, sha);
     insertRaw(path, [forged]);
     const [report] = await store.verifyChains();
     expect(report?.first_break?.event_id).toBe(forged.id);
@@ -206,17 +206,17 @@ describe('verifyChains over texts that need escapes', () => {
     const row: RawRow = { ...base, payload: Buffer.from(text), hash: '' };
     row.hash = hashEvent(row.prev_hash, { ...row, payload: parseJson(text) as JsonObject });
     const path = tempDbPath();
-    const store = await EventStore.open(path, minimalRulepack(), openNodeDatabase, { sha256: sha });
+    const store = await checkPath.open(path, sha);
     insertRaw(path, [row]);
     const [report] = await store.verifyChains();
     expect(report?.first_break).toEqual({ event_id: row.id, reason: 'stored payload is a BLOB, not text' });
   });
 });
 
-describe('verifyChains progress', () => {
+describe.each(CHAIN_CHECK_PATHS)('verifyChains $name: progress', (checkPath) => {
   it('tells how many rows of the log are verified, chunk by chunk, going on from the last check', async () => {
     const path = tempDbPath();
-    await EventStore.open(path, minimalRulepack(), openNodeDatabase);
+    await checkPath.open(path);
     const rows: RawRow[] = [];
     let prev = 'GENESIS';
     for (let i = 0; i < 4500; i++) {
@@ -232,7 +232,7 @@ describe('verifyChains progress', () => {
       prev = hash;
     }
     insertRaw(path, rows);
-    const store = await EventStore.open(path, minimalRulepack(), openNodeDatabase, { sha256: sha });
+    const store = await checkPath.open(path, sha);
     const seen: [number, number][] = [];
     const reports = await store.verifyChains({ onProgress: (p) => seen.push([p.done, p.total]) });
     expect(reports).toEqual([{ device_id: 'feedf00d', events: 4500, head: prev, first_break: null }]);

@@ -1,7 +1,7 @@
 /** SHA-256 from node:crypto, for the stores and checks the server and the tools run in Node. */
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /** SHA-256 of a text's UTF-8 bytes, as 64 lower-case hex characters. */
 export function nodeSha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
