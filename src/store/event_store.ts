@@ -123,8 +123,8 @@ const DROP_CHECKPOINT: SqlStatement = { sql: 'DELETE FROM p_checkpoint' };
 /** The events about one appliance, in storage order, through the `events_appliance` index. */
 export const SELECT_APPLIANCE_EVENTS = `SELECT ${COLUMNS} FROM events WHERE json_valid(payload) AND ${APPLIANCE_OF_ROW} = ? ORDER BY rowid`;
 const SELECT_APPLIANCE_EVENTS_UPTO = `SELECT ${COLUMNS} FROM events WHERE json_valid(payload) AND ${APPLIANCE_OF_ROW} = ? AND rowid <= ? ORDER BY rowid`;
-/** The latest day among one appliance's stored events up to a rowid. */
-const SELECT_LAST_DAY = `SELECT MAX(ts) AS d FROM events WHERE json_valid(payload) AND ${APPLIANCE_OF_ROW} = ? AND rowid <= ?`;
+/** Appliances whose latest day is asked for in one query. */
+const LAST_DAYS_AT_ONCE = 200;
 const SELECT_CHUNK = `SELECT ${COLUMNS} FROM events WHERE rowid > ? ORDER BY rowid LIMIT ?`;
 /** Rows `envelopes()` reads at a time, and a replay applies between pauses. */
 const LOG_CHUNK = 2000;
@@ -346,16 +346,22 @@ export class EventStore {
       const known = earliest.get(subject);
       if (known === undefined || ts < known) earliest.set(subject, ts);
     }
-    const before = new Set<string>();
-    for (const [id, ts] of earliest) {
-      let last = this.lastDays.get(id);
-      if (last === undefined) {
-        const [row] = await this.db.all(SELECT_LAST_DAY, [id, this.position.rowid]);
-        last = typeof row?.d === 'string' ? row.d : '';
-        this.lastDays.set(id, last);
+    // The days not known yet, by query through the `events_appliance` index, many at a time.
+    const unknown = [...earliest.keys()].filter((id) => !this.lastDays.has(id));
+    for (let i = 0; i < unknown.length; i += LAST_DAYS_AT_ONCE) {
+      const ids = unknown.slice(i, i + LAST_DAYS_AT_ONCE);
+      for (const id of ids) this.lastDays.set(id, '');
+      const rows = await this.db.all(
+        `SELECT ${APPLIANCE_OF_ROW} AS a, MAX(ts) AS d FROM events WHERE json_valid(payload) AND ` +
+          `${APPLIANCE_OF_ROW} IN (${ids.map(() => '?').join(',')}) AND rowid <= ? GROUP BY 1`,
+        [...ids, this.position.rowid],
+      );
+      for (const row of rows) {
+        if (typeof row.a === 'string' && typeof row.d === 'string') this.lastDays.set(row.a, row.d);
       }
-      if (ts < last) before.add(id);
     }
+    const before = new Set<string>();
+    for (const [id, ts] of earliest) if (ts < (this.lastDays.get(id) ?? '')) before.add(id);
     return before;
   }
 
