@@ -113,6 +113,16 @@ const DROP_CHECKPOINT: SqlStatement = { sql: 'DELETE FROM p_checkpoint' };
 const SELECT_AFTER = `SELECT ${COLUMNS} FROM events WHERE rowid > ? ORDER BY rowid`;
 /** The events about one appliance, in storage order, through the `events_appliance` index. */
 export const SELECT_APPLIANCE_EVENTS = `SELECT ${COLUMNS} FROM events WHERE json_valid(payload) AND ${APPLIANCE_OF_ROW} = ? ORDER BY rowid`;
+/**
+ * The rows up to a rowid and the greatest of them. All rows are counted through the device index
+ * (a fraction of the table's pages), less those after the rowid through the table: a count with
+ * the rowid bound would read every page of the log.
+ */
+const COUNT_UP_TO = [
+  'SELECT (SELECT COUNT(*) FROM events INDEXED BY events_device)',
+  '- (SELECT COUNT(*) FROM events WHERE rowid > ?) AS n,',
+  '(SELECT MAX(rowid) FROM events WHERE rowid <= ?) AS r',
+].join(' ');
 const SELECT_CHUNK = `SELECT ${COLUMNS} FROM events WHERE rowid > ? ORDER BY rowid LIMIT ?`;
 /** Rows `envelopes()` reads at a time, and a replay applies between pauses. */
 const LOG_CHUNK = 2000;
@@ -696,9 +706,7 @@ export class EventStore {
   private async _restore(checkpoint: Checkpoint): Promise<boolean> {
     const { position } = checkpoint;
     try {
-      const [span] = await this.db.all('SELECT COUNT(*) AS n, MAX(rowid) AS r FROM events WHERE rowid <= ?', [
-        position.rowid,
-      ]);
+      const [span] = await this.db.all(COUNT_UP_TO, [position.rowid, position.rowid]);
       if (Number(span?.n ?? 0) !== position.rows || Number(span?.r ?? 0) !== position.rowid) return false;
       for (const [device, { head }] of position.heads) {
         const [last] = await this.db.all(

@@ -487,71 +487,100 @@ export interface StoredItems {
 }
 
 /**
- * Reads the item rows (those of `ITEM_QUERIES`, as lists of values); raises on a row this module
- * did not write or a gap in an appliance's places.
+ * Reads the item rows as `ITEM_QUERIES` give them: one row per appliance and table, its rows as a
+ * JSON array of their values in order. Raises on a row this module did not write or a gap in an
+ * appliance's places.
  */
 export function readItems(
-  additionRows: readonly (readonly SqlValue[])[],
-  rateRows: readonly (readonly SqlValue[])[],
+  additionGroups: readonly (readonly SqlValue[])[],
+  rateGroups: readonly (readonly SqlValue[])[],
 ): StoredItems {
   const digests: [number, number][] = [];
   const additions = new Map<string, [string, Addition][]>();
   // Additions share their days: each day's text is read once.
   const days = new Map<string, Day>();
-  for (const r of additionRows) {
-    const [id, seq, eventId, day, lbs, purged, seasonal, newInstall] = r;
-    const list = placed(additions, id, seq);
-    if (typeof eventId !== 'string' || typeof day !== 'string')
-      throw new TypeError('p_additions row holds no text');
-    if (typeof lbs !== 'number' || typeof purged !== 'number')
-      throw new TypeError('p_additions weight is no number');
-    let date = days.get(day);
-    if (date === undefined) {
-      date = Day.parse(day);
-      days.set(day, date);
+  for (const [id, group] of groupsOf(additionGroups)) {
+    const list: [string, Addition][] = [];
+    additions.set(id, list);
+    for (const r of group) {
+      const [seq, eventId, day, lbsText, purgedText, seasonal, newInstall] = r;
+      if (seq !== list.length || r.length !== 7) throw new TypeError('item rows have a gap or a repeat');
+      if (typeof eventId !== 'string' || typeof day !== 'string')
+        throw new TypeError('p_additions row holds no text');
+      const lbs = exactNumber(lbsText);
+      const purged = exactNumber(purgedText);
+      let date = days.get(day);
+      if (date === undefined) {
+        date = Day.parse(day);
+        days.set(day, date);
+      }
+      const addition = new Addition({
+        date,
+        lbs_added: lbs,
+        seasonal_variance: flag(seasonal),
+        purged_destroyed_lbs: purged,
+        new_install: flag(newInstall),
+      });
+      list.push([eventId, addition]);
+      const flags = [addition.seasonal_variance ? 1 : 0, addition.new_install ? 1 : 0];
+      digests.push(itemDigest('p_additions', [id, seq, eventId, day, lbs, purged, ...flags]));
     }
-    const addition = new Addition({
-      date,
-      lbs_added: lbs,
-      seasonal_variance: flag(seasonal),
-      purged_destroyed_lbs: purged,
-      new_install: flag(newInstall),
-    });
-    list.push([eventId, addition]);
-    digests.push(itemDigest('p_additions', r));
   }
   const rates = new Map<string, string[]>();
-  for (const r of rateRows) {
-    const [id, seq, payload] = r;
-    const list = placed(rates, id, seq);
-    if (typeof payload !== 'string') throw new TypeError('p_rates row holds no text');
-    list.push(payload);
-    digests.push(itemDigest('p_rates', r));
+  for (const [id, group] of groupsOf(rateGroups)) {
+    const list: string[] = [];
+    rates.set(id, list);
+    for (const r of group) {
+      const [seq, payload] = r;
+      if (seq !== list.length || r.length !== 2) throw new TypeError('item rows have a gap or a repeat');
+      if (typeof payload !== 'string') throw new TypeError('p_rates row holds no text');
+      list.push(payload);
+      digests.push(itemDigest('p_rates', [id, seq, payload]));
+    }
   }
   return { additions, rates, digests };
 }
 
-/** The list of an item row's appliance, which the row's place must extend. */
-function placed<T>(map: Map<string, T[]>, id: SqlValue | undefined, seq: SqlValue | undefined): T[] {
-  if (typeof id !== 'string') throw new TypeError('item row without an appliance');
-  let list = map.get(id);
-  if (list === undefined) {
-    list = [];
-    map.set(id, list);
+/** The appliances of a grouped item query, each with its rows' values. */
+function* groupsOf(groups: readonly (readonly SqlValue[])[]): Generator<[string, Json[][]]> {
+  for (const [id, text, ...rest] of groups) {
+    if (typeof id !== 'string' || typeof text !== 'string' || rest.length > 0)
+      throw new TypeError('item row without an appliance');
+    // Native JSON: the values are small integers, texts and the weights' exact decimal texts.
+    const rows: unknown = JSON.parse(text);
+    if (!Array.isArray(rows) || !rows.every(Array.isArray)) throw new TypeError('item rows are no list');
+    yield [id, rows as Json[][]];
   }
-  if (seq !== list.length) throw new TypeError('item rows have a gap or a repeat');
-  return list;
 }
 
-function flag(value: SqlValue | undefined): boolean {
+/** A weight as the query gives it, in 17 significant digits: the stored double, exactly. */
+function exactNumber(value: Json | undefined): number {
+  const n = typeof value === 'string' ? Number(value) : NaN;
+  if (!Number.isFinite(n)) throw new TypeError('p_additions weight is no number');
+  return n;
+}
+
+function flag(value: Json | undefined): boolean {
   if (value !== 0 && value !== 1) throw new TypeError('p_additions flag is neither 0 nor 1');
   return value === 1;
 }
 
-/** The queries of the item rows, in the order `readItems` reads them. */
+/**
+ * The queries of the item rows, in the order `readItems` reads them: one row per appliance, its
+ * rows put together as JSON by SQLite. A few hundred texts cross from the database instead of a
+ * row of values per addition and rate, each taken apart by hand. The weights are written in 17
+ * significant digits, which give back the stored double exactly.
+ */
 export const ITEM_QUERIES = [
-  'SELECT appliance_id,seq,event_id,day,lbs_added,purged_lbs,seasonal,new_install FROM p_additions ORDER BY appliance_id, seq',
-  'SELECT appliance_id,seq,payload FROM p_rates ORDER BY appliance_id, seq',
+  [
+    'SELECT appliance_id, json_group_array(json_array(seq,event_id,day,',
+    "printf('%!.17g',lbs_added),printf('%!.17g',purged_lbs),seasonal,new_install))",
+    'FROM (SELECT * FROM p_additions ORDER BY appliance_id, seq) GROUP BY appliance_id',
+  ].join(' '),
+  [
+    'SELECT appliance_id, json_group_array(json_array(seq,payload))',
+    'FROM (SELECT * FROM p_rates ORDER BY appliance_id, seq) GROUP BY appliance_id',
+  ].join(' '),
 ] as const;
 
 /**

@@ -147,6 +147,28 @@ describe('open from the checkpoint', () => {
     expect(await snapshot(third.store)).toEqual(replayed);
   });
 
+  it('restores each weight as the double it was, however many digits that takes', async () => {
+    const path = tempDbPath();
+    const store = await openStore(path);
+    await store.append('appliance_registered', appliance({ appliance_id: 'A' }).toPayload(), D1);
+    // Cylinder weighings subtract: such differences are no short decimals.
+    const weights = [30.2 - 27.9, 0.1 + 0.2, 1 / 3, 1e-7, 123456.789, 2.5];
+    for (const w of weights) {
+      await store.append(
+        'service_addition',
+        { appliance_id: 'A', lbs_added: w, purged_destroyed_lbs: w / 7 },
+        D1,
+      );
+    }
+    const opened = await openCounting(path);
+    expect(opened.fullReads()).toBe(0);
+    const restored = opened.store.additions.get('A') ?? [];
+    expect(restored.map((a) => a.lbs_added)).toEqual(weights);
+    expect(restored.map((a) => a.purged_destroyed_lbs)).toEqual(weights.map((w) => w / 7));
+    expect(restored.map((a) => a.lbs_added)).not.toContain(2.3); // 30.2 - 27.9 is 2.3000000000000007
+    expect(await snapshot(opened.store)).toEqual(await snapshot(await openStore(copyOf(path, false))));
+  });
+
   it('applies the events stored after the checkpoint without replaying the rest', async () => {
     const { path } = await seeded();
     const store = await openStore(path);
@@ -190,6 +212,13 @@ describe('open from the checkpoint', () => {
     ['an addition row moves', "UPDATE p_additions SET seq = 7 WHERE appliance_id = 'A' AND seq = 1"],
     ['a rate row is changed', "UPDATE p_rates SET payload = replace(payload, '40.0', '4.0')"],
     ['a rate row is deleted', "DELETE FROM p_rates WHERE appliance_id = 'A'"],
+    ['a rate row holds bytes', "UPDATE p_rates SET payload = x'7b7d'"],
+    ['an addition weight is a text', "UPDATE p_additions SET lbs_added = 'heavy' WHERE lbs_added = 4.5"],
+    ['an addition day is a number', 'UPDATE p_additions SET day = 20250301'],
+    [
+      'an addition row is added for an appliance without a state row',
+      "INSERT INTO p_additions VALUES('GHOST', 0, 'e-1', '2025-03-01', 1.0, 0.0, 0, 0)",
+    ],
     [
       'a rate row is added',
       "INSERT INTO p_rates SELECT 'A', COUNT(*), '{\"rate_pct\":1.0}' FROM p_rates WHERE appliance_id = 'A'",
@@ -213,6 +242,19 @@ describe('open from the checkpoint', () => {
     expect(opened.fullReads()).toBe(1);
     expect(await snapshot(opened.store)).toEqual(oracle);
     expect(tables(path)).toEqual(tables(oraclePath));
+  });
+
+  it('replays when a row is stored behind the store at or before its position', async () => {
+    const { path } = await seeded();
+    // The rowid before every other row: the checkpoint's position still names the same last row.
+    edit(
+      path,
+      "INSERT INTO events(rowid,id,device_id,org_id,ts,type,payload,prev_hash,hash) VALUES(0,'x','f00d0009','SHOP-42','2025-03-01','service_addition','{\"appliance_id\":\"B\",\"lbs_added\":3.0}','GENESIS','h')",
+    );
+    const opened = await openCounting(path);
+    expect(opened.fullReads()).toBe(1);
+    expect(await snapshot(opened.store)).toEqual(await snapshot(await openStore(copyOf(path, false))));
+    expect(opened.store.additions.get('B')?.map((a) => a.lbs_added)).toEqual([3]);
   });
 
   it('a different rule pack replays', async () => {
