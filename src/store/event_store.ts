@@ -20,20 +20,19 @@ import { checkReceived } from './envelope';
 import { eventLimitProblem } from './event_limits';
 import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
 import { hashEvent, sha256Hex } from './hash';
+import { itemDigest, queryItemGroups, readItemGroups } from './item_rows';
 import { readEventRow, type UnreadableRow } from './stored_row';
 import {
   allIds,
   checkpointStatement,
   emptyPosition,
   fullTableStatements,
-  itemDigest,
-  ITEM_QUERIES,
   migrateProjectionTables,
   newItems,
   OPEN_TASK_ORDER,
   PROJECTION_SCHEMA,
   readCheckpoint,
-  readItems,
+  readAdditions,
   readStateRows,
   restoreProjections,
   rowStatements,
@@ -42,6 +41,9 @@ import {
   rememberApplianceRows,
   stateEntries,
   storedEntries,
+  TASK_ROWS_QUERY,
+  taskRowsOf,
+  withRates,
   type Checkpoint,
   type DeviceHead,
   type LogPosition,
@@ -715,11 +717,19 @@ export class EventStore {
         );
         if (last?.hash !== head) return false;
       }
-      const stateRows = readStateRows(await this.db.all('SELECT * FROM p_state'));
-      const applianceRows = await this.db.all('SELECT * FROM p_appliances');
-      const entries = storedEntries(stateRows, applianceRows, await this.db.all('SELECT * FROM p_tasks'));
-      const [additionQuery, rateQuery] = ITEM_QUERIES;
-      const items = readItems(await valuesOf(this.db, additionQuery), await valuesOf(this.db, rateQuery));
+      // Asked for at once: the database reads (and digests the item rows) while the rows that
+      // came first are read here.
+      const [states, appliances, tasks, additions, rates] = settledInOrder([
+        this.db.all('SELECT * FROM p_state'),
+        this.db.all('SELECT * FROM p_appliances'),
+        this.db.all(TASK_ROWS_QUERY),
+        queryItemGroups(this.db, 'p_additions'),
+        readItemGroups(this.db, 'p_rates'),
+      ] as const);
+      const stateRows = readStateRows(await states);
+      const applianceRows = await appliances;
+      const entries = storedEntries(stateRows, applianceRows, taskRowsOf(await tasks));
+      const items = withRates(readAdditions(await additions), await rates);
       const digest = StateDigest.of(entries, items.digests);
       if (digest.text !== checkpoint.digest) return false;
       const proj = restoreProjections(stateRows, items);
@@ -879,11 +889,13 @@ export class EventStore {
   }
 }
 
-/** A query's rows as lists of values, in the order of its columns. */
-async function valuesOf(db: SqlDatabase, sql: string): Promise<SqlValue[][]> {
-  if (db.values !== undefined) return db.values(sql);
-  const rows = await db.all(sql);
-  return rows.map((row) => Object.values(row));
+/**
+ * The promises as they are, each already handled: one awaited later, or never (an earlier one
+ * failed), raises no unhandled rejection.
+ */
+function settledInOrder<T extends readonly Promise<unknown>[]>(promises: T): T {
+  for (const p of promises) p.catch(() => undefined);
+  return promises;
 }
 
 /** Rows of `events` after a rowid for the chain check, as lists of values. */

@@ -16,7 +16,8 @@ import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/po
 import { isJsonObject, parseJson, type Json, type JsonObject } from '../json/json';
 import { canonJson, compactJson } from './canon';
 import type { ApplianceRecords } from './corrections';
-import { lazyList } from './lazy_list';
+import { digestOfParts, groupValues, itemDigest, itemGroup, type ItemGroups } from './item_rows';
+import { lazyList, type StoredTexts } from './lazy_list';
 import { CORRECTABLE_FIELDS, type CorrectableField, type PlateDetails } from './events';
 import { Projections, taskStatus, type PassedOverEvent, type Positions } from './projections';
 
@@ -156,16 +157,6 @@ const INSERT_ITEM: Record<ItemRow['table'], string> = {
     'INSERT INTO p_additions(appliance_id,seq,event_id,day,lbs_added,purged_lbs,seasonal,new_install)',
   p_rates: 'INSERT INTO p_rates(appliance_id,seq,payload)',
 };
-
-/**
- * The digest of an item row, from the values written or read back: that of its table's name and
- * values one after another, each after a NUL, taken without putting them together.
- */
-export function itemDigest(table: string, values: readonly (SqlValue | undefined)[]): [number, number] {
-  const parts = [table];
-  for (const v of values) parts.push(v instanceof Uint8Array ? '\u0000blob' : String(v ?? null));
-  return digestOfParts(parts);
-}
 
 /**
  * The item rows of these appliances that `before` (the projections as stored) does not hold yet:
@@ -480,108 +471,68 @@ export function readStateRows(rows: readonly SqlRow[]): StateRow[] {
 /** The rows of `p_additions` and `p_rates` as read back, by appliance in order, and their texts. */
 export interface StoredItems {
   additions: Map<string, [string, Addition][]>;
-  /** Each appliance's rates as the stored canonical texts, parsed only when read. */
-  rates: Map<string, string[]>;
-  /** The digest of every row. */
+  /** Each appliance's rates as the stored canonical texts, taken apart and parsed only when read. */
+  rates: Map<string, StoredTexts>;
+  /** The digests of the item rows. */
   digests: [number, number][];
 }
 
 /**
- * Reads the item rows as `ITEM_QUERIES` give them: one row per appliance and table, its rows as a
- * JSON array of their values in order. Raises on a row this module did not write or a gap in an
- * appliance's places.
+ * Reads the item rows as `ITEM_QUERIES` give them, in two steps: the additions first, digested
+ * as they are taken apart (while the database digests the rates), then the rates as
+ * `readItemGroups` gives them, their digest already taken. Raises on a row this
+ * module did not write or a gap in an appliance's places. The leak rates are kept as each
+ * appliance's text, taken apart when its history is first read.
  */
-export function readItems(
-  additionGroups: readonly (readonly SqlValue[])[],
-  rateGroups: readonly (readonly SqlValue[])[],
-): StoredItems {
-  const digests: [number, number][] = [];
+export function readAdditions(additionGroups: readonly (readonly SqlValue[])[]): Omit<StoredItems, 'rates'> {
   const additions = new Map<string, [string, Addition][]>();
+  // Digested here, as they are read: they are taken apart here anyway.
+  let hi = 0;
+  let lo = 0;
   // Additions share their days: each day's text is read once.
   const days = new Map<string, Day>();
-  for (const [id, group] of groupsOf(additionGroups)) {
+  for (const row of additionGroups) {
+    const group = itemGroup(row);
+    if (additions.has(group.id)) throw new TypeError('item rows have a gap or a repeat');
     const list: [string, Addition][] = [];
-    additions.set(id, list);
-    for (const r of group) {
-      const [seq, eventId, day, lbsText, purgedText, seasonal, newInstall] = r;
-      if (seq !== list.length || r.length !== 7) throw new TypeError('item rows have a gap or a repeat');
-      if (typeof eventId !== 'string' || typeof day !== 'string')
-        throw new TypeError('p_additions row holds no text');
-      const lbs = exactNumber(lbsText);
-      const purged = exactNumber(purgedText);
-      let date = days.get(day);
+    additions.set(group.id, list);
+    for (const values of groupValues('p_additions', group)) {
+      const [h, l] = itemDigest('p_additions', values);
+      hi ^= h;
+      lo ^= l;
+      const [, , eventId, day, lbs, purged, seasonal, newInstall] = values;
+      const iso = day as string;
+      let date = days.get(iso);
       if (date === undefined) {
-        date = Day.parse(day);
-        days.set(day, date);
+        date = Day.parse(iso);
+        days.set(iso, date);
       }
       const addition = new Addition({
         date,
-        lbs_added: lbs,
-        seasonal_variance: flag(seasonal),
-        purged_destroyed_lbs: purged,
-        new_install: flag(newInstall),
+        lbs_added: lbs as number,
+        seasonal_variance: seasonal === 1,
+        purged_destroyed_lbs: purged as number,
+        new_install: newInstall === 1,
       });
-      list.push([eventId, addition]);
-      const flags = [addition.seasonal_variance ? 1 : 0, addition.new_install ? 1 : 0];
-      digests.push(itemDigest('p_additions', [id, seq, eventId, day, lbs, purged, ...flags]));
+      list.push([eventId as string, addition]);
     }
   }
-  const rates = new Map<string, string[]>();
-  for (const [id, group] of groupsOf(rateGroups)) {
-    const list: string[] = [];
-    rates.set(id, list);
-    for (const r of group) {
-      const [seq, payload] = r;
-      if (seq !== list.length || r.length !== 2) throw new TypeError('item rows have a gap or a repeat');
-      if (typeof payload !== 'string') throw new TypeError('p_rates row holds no text');
-      list.push(payload);
-      digests.push(itemDigest('p_rates', [id, seq, payload]));
-    }
+  return { additions, digests: [[hi >>> 0, lo >>> 0]] };
+}
+
+/** The second step of reading the item rows: the rates. */
+export function withRates(items: Omit<StoredItems, 'rates'>, rateGroups: ItemGroups): StoredItems {
+  const rates = new Map<string, StoredTexts>();
+  for (const row of rateGroups.groups) {
+    const group = itemGroup(row);
+    if (rates.has(group.id)) throw new TypeError('item rows have a gap or a repeat');
+    rates.set(group.id, {
+      length: group.count,
+      read: () => groupValues('p_rates', group).map((values) => values[2] as string),
+    });
   }
-  return { additions, rates, digests };
+  return { additions: items.additions, rates, digests: [...items.digests, rateGroups.digest] };
 }
-
-/** The appliances of a grouped item query, each with its rows' values. */
-function* groupsOf(groups: readonly (readonly SqlValue[])[]): Generator<[string, Json[][]]> {
-  for (const [id, text, ...rest] of groups) {
-    if (typeof id !== 'string' || typeof text !== 'string' || rest.length > 0)
-      throw new TypeError('item row without an appliance');
-    // Native JSON: the values are small integers, texts and the weights' exact decimal texts.
-    const rows: unknown = JSON.parse(text);
-    if (!Array.isArray(rows) || !rows.every(Array.isArray)) throw new TypeError('item rows are no list');
-    yield [id, rows as Json[][]];
-  }
-}
-
-/** A weight as the query gives it, in 17 significant digits: the stored double, exactly. */
-function exactNumber(value: Json | undefined): number {
-  const n = typeof value === 'string' ? Number(value) : NaN;
-  if (!Number.isFinite(n)) throw new TypeError('p_additions weight is no number');
-  return n;
-}
-
-function flag(value: Json | undefined): boolean {
-  if (value !== 0 && value !== 1) throw new TypeError('p_additions flag is neither 0 nor 1');
-  return value === 1;
-}
-
-/**
- * The queries of the item rows, in the order `readItems` reads them: one row per appliance, its
- * rows put together as JSON by SQLite. A few hundred texts cross from the database instead of a
- * row of values per addition and rate, each taken apart by hand. The weights are written in 17
- * significant digits, which give back the stored double exactly.
- */
-export const ITEM_QUERIES = [
-  [
-    'SELECT appliance_id, json_group_array(json_array(seq,event_id,day,',
-    "printf('%!.17g',lbs_added),printf('%!.17g',purged_lbs),seasonal,new_install))",
-    'FROM (SELECT * FROM p_additions ORDER BY appliance_id, seq) GROUP BY appliance_id',
-  ].join(' '),
-  [
-    'SELECT appliance_id, json_group_array(json_array(seq,payload))',
-    'FROM (SELECT * FROM p_rates ORDER BY appliance_id, seq) GROUP BY appliance_id',
-  ].join(' '),
-] as const;
 
 /**
  * Rebuilds the maps from state rows, each map in the order of its positions. Raises when a row does
@@ -645,7 +596,7 @@ export function restoreProjections(rows: readonly StateRow[], items: StoredItems
     proj.additions.set(id, list);
   }
   for (const [id, state] of ordered(2)) {
-    const texts = items.rates.get(id) ?? [];
+    const texts = items.rates.get(id) ?? { length: 0, read: () => [] };
     if (get(state, 'rates') !== BigInt(texts.length)) {
       throw new TypeError('p_rates rows are not those the state counts');
     }
@@ -825,6 +776,33 @@ function tablesText(
 }
 
 /**
+ * The `p_tasks` rows as one JSON text, which SQLite puts together: a thousand rows cross from the
+ * database as one text rather than one object each. `taskRowsOf` reads it.
+ */
+export const TASK_ROWS_QUERY =
+  'SELECT json_group_array(json_array(appliance_id,title,due,citation,status,kind,case_pos,task_pos)) AS rows FROM p_tasks';
+
+const TASK_COLUMNS = ['appliance_id', 'title', 'due', 'citation', 'status', 'kind', 'case_pos', 'task_pos'];
+
+/** The rows of `TASK_ROWS_QUERY`'s text, as `all` gives rows: by column name. */
+export function taskRowsOf(result: readonly SqlRow[]): SqlRow[] {
+  const text = result[0]?.rows;
+  const rows: unknown = typeof text === 'string' ? JSON.parse(text) : null;
+  if (!Array.isArray(rows)) throw new TypeError('p_tasks rows are no list');
+  return rows.map((row: unknown) => {
+    if (!Array.isArray(row) || row.length !== TASK_COLUMNS.length)
+      throw new TypeError('p_tasks row is no list');
+    const out: SqlRow = {};
+    TASK_COLUMNS.forEach((column, i) => {
+      const v: unknown = row[i];
+      if (v !== null && typeof v !== 'string' && typeof v !== 'number') throw new TypeError('p_tasks value');
+      out[column] = v;
+    });
+    return out;
+  });
+}
+
+/**
  * The state entries as stored: each `p_state` row with its rows of `p_appliances` and `p_tasks` as
  * read. Raises when a table holds a row of an appliance that has no state row.
  */
@@ -889,27 +867,6 @@ function hexOf(hi: number, lo: number): string {
 /** Two 32-bit lanes of a multiply-xor string hash. */
 function digest64(text: string): [number, number] {
   return digestOfParts([text]);
-}
-
-/** `digest64` of the parts joined by NUL characters, without joining them. */
-function digestOfParts(parts: readonly string[]): [number, number] {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let p = 0; p < parts.length; p++) {
-    if (p > 0) {
-      h1 = Math.imul(h1, 2654435761);
-      h2 = Math.imul(h2, 1597334677);
-    }
-    const text = parts[p] ?? '';
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      h1 = Math.imul(h1 ^ c, 2654435761);
-      h2 = Math.imul(h2 ^ c, 1597334677);
-    }
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return [h1 >>> 0, h2 >>> 0];
 }
 
 /** A short fingerprint of the rule pack the projections were computed under. */

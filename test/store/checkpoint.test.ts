@@ -11,6 +11,7 @@ import type { SqlDatabase } from '../../src/platform/ports';
 import type { JsonObject } from '../../src/store/canon';
 import { EventStore } from '../../src/store/event_store';
 import { hashEvent } from '../../src/store/hash';
+import { digestItemGroups, type ItemTable } from '../../src/store/item_rows';
 import { copyOf, snapshot, tables } from '../fixtures/projection_snapshot';
 import { minimalRulepack } from '../fixtures/rulepack';
 import { appliance, caseOpened, openStore, tempDbPath } from '../fixtures/store';
@@ -264,5 +265,69 @@ describe('open from the checkpoint', () => {
     const opened = await openCounting(path, pack);
     expect(opened.fullReads()).toBe(1);
     expect(opened.store.cases.get('A')?.state.code).toBe('repaired_awaiting_initial_verification');
+  });
+});
+
+/**
+ * Opens a file through an adapter that digests the item rows beside the database, as the
+ * browser's worker does; `lie` changes the digest it answers for a table.
+ */
+async function openDigesting(
+  path: string,
+  lie: ItemTable | null = null,
+): Promise<{ store: EventStore; fullReads: () => number; digested: ItemTable[] }> {
+  let fullReads = 0;
+  const digested: ItemTable[] = [];
+  const opener = async (p: string): Promise<SqlDatabase> => {
+    const db = await openNodeDatabase(p);
+    return {
+      ...db,
+      exec: (sql) => db.exec(sql),
+      run: (sql, params) => db.run(sql, params),
+      batch: (statements) => db.batch(statements),
+      close: () => db.close(),
+      all: (sql, params) => {
+        if (/FROM events ORDER BY rowid$/.test(sql)) fullReads++;
+        return db.all(sql, params);
+      },
+      digestItems: async (table, sql) => {
+        digested.push(table);
+        const groups = (await db.all(sql)).map((row) => Object.values(row));
+        const [hi, lo] = digestItemGroups(table, groups);
+        return { groups, digest: table === lie ? [hi ^ 1, lo] : [hi, lo] };
+      },
+    };
+  };
+  const store = await EventStore.open(path, minimalRulepack(), opener);
+  return { store, fullReads: () => fullReads, digested };
+}
+
+describe('an adapter that digests the item rows beside the database', () => {
+  it('is asked for the rates, and its digest lets the checkpoint be taken', async () => {
+    const { path } = await seeded();
+    const oracle = await snapshot(await openStore(copyOf(path, false)));
+    const opened = await openDigesting(path);
+    // The additions are taken apart on this side anyway, and digested as they are.
+    expect(opened.digested).toEqual(['p_rates']);
+    expect(opened.fullReads()).toBe(0);
+    expect(await snapshot(opened.store)).toEqual(oracle);
+  });
+
+  it.each([
+    ['its digest of the rates differs', 'p_rates', null],
+    [
+      'it digests a rate changed behind the store',
+      null,
+      "UPDATE p_rates SET payload = replace(payload, '40.0', '4.0')",
+    ],
+  ] as const)('replays when %s', async (_what, lie, sql) => {
+    const { path } = await seeded();
+    const oraclePath = copyOf(path, false);
+    const oracle = await snapshot(await openStore(oraclePath));
+    if (sql !== null) edit(path, sql);
+    const opened = await openDigesting(path, lie);
+    expect(opened.fullReads()).toBe(1);
+    expect(await snapshot(opened.store)).toEqual(oracle);
+    expect(tables(path)).toEqual(tables(oraclePath));
   });
 });

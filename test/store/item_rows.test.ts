@@ -92,4 +92,28 @@ describe('lazyList', () => {
     copy.push({ n: 4 });
     expect(list).toHaveLength(3);
   });
+
+  it('takes its texts out of what holds them once, at the first read of an item', () => {
+    let reads = 0;
+    const list = lazyList(
+      {
+        length: 2,
+        read: () => {
+          reads++;
+          return ['{"n":1}', '{"n":2}'];
+        },
+      },
+      (text) => JSON.parse(text) as { n: number },
+    );
+    expect([list.length, reads]).toEqual([2, 0]);
+    expect(list[1]).toEqual({ n: 2 });
+    expect(list.map((x) => x.n)).toEqual([1, 2]);
+    expect(reads).toBe(1);
+  });
+
+  it('refuses texts that are not as many as it was told', () => {
+    const list = lazyList({ length: 3, read: () => ['1', '2'] }, Number);
+    expect(list).toHaveLength(3);
+    expect(() => list[0]).toThrow(TypeError);
+  });
 });
