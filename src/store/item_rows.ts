@@ -20,27 +20,36 @@ export const ITEM_QUERIES: Readonly<Record<ItemTable, string>> = {
     "printf('%!.17g',lbs_added),printf('%!.17g',purged_lbs),seasonal,new_install)), COUNT(*)",
     'FROM (SELECT * FROM p_additions ORDER BY appliance_id, seq) GROUP BY appliance_id',
   ].join(' '),
+  // With the newest rate on its own: a screen showing each appliance's last rate takes no
+  // history apart.
   p_rates: [
-    'SELECT appliance_id, json_group_array(json_array(seq,payload)), COUNT(*)',
-    'FROM (SELECT * FROM p_rates ORDER BY appliance_id, seq) GROUP BY appliance_id',
+    'SELECT g.appliance_id, g.rows, g.n, (SELECT payload FROM p_rates r',
+    'WHERE r.appliance_id = g.appliance_id ORDER BY seq DESC LIMIT 1)',
+    'FROM (SELECT appliance_id, json_group_array(json_array(seq,payload)) AS rows, COUNT(*) AS n',
+    'FROM (SELECT * FROM p_rates ORDER BY appliance_id, seq) GROUP BY appliance_id) g',
   ].join(' '),
 };
 
-/** One appliance's group: its id, the text of its rows and how many the query counted. */
+/**
+ * One appliance's group: its id, the text of its rows, how many the query counted and (of the
+ * rates) the newest row's payload.
+ */
 export interface ItemGroup {
   id: string;
   text: string;
   count: number;
+  last: string | null;
 }
 
 /** Reads a group row of `ITEM_QUERIES`; raises on anything else. */
 export function itemGroup(row: readonly SqlValue[]): ItemGroup {
-  const [id, text, count, ...rest] = row;
+  const [id, text, count, last = null, ...rest] = row;
   const n = typeof count === 'bigint' ? Number(count) : count;
   if (typeof id !== 'string' || typeof text !== 'string' || typeof n !== 'number' || rest.length > 0) {
     throw new TypeError('item row without an appliance');
   }
-  return { id, text, count: n };
+  if (last !== null && typeof last !== 'string') throw new TypeError('p_rates row holds no text');
+  return { id, text, count: n, last };
 }
 
 /**

@@ -13,9 +13,13 @@ function indexOf(prop: string | symbol, length: number): number | null {
   return Number.isInteger(n) && n >= 0 && n < length && String(n) === prop ? n : null;
 }
 
-/** Texts known by their number before they are taken out of what holds them, on first `read`. */
+/**
+ * Texts known by their number (and the last one by itself) before they are taken out of what
+ * holds them, on first `read`.
+ */
 export interface StoredTexts {
   readonly length: number;
+  readonly last: string | null;
   read(): readonly string[];
 }
 
@@ -25,8 +29,21 @@ export function lazyList<T>(source: readonly string[] | StoredTexts, parse: (tex
   const read = (i: number): T => {
     let item = items[i];
     if (item === UNREAD) {
-      texts ??= (source as StoredTexts).read();
-      if (texts.length !== items.length) throw new TypeError('stored texts are not as many as counted');
+      if (texts === null) {
+        const stored = source as StoredTexts;
+        if (i === items.length - 1 && stored.last !== null) {
+          item = parse(stored.last);
+          items[i] = item;
+          return item as T;
+        }
+        texts = stored.read();
+        if (
+          texts.length !== items.length ||
+          (stored.last !== null && texts[items.length - 1] !== stored.last)
+        ) {
+          throw new TypeError('stored texts are not those counted');
+        }
+      }
       item = parse(texts[i] ?? '');
       items[i] = item;
     }

@@ -528,6 +528,7 @@ export function withRates(items: Omit<StoredItems, 'rates'>, rateGroups: ItemGro
     if (rates.has(group.id)) throw new TypeError('item rows have a gap or a repeat');
     rates.set(group.id, {
       length: group.count,
+      last: group.last,
       read: () => groupValues('p_rates', group).map((values) => values[2] as string),
     });
   }
@@ -596,7 +597,7 @@ export function restoreProjections(rows: readonly StateRow[], items: StoredItems
     proj.additions.set(id, list);
   }
   for (const [id, state] of ordered(2)) {
-    const texts = items.rates.get(id) ?? { length: 0, read: () => [] };
+    const texts = items.rates.get(id) ?? { length: 0, last: null, read: () => [] };
     if (get(state, 'rates') !== BigInt(texts.length)) {
       throw new TypeError('p_rates rows are not those the state counts');
     }
