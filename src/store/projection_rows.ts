@@ -21,6 +21,9 @@ import { lazyList, type StoredTexts } from './lazy_list';
 import { CORRECTABLE_FIELDS, type CorrectableField, type PlateDetails } from './events';
 import { Projections, taskStatus, type PassedOverEvent, type Positions } from './projections';
 
+// Also here, where the modules that digest item rows have taken it from.
+export { itemDigest } from './item_rows';
+
 /**
  * The layout of `p_state`, `p_additions`, `p_rates` and `p_checkpoint`; a checkpoint of another
  * layout is replayed over (version 2 kept additions and rates inside `p_state`).
