@@ -34,7 +34,7 @@ import {
   readCheckpoint,
   readAdditions,
   readStateRows,
-  restoreProjections,
+  restoreBeforeRates,
   rowStatements,
   rulepackPrint,
   StateDigest,
@@ -729,10 +729,13 @@ export class EventStore {
       const stateRows = readStateRows(await states);
       const applianceRows = await appliances;
       const entries = storedEntries(stateRows, applianceRows, taskRowsOf(await tasks));
-      const items = withRates(readAdditions(await additions), await rates);
+      const read = readAdditions(await additions);
+      // Built while the rates are digested; thrown away unless the digests agree.
+      const restoreRates = restoreBeforeRates(stateRows, read.additions);
+      const items = withRates(read, await rates);
       const digest = StateDigest.of(entries, items.digests);
       if (digest.text !== checkpoint.digest) return false;
-      const proj = restoreProjections(stateRows, items);
+      const proj = restoreRates(items.rates);
       rememberApplianceRows(proj, applianceRows);
       this.proj = proj;
       this.digest = digest;

@@ -539,14 +539,19 @@ export function withRates(items: Omit<StoredItems, 'rates'>, rateGroups: ItemGro
 }
 
 /**
- * Rebuilds the maps from state rows, each map in the order of its positions. Raises when a row does
- * not read back or the positions of a map are not 0, 1, 2, … each once.
+ * Rebuilds the maps from state rows, each map in the order of its positions, in two steps: all
+ * but the leak rates first (while the database digests the rates), then, with them, the leak
+ * rates. Raises when a row does not read back or the positions of a map are not 0, 1, 2, … each
+ * once.
  */
-export function restoreProjections(rows: readonly StateRow[], items: StoredItems): Projections {
+export function restoreBeforeRates(
+  rows: readonly StateRow[],
+  stored: StoredItems['additions'],
+): (rates: StoredItems['rates']) => Projections {
   const proj = new Projections();
   const slots: [number, string, JsonObject][][] = [[], [], [], []];
   const known = new Set(rows.map((r) => r.id));
-  for (const id of [...items.additions.keys(), ...items.rates.keys()]) {
+  for (const id of stored.keys()) {
     if (!known.has(id)) throw new TypeError(`item rows of ${id} without its state`);
   }
   for (const row of rows) {
@@ -562,7 +567,7 @@ export function restoreProjections(rows: readonly StateRow[], items: StoredItems
     proj.positions.set(row.id, [...row.positions]);
     // The service records before the additions: an addition in a list is the one its event notes.
     const records = get(state, 'records');
-    const additions = items.additions.get(row.id) ?? [];
+    const additions = stored.get(row.id) ?? [];
     if (records !== undefined) proj.records.restore(row.id, recordsOf(records, additions));
     else if (additions.length > 0) throw new TypeError(`p_additions rows of ${row.id} without its records`);
   }
@@ -598,22 +603,6 @@ export function restoreProjections(rows: readonly StateRow[], items: StoredItems
       return stored.addition;
     });
     proj.additions.set(id, list);
-  }
-  for (const [id, state] of ordered(2)) {
-    const texts = items.rates.get(id) ?? { length: 0, last: null, read: () => [] };
-    if (get(state, 'rates') !== BigInt(texts.length)) {
-      throw new TypeError('p_rates rows are not those the state counts');
-    }
-    // Each parsed when someone first reads it; the digest showed they are as written.
-    proj.rateHistory.set(
-      id,
-      lazyList(texts, (text) => asObject(parseJson(text), 'rate')),
-    );
-  }
-  for (const row of rows) {
-    if (row.positions[2] === null && items.rates.has(row.id)) {
-      throw new TypeError(`p_rates rows of ${row.id} without its rates`);
-    }
   }
   for (const [id, state] of ordered(3)) {
     const s = asObject(get(state, 'case'), 'case');
@@ -653,7 +642,28 @@ export function restoreProjections(rows: readonly StateRow[], items: StoredItems
       throw new TypeError('p_state case_state is not the case state');
     }
   }
-  return proj;
+  return (rates) => {
+    for (const id of rates.keys()) {
+      if (!known.has(id)) throw new TypeError(`item rows of ${id} without its state`);
+    }
+    for (const [id, state] of ordered(2)) {
+      const texts = rates.get(id) ?? { length: 0, last: null, read: () => [] };
+      if (get(state, 'rates') !== BigInt(texts.length)) {
+        throw new TypeError('p_rates rows are not those the state counts');
+      }
+      // Each parsed when someone first reads it; the digest showed they are as written.
+      proj.rateHistory.set(
+        id,
+        lazyList(texts, (text) => asObject(parseJson(text), 'rate')),
+      );
+    }
+    for (const row of rows) {
+      if (row.positions[2] === null && rates.has(row.id)) {
+        throw new TypeError(`p_rates rows of ${row.id} without its rates`);
+      }
+    }
+    return proj;
+  };
 }
 
 // --- The checkpoint -----------------------------------------------------------------------------
