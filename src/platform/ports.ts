@@ -34,6 +34,15 @@ export interface ChainProgress {
   total: number;
 }
 
+/** The projections' tables of item rows: additions by event and leak rates. */
+export type ItemTable = 'p_additions' | 'p_rates';
+
+/** An item query's rows (one per appliance, its rows as JSON) and the digest of the item rows. */
+export interface ItemGroups {
+  groups: SqlValue[][];
+  digest: [number, number];
+}
+
 /** One SQLite connection. Every call is asynchronous so that a worker-backed adapter fits. */
 export interface SqlDatabase {
   /** Runs one or more statements without parameters. */
@@ -56,6 +65,12 @@ export interface SqlDatabase {
    * store checks the chains itself when the adapter has none.
    */
   checkChains?(onProgress?: (progress: ChainProgress) => void): Promise<ChainReport[]>;
+  /**
+   * Optional: runs one of the store's item queries and digests its item rows beside the database
+   * (the browser's database worker), so only the texts and the digest cross to the page. The store
+   * digests them itself when the adapter has none.
+   */
+  digestItems?(table: ItemTable, sql: string): Promise<ItemGroups>;
 }
 
 /** Opens (or creates) the database file at a path. */

@@ -20,6 +20,7 @@ import { checkReceived } from './envelope';
 import { eventLimitProblem } from './event_limits';
 import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
 import { hashEvent, sha256Hex } from './hash';
+import { itemDigest, queryItemGroups, readItemGroups } from './item_rows';
 import { readEvent, type UnreadableRow } from './stored_row';
 import {
   allIds,
@@ -27,22 +28,23 @@ import {
   dropStatements,
   emptyPosition,
   fullTableStatements,
-  itemDigest,
-  ITEM_QUERIES,
   migrateProjectionTables,
   newItems,
   OPEN_TASK_ORDER,
   PROJECTION_SCHEMA,
   readCheckpoint,
-  readItems,
+  readAdditions,
   readStateRows,
-  restoreProjections,
+  restoreBeforeRates,
   rowStatements,
   rulepackPrint,
   StateDigest,
   rememberApplianceRows,
   stateEntries,
   storedEntries,
+  TASK_ROWS_QUERY,
+  taskRowsOf,
+  withRates,
   type Checkpoint,
   type DeviceHead,
   type LogPosition,
@@ -125,6 +127,16 @@ export const SELECT_APPLIANCE_EVENTS = `SELECT ${COLUMNS} FROM events WHERE json
 const SELECT_APPLIANCE_EVENTS_UPTO = `SELECT ${COLUMNS} FROM events WHERE json_valid(payload) AND ${APPLIANCE_OF_ROW} = ? AND rowid <= ? ORDER BY rowid`;
 /** Appliances whose latest day is asked for in one query. */
 const LAST_DAYS_AT_ONCE = 200;
+/**
+ * The rows up to a rowid and the greatest of them. All rows are counted through the device index
+ * (a fraction of the table's pages), less those after the rowid through the table: a count with
+ * the rowid bound would read every page of the log.
+ */
+const COUNT_UP_TO = [
+  'SELECT (SELECT COUNT(*) FROM events INDEXED BY events_device)',
+  '- (SELECT COUNT(*) FROM events WHERE rowid > ?) AS n,',
+  '(SELECT MAX(rowid) FROM events WHERE rowid <= ?) AS r',
+].join(' ');
 const SELECT_CHUNK = `SELECT ${COLUMNS} FROM events WHERE rowid > ? ORDER BY rowid LIMIT ?`;
 /** Rows `envelopes()` reads at a time, and a replay applies between pauses. */
 const LOG_CHUNK = 2000;
@@ -783,9 +795,7 @@ export class EventStore {
   private async _restore(checkpoint: Checkpoint): Promise<boolean> {
     const { position } = checkpoint;
     try {
-      const [span] = await this.db.all('SELECT COUNT(*) AS n, MAX(rowid) AS r FROM events WHERE rowid <= ?', [
-        position.rowid,
-      ]);
+      const [span] = await this.db.all(COUNT_UP_TO, [position.rowid, position.rowid]);
       if (Number(span?.n ?? 0) !== position.rows || Number(span?.r ?? 0) !== position.rowid) return false;
       for (const [device, { head }] of position.heads) {
         const [last] = await this.db.all(
@@ -794,14 +804,25 @@ export class EventStore {
         );
         if (last?.hash !== head) return false;
       }
-      const stateRows = readStateRows(await this.db.all('SELECT * FROM p_state'));
-      const applianceRows = await this.db.all('SELECT * FROM p_appliances');
-      const entries = storedEntries(stateRows, applianceRows, await this.db.all('SELECT * FROM p_tasks'));
-      const [additionQuery, rateQuery] = ITEM_QUERIES;
-      const items = readItems(await valuesOf(this.db, additionQuery), await valuesOf(this.db, rateQuery));
+      // Asked for at once: the database reads (and digests the item rows) while the rows that
+      // came first are read here.
+      const [states, appliances, tasks, additions, rates] = settledInOrder([
+        this.db.all('SELECT * FROM p_state'),
+        this.db.all('SELECT * FROM p_appliances'),
+        this.db.all(TASK_ROWS_QUERY),
+        queryItemGroups(this.db, 'p_additions'),
+        readItemGroups(this.db, 'p_rates'),
+      ] as const);
+      const stateRows = readStateRows(await states);
+      const applianceRows = await appliances;
+      const entries = storedEntries(stateRows, applianceRows, taskRowsOf(await tasks));
+      const read = readAdditions(await additions);
+      // Built while the rates are digested; thrown away unless the digests agree.
+      const restoreRates = restoreBeforeRates(stateRows, read.additions);
+      const items = withRates(read, await rates);
       const digest = StateDigest.of(entries, items.digests);
       if (digest.text !== checkpoint.digest) return false;
-      const proj = restoreProjections(stateRows, items);
+      const proj = restoreRates(items.rates);
       rememberApplianceRows(proj, applianceRows);
       this.proj = proj;
       this.digest = digest;
@@ -1041,11 +1062,13 @@ export class EventStore {
   }
 }
 
-/** A query's rows as lists of values, in the order of its columns. */
-async function valuesOf(db: SqlDatabase, sql: string): Promise<SqlValue[][]> {
-  if (db.values !== undefined) return db.values(sql);
-  const rows = await db.all(sql);
-  return rows.map((row) => Object.values(row));
+/**
+ * The promises as they are, each already handled: one awaited later, or never (an earlier one
+ * failed), raises no unhandled rejection.
+ */
+function settledInOrder<T extends readonly Promise<unknown>[]>(promises: T): T {
+  for (const p of promises) p.catch(() => undefined);
+  return promises;
 }
 
 /** Rows of `events` after a rowid for the chain check, as lists of values. */

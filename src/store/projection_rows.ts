@@ -16,9 +16,13 @@ import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/po
 import { isJsonObject, parseJson, type Json, type JsonObject } from '../json/json';
 import { canonJson, compactJson } from './canon';
 import type { ApplianceRecords } from './corrections';
-import { lazyList } from './lazy_list';
+import { digestOfParts, groupValues, itemDigest, itemGroup, type ItemGroups } from './item_rows';
+import { lazyList, type StoredTexts } from './lazy_list';
 import { CORRECTABLE_FIELDS, type CorrectableField, type PlateDetails } from './events';
 import { Projections, taskStatus, type PassedOverEvent, type Positions } from './projections';
+
+// Also here, where the modules that digest item rows have taken it from.
+export { itemDigest } from './item_rows';
 
 /**
  * The layout of `p_state`, `p_additions`, `p_rates` and `p_checkpoint`; a checkpoint of another
@@ -157,16 +161,6 @@ const INSERT_ITEM: Record<ItemRow['table'], string> = {
     'INSERT INTO p_additions(appliance_id,seq,event_id,day,lbs_added,purged_lbs,seasonal,new_install)',
   p_rates: 'INSERT INTO p_rates(appliance_id,seq,payload)',
 };
-
-/**
- * The digest of an item row, from the values written or read back: that of its table's name and
- * values one after another, each after a NUL, taken without putting them together.
- */
-export function itemDigest(table: string, values: readonly (SqlValue | undefined)[]): [number, number] {
-  const parts = [table];
-  for (const v of values) parts.push(v instanceof Uint8Array ? '\u0000blob' : String(v ?? null));
-  return digestOfParts(parts);
-}
 
 /**
  * The item rows of these appliances that `before` (the projections as stored) does not hold yet:
@@ -492,89 +486,84 @@ export function readStateRows(rows: readonly SqlRow[]): StateRow[] {
 /** The rows of `p_additions` and `p_rates` as read back, by appliance in order, and their texts. */
 export interface StoredItems {
   additions: Map<string, [string, Addition][]>;
-  /** Each appliance's rates as the stored canonical texts, parsed only when read. */
-  rates: Map<string, string[]>;
-  /** The digest of every row. */
+  /** Each appliance's rates as the stored canonical texts, taken apart and parsed only when read. */
+  rates: Map<string, StoredTexts>;
+  /** The digests of the item rows. */
   digests: [number, number][];
 }
 
 /**
- * Reads the item rows (those of `ITEM_QUERIES`, as lists of values); raises on a row this module
- * did not write or a gap in an appliance's places.
+ * Reads the item rows as `ITEM_QUERIES` give them, in two steps: the additions first, digested
+ * as they are taken apart (while the database digests the rates), then the rates as
+ * `readItemGroups` gives them, their digest already taken. Raises on a row this
+ * module did not write or a gap in an appliance's places. The leak rates are kept as each
+ * appliance's text, taken apart when its history is first read.
  */
-export function readItems(
-  additionRows: readonly (readonly SqlValue[])[],
-  rateRows: readonly (readonly SqlValue[])[],
-): StoredItems {
-  const digests: [number, number][] = [];
+export function readAdditions(additionGroups: readonly (readonly SqlValue[])[]): Omit<StoredItems, 'rates'> {
   const additions = new Map<string, [string, Addition][]>();
+  // Digested here, as they are read: they are taken apart here anyway.
+  let hi = 0;
+  let lo = 0;
   // Additions share their days: each day's text is read once.
   const days = new Map<string, Day>();
-  for (const r of additionRows) {
-    const [id, seq, eventId, day, lbs, purged, seasonal, newInstall] = r;
-    const list = placed(additions, id, seq);
-    if (typeof eventId !== 'string' || typeof day !== 'string')
-      throw new TypeError('p_additions row holds no text');
-    if (typeof lbs !== 'number' || typeof purged !== 'number')
-      throw new TypeError('p_additions weight is no number');
-    let date = days.get(day);
-    if (date === undefined) {
-      date = Day.parse(day);
-      days.set(day, date);
+  for (const row of additionGroups) {
+    const group = itemGroup(row);
+    if (additions.has(group.id)) throw new TypeError('item rows have a gap or a repeat');
+    const list: [string, Addition][] = [];
+    additions.set(group.id, list);
+    for (const values of groupValues('p_additions', group)) {
+      const [h, l] = itemDigest('p_additions', values);
+      hi ^= h;
+      lo ^= l;
+      const [, , eventId, day, lbs, purged, seasonal, newInstall] = values;
+      const iso = day as string;
+      let date = days.get(iso);
+      if (date === undefined) {
+        date = Day.parse(iso);
+        days.set(iso, date);
+      }
+      const addition = new Addition({
+        date,
+        lbs_added: lbs as number,
+        seasonal_variance: seasonal === 1,
+        purged_destroyed_lbs: purged as number,
+        new_install: newInstall === 1,
+      });
+      list.push([eventId as string, addition]);
     }
-    const addition = new Addition({
-      date,
-      lbs_added: lbs,
-      seasonal_variance: flag(seasonal),
-      purged_destroyed_lbs: purged,
-      new_install: flag(newInstall),
+  }
+  return { additions, digests: [[hi >>> 0, lo >>> 0]] };
+}
+
+/** The second step of reading the item rows: the rates. */
+export function withRates(items: Omit<StoredItems, 'rates'>, rateGroups: ItemGroups): StoredItems {
+  const rates = new Map<string, StoredTexts>();
+  for (const row of rateGroups.groups) {
+    const group = itemGroup(row);
+    if (rates.has(group.id)) throw new TypeError('item rows have a gap or a repeat');
+    rates.set(group.id, {
+      length: group.count,
+      last: group.last,
+      read: () => groupValues('p_rates', group).map((values) => values[2] as string),
     });
-    list.push([eventId, addition]);
-    digests.push(itemDigest('p_additions', r));
   }
-  const rates = new Map<string, string[]>();
-  for (const r of rateRows) {
-    const [id, seq, payload] = r;
-    const list = placed(rates, id, seq);
-    if (typeof payload !== 'string') throw new TypeError('p_rates row holds no text');
-    list.push(payload);
-    digests.push(itemDigest('p_rates', r));
-  }
-  return { additions, rates, digests };
+  return { additions: items.additions, rates, digests: [...items.digests, rateGroups.digest] };
 }
-
-/** The list of an item row's appliance, which the row's place must extend. */
-function placed<T>(map: Map<string, T[]>, id: SqlValue | undefined, seq: SqlValue | undefined): T[] {
-  if (typeof id !== 'string') throw new TypeError('item row without an appliance');
-  let list = map.get(id);
-  if (list === undefined) {
-    list = [];
-    map.set(id, list);
-  }
-  if (seq !== list.length) throw new TypeError('item rows have a gap or a repeat');
-  return list;
-}
-
-function flag(value: SqlValue | undefined): boolean {
-  if (value !== 0 && value !== 1) throw new TypeError('p_additions flag is neither 0 nor 1');
-  return value === 1;
-}
-
-/** The queries of the item rows, in the order `readItems` reads them. */
-export const ITEM_QUERIES = [
-  'SELECT appliance_id,seq,event_id,day,lbs_added,purged_lbs,seasonal,new_install FROM p_additions ORDER BY appliance_id, seq',
-  'SELECT appliance_id,seq,payload FROM p_rates ORDER BY appliance_id, seq',
-] as const;
 
 /**
- * Rebuilds the maps from state rows, each map in the order of its positions. Raises when a row does
- * not read back or two entries of a map share a position.
+ * Rebuilds the maps from state rows, each map in the order of its positions, in two steps: all
+ * but the leak rates first (while the database digests the rates), then, with them, the leak
+ * rates. Raises when a row does not read back or two entries of a map share a
+ * position.
  */
-export function restoreProjections(rows: readonly StateRow[], items: StoredItems): Projections {
+export function restoreBeforeRates(
+  rows: readonly StateRow[],
+  stored: StoredItems['additions'],
+): (rates: StoredItems['rates']) => Projections {
   const proj = new Projections();
   const slots: [number, string, JsonObject][][] = [[], [], [], []];
   const known = new Set(rows.map((r) => r.id));
-  for (const id of [...items.additions.keys(), ...items.rates.keys()]) {
+  for (const id of stored.keys()) {
     if (!known.has(id)) throw new TypeError(`item rows of ${id} without its state`);
   }
   for (const row of rows) {
@@ -590,7 +579,7 @@ export function restoreProjections(rows: readonly StateRow[], items: StoredItems
     proj.positions.set(row.id, [...row.positions]);
     // The service records before the additions: an addition in a list is the one its event notes.
     const records = get(state, 'records');
-    const additions = items.additions.get(row.id) ?? [];
+    const additions = stored.get(row.id) ?? [];
     if (records !== undefined) proj.records.restore(row.id, recordsOf(records, additions));
     else if (additions.length > 0) throw new TypeError(`p_additions rows of ${row.id} without its records`);
   }
@@ -626,22 +615,6 @@ export function restoreProjections(rows: readonly StateRow[], items: StoredItems
       return stored.addition;
     });
     proj.additions.set(id, list);
-  }
-  for (const [id, state] of ordered(2)) {
-    const texts = items.rates.get(id) ?? [];
-    if (get(state, 'rates') !== BigInt(texts.length)) {
-      throw new TypeError('p_rates rows are not those the state counts');
-    }
-    // Each parsed when someone first reads it; the digest showed they are as written.
-    proj.rateHistory.set(
-      id,
-      lazyList(texts, (text) => asObject(parseJson(text), 'rate')),
-    );
-  }
-  for (const row of rows) {
-    if (row.positions[2] === null && items.rates.has(row.id)) {
-      throw new TypeError(`p_rates rows of ${row.id} without its rates`);
-    }
   }
   for (const [id, state] of ordered(3)) {
     const s = asObject(get(state, 'case'), 'case');
@@ -681,7 +654,28 @@ export function restoreProjections(rows: readonly StateRow[], items: StoredItems
       throw new TypeError('p_state case_state is not the case state');
     }
   }
-  return proj;
+  return (rates) => {
+    for (const id of rates.keys()) {
+      if (!known.has(id)) throw new TypeError(`item rows of ${id} without its state`);
+    }
+    for (const [id, state] of ordered(2)) {
+      const texts = rates.get(id) ?? { length: 0, last: null, read: () => [] };
+      if (get(state, 'rates') !== BigInt(texts.length)) {
+        throw new TypeError('p_rates rows are not those the state counts');
+      }
+      // Each parsed when someone first reads it; the digest showed they are as written.
+      proj.rateHistory.set(
+        id,
+        lazyList(texts, (text) => asObject(parseJson(text), 'rate')),
+      );
+    }
+    for (const row of rows) {
+      if (row.positions[2] === null && rates.has(row.id)) {
+        throw new TypeError(`p_rates rows of ${row.id} without its rates`);
+      }
+    }
+    return proj;
+  };
 }
 
 // --- The checkpoint -----------------------------------------------------------------------------
@@ -822,6 +816,33 @@ function tablesText(
 }
 
 /**
+ * The `p_tasks` rows as one JSON text, which SQLite puts together: a thousand rows cross from the
+ * database as one text rather than one object each. `taskRowsOf` reads it.
+ */
+export const TASK_ROWS_QUERY =
+  'SELECT json_group_array(json_array(appliance_id,title,due,citation,status,kind,case_pos,task_pos)) AS rows FROM p_tasks';
+
+const TASK_COLUMNS = ['appliance_id', 'title', 'due', 'citation', 'status', 'kind', 'case_pos', 'task_pos'];
+
+/** The rows of `TASK_ROWS_QUERY`'s text, as `all` gives rows: by column name. */
+export function taskRowsOf(result: readonly SqlRow[]): SqlRow[] {
+  const text = result[0]?.rows;
+  const rows: unknown = typeof text === 'string' ? JSON.parse(text) : null;
+  if (!Array.isArray(rows)) throw new TypeError('p_tasks rows are no list');
+  return rows.map((row: unknown) => {
+    if (!Array.isArray(row) || row.length !== TASK_COLUMNS.length)
+      throw new TypeError('p_tasks row is no list');
+    const out: SqlRow = {};
+    TASK_COLUMNS.forEach((column, i) => {
+      const v: unknown = row[i];
+      if (v !== null && typeof v !== 'string' && typeof v !== 'number') throw new TypeError('p_tasks value');
+      out[column] = v;
+    });
+    return out;
+  });
+}
+
+/**
  * The state entries as stored: each `p_state` row with its rows of `p_appliances` and `p_tasks` as
  * read. Raises when a table holds a row of an appliance that has no state row.
  */
@@ -886,27 +907,6 @@ function hexOf(hi: number, lo: number): string {
 /** Two 32-bit lanes of a multiply-xor string hash. */
 function digest64(text: string): [number, number] {
   return digestOfParts([text]);
-}
-
-/** `digest64` of the parts joined by NUL characters, without joining them. */
-function digestOfParts(parts: readonly string[]): [number, number] {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let p = 0; p < parts.length; p++) {
-    if (p > 0) {
-      h1 = Math.imul(h1, 2654435761);
-      h2 = Math.imul(h2, 1597334677);
-    }
-    const text = parts[p] ?? '';
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      h1 = Math.imul(h1 ^ c, 2654435761);
-      h2 = Math.imul(h2 ^ c, 1597334677);
-    }
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return [h1 >>> 0, h2 >>> 0];
 }
 
 /** A short fingerprint of the rule pack the projections were computed under. */

@@ -7,6 +7,7 @@
  * runner closes the database afterwards, unless the case says it closes it itself.
  */
 import type { SqlDatabase, SqlRow, SqlValue } from '../../src/platform/ports';
+import { digestItemGroups, ITEM_QUERIES } from '../../src/store/item_rows';
 
 export interface SqlContractCase {
   name: string;
@@ -330,6 +331,33 @@ export const sqlDatabaseContract: readonly SqlContractCase[] = [
         'rows as lists',
       );
       equal(await db.values(sql, [100]), [], 'no rows');
+    },
+  },
+  {
+    name: 'digestItems (where an adapter has it) gives the rows of the item query and the digest the store takes of them',
+    async run(db) {
+      if (db.digestItems === undefined) return;
+      await db.exec(
+        'CREATE TABLE p_rates(appliance_id TEXT, seq INTEGER, payload TEXT, PRIMARY KEY (appliance_id, seq))',
+      );
+      const rows: [string, number, string][] = [
+        ['B', 0, '{"rate_pct":40.5}'],
+        ['A', 1, '{"note":"ünï \\"q\\"","rate_pct":7.0}'],
+        ['A', 0, '{"rate_pct":3.5}'],
+      ];
+      for (const row of rows) await db.run('INSERT INTO p_rates VALUES(?, ?, ?)', row);
+      const answer = await db.digestItems('p_rates', ITEM_QUERIES.p_rates);
+      const groups = (await db.all(ITEM_QUERIES.p_rates)).map((row) => Object.values(row));
+      equal(answer.groups, groups, 'the rows of the query');
+      equal(answer.digest, digestItemGroups('p_rates', groups), 'the digest');
+      equal(
+        groups.map((g) => [g[0], g[2], g[3]]),
+        [
+          ['A', 2, '{"note":"ünï \\"q\\"","rate_pct":7.0}'],
+          ['B', 1, '{"rate_pct":40.5}'],
+        ],
+        'one row per appliance, with its count and newest rate',
+      );
     },
   },
   {

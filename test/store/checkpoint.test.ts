@@ -11,6 +11,7 @@ import type { SqlDatabase } from '../../src/platform/ports';
 import type { JsonObject } from '../../src/store/canon';
 import { EventStore } from '../../src/store/event_store';
 import { hashEvent } from '../../src/store/hash';
+import { digestItemGroups, type ItemTable } from '../../src/store/item_rows';
 import { copyOf, snapshot, tables } from '../fixtures/projection_snapshot';
 import { minimalRulepack } from '../fixtures/rulepack';
 import { appliance, caseOpened, openStore, tempDbPath } from '../fixtures/store';
@@ -145,6 +146,28 @@ describe('open from the checkpoint', () => {
     const third = await openCounting(path);
     expect(third.fullReads()).toBe(0);
     expect(await snapshot(third.store)).toEqual(replayed);
+  });
+
+  it('restores each weight as the double it was, however many digits that takes', async () => {
+    const path = tempDbPath();
+    const store = await openStore(path);
+    await store.append('appliance_registered', appliance({ appliance_id: 'A' }).toPayload(), D1);
+    // Cylinder weighings subtract: such differences are no short decimals.
+    const weights = [30.2 - 27.9, 0.1 + 0.2, 1 / 3, 1e-7, 123456.789, 2.5];
+    for (const w of weights) {
+      await store.append(
+        'service_addition',
+        { appliance_id: 'A', lbs_added: w, purged_destroyed_lbs: w / 7 },
+        D1,
+      );
+    }
+    const opened = await openCounting(path);
+    expect(opened.fullReads()).toBe(0);
+    const restored = opened.store.additions.get('A') ?? [];
+    expect(restored.map((a) => a.lbs_added)).toEqual(weights);
+    expect(restored.map((a) => a.purged_destroyed_lbs)).toEqual(weights.map((w) => w / 7));
+    expect(restored.map((a) => a.lbs_added)).not.toContain(2.3); // 30.2 - 27.9 is 2.3000000000000007
+    expect(await snapshot(opened.store)).toEqual(await snapshot(await openStore(copyOf(path, false))));
   });
 
   it('applies the events stored after the checkpoint without replaying the rest', async () => {
@@ -318,6 +341,13 @@ describe('open from the checkpoint', () => {
     ['an addition row moves', "UPDATE p_additions SET seq = 7 WHERE appliance_id = 'A' AND seq = 1"],
     ['a rate row is changed', "UPDATE p_rates SET payload = replace(payload, '40.0', '4.0')"],
     ['a rate row is deleted', "DELETE FROM p_rates WHERE appliance_id = 'A'"],
+    ['a rate row holds bytes', "UPDATE p_rates SET payload = x'7b7d'"],
+    ['an addition weight is a text', "UPDATE p_additions SET lbs_added = 'heavy' WHERE lbs_added = 4.5"],
+    ['an addition day is a number', 'UPDATE p_additions SET day = 20250301'],
+    [
+      'an addition row is added for an appliance without a state row',
+      "INSERT INTO p_additions VALUES('GHOST', 0, 'e-1', '2025-03-01', 1.0, 0.0, 0, 0)",
+    ],
     [
       'a rate row is added',
       "INSERT INTO p_rates SELECT 'A', COUNT(*), '{\"rate_pct\":1.0}' FROM p_rates WHERE appliance_id = 'A'",
@@ -343,6 +373,19 @@ describe('open from the checkpoint', () => {
     expect(tables(path)).toEqual(tables(oraclePath));
   });
 
+  it('replays when a row is stored behind the store at or before its position', async () => {
+    const { path } = await seeded();
+    // The rowid before every other row: the checkpoint's position still names the same last row.
+    edit(
+      path,
+      "INSERT INTO events(rowid,id,device_id,org_id,ts,type,payload,prev_hash,hash) VALUES(0,'x','f00d0009','SHOP-42','2025-03-01','service_addition','{\"appliance_id\":\"B\",\"lbs_added\":3.0}','GENESIS','h')",
+    );
+    const opened = await openCounting(path);
+    expect(opened.fullReads()).toBe(1);
+    expect(await snapshot(opened.store)).toEqual(await snapshot(await openStore(copyOf(path, false))));
+    expect(opened.store.additions.get('B')?.map((a) => a.lbs_added)).toEqual([3]);
+  });
+
   it('a different rule pack replays', async () => {
     const { path } = await seeded();
     const pack = minimalRulepack();
@@ -350,5 +393,69 @@ describe('open from the checkpoint', () => {
     const opened = await openCounting(path, pack);
     expect(opened.fullReads()).toBe(1);
     expect(opened.store.cases.get('A')?.state.code).toBe('repaired_awaiting_initial_verification');
+  });
+});
+
+/**
+ * Opens a file through an adapter that digests the item rows beside the database, as the
+ * browser's worker does; `lie` changes the digest it answers for a table.
+ */
+async function openDigesting(
+  path: string,
+  lie: ItemTable | null = null,
+): Promise<{ store: EventStore; fullReads: () => number; digested: ItemTable[] }> {
+  let fullReads = 0;
+  const digested: ItemTable[] = [];
+  const opener = async (p: string): Promise<SqlDatabase> => {
+    const db = await openNodeDatabase(p);
+    return {
+      ...db,
+      exec: (sql) => db.exec(sql),
+      run: (sql, params) => db.run(sql, params),
+      batch: (statements) => db.batch(statements),
+      close: () => db.close(),
+      all: (sql, params) => {
+        if (/FROM events ORDER BY rowid$/.test(sql)) fullReads++;
+        return db.all(sql, params);
+      },
+      digestItems: async (table, sql) => {
+        digested.push(table);
+        const groups = (await db.all(sql)).map((row) => Object.values(row));
+        const [hi, lo] = digestItemGroups(table, groups);
+        return { groups, digest: table === lie ? [hi ^ 1, lo] : [hi, lo] };
+      },
+    };
+  };
+  const store = await EventStore.open(path, minimalRulepack(), opener);
+  return { store, fullReads: () => fullReads, digested };
+}
+
+describe('an adapter that digests the item rows beside the database', () => {
+  it('is asked for the rates, and its digest lets the checkpoint be taken', async () => {
+    const { path } = await seeded();
+    const oracle = await snapshot(await openStore(copyOf(path, false)));
+    const opened = await openDigesting(path);
+    // The additions are taken apart on this side anyway, and digested as they are.
+    expect(opened.digested).toEqual(['p_rates']);
+    expect(opened.fullReads()).toBe(0);
+    expect(await snapshot(opened.store)).toEqual(oracle);
+  });
+
+  it.each([
+    ['its digest of the rates differs', 'p_rates', null],
+    [
+      'it digests a rate changed behind the store',
+      null,
+      "UPDATE p_rates SET payload = replace(payload, '40.0', '4.0')",
+    ],
+  ] as const)('replays when %s', async (_what, lie, sql) => {
+    const { path } = await seeded();
+    const oraclePath = copyOf(path, false);
+    const oracle = await snapshot(await openStore(oraclePath));
+    if (sql !== null) edit(path, sql);
+    const opened = await openDigesting(path, lie);
+    expect(opened.fullReads()).toBe(1);
+    expect(await snapshot(opened.store)).toEqual(oracle);
+    expect(tables(path)).toEqual(tables(oraclePath));
   });
 });

@@ -71,6 +71,29 @@ describe('item rows', () => {
   });
 });
 
+describe('item rows restored', () => {
+  it('give each appliance its newest rate first, then the whole history in order', async () => {
+    const path = tempDbPath();
+    const store = await EventStore.open(path, minimalRulepack(), openNodeDatabase);
+    for (const id of ['A', 'B']) {
+      await store.append('appliance_registered', appliance({ appliance_id: id }).toPayload(), D1);
+    }
+    const rates = { A: [3.5, 12.25, 7.0], B: [40.5] };
+    for (const [id, list] of Object.entries(rates)) {
+      for (const rate_pct of list) {
+        await store.append('leak_rate_calculated', { appliance_id: id, rate_pct, exceeds: false }, D1);
+      }
+    }
+    const reopened = await EventStore.open(path, minimalRulepack(), openNodeDatabase);
+    const a = reopened.rateHistory.get('A') ?? [];
+    // The newest alone (as a screen showing the last rate reads it), before the history is read.
+    expect([a.length, a[a.length - 1]?.rate_pct, reopened.rateHistory.get('B')?.[0]?.rate_pct]).toEqual([
+      3, 7.0, 40.5,
+    ]);
+    expect(a.map((r) => r.rate_pct)).toEqual(rates.A);
+  });
+});
+
 describe('lazyList', () => {
   it('reads as the array of its parsed items, parsing each once and only when read', () => {
     const parsed: string[] = [];
@@ -91,5 +114,33 @@ describe('lazyList', () => {
     const copy = [...list];
     copy.push({ n: 4 });
     expect(list).toHaveLength(3);
+  });
+
+  it('takes its texts out of what holds them once, at the first read of an item', () => {
+    let reads = 0;
+    const list = lazyList(
+      {
+        length: 2,
+        last: '{"n":2}',
+        read: () => {
+          reads++;
+          return ['{"n":1}', '{"n":2}'];
+        },
+      },
+      (text) => JSON.parse(text) as { n: number },
+    );
+    // The last one is known by itself: reading it takes nothing apart.
+    expect([list.length, list[1], reads]).toEqual([2, { n: 2 }, 0]);
+    expect(list.map((x) => x.n)).toEqual([1, 2]);
+    expect(list[0]).toEqual({ n: 1 });
+    expect(reads).toBe(1);
+  });
+
+  it('refuses texts that are not as many as it was told, or end in another last one', () => {
+    const short = lazyList({ length: 3, last: null, read: () => ['1', '2'] }, Number);
+    expect(short).toHaveLength(3);
+    expect(() => short[0]).toThrow(TypeError);
+    const otherLast = lazyList({ length: 2, last: '3', read: () => ['1', '2'] }, Number);
+    expect(() => otherLast[0]).toThrow(TypeError);
   });
 });

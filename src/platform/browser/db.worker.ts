@@ -6,6 +6,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { sha256Hex } from '../../store/hash';
+import { digestItemGroups } from '../../store/item_rows';
 import { CHAIN_SELECT, ChainVerifier, checkStoredChains, type ChainReport } from '../../store/verify';
 import type { SqlRow, SqlStatement, SqlValue } from '../ports';
 import { POOL_NAME, type DbFailure, type DbRequest, type DbResponse, type DbResults } from './db_protocol';
@@ -75,6 +76,10 @@ async function handle(request: DbRequest): Promise<DbResults[keyof DbResults]> {
     }
     case 'values':
       return rowsOf(request.sql, request.params);
+    case 'items': {
+      const groups = rowsOf(request.sql, []);
+      return { groups, digest: digestItemGroups(request.table, groups) };
+    }
     case 'batch': {
       const database = connection();
       database.transaction((tx) => {

@@ -3,7 +3,15 @@
  * answers each request exactly once, in the order the requests arrived — except the chain check,
  * which reads in chunks between the requests that arrive meanwhile and answers when it is done.
  */
-import type { ChainProgress, ChainReport, SqlRow, SqlStatement, SqlValue } from '../ports';
+import type {
+  ChainProgress,
+  ChainReport,
+  ItemGroups,
+  ItemTable,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../ports';
 
 export type DbRequest =
   | { id: number; op: 'open'; path: string }
@@ -13,6 +21,8 @@ export type DbRequest =
   /** `all` with each row as the list of its values (less to copy across than an object a row). */
   | { id: number; op: 'values'; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'batch'; statements: readonly SqlStatement[] }
+  /** One of the store's item queries, its item rows digested here: the texts and the digest cross. */
+  | { id: number; op: 'items'; table: ItemTable; sql: string }
   /** The chain check, hashed in the worker from the last row it verified; reports progress. */
   | { id: number; op: 'verify' }
   | { id: number; op: 'close' };
@@ -28,6 +38,7 @@ export interface DbResults {
   all: SqlRow[];
   values: SqlValue[][];
   batch: null;
+  items: ItemGroups;
   verify: ChainReport[];
   close: null;
 }

@@ -2,7 +2,16 @@
  * SQLite in the browser: the page side of the SQLite worker. Each call becomes one request; the
  * worker answers in order, so the calls of one connection never overtake each other.
  */
-import type { ChainProgress, ChainReport, SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../ports';
+import type {
+  ChainProgress,
+  ChainReport,
+  ItemGroups,
+  ItemTable,
+  SqlDatabase,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../ports';
 import type { DbCall, DbFailure, DbResponse, DbResults } from './db_protocol';
 
 /** An error raised in the worker, rebuilt with its name so that its text form survives. */
@@ -91,6 +100,11 @@ class BrowserDatabase implements SqlDatabase {
 
   values(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
     return this.channel.call({ op: 'values', sql, params });
+  }
+
+  /** The item rows are digested in the worker: only the texts and the digest cross. */
+  digestItems(table: ItemTable, sql: string): Promise<ItemGroups> {
+    return this.channel.call({ op: 'items', table, sql });
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
