@@ -43,3 +43,45 @@ export function listWindow(
   while (end < n && at(end) < to) end++;
   return { first, end, before: at(first), after: at(n) - at(end) };
 }
+
+/** The rows drawn last time, by index and by the keys at both ends. */
+export interface DrawnRows {
+  first: number;
+  end: number;
+  firstKey: string;
+  lastKey: string;
+}
+
+/**
+ * The window to draw now. The rows drawn last time stay as they are while they hold every row the
+ * view needs and reach no further than twice the margin, so most scroll steps and a page shown
+ * again (its view a little smaller than the guess it was drawn for) draw nothing new. Rows of
+ * another list (the keys at their ends moved) never stay.
+ */
+export function nextWindow(
+  drawn: DrawnRows | null,
+  keys: readonly string[],
+  sizes: readonly number[],
+  gap: number,
+  top: number,
+  height: number,
+  margin: number,
+): ListWindow {
+  const needed = listWindow(sizes, gap, top, height, margin);
+  if (
+    drawn === null ||
+    drawn.end > keys.length ||
+    keys[drawn.first] !== drawn.firstKey ||
+    keys[drawn.end - 1] !== drawn.lastKey
+  )
+    return needed;
+  const wide = listWindow(sizes, gap, top, height, 2 * margin);
+  const holds = drawn.first <= needed.first && drawn.end >= needed.end;
+  const near = drawn.first >= wide.first && drawn.end <= wide.end;
+  if (!holds || !near) return needed;
+  let before = 0;
+  for (let i = 0; i < drawn.first; i++) before += (sizes[i] ?? 0) + gap;
+  let after = 0;
+  for (let i = drawn.end; i < sizes.length; i++) after += (sizes[i] ?? 0) + gap;
+  return { first: drawn.first, end: drawn.end, before, after };
+}

@@ -6,8 +6,8 @@
  * those measured (at first, at `estimate`). The list is a list to assistive technology, each row
  * telling its position in the whole.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { listWindow } from './list_window';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { nextWindow, type DrawnRows } from './list_window';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -48,6 +48,24 @@ function viewOf(list: HTMLElement, scroller: HTMLElement): View {
   return { top, height: scroller.clientHeight };
 }
 
+interface RowProps<T> {
+  vkey: string;
+  item: T;
+  render: (item: T) => ReactNode;
+  at: number;
+  of: number;
+}
+
+// A row draws again only when its item, its place or the list's way of drawing changed: the
+// list's own redraws (a scroll step, a row measured) leave the rows already drawn alone.
+const Row = memo(function Row<T>({ vkey, item, render, at, of }: RowProps<T>) {
+  return (
+    <div data-vkey={vkey} role="listitem" aria-posinset={at} aria-setsize={of}>
+      {render(item)}
+    </div>
+  );
+}) as <T>(props: RowProps<T> & { key: string }) => ReactNode;
+
 export function VirtualList<T>({
   items,
   itemKey,
@@ -64,11 +82,11 @@ export function VirtualList<T>({
   // drawn draws nothing.
   const view = useRef<View>({ top: 0, height: window.innerHeight });
   const [gap, setGap] = useState(0);
-  const latest = useRef<{ sizes: number[]; gap: number; first: number; end: number }>({
+  const latest = useRef<{ keys: string[]; sizes: number[]; gap: number; drawn: DrawnRows | null }>({
+    keys: [],
     sizes: [],
     gap: 0,
-    first: 0,
-    end: 0,
+    drawn: null,
   });
   const [, setMoved] = useState(0);
   const scrollerRef = useRef<HTMLElement | null>(null);
@@ -84,9 +102,9 @@ export function VirtualList<T>({
     const next = viewOf(list, scroller);
     if (next.height === 0) return false;
     view.current = next;
-    const { sizes, gap, first, end } = latest.current;
-    const win = listWindow(sizes, gap, next.top, next.height, MARGIN);
-    return win.first !== first || win.end !== end;
+    const { keys, sizes, gap, drawn } = latest.current;
+    const win = nextWindow(drawn, keys, sizes, gap, next.top, next.height, MARGIN);
+    return win.first !== drawn?.first || win.end !== drawn.end;
   }, []);
 
   // After a draw (a new list, a search that made it shorter and the scroller clamped its
@@ -168,22 +186,28 @@ export function VirtualList<T>({
   for (const h of heights.current.values()) sum += h;
   const average = heights.current.size === 0 ? estimate : sum / heights.current.size;
   const rowSizes = keys.map((k) => heights.current.get(k) ?? average);
-  const win = listWindow(rowSizes, gap, view.current.top, view.current.height, MARGIN);
-  latest.current = { sizes: rowSizes, gap, first: win.first, end: win.end };
+  const { top, height } = view.current;
+  const win = nextWindow(latest.current.drawn, keys, rowSizes, gap, top, height, MARGIN);
+  latest.current = {
+    keys,
+    sizes: rowSizes,
+    gap,
+    drawn:
+      win.end > win.first
+        ? {
+            first: win.first,
+            end: win.end,
+            firstKey: keys[win.first] ?? '',
+            lastKey: keys[win.end - 1] ?? '',
+          }
+        : null,
+  };
 
   const drawn: ReactNode[] = [];
   for (let i = win.first; i < win.end; i++) {
-    const item = items[i] as T;
+    const key = keys[i] ?? '';
     drawn.push(
-      <div
-        key={keys[i]}
-        data-vkey={keys[i]}
-        role="listitem"
-        aria-posinset={i + 1}
-        aria-setsize={items.length}
-      >
-        {renderItem(item)}
-      </div>,
+      <Row key={key} vkey={key} item={items[i] as T} render={renderItem} at={i + 1} of={items.length} />,
     );
   }
   // The spacers stand beside the rows, not around them, so the browser's scroll anchoring keeps

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listWindow, type ListWindow } from '../../../src/ui/kit/list_window';
+import { listWindow, nextWindow, type DrawnRows, type ListWindow } from '../../../src/ui/kit/list_window';
 
 // Rows of 80 px with a 10 px gap start at 0, 90, 180, …; row i ends at 90 i + 80.
 const rows = (n: number, size = 80) => Array.from({ length: n }, () => size);
@@ -42,5 +42,32 @@ describe('listWindow', () => {
   it('draws nothing of an empty list, and treats a view of no height as a line', () => {
     expect(listWindow([], 10, 0, 844, 400)).toEqual({ first: 0, end: 0, before: 0, after: 0 });
     expect(listWindow(rows(10), 10, 95, 0, 0)).toEqual({ first: 1, end: 2, before: 90, after: 8 * 90 });
+  });
+});
+
+describe('nextWindow', () => {
+  const keys = Array.from({ length: 100 }, (_, i) => `k${i}`);
+  const sizes = rows(100);
+  const drawn = (first: number, end: number): DrawnRows => ({
+    first,
+    end,
+    firstKey: `k${first}`,
+    lastKey: `k${end - 1}`,
+  });
+  // Margin 200. View 1000–1300 needs rows 9–16 (800–1500); twice the margin (600–1700) reaches rows 6–18.
+  it.each<[string, DrawnRows | null, number, number]>([
+    ['nothing drawn yet: what the view needs', null, 9, 17],
+    ['the rows drawn hold the view and reach no further than twice the margin: kept', drawn(8, 18), 8, 18],
+    ['drawn for a taller view, a page shown at its real height: kept', drawn(7, 19), 7, 19],
+    ['a row the view needs is missing: redrawn', drawn(10, 18), 9, 17],
+    ['drawn far beyond the view: redrawn to what it needs', drawn(2, 18), 9, 17],
+    ['another list under the same places (a search): redrawn', { ...drawn(8, 18), firstKey: 'x' }, 9, 17],
+    ['drawn past the end of a list that became shorter: redrawn', drawn(95, 120), 9, 17],
+  ])('%s', (_name, before, first, end) => {
+    const w = nextWindow(before, keys, sizes, 10, 1000, 300, 200);
+    expect([w.first, w.end]).toEqual([first, end]);
+    // The spaces are those of the rows left out, whichever rows are drawn.
+    expect(w.before).toBe(first * 90);
+    expect(w.after).toBe((100 - end) * 90);
   });
 });
