@@ -155,7 +155,11 @@ export function VirtualList<T>({
 
   // Measure the drawn rows as they are laid out, and again when one changes size (larger text).
   const sizes = useRef<ResizeObserver | null>(null);
-  useEffect(() => {
+  // The rows watched: a row no longer drawn is let go, so scrolling through a long list holds on
+  // to no removed elements.
+  const watched = useRef(new Set<Element>());
+  // A layout effect, so the rows of the first draw are watched by the one after it.
+  useLayoutEffect(() => {
     const observer = new ResizeObserver((entries) => {
       let changed = false;
       for (const entry of entries) {
@@ -171,14 +175,21 @@ export function VirtualList<T>({
       if (changed) setMeasured((m) => m + 1);
     });
     sizes.current = observer;
-    return () => observer.disconnect();
+    watched.current = new Set();
+    return () => {
+      observer.disconnect();
+      sizes.current = null;
+    };
   }, []);
   useLayoutEffect(() => {
     const list = listRef.current;
     const observer = sizes.current;
     if (list === null || observer === null) return;
-    for (const child of list.children)
-      if ((child as HTMLElement).dataset.vkey !== undefined) observer.observe(child);
+    const now = new Set<Element>();
+    for (const child of list.children) if ((child as HTMLElement).dataset.vkey !== undefined) now.add(child);
+    for (const el of watched.current) if (!now.has(el)) observer.unobserve(el);
+    for (const el of now) if (!watched.current.has(el)) observer.observe(el);
+    watched.current = now;
   });
 
   const keys = items.map(itemKey);
