@@ -7,8 +7,9 @@
  *   until Home shows data, against a baseline page of the same origin that opens the database with
  *   the app's SQLite worker on OPFS, reads every event and parses every payload;
  * - on that page, once it is quiet: one tab tap (main-thread work and long tasks until quiet
- *   again), and a field visit (a registration on Scan) and the time from closing Scan until Home
- *   shows the new count.
+ *   again), beside a tap on the tab already shown (the test driver's and the browser's own share
+ *   of a tap), and a field visit (a registration on Scan) and the time from closing Scan until
+ *   Home shows the new count.
  *
  * BENCH_BROWSER_RUNS (3) runs of each start.
  */
@@ -111,8 +112,16 @@ function bar(page: Page, label: string) {
   return page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true });
 }
 
+interface TapWork {
+  work: number;
+  span: number;
+  reached: boolean;
+  idle: number;
+  long: { total: number; longest: number; count: number };
+}
+
 /** One tab tap on a quiet page: main-thread work and long tasks until it is quiet again. */
-async function tabTap(page: Page, label: string, n: number): Promise<void> {
+async function tapWork(page: Page, label: string): Promise<TapWork> {
   const busy = await mainThreadBusy(page);
   await quiet(busy);
   // What the page does anyway over a quiet second: taken off the tap's figure, pro rata.
@@ -130,13 +139,25 @@ async function tabTap(page: Page, label: string, n: number): Promise<void> {
   const after = await quiet(busy, 3000, 15, 20_000);
   const work = Math.max(0, after.busy - before - (idle * (after.at - t0)) / 1000);
   const long = await longTasks(page, clicked);
+  return { work, span: after.at - t0, reached: after.reached, idle, long };
+}
+
+/**
+ * A tap on `label` from Home; beside it, a tap on Home itself first, which shows nothing new: what
+ * that costs is the test driver's and the browser's own share of any tap (pointer events, the
+ * driver's checks on the page), not the app's.
+ */
+async function tabTap(page: Page, label: string, n: number): Promise<void> {
+  const still = await tapWork(page, 'Home');
+  const tap = await tapWork(page, label);
   figure(
     `tab tap (${label}), ${n} events`,
-    `${ms(work)} main-thread work over ${ms(after.at - t0)}${after.reached ? '' : ' (not quiet by then)'} ` +
-      `(a quiet second's ${ms(idle)} taken off), ` +
-      `${long.count} long tasks, ${ms(long.total)} in all, longest ${ms(long.longest)}`,
+    `${ms(tap.work)} main-thread work over ${ms(tap.span)}${tap.reached ? '' : ' (not quiet by then)'} ` +
+      `(a quiet second's ${ms(tap.idle)} taken off), ` +
+      `${tap.long.count} long tasks, ${ms(tap.long.total)} in all, longest ${ms(tap.long.longest)}`,
     '≤ 50 ms',
   );
+  console.log(`  the same tap on the tab already shown (Home), which draws nothing new: ${ms(still.work)}`);
 }
 
 /** A registration on Scan; then the time from the tap that closes Scan until Home shows the new count. */

@@ -77,8 +77,13 @@ export async function loadDashboard(
     attention: [],
     activity: [],
   };
-  // The counts by query over the projection tables, not by walking every appliance.
-  const counts = await store.applianceCounts();
+  // The counts by query over the projection tables, not by walking every appliance; the three
+  // reads are asked at once, so the database answers them back to back.
+  const [counts, tasks, newest] = await Promise.all([
+    store.applianceCounts(),
+    store.openTaskRows(),
+    store.newestEvents(ACTIVITY_SHOWN, ACTIVITY_TYPES),
+  ]);
   d.systems = counts.systems;
   d.tracked = counts.tracked;
   // Over the limit is the case's status (field/case_status.ts), not the last rate: a repaired
@@ -92,7 +97,6 @@ export async function loadDashboard(
     return c !== undefined && complianceStatus(c.state) === 'Over Limit';
   };
 
-  const tasks = await store.openTaskRows();
   const seen = new Set<string>();
   for (const { appliance_id: applianceId, kind, due } of tasks) {
     const daysLeft = daysUntil(due);
@@ -103,7 +107,7 @@ export async function loadDashboard(
   }
 
   // The newest events that have a feed row, by query from the end of the log.
-  for (const event of await store.newestEvents(ACTIVITY_SHOWN, ACTIVITY_TYPES)) {
+  for (const event of newest) {
     const item = activityFor(event as unknown as JsonObject);
     if (item !== null) d.activity.push(item);
   }

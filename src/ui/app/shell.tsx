@@ -110,16 +110,17 @@ function _TabPage({
 function _TabButton({ item, selected, onTap }: { item: TabItem; selected: boolean; onTap: () => void }) {
   const color = selected ? roles.accent : roles.muted;
   return (
+    // No ripple: its animation drew the page again every frame for half a second after each tap.
+    // The press shows as a tint while held (theme.css), and the tab's own colour change follows.
     <button
       type="button"
-      className="qb-tab-item ion-activatable"
+      className="qb-tab-item"
       style={{ color }}
       aria-current={selected ? 'page' : undefined}
       onClick={onTap}
     >
       <IonIcon icon={selected ? item.selectedIcon : item.icon} aria-hidden="true" />
       <span className="qb-tab-label">{item.label}</span>
-      <IonRippleEffect />
     </button>
   );
 }

@@ -21,6 +21,7 @@ import { useServices } from '../../app/services';
 import { useOpenApplianceCard } from '../shared/open_card';
 import { serverBoxesOutline } from '../../kit/icons';
 import { Pill, QBCard } from '../../kit/kit';
+import { VirtualList } from '../../kit/virtual_list';
 import {
   allSystemRows,
   emptyHint,
@@ -41,14 +42,14 @@ export interface SystemsScreenProps {
   build: number;
 }
 
+/** A row's height before one is measured: a card with its three lines at the default text size. */
+const ROW_ESTIMATE = 84;
+
+const _rowKey = (row: SystemRow) => row.appliance.appliance_id;
+
 function _row({ appliance, status, detail, where }: SystemRow, onOpen: (a: Appliance) => void) {
   return (
-    <QBCard
-      key={appliance.appliance_id}
-      insets="12px 14px"
-      className="qb-system-row"
-      onTap={() => onOpen(appliance)}
-    >
+    <QBCard insets="12px 14px" className="qb-system-row" onTap={() => onOpen(appliance)}>
       <div className="qb-row">
         <span className="qb-system-icon" style={{ color: roles.accent, background: tint(roles.accent) }}>
           <IonIcon icon={snow} aria-hidden="true" />
@@ -157,9 +158,14 @@ export function SystemsScreen(_props: SystemsScreenProps) {
         {rows.length === 0 ? (
           _empty(query, filter, all.length)
         ) : (
-          <div className="qb-tab-column qb-systems-list">
-            {rows.map((row) => _row(row, (a) => void _open(a)))}
-          </div>
+          <VirtualList
+            className="qb-tab-column qb-systems-list"
+            label="Systems"
+            items={rows}
+            itemKey={_rowKey}
+            renderItem={(row) => _row(row, (a) => void _open(a))}
+            estimate={ROW_ESTIMATE}
+          />
         )}
       </IonContent>
     </IonPage>
