@@ -248,7 +248,9 @@ for (const size of SIZES) {
     test(`nothing is cut, off the screen or scrolling sideways (${size.name})`, async ({
       page,
     }, testInfo) => {
-      test.setTimeout(180_000);
+      // A tour of every screen with a screenshot at every scroll step: 1.5–2 minutes on its own,
+      // longer beside the rest of the suite.
+      test.setTimeout(360_000);
       if (size.text !== 1) {
         // The browser's own text-size setting, as a reader sets it.
         const cdp = await page.context().newCDPSession(page);
