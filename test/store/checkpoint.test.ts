@@ -69,26 +69,36 @@ async function seeded(): Promise<{ path: string; kept: string }> {
   return { path, kept: kept.id };
 }
 
+/** An opener of the Node database with some of its calls replaced: `wrap` is handed the database. */
+function wrappedOpener(
+  wrap: (db: SqlDatabase) => Partial<SqlDatabase>,
+): (path: string) => Promise<SqlDatabase> {
+  return async (p: string): Promise<SqlDatabase> => {
+    const db = await openNodeDatabase(p);
+    return {
+      ...db,
+      exec: (sql) => db.exec(sql),
+      run: (sql, params) => db.run(sql, params),
+      all: (sql, params) => db.all(sql, params),
+      batch: (statements) => db.batch(statements),
+      close: () => db.close(),
+      ...wrap(db),
+    };
+  };
+}
+
 /** Opens a file, recording every query that reads the whole log. */
 async function openCounting(
   path: string,
   rulepack: JsonObject = minimalRulepack(),
 ): Promise<{ store: EventStore; fullReads: () => number }> {
   let fullReads = 0;
-  const opener = async (p: string): Promise<SqlDatabase> => {
-    const db = await openNodeDatabase(p);
-    return {
-      ...db,
-      exec: (sql) => db.exec(sql),
-      run: (sql, params) => db.run(sql, params),
-      batch: (statements) => db.batch(statements),
-      close: () => db.close(),
-      all: (sql, params) => {
-        if (/FROM events ORDER BY rowid$/.test(sql)) fullReads++;
-        return db.all(sql, params);
-      },
-    };
-  };
+  const opener = wrappedOpener((db) => ({
+    all: (sql, params) => {
+      if (/FROM events ORDER BY rowid$/.test(sql)) fullReads++;
+      return db.all(sql, params);
+    },
+  }));
   const store = await EventStore.open(path, rulepack, opener);
   return { store, fullReads: () => fullReads };
 }
@@ -265,20 +275,12 @@ describe('open from the checkpoint', () => {
     const path = tempDbPath();
     let failFrom = Infinity;
     let batches = 0;
-    const opener = async (p: string): Promise<SqlDatabase> => {
-      const db = await openNodeDatabase(p);
-      return {
-        ...db,
-        exec: (sql) => db.exec(sql),
-        run: (sql, params) => db.run(sql, params),
-        all: (sql, params) => db.all(sql, params),
-        close: () => db.close(),
-        batch: (statements) => {
-          if (++batches >= failFrom) return Promise.reject(new Error('disk gone'));
-          return db.batch(statements);
-        },
-      };
-    };
+    const opener = wrappedOpener((db) => ({
+      batch: (statements) => {
+        if (++batches >= failFrom) return Promise.reject(new Error('disk gone'));
+        return db.batch(statements);
+      },
+    }));
     const store = await EventStore.open(path, minimalRulepack(), opener);
     let head = 'GENESIS';
     const events: JsonObject[] = [];
@@ -406,26 +408,18 @@ async function openDigesting(
 ): Promise<{ store: EventStore; fullReads: () => number; digested: ItemTable[] }> {
   let fullReads = 0;
   const digested: ItemTable[] = [];
-  const opener = async (p: string): Promise<SqlDatabase> => {
-    const db = await openNodeDatabase(p);
-    return {
-      ...db,
-      exec: (sql) => db.exec(sql),
-      run: (sql, params) => db.run(sql, params),
-      batch: (statements) => db.batch(statements),
-      close: () => db.close(),
-      all: (sql, params) => {
-        if (/FROM events ORDER BY rowid$/.test(sql)) fullReads++;
-        return db.all(sql, params);
-      },
-      digestItems: async (table, sql) => {
-        digested.push(table);
-        const groups = (await db.all(sql)).map((row) => Object.values(row));
-        const [hi, lo] = digestItemGroups(table, groups);
-        return { groups, digest: table === lie ? [hi ^ 1, lo] : [hi, lo] };
-      },
-    };
-  };
+  const opener = wrappedOpener((db) => ({
+    all: (sql, params) => {
+      if (/FROM events ORDER BY rowid$/.test(sql)) fullReads++;
+      return db.all(sql, params);
+    },
+    digestItems: async (table, sql) => {
+      digested.push(table);
+      const groups = (await db.all(sql)).map((row) => Object.values(row));
+      const [hi, lo] = digestItemGroups(table, groups);
+      return { groups, digest: table === lie ? [hi ^ 1, lo] : [hi, lo] };
+    },
+  }));
   const store = await EventStore.open(path, minimalRulepack(), opener);
   return { store, fullReads: () => fullReads, digested };
 }
