@@ -63,6 +63,8 @@ export class Projections {
    * and the case's place that orders the task rows. Set by `placeNew` and kept by `absorb`.
    */
   readonly positions = new Map<string, Positions>();
+  /** Entries were taken over that may stand out of their places' order (see `reorder`). */
+  private unordered = false;
 
   /**
    * A copy that events can be applied to without changing this one: the lists and cases that a
@@ -102,7 +104,11 @@ export class Projections {
   /** Takes over every entry of a `part` (a `copyOf` of some appliances with events applied). */
   absorb(part: Projections): void {
     const take = <T>(from: Map<string, T>, to: Map<string, T>) => {
-      for (const [id, v] of from) to.set(id, v);
+      for (const [id, v] of from) {
+        // An entry new to a map goes to its end, which may be before others' places.
+        if (!to.has(id)) this.unordered = true;
+        to.set(id, v);
+      }
     };
     take(part.appliances, this.appliances);
     take(part.additions, this.additions);
@@ -144,6 +150,8 @@ export class Projections {
 
   /** Puts each map back in the order of its places, where entries taken over came out of it. */
   reorder(): void {
+    if (!this.unordered) return;
+    this.unordered = false;
     const sortMap = <T>(map: Map<string, T>, slot: number) => {
       let last = -Infinity;
       let sorted = true;
