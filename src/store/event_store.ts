@@ -142,8 +142,13 @@ const SELECT_CHUNK = `SELECT ${COLUMNS} FROM events WHERE rowid > ? ORDER BY row
 const LOG_CHUNK = 2000;
 /** Rows of the tail after the projections' position read at a time, between pauses. */
 const TAIL_CHUNK = 1000;
-/** Statements of a long write run in one transaction at a time, between pauses. */
-const WRITE_STEP = 200;
+/**
+ * Statements of a long write run in one transaction at a time, between pauses (a statement adds up
+ * to 100 rows).
+ */
+const WRITE_STEP = 40;
+/** Events of a long tail applied at a time, between pauses. */
+const APPLY_CHUNK = 1000;
 const SELECT_TAIL = `SELECT ${COLUMNS} FROM events WHERE rowid > ? ORDER BY rowid LIMIT ${TAIL_CHUNK}`;
 
 /**
@@ -895,9 +900,9 @@ export class EventStore {
     // projections as they were, and writes wait in the queue.
     const part = this.proj.copyOf(onTop);
     const ordered = byKey(applying);
-    for (let i = 0; i < ordered.length; i += LOG_CHUNK) {
+    for (let i = 0; i < ordered.length; i += APPLY_CHUNK) {
       if (i > 0) await pause();
-      applyKeyed(this.rulepack, part, ordered.slice(i, i + LOG_CHUNK), added);
+      applyKeyed(this.rulepack, part, ordered.slice(i, i + APPLY_CHUNK), added);
     }
     // The appliances whose events come out of order: all their events, again, in replay order.
     const again = new Projections();
@@ -908,7 +913,7 @@ export class EventStore {
       const theirs = readReplayRows(stored, 0).events.filter((keyed) => subjectOf(keyed.e) === id);
       applyKeyed(this.rulepack, again, theirs, added);
       worked += theirs.length;
-      if (worked >= LOG_CHUNK) {
+      if (worked >= APPLY_CHUNK) {
         worked = 0;
         await pause();
       }
