@@ -248,9 +248,9 @@ for (const size of SIZES) {
     test(`nothing is cut, off the screen or scrolling sideways (${size.name})`, async ({
       page,
     }, testInfo) => {
-      // A tour of every screen with a screenshot at every scroll step: 1.5–2 minutes on its own,
-      // longer beside the rest of the suite.
-      test.setTimeout(360_000);
+      // A tour of every screen with a screenshot and a layout probe at every scroll step: 1.5–3
+      // minutes on its own, 6 and more beside the rest of the suite (four of them run at once).
+      test.setTimeout(900_000);
       if (size.text !== 1) {
         // The browser's own text-size setting, as a reader sets it.
         const cdp = await page.context().newCDPSession(page);
