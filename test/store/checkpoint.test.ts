@@ -20,6 +20,29 @@ const D1 = Day.parse('2025-03-01');
 const D2 = Day.parse('2025-03-02');
 
 /**
+ * Another phone's chain of events: each call gives its next event, hashed on the one before (the
+ * first on GENESIS), as that phone would have sent it.
+ */
+function foreignChain(deviceId: string): (ts: string, type: string, payload: JsonObject) => JsonObject {
+  let head = 'GENESIS';
+  return (ts, type, payload) => {
+    const e: JsonObject = {
+      id: globalThis.crypto.randomUUID(),
+      device_id: deviceId,
+      org_id: 'SHOP-42',
+      ts,
+      type,
+      payload,
+      prev_hash: head,
+      hash: '',
+    };
+    e.hash = hashEvent(head, e);
+    head = e.hash;
+    return e;
+  };
+}
+
+/**
  * A file with two appliances (one with plate details, one corrected), an addition voided and one
  * kept, a case in progress, a passed-over step and a foreign event.
  */
@@ -53,17 +76,7 @@ async function seeded(): Promise<{ path: string; kept: string }> {
   await store.append('leak_rate_calculated', { appliance_id: 'A', rate_pct: 40.0, exceeds: true }, D1);
   await store.append('case_opened', caseOpened('A', 40.0), D1);
   await store.append('repair_completed', { appliance_id: 'A' }, D2);
-  const e: JsonObject = {
-    id: globalThis.crypto.randomUUID(),
-    device_id: 'f00d0001',
-    org_id: 'SHOP-42',
-    ts: '2025-03-02',
-    type: 'repair_completed',
-    payload: { appliance_id: 'A' },
-    prev_hash: 'GENESIS',
-    hash: '',
-  };
-  e.hash = hashEvent('GENESIS', e);
+  const e = foreignChain('f00d0001')('2025-03-02', 'repair_completed', { appliance_id: 'A' });
   await store.ingest([e]); // passed over: the case is already repaired
   expect(store.passedOver).toHaveLength(1);
   return { path, kept: kept.id };
@@ -184,17 +197,11 @@ describe('open from the checkpoint', () => {
     const { path } = await seeded();
     const store = await openStore(path);
     // A deferred ingest of an earlier day leaves the checkpoint behind the log.
-    const e: JsonObject = {
-      id: globalThis.crypto.randomUUID(),
-      device_id: 'f00d0002',
-      org_id: 'SHOP-42',
-      ts: '2025-02-01',
-      type: 'leak_rate_calculated',
-      payload: { appliance_id: 'B', rate_pct: 1.0, exceeds: false },
-      prev_hash: 'GENESIS',
-      hash: '',
-    };
-    e.hash = hashEvent('GENESIS', e);
+    const e = foreignChain('f00d0002')('2025-02-01', 'leak_rate_calculated', {
+      appliance_id: 'B',
+      rate_pct: 1.0,
+      exceeds: false,
+    });
     expect(await store.ingest([e], { deferReplay: true })).toBe(1);
     const reopened = await openCounting(path);
     // The tail sorts before the checkpoint's last day, and before other appliances' events: B's
@@ -208,22 +215,7 @@ describe('open from the checkpoint', () => {
     const path = tempDbPath();
     const { store, fullReads } = await openCounting(path);
     const atOpen = fullReads(); // a new file has no checkpoint yet
-    let head = 'GENESIS';
-    const foreign = (ts: string, type: string, payload: JsonObject): JsonObject => {
-      const e: JsonObject = {
-        id: globalThis.crypto.randomUUID(),
-        device_id: 'f00d0003',
-        org_id: 'SHOP-42',
-        ts,
-        type,
-        payload,
-        prev_hash: head,
-        hash: '',
-      };
-      e.hash = hashEvent(head, e);
-      head = e.hash;
-      return e;
-    };
+    const foreign = foreignChain('f00d0003');
     const registration = (id: string, site: string) =>
       appliance({ appliance_id: id, site }).toPayload() as unknown as JsonObject;
     const rate = (id: string, pct: number) => ({ appliance_id: id, rate_pct: pct, exceeds: false });
@@ -282,23 +274,9 @@ describe('open from the checkpoint', () => {
       },
     }));
     const store = await EventStore.open(path, minimalRulepack(), opener);
-    let head = 'GENESIS';
+    const next = foreignChain('f00d0004');
     const events: JsonObject[] = [];
-    const add = (ts: string, type: string, payload: JsonObject) => {
-      const e: JsonObject = {
-        id: globalThis.crypto.randomUUID(),
-        device_id: 'f00d0004',
-        org_id: 'SHOP-42',
-        ts,
-        type,
-        payload,
-        prev_hash: head,
-        hash: '',
-      };
-      e.hash = hashEvent(head, e);
-      head = e.hash;
-      events.push(e);
-    };
+    const add = (ts: string, type: string, payload: JsonObject) => events.push(next(ts, type, payload));
     for (let i = 0; i < 400; i++) {
       const id = `U-${i}`;
       add(
