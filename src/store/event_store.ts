@@ -200,6 +200,26 @@ export interface ApplianceCounts {
   byCaseState: Record<string, number>;
 }
 
+/** The binder's counts: see `EventStore.recordCounts`. */
+export interface RecordCounts {
+  /** The events stored up to `lastRowid`. */
+  events: number;
+  /** The same events by type. */
+  byType: Record<string, number>;
+  /** The last stored row counted (0 in an empty log): the binder's record list ends there. */
+  lastRowid: number;
+  /** The stored rows that do not read back as events, as the replay passed them over. */
+  unreadable: PassedOverEvent[];
+}
+
+/** A page of stored events: see `EventStore.eventsBefore`. */
+export interface EventPage {
+  /** Newest stored first. */
+  events: Envelope[];
+  /** The rowid the next older page ends before; 0 when the log's first row has been read. */
+  next: number;
+}
+
 /** Options of `EventStore.open`. */
 export interface StoreOptions {
   /**
@@ -747,10 +767,27 @@ export class EventStore {
    * as in `envelopes()`.
    */
   async newestEvents(limit: number, types: readonly string[] | null = null): Promise<Envelope[]> {
+    return (await this._eventsBefore(Number.MAX_SAFE_INTEGER, limit, types)).events;
+  }
+
+  /**
+   * The `limit` events stored last before a rowid, newest first, by query (a page of the binder's
+   * record list); `next` continues the list. Rows that do not read back as events are left out,
+   * as in `envelopes()`, so the pages together are that list, newest first.
+   */
+  eventsBefore(rowid: number, limit: number): Promise<EventPage> {
+    return this._eventsBefore(rowid, limit, null);
+  }
+
+  private async _eventsBefore(
+    rowid: number,
+    limit: number,
+    types: readonly string[] | null,
+  ): Promise<EventPage> {
     const out: Envelope[] = [];
-    if (limit <= 0 || (types !== null && types.length === 0)) return out;
+    let before = rowid;
+    if (limit <= 0 || (types !== null && types.length === 0)) return { events: out, next: before };
     const where = types === null ? '' : `AND type IN (${types.map(() => '?').join(',')})`;
-    let before = Number.MAX_SAFE_INTEGER;
     for (;;) {
       const rows = await this.db.all(
         `SELECT ${COLUMNS} FROM events WHERE rowid < ? ${where} ORDER BY rowid DESC LIMIT ?`,
@@ -761,8 +798,57 @@ export class EventStore {
         if (reading.ok) out.push(reading.envelope);
         before = Number(row.row_id);
       }
-      if (rows.length === 0 || out.length >= limit) return out;
+      if (rows.length === 0) return { events: out, next: 0 };
+      if (out.length >= limit) return { events: out, next: before };
     }
+  }
+
+  /**
+   * The binder's counts by query, without reading the log: the events stored, in all and by type,
+   * and the rows among them that do not read back as events (the passed-over rows that are no
+   * events), which are not counted.
+   */
+  async recordCounts(): Promise<RecordCounts> {
+    // Counted in one statement, so the counts and the last row agree.
+    const rows = await this.db.all(
+      'SELECT type, COUNT(*) AS n, MAX(MAX(rowid)) OVER () AS last FROM events GROUP BY type',
+    );
+    const byType: Record<string, number> = {};
+    let events = 0;
+    let lastRowid = 0;
+    for (const r of rows) {
+      const n = Number(r.n);
+      byType[String(r.type)] = (byType[String(r.type)] ?? 0) + n;
+      events += n;
+      lastRowid = Number(r.last ?? 0);
+    }
+    const unreadable = await this._unreadablePassed(lastRowid);
+    for (const u of unreadable) {
+      events -= 1;
+      if (byType[u.type] !== undefined) byType[u.type] = Math.max(0, (byType[u.type] ?? 0) - 1);
+    }
+    return { events: Math.max(0, events), byType, lastRowid, unreadable };
+  }
+
+  /**
+   * The passed-over rows that do not read back as events, among the rows up to `lastRowid`: those
+   * whose id finds no such row, or finds one that does not read back.
+   */
+  private async _unreadablePassed(lastRowid: number): Promise<PassedOverEvent[]> {
+    const passed = this.passedEvents;
+    const readable = new Set<string>();
+    for (let i = 0; i < passed.length; i += 500) {
+      const ids = passed.slice(i, i + 500).map((p) => p.id);
+      const rows = await this.db.all(
+        `SELECT ${COLUMNS} FROM events WHERE id IN (${ids.map(() => '?').join(',')}) AND rowid <= ?`,
+        [...ids, lastRowid],
+      );
+      for (const row of rows) {
+        const reading = readEvent(row, 0);
+        if (reading.ok) readable.add(reading.envelope.id);
+      }
+    }
+    return passed.filter((p) => !readable.has(p.id));
   }
 
   /**

@@ -54,3 +54,57 @@ describe('newestEvents', () => {
     expect(await store.newestEvents(50, ['repair_completed'])).toEqual([]);
   });
 });
+
+describe("the binder's counts and pages", () => {
+  it('counts the events by type without the rows that are no events, and pages through the same list', async () => {
+    const path = tempDbPath();
+    const store = await openStore(path);
+    expect(await store.recordCounts()).toEqual({ events: 0, byType: {}, lastRowid: 0, unreadable: [] });
+    expect(await store.eventsBefore(1, 10)).toEqual({ events: [], next: 0 });
+    await store.append('appliance_registered', appliance({ appliance_id: 'A' }).toPayload(), D1);
+    for (let i = 0; i < 4; i++) {
+      await store.append('service_addition', { appliance_id: 'A', lbs_added: 1.0 }, D1);
+      await store.append('leak_rate_calculated', { appliance_id: 'A', rate_pct: i + 0.5 }, D1);
+    }
+    const db = new Database(path);
+    const insert = db.prepare(
+      'INSERT INTO events(id,device_id,org_id,ts,type,payload,prev_hash,hash) VALUES(?,?,?,?,?,?,?,?)',
+    );
+    // Written behind the store: a row that is no event (its payload is no JSON), and one that is an
+    // event on a day that is not an ISO day, which the replay passes over but the binder lists.
+    insert.run('bad', 'x', 'SHOP-42', '2025-03-01', 'service_addition', '{', ' ', 'h');
+    insert.run('odd-day', 'x', 'SHOP-42', 'soon', 'repair_completed', '{"appliance_id":"A"}', ' ', 'h');
+    db.close();
+    const reopened = await openStore(path);
+    expect(reopened.passedOver.map((p) => p.id).sort()).toEqual(['bad', 'odd-day']);
+    const counts = await reopened.recordCounts();
+    expect(counts.events).toBe(10);
+    expect(counts.byType).toEqual({
+      appliance_registered: 1,
+      service_addition: 4,
+      leak_rate_calculated: 4,
+      repair_completed: 1,
+    });
+    expect(counts.lastRowid).toBe(11);
+    expect(counts.unreadable.map((p) => p.id)).toEqual(['bad']);
+    // Pages of three, newest first, end to end: the log as `envelopes()` reads it, reversed.
+    const ids: string[] = [];
+    let before = counts.lastRowid + 1;
+    const nexts: number[] = [];
+    while (before !== 0) {
+      const page = await reopened.eventsBefore(before, 3);
+      ids.push(...page.events.map((e) => e.id));
+      nexts.push(page.next);
+      before = page.next;
+    }
+    expect(ids).toEqual((await reopened.envelopes()).map((e) => e.id).reverse());
+    expect(ids[0]).toBe('odd-day');
+    // Rows 11 and 10 (the bad row left out) and 9 make the first page; the last page ends the log.
+    expect(nexts).toEqual([8, 5, 2, 0]);
+    // A page before a row holds only what was stored before it.
+    expect((await reopened.eventsBefore(3, 5)).events.map((e) => e.type)).toEqual([
+      'service_addition',
+      'appliance_registered',
+    ]);
+  });
+});

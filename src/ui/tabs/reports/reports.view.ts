@@ -12,6 +12,7 @@ import type {
   OpenTask,
   PassedOverEvent,
   QuarantinedEnvelope,
+  RecordCounts,
 } from '../../../store/event_store';
 import { isEventType, type EventType } from '../../../store/events';
 import { roles } from '../../kit/theme';
@@ -42,11 +43,14 @@ function typeOf(event: JsonObject): string {
   return typeof type === 'string' ? type : '';
 }
 
-/** The three rows of "In your binder"; every event of a row's types counts, from any device. */
-export function summaryRows(events: readonly JsonObject[]): SummaryRow[] {
+/** The three rows of "In your binder" from the events counted by type; every device's count. */
+export function summaryRows(byType: Readonly<Record<string, number>>): SummaryRow[] {
   return SUMMARY.map(({ title, types, noun }) => ({
     title,
-    line: countLine(events.filter((e) => (types as readonly string[]).includes(typeOf(e))).length, noun),
+    line: countLine(
+      types.reduce((sum, type) => sum + (byType[type] ?? 0), 0),
+      noun,
+    ),
   }));
 }
 
@@ -252,18 +256,6 @@ export interface IntegritySummary {
 
 export const ALL_INTACT = 'All chains intact';
 
-/**
- * The passed-over rows that are not among the events read: rows written behind the store that do
- * not read back as events at all. The binder cannot list them, so the integrity card does.
- */
-export function unreadableRows(
-  events: readonly JsonObject[],
-  passedOver: readonly PassedOverEvent[],
-): PassedOverEvent[] {
-  const ids = new Set(events.map((e) => e.id));
-  return passedOver.filter((p) => !ids.has(p.id));
-}
-
 export function integritySummary(
   chains: readonly ChainReport[],
   quarantined: number,
@@ -296,12 +288,12 @@ export function integrityFailed(error: unknown): string {
 
 export type ReportsSource = Pick<
   EventStore,
-  'export' | 'verifyChains' | 'quarantined' | 'passedOver' | 'openTaskRows'
+  'recordCounts' | 'verifyChains' | 'quarantined' | 'passedOver' | 'openTaskRows'
 >;
 
-/** What the Reports page shows: the log as read, and the chain check made on it. */
+/** What the Reports page shows: the log's counts, and the chain check made on it. */
 export interface ReportsData {
-  events: JsonObject[];
+  counts: RecordCounts;
   passedOver: PassedOverEvent[];
   quarantined: QuarantinedEnvelope[];
   /** The open tasks past their due day; null when they could not be read. */
@@ -311,10 +303,11 @@ export interface ReportsData {
 }
 
 /**
- * Reads the log and checks its chains, the check running meanwhile (in the database's worker,
- * where there is one) and telling `onProgress` how far it has come. A failed read of the log fails
- * the whole load; a chain check or a read of the deadlines that fails is reported on its own and
- * must not empty the counts and records read.
+ * Counts the log's records and checks its chains, the check running meanwhile (in the database's
+ * worker, where there is one) and telling `onProgress` how far it has come. Nothing here reads
+ * the log itself: the counts are queries, the records are read a page at a time when the binder
+ * is opened. Counts that cannot be read fail the whole load; a chain check or a read of the
+ * deadlines that fails is reported on its own and must not empty the counts.
  */
 export async function readReports(
   store: ReportsSource,
@@ -322,9 +315,9 @@ export async function readReports(
   onProgress?: (progress: ChainProgress) => void,
 ): Promise<ReportsData> {
   const checking = store.verifyChains(onProgress === undefined ? {} : { onProgress });
-  // Answered below; a log that cannot be read must not leave the check's failure unheard.
+  // Answered below; counts that cannot be read must not leave the check's failure unheard.
   checking.catch(() => undefined);
-  const events = await store.export();
+  const counts = await store.recordCounts();
   const passedOver = [...store.passedOver];
   let overdue: OpenTask[] | null;
   try {
@@ -335,8 +328,8 @@ export async function readReports(
   try {
     const chains = await checking;
     const quarantined = await store.quarantined();
-    return { events, passedOver, quarantined, overdue, check: { kind: 'done', chains } };
+    return { counts, passedOver, quarantined, overdue, check: { kind: 'done', chains } };
   } catch (error) {
-    return { events, passedOver, quarantined: [], overdue, check: { kind: 'failed', error } };
+    return { counts, passedOver, quarantined: [], overdue, check: { kind: 'failed', error } };
   }
 }

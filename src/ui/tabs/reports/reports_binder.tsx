@@ -1,22 +1,26 @@
 /**
- * The binder's record list: every event the Reports page loaded, the last stored first, and the
- * envelopes refused on receipt. It shows the snapshot it was opened with and does not refresh. A
- * long log is drawn a page of records at a time, more on request.
+ * The binder's record list: every event stored up to the moment the Reports page counted them,
+ * the last stored first, and the envelopes refused on receipt. It shows that snapshot and does not
+ * refresh. The records are read from the log a page at a time, the next page on request.
  */
-import { IonButton } from '@ionic/react';
-import { useMemo, useState } from 'react';
-import type { JsonObject } from '../../../store/canon';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { Envelope } from '../../../store/events';
 import type { PassedOverEvent, QuarantinedEnvelope } from '../../../store/event_store';
 import { FieldPage } from '../../kit/field_page';
 import { QBCard, SectionHeader } from '../../kit/kit';
 import { usePage } from '../../app/navigation';
+import { useServices } from '../../app/services';
 import { binderRecords, quarantineRecord, type BinderRecord, type QuarantineRecord } from './reports.view';
 import { roles } from '../../kit/theme';
 import '../tabs.css';
 import './reports_screen.css';
 
 export interface BinderSnapshot {
-  events: readonly JsonObject[];
+  /** How many events were stored, up to `lastRowid`. */
+  events: number;
+  /** The last stored row then: the list ends there. */
+  lastRowid: number;
   passedOver: readonly PassedOverEvent[];
   quarantined: readonly QuarantinedEnvelope[];
 }
@@ -81,21 +85,65 @@ function _quarantineCard(record: QuarantineRecord) {
   );
 }
 
-/** Records drawn at first, and added by each "Show more". */
+/** Records read and drawn at first, and added by each "Show more". */
 export const BINDER_PAGE = 200;
+
+/** The records read so far: the newest part of the list, in storage order. */
+interface Loaded {
+  events: readonly Envelope[];
+  /** Where the next older page ends (0: none is left). */
+  next: number;
+  reading: boolean;
+  failed: boolean;
+}
 
 export function BinderRecords({ snapshot }: { snapshot: BinderSnapshot }) {
   const page = usePage();
-  const records = useMemo(
-    () => binderRecords(snapshot.events, snapshot.passedOver),
-    [snapshot.events, snapshot.passedOver],
+  const { store } = useServices();
+  const [loaded, setLoaded] = useState<Loaded>({
+    events: [],
+    next: snapshot.events === 0 ? 0 : snapshot.lastRowid + 1,
+    reading: snapshot.events > 0,
+    failed: false,
+  });
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
   );
-  const [drawn, setDrawn] = useState(BINDER_PAGE);
-  const rest = records.length - drawn;
+  const readPage = (before: number) => {
+    setLoaded((l) => ({ ...l, reading: true, failed: false }));
+    store.eventsBefore(before, BINDER_PAGE).then(
+      (p) => {
+        if (!alive.current) return;
+        setLoaded((l) => ({
+          events: [...[...p.events].reverse(), ...l.events],
+          next: p.next,
+          reading: false,
+          failed: false,
+        }));
+      },
+      () => {
+        if (alive.current) setLoaded((l) => ({ ...l, reading: false, failed: true }));
+      },
+    );
+  };
+  useEffect(() => {
+    if (snapshot.events > 0) readPage(snapshot.lastRowid + 1);
+    // Read once, for the snapshot the page was opened with.
+  }, []);
+  const records = useMemo(
+    () => binderRecords(loaded.events, snapshot.passedOver),
+    [loaded.events, snapshot.passedOver],
+  );
+  const rest = loaded.next === 0 ? 0 : Math.max(0, snapshot.events - records.length);
   const refused = snapshot.quarantined.map(quarantineRecord);
+  const first = loaded.reading && records.length === 0;
   return (
     <FieldPage title="Audit Binder — records" leave="back" onLeave={() => page.close()}>
-      {records.length === 0 && refused.length === 0 ? (
+      {snapshot.events === 0 && refused.length === 0 ? (
         <div className="qb-plain-centre">
           <p className="qb-binder-empty" style={{ color: roles.muted }}>
             No records yet
@@ -103,20 +151,32 @@ export function BinderRecords({ snapshot }: { snapshot: BinderSnapshot }) {
         </div>
       ) : (
         <div className="qb-tab-column qb-binder-list">
-          {records.length === 0 ? (
+          {first ? (
+            <div className="qb-plain-centre">
+              <IonSpinner name="crescent" color="primary" aria-label="Reading the records" />
+            </div>
+          ) : snapshot.events === 0 ? (
             <p className="qb-binder-empty" style={{ color: roles.muted }}>
               No records yet
             </p>
           ) : (
-            records.slice(0, drawn).map(_recordCard)
+            records.map(_recordCard)
           )}
-          {rest > 0 ? (
+          {loaded.failed ? (
+            <p className="qb-binder-failed" role="alert" style={{ color: roles.danger }}>
+              The records could not be read.
+            </p>
+          ) : null}
+          {rest > 0 || (loaded.failed && loaded.next !== 0) ? (
             <IonButton
               fill="outline"
               className="qb-binder-more"
-              onClick={() => setDrawn((n) => n + BINDER_PAGE)}
+              disabled={loaded.reading}
+              onClick={() => readPage(loaded.next)}
             >
-              {`Show ${Math.min(rest, BINDER_PAGE)} more of ${rest} older records`}
+              {loaded.failed
+                ? 'Try again'
+                : `Show ${Math.min(rest, BINDER_PAGE)} more of ${rest} older records`}
             </IonButton>
           ) : null}
           {refused.length === 0 ? null : (

@@ -35,7 +35,6 @@ import {
   integrityFailed,
   integritySummary,
   progressLine,
-  unreadableRows,
   readReports,
   summaryRows,
   type ChainState,
@@ -64,12 +63,7 @@ function _integrityCard(state: LoadState<ReportsData>, progress: ChainProgress |
   const check = state.kind === 'ready' ? state.value.check : null;
   if (state.kind === 'ready' && check?.kind === 'done') {
     const d = state.value;
-    summary = integritySummary(
-      check.chains,
-      d.quarantined.length,
-      d.passedOver.length,
-      unreadableRows(d.events, d.passedOver),
-    );
+    summary = integritySummary(check.chains, d.quarantined.length, d.passedOver.length, d.counts.unreadable);
     line = summary.intact
       ? { text: ALL_INTACT, color: roles.success }
       : { text: 'Chain broken', color: roles.danger };
@@ -146,7 +140,7 @@ function _chainState(state: LoadState<ReportsData>): ChainState {
   if (state.kind === 'none') return 'checking';
   const d = state.value;
   if (d.check.kind === 'failed') return 'failed';
-  const summary = integritySummary(d.check.chains, 0, 0, unreadableRows(d.events, d.passedOver));
+  const summary = integritySummary(d.check.chains, 0, 0, d.counts.unreadable);
   return summary.intact ? 'intact' : 'broken';
 }
 
@@ -160,18 +154,24 @@ export function ReportsScreen({ build, shown }: ReportsScreenProps) {
   }, [services]);
   // Read when first shown, and again when shown after something changed; never while hidden.
   const state = useNewestLoad(load, build, shown);
-  // Until the first read arrives, and after a failed one, the binder counts as empty.
-  const data: BinderSnapshot =
-    state.kind === 'ready' ? state.value : { events: [], passedOver: [], quarantined: [] };
+  const counts = state.kind === 'ready' ? state.value.counts : null;
 
   const line = headline({
-    events: state.kind === 'ready' ? data.events.length : null,
+    events: counts === null ? null : counts.events,
     overdue: state.kind === 'ready' ? state.value.overdue : [],
     chains: _chainState(state),
   });
 
   const viewBinder = () => {
-    void nav.push(<BinderRecords snapshot={data} />);
+    if (state.kind !== 'ready') return;
+    const d = state.value;
+    const snapshot: BinderSnapshot = {
+      events: d.counts.events,
+      lastRowid: d.counts.lastRowid,
+      passedOver: d.passedOver,
+      quarantined: d.quarantined,
+    };
+    void nav.push(<BinderRecords snapshot={snapshot} />);
   };
 
   return (
@@ -199,7 +199,7 @@ export function ReportsScreen({ build, shown }: ReportsScreenProps) {
             </span>
           </section>
           <SectionHeader title="In your binder" />
-          {summaryRows(data.events).map((row, i) => (
+          {summaryRows(counts?.byType ?? {}).map((row, i) => (
             <QBCard key={row.title} insets="12px 14px" className="qb-summary-row">
               <div className="qb-row">
                 <span className="qb-disc" style={{ color: roles.accent, background: tint(roles.accent) }}>
@@ -218,7 +218,7 @@ export function ReportsScreen({ build, shown }: ReportsScreenProps) {
             expand="block"
             className="qb-view-binder"
             onClick={viewBinder}
-            disabled={state.kind === 'none'}
+            disabled={state.kind !== 'ready'}
           >
             <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
             View Binder

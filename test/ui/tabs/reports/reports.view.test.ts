@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../../src/store/canon';
-import type { ChainProgress, ChainReport, OpenTask } from '../../../../src/store/event_store';
+import type { ChainProgress, ChainReport, OpenTask, RecordCounts } from '../../../../src/store/event_store';
 import {
   AUDIT_READY,
   binderRecords,
@@ -12,7 +12,6 @@ import {
   countLine,
   integritySummary,
   progressLine,
-  unreadableRows,
   quarantineRecord,
   readReports,
   recordDetail,
@@ -30,26 +29,25 @@ function ev(type: string, payload: JsonObject = {}, ts = '2026-03-02', id = `${t
 
 describe('summary rows', () => {
   it('counts every event of each row, with the plural except for exactly one', () => {
-    expect(summaryRows([]).map((r) => r.line)).toEqual(['0 records', '0 records', '0 systems']);
-    const events = [
-      ev('appliance_registered'),
-      ev('service_addition'),
-      ev('leak_rate_calculated'),
-      ev('case_opened'),
-      ev('repair_completed'),
-      ev('initial_verification'),
-      ev('followup_verification'),
-      ev('retrofit_plan_created'),
-      ev('retrofit_completed'),
-      ev('site_note'),
-      ev('appliance_registered', {}, '2026-03-03'),
-    ];
-    expect(summaryRows(events)).toEqual([
+    expect(summaryRows({}).map((r) => r.line)).toEqual(['0 records', '0 records', '0 systems']);
+    const byType = {
+      appliance_registered: 2,
+      service_addition: 1,
+      leak_rate_calculated: 1,
+      case_opened: 1,
+      repair_completed: 1,
+      initial_verification: 1,
+      followup_verification: 1,
+      retrofit_plan_created: 1,
+      retrofit_completed: 1,
+      site_note: 1,
+    };
+    expect(summaryRows(byType)).toEqual([
       { title: 'Logs & Calculations', line: '2 records' },
       { title: 'Repair Records', line: '3 records' },
       { title: 'Systems & Certificates', line: '2 systems' },
     ]);
-    expect(summaryRows([ev('appliance_registered'), ev('service_addition')]).map((r) => r.line)).toEqual([
+    expect(summaryRows({ appliance_registered: 1, service_addition: 1 }).map((r) => r.line)).toEqual([
       '1 record',
       '0 records',
       '1 system',
@@ -274,10 +272,15 @@ describe('the integrity summary', () => {
 });
 
 describe('reading the binder', () => {
-  const events = [ev('appliance_registered'), ev('service_addition')];
+  const counts: RecordCounts = {
+    events: 2,
+    byType: { appliance_registered: 1, service_addition: 1 },
+    lastRowid: 2,
+    unreadable: [],
+  };
   const chains: ChainReport[] = [{ device_id: 'd1', events: 2, head: 'h', first_break: null }];
   const source = (over: Partial<ReportsSource>): ReportsSource => ({
-    export: () => Promise.resolve(events),
+    recordCounts: () => Promise.resolve(counts),
     verifyChains: () => Promise.resolve(chains),
     quarantined: () => Promise.resolve([]),
     passedOver: [],
@@ -290,9 +293,9 @@ describe('reading the binder', () => {
   ];
   const today = Day.parse('2026-12-20');
 
-  it('gives the log, its overdue deadlines and the chain check made on it', async () => {
+  it("gives the log's counts, its overdue deadlines and the chain check made on it", async () => {
     const d = await readReports(source({}), today);
-    expect(d.events).toBe(events);
+    expect(d.counts).toBe(counts);
     expect(d.overdue?.map((t) => t.appliance_id)).toEqual(['A']);
     expect(d.check).toEqual({ kind: 'done', chains });
   });
@@ -301,7 +304,7 @@ describe('reading the binder', () => {
     const d = await readReports(source({ openTaskRows: () => Promise.reject(new Error('no table')) }), today);
     expect(d.overdue).toBeNull();
     expect(d.check).toEqual({ kind: 'done', chains });
-    expect(headline({ events: d.events.length, overdue: d.overdue, chains: 'intact' }).ready).toBe(false);
+    expect(headline({ events: d.counts.events, overdue: d.overdue, chains: 'intact' }).ready).toBe(false);
   });
 
   it.each([
@@ -309,7 +312,7 @@ describe('reading the binder', () => {
     ['the quarantine read', { quarantined: () => Promise.reject(new Error('disk I/O error')) }],
   ])('keeps the counts of a log that was read when %s fails', async (_what, over) => {
     const d = await readReports(source(over));
-    expect(summaryRows(d.events).map((r) => r.line)).toEqual(['1 record', '0 records', '1 system']);
+    expect(summaryRows(d.counts.byType).map((r) => r.line)).toEqual(['1 record', '0 records', '1 system']);
     expect(d.check).toEqual({ kind: 'failed', error: new Error('disk I/O error') });
   });
 
@@ -319,14 +322,15 @@ describe('reading the binder', () => {
     const seen: ChainProgress[] = [];
     const d = await readReports(store, today, (p) => seen.push(p));
     expect(d.check.kind).toBe('done');
+    expect(d.counts).toEqual({ events: 3, byType: { note: 3 }, lastRowid: 3, unreadable: [] });
     expect(seen[0]).toEqual({ done: 0, total: 3 });
     expect(seen[seen.length - 1]).toEqual({ done: 3, total: 3 });
   });
 
-  it('fails as a whole when the log cannot be read', async () => {
-    await expect(readReports(source({ export: () => Promise.reject(new Error('gone')) }))).rejects.toThrow(
-      'gone',
-    );
+  it('fails as a whole when the log cannot be counted', async () => {
+    await expect(
+      readReports(source({ recordCounts: () => Promise.reject(new Error('gone')) })),
+    ).rejects.toThrow('gone');
   });
 });
 
@@ -348,9 +352,18 @@ describe('a stored row that is no event', () => {
     const d = await readReports(reopened);
     expect(d.check.kind).toBe('done');
     if (d.check.kind !== 'done') return;
-    expect(d.events.map((e) => e.id)).toEqual([first.id]);
-    const unreadable = unreadableRows(d.events, d.passedOver);
-    const summary = integritySummary(d.check.chains, d.quarantined.length, d.passedOver.length, unreadable);
+    // The row is counted nowhere: one event, a registration, and no addition.
+    expect(d.counts.events).toBe(1);
+    expect(summaryRows(d.counts.byType).map((r) => r.line)).toEqual(['0 records', '0 records', '1 system']);
+    expect((await reopened.eventsBefore(d.counts.lastRowid + 1, 10)).events.map((e) => e.id)).toEqual([
+      first.id,
+    ]);
+    const summary = integritySummary(
+      d.check.chains,
+      d.quarantined.length,
+      d.passedOver.length,
+      d.counts.unreadable,
+    );
     expect(summary.intact).toBe(false);
     expect(summary.breaks).toEqual([
       expect.stringMatching(
