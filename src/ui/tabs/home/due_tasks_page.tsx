@@ -1,11 +1,11 @@
 /**
  * The bell's page: every open task of every case, overdue first, then those due within a week,
- * then later ones, each in due order. A row opens its appliance's card; back here, the list is read
- * again, so a step recorded there shows.
+ * then later ones, each in due order, a group's first tasks drawn and more on request. A row opens
+ * its appliance's card; back here, the list is read again, so a step recorded there shows.
  */
-import { IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { time, warning } from 'ionicons/icons';
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import { daysUntil } from '../../../engine/dates';
 import { usePage, usePageShown } from '../../app/navigation';
 import { useServices } from '../../app/services';
@@ -14,7 +14,7 @@ import { Pill, QBCard, SectionHeader } from '../../kit/kit';
 import { roles, tint } from '../../kit/theme';
 import { useNewestLoad } from '../shared/newest_load';
 import { useOpenApplianceCard } from '../shared/open_card';
-import { dueGroups, dueText, type DueTask } from './home.view';
+import { DUE_PAGE, dueGroups, dueMoreText, dueText, type DueGroup, type DueTask } from './home.view';
 import '../tabs.css';
 
 export const DUE_TASKS_TITLE = 'Due and overdue tasks';
@@ -69,6 +69,7 @@ export function DueTasksPage() {
     }));
   }, [services]);
   const state = useNewestLoad(load, shown);
+  const [drawn, setDrawn] = useState<Partial<Record<DueGroup, number>>>({});
 
   return (
     <FieldPage title={DUE_TASKS_TITLE} leave="back" onLeave={() => page.close()}>
@@ -86,19 +87,33 @@ export function DueTasksPage() {
             </span>
           </QBCard>
         ) : (
-          dueGroups(state.value).map(([group, tasks]) => (
-            <section key={group} className="qb-due-group" aria-label={group}>
-              <SectionHeader title={`${group} (${tasks.length})`} />
-              <QBCard insets={0} className="qb-attention-card">
-                {tasks.map((t, i) => (
-                  <div key={`${t.applianceId}-${t.title}-${i}`}>
-                    {i > 0 ? <hr className="qb-divider" /> : null}
-                    <_TaskRow task={t} onOpen={(id) => void openCard(id)} />
-                  </div>
-                ))}
-              </QBCard>
-            </section>
-          ))
+          dueGroups(state.value).map(([group, tasks]) => {
+            const count = drawn[group] ?? DUE_PAGE;
+            const more = dueMoreText(tasks.length, count);
+            return (
+              <section key={group} className="qb-due-group" aria-label={group}>
+                <SectionHeader title={`${group} (${tasks.length})`} />
+                <QBCard insets={0} className="qb-attention-card">
+                  {tasks.slice(0, count).map((t, i) => (
+                    <div key={`${t.applianceId}-${t.title}-${i}`}>
+                      {i > 0 ? <hr className="qb-divider" /> : null}
+                      <_TaskRow task={t} onOpen={(id) => void openCard(id)} />
+                    </div>
+                  ))}
+                </QBCard>
+                {more === null ? null : (
+                  <IonButton
+                    expand="block"
+                    fill="outline"
+                    className="qb-due-more"
+                    onClick={() => setDrawn((d) => ({ ...d, [group]: count + DUE_PAGE }))}
+                  >
+                    {more}
+                  </IonButton>
+                )}
+              </section>
+            );
+          })
         )}
       </div>
     </FieldPage>

@@ -118,6 +118,16 @@ export function dueGroups(tasks: readonly DueTask[]): [DueGroup, DueTask[]][] {
   return groups.filter(([, list]) => list.length > 0);
 }
 
+/** Tasks of a due group drawn at first, and added by each "Show more": a long list is not drawn whole. */
+export const DUE_PAGE = 50;
+
+/** The button under a group with more tasks than are drawn, "Show 50 more of 120 tasks"; else null. */
+export function dueMoreText(total: number, drawn: number): string | null {
+  const rest = total - drawn;
+  if (rest <= 0) return null;
+  return `Show ${Math.min(rest, DUE_PAGE)} more of ${rest} ${rest === 1 ? 'task' : 'tasks'}`;
+}
+
 /** The pill of a task in the due list: "3d overdue", "due today", "1 day left", "12 days left". */
 export function dueText(daysLeft: number): string {
   if (daysLeft === 0) return 'due today';

@@ -7,6 +7,7 @@ import {
   complianceTitle,
   daysLeftText,
   dueGroups,
+  dueMoreText,
   dueText,
   periodEnd,
   roundedPct,
@@ -119,5 +120,14 @@ describe('the due list', () => {
     [12, '12 days left'],
   ])('%i days left reads %s', (days, text) => {
     expect(dueText(days)).toBe(text);
+  });
+  it.each([
+    [120, 50, 'Show 50 more of 70 tasks'],
+    [120, 100, 'Show 20 more of 20 tasks'],
+    [51, 50, 'Show 1 more of 1 task'],
+    [50, 50, null],
+    [3, 50, null],
+  ])('a group of %i tasks with %i drawn offers: %s', (total, drawn, text) => {
+    expect(dueMoreText(total, drawn)).toBe(text);
   });
 });
