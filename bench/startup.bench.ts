@@ -6,10 +6,10 @@
  * - with a log of N events (BENCH_BROWSER_EVENTS: 1k, 10k, 50k) after a browser restart: the time
  *   until Home shows data, against a baseline page of the same origin that opens the database with
  *   the app's SQLite worker on OPFS, reads every event and parses every payload;
- * - on that page, once it is quiet: one tab tap (main-thread work and long tasks until quiet
- *   again), beside a tap on the tab already shown (the test driver's and the browser's own share
- *   of a tap), and a field visit (a registration on Scan) and the time from closing Scan until
- *   Home shows the new count.
+ * - on that page, once it is quiet: a tab tap on Systems and one on Reports, shown for the first
+ *   time (main-thread work and long tasks until quiet again), each beside a tap on the tab already
+ *   shown (the test driver's and the browser's own share of a tap), and a field visit (a
+ *   registration on Scan) and the time from closing Scan until Home shows the new count.
  *
  * BENCH_BROWSER_RUNS (3) runs of each start.
  */
@@ -274,6 +274,8 @@ export async function run(): Promise<void> {
       if (last !== null) {
         try {
           await tabTap(last.page, 'Systems', n);
+          // Reports shown for the first time: its counts by query, its chain check in the worker.
+          await tabTap(last.page, 'Reports', n);
           await visit(last.page, homeCount, n);
         } finally {
           await closeAfterIdle(last);
