@@ -187,7 +187,6 @@ export function isCanonicalObjectAt(text: string, start: number, end: number): b
 
 // Deeper than this the reader may refuse what this check would pass: left to the slow way.
 const MAX_DEPTH = 200;
-const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
 
 /** The index after the canonical value at `i`, or -1. */
 function canonicalValue(text: string, i: number, depth: number): number {
@@ -211,10 +210,59 @@ function canonicalValue(text: string, i: number, depth: number): number {
     else if (!((d >= 0x30 && d <= 0x39) || d === 0x2d || d === 0x2b)) break;
   }
   if (j === i) return -1;
+  return canonicalNumber(text, i, j, fraction) ? j : -1;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+/**
+ * Whether the number token `text[i, j)` is the canonical text of its value: an integer as
+ * `-?(0|[1-9][0-9]*)` but not -0; a floating-point value as `decimalText` writes it. A decimal of
+ * at most 15 significant digits reads back as a double that prints as those digits (no shorter
+ * text reads back as it), so such a token in plain notation, with no zero ending its fraction
+ * unless the fraction is that one zero, and not below 1e-6, where printing turns to exponents, is
+ * canonical as it stands; any other is parsed and printed to be compared.
+ */
+function canonicalNumber(text: string, i: number, j: number, fraction: boolean): boolean {
+  const negative = text.charCodeAt(i) === 0x2d;
+  let k = negative ? i + 1 : i;
+  const intStart = k;
+  const first = text.charCodeAt(k);
+  if (first === 0x30) k++;
+  else if (first >= 0x31 && first <= 0x39) {
+    k++;
+    while (k < j && isDigit(text.charCodeAt(k))) k++;
+  } else return false;
+  const intEnd = k;
+  if (!fraction) return k === j && !(negative && first === 0x30);
+  if (text.charCodeAt(k) !== 0x2e) return printsAs(text, i, j);
+  const fracStart = ++k;
+  while (k < j && isDigit(text.charCodeAt(k))) k++;
+  if (k !== j || k === fracStart) return printsAs(text, i, j);
+  const intDigits = intEnd - intStart;
+  // A whole number, "12.0".
+  if (j - fracStart === 1 && text.charCodeAt(fracStart) === 0x30) {
+    return intDigits <= 15 || printsAs(text, i, j);
+  }
+  // The shortest text of a value never ends its fraction in a zero.
+  if (text.charCodeAt(j - 1) === 0x30) return false;
+  let significant = intDigits + (j - fracStart);
+  if (first === 0x30) {
+    let z = fracStart;
+    while (text.charCodeAt(z) === 0x30) z++;
+    if (z - fracStart > 5) return printsAs(text, i, j);
+    significant = j - z;
+  }
+  return significant <= 15 || printsAs(text, i, j);
+}
+
+/** Whether `text[i, j)` is what `decimalText` prints for the value it reads as. */
+function printsAs(text: string, i: number, j: number): boolean {
   const token = text.slice(i, j);
-  if (!fraction) return INTEGER_TEXT.test(token) && token !== '-0' ? j : -1;
   const x = Number(token);
-  return Number.isFinite(x) && decimalText(x) === token ? j : -1;
+  return Number.isFinite(x) && decimalText(x) === token;
 }
 
 function canonicalElements(text: string, i: number, depth: number): number {

@@ -63,6 +63,31 @@ describe('isCanonicalObject', () => {
     );
   });
 
+  it('judges a number token as parsing and printing it does', () => {
+    // Plain and exponent forms, with leading and trailing zeros, up to 20 digits a part: around the
+    // 15 significant digits up to which a token is taken as it stands, and the 1e-6 below which
+    // values print as exponents.
+    const digits = (max: number) => fc.stringMatching(new RegExp(`^[0-9]{0,${max}}$`));
+    const token = fc
+      .tuple(
+        fc.constantFrom('', '-'),
+        fc.oneof(digits(20), fc.constantFrom('0', '00', '1', '9007199254740993')),
+        fc.option(fc.oneof(digits(20), fc.constantFrom('0', '000001', '0000001', '00000015'))),
+        fc.option(fc.tuple(fc.constantFrom('e', 'E'), fc.constantFrom('', '+', '-'), digits(3))),
+      )
+      .map(([sign, int, frac, exp]) => {
+        const e = exp === null ? '' : exp.join('');
+        return `${sign}${int}${frac === null ? '' : `.${frac}`}${e}`;
+      });
+    fc.assert(
+      fc.property(token, (t) => {
+        const text = `{"a":${t}}`;
+        expect(isCanonicalObject(text)).toBe(canonical(text));
+      }),
+      { numRuns: 20000 },
+    );
+  });
+
   it.each([
     ['{"a":1,"b":2.5}', true],
     ['{"a":1.0}', true],
@@ -76,6 +101,12 @@ describe('isCanonicalObject', () => {
     ['{"a":01}', false],
     ['{"a":-0}', false],
     ['{"a":1.50}', false],
+    ['{"a":0.000001}', true],
+    ['{"a":0.0000001}', false],
+    ['{"a":123456789012345.6}', true],
+    ['{"a":1.1400000000000001}', true],
+    ['{"a":1.14000000000000001}', false],
+    ['{"a":-0.5}', true],
     ['{"a":"\\u00E9"}', false],
     ['{"a":"\\u0041"}', false],
     ['{"a":"\\u000a"}', false],
