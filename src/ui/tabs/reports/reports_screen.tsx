@@ -20,7 +20,7 @@ import {
   shieldCheckmarkOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import { Day } from '../../../engine/dates';
 import type { ChainProgress } from '../../../store/event_store';
 import { history, verifiedRosette } from '../../kit/tab_icons';
@@ -57,9 +57,48 @@ const NOTE =
 
 const ROW_ICONS = [calculatorOutline, buildOutline, ribbonOutline];
 
-function _integrityCard(state: LoadState<ReportsData>, progress: ChainProgress | null, shown: boolean) {
+/**
+ * How far the chain check has come, for the one line and bar that show it: a check reports after
+ * every chunk of rows, and only they are drawn again, not the page.
+ */
+class ProgressFeed {
+  private value: ChainProgress | null = null;
+  private readonly listeners = new Set<() => void>();
+  readonly set = (value: ChainProgress | null) => {
+    this.value = value;
+    for (const listener of this.listeners) listener();
+  };
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  readonly get = () => this.value;
+}
+
+function _CheckProgress({ feed, shown }: { feed: ProgressFeed; shown: boolean }) {
+  const progress = useSyncExternalStore(feed.subscribe, feed.get);
+  return (
+    <>
+      <p className="qb-integrity-status" style={{ color: roles.muted }} data-testid="integrity-status">
+        {progressLine(progress)}
+      </p>
+      {/* Not drawn on a hidden page: its animation would keep the page's thread busy. */}
+      {shown ? (
+        <IonProgressBar
+          className="qb-check-progress"
+          aria-label="Checking the records"
+          {...(progress === null || progress.total === 0
+            ? { type: 'indeterminate' as const }
+            : { value: Math.min(1, progress.done / progress.total) })}
+        />
+      ) : null}
+    </>
+  );
+}
+
+function _integrityCard(state: LoadState<ReportsData>, feed: ProgressFeed, shown: boolean) {
   let summary: IntegritySummary | null = null;
-  let line: { text: string; color: string };
+  let line: { text: string; color: string } | null;
   const check = state.kind === 'ready' ? state.value.check : null;
   if (state.kind === 'ready' && check?.kind === 'done') {
     const d = state.value;
@@ -72,18 +111,20 @@ function _integrityCard(state: LoadState<ReportsData>, progress: ChainProgress |
   } else if (check?.kind === 'failed') {
     line = { text: integrityFailed(check.error), color: roles.danger };
   } else {
-    line = { text: progressLine(progress), color: roles.muted };
+    // Still checking: the line is the check's progress.
+    line = null;
   }
   const good = state.kind === 'ready' && summary?.intact === true;
   const waiting = state.kind === 'none';
+  const color = line?.color ?? roles.muted;
   return (
     <QBCard insets="14px 16px" className="qb-integrity-card">
       <div className="qb-row">
         <span
           className="qb-disc"
           style={{
-            color: waiting ? roles.muted : line.color,
-            background: tint(waiting ? roles.muted : line.color),
+            color: waiting ? roles.muted : color,
+            background: tint(waiting ? roles.muted : color),
           }}
         >
           <IonIcon
@@ -100,19 +141,13 @@ function _integrityCard(state: LoadState<ReportsData>, progress: ChainProgress |
           )}
         </span>
       </div>
-      <p className="qb-integrity-status" style={{ color: line.color }} data-testid="integrity-status">
-        {line.text}
-      </p>
-      {/* Not drawn on a hidden page: its animation would keep the page's thread busy. */}
-      {waiting && shown ? (
-        <IonProgressBar
-          className="qb-check-progress"
-          aria-label="Checking the records"
-          {...(progress === null || progress.total === 0
-            ? { type: 'indeterminate' as const }
-            : { value: Math.min(1, progress.done / progress.total) })}
-        />
-      ) : null}
+      {line === null ? (
+        <_CheckProgress feed={feed} shown={shown} />
+      ) : (
+        <p className="qb-integrity-status" style={{ color: line.color }} data-testid="integrity-status">
+          {line.text}
+        </p>
+      )}
       {summary?.breaks.map((b) => (
         <p key={b} className="qb-integrity-break" style={{ color: roles.danger }}>
           {b}
@@ -147,11 +182,11 @@ function _chainState(state: LoadState<ReportsData>): ChainState {
 export function ReportsScreen({ build, shown }: ReportsScreenProps) {
   const nav = useNavigator();
   const services = useServices();
-  const [progress, setProgress] = useState<ChainProgress | null>(null);
+  const feed = useMemo(() => new ProgressFeed(), []);
   const load = useCallback((): Promise<ReportsData> => {
-    setProgress(null);
-    return readReports(services.store, Day.today(), setProgress);
-  }, [services]);
+    feed.set(null);
+    return readReports(services.store, Day.today(), feed.set);
+  }, [services, feed]);
   // Read when first shown, and again when shown after something changed; never while hidden.
   const state = useNewestLoad(load, build, shown);
   const counts = state.kind === 'ready' ? state.value.counts : null;
@@ -223,7 +258,7 @@ export function ReportsScreen({ build, shown }: ReportsScreenProps) {
             <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
             View Binder
           </IonButton>
-          {_integrityCard(state, progress, shown)}
+          {_integrityCard(state, feed, shown)}
           <p className="qb-reports-note" style={{ color: roles.muted }}>
             {NOTE}
           </p>
