@@ -160,7 +160,7 @@ export class AppServices {
   async orgChangeProblem(code: string): Promise<string | null> {
     const upper = code.trim().toUpperCase();
     if (upper === this.store.orgId) return null;
-    const held = (await this.store.envelopes()).filter((e) => e.org_id !== upper).length;
+    const held = await this.store.rowsNotOf(upper);
     if (held === 0) return null;
     return `this phone already holds ${held} record${held === 1 ? '' : 's'} of ${this.store.orgId}; it cannot change to ${upper} — set ${upper} up on a fresh installation`;
   }

@@ -803,6 +803,12 @@ export class EventStore {
     }
   }
 
+  /** How many stored rows carry an organisation code other than `org`, by query. */
+  async rowsNotOf(org: string): Promise<number> {
+    const [row] = await this.db.all('SELECT COUNT(*) AS n FROM events WHERE org_id IS NOT ?', [org]);
+    return Number(row?.n ?? 0);
+  }
+
   /**
    * The binder's counts by query, without reading the log: the events stored, in all and by type,
    * and the rows among them that do not read back as events (the passed-over rows that are no

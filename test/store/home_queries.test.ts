@@ -87,6 +87,9 @@ describe("the binder's counts and pages", () => {
     });
     expect(counts.lastRowid).toBe(11);
     expect(counts.unreadable.map((p) => p.id)).toEqual(['bad']);
+    // Rows of another organisation's code, counted by query: the row that is no event too.
+    expect(await reopened.rowsNotOf('SHOP-42')).toBe(0);
+    expect(await reopened.rowsNotOf('OTHER-7')).toBe(11);
     // Pages of three, newest first, end to end: the log as `envelopes()` reads it, reversed.
     const ids: string[] = [];
     let before = counts.lastRowid + 1;
