@@ -73,7 +73,11 @@ export type { ChainProgress, ChainReport, Sha256Hex } from './verify';
 export type { PassedOverEvent } from './projections';
 export type { DeviceHead } from './projection_rows';
 
-const APPLIANCE_OF_ROW = "json_extract(payload, '$.appliance_id')";
+/**
+ * The appliance a stored row names, as the appliance index holds it: null for a row that holds no
+ * JSON (written behind the store), on which json_extract would fail, and for one that names none.
+ */
+const APPLIANCE_OF_ROW = "CASE WHEN json_valid(payload) THEN json_extract(payload, '$.appliance_id') END";
 
 const SCHEMA = [
   [
@@ -90,9 +94,10 @@ const SCHEMA = [
   ].join('\n'),
   // The look-up of a device's chain head reads this index backwards from the device's last row.
   'CREATE INDEX IF NOT EXISTS events_device ON events(device_id)',
-  // An appliance's events (its card's history) by query. Only rows holding JSON are indexed: a row
-  // written behind the store may hold none, and json_extract would fail on it.
-  `CREATE INDEX IF NOT EXISTS events_appliance ON events(${APPLIANCE_OF_ROW}) WHERE json_valid(payload)`,
+  // An appliance's events (its card's history) by query, and its latest day from the index alone.
+  // (The earlier index, of the appliance alone over the rows holding JSON, gives way to it.)
+  'DROP INDEX IF EXISTS events_appliance',
+  `CREATE INDEX IF NOT EXISTS events_appliance_day ON events(${APPLIANCE_OF_ROW}, ts)`,
   [
     'CREATE TRIGGER IF NOT EXISTS no_update BEFORE UPDATE ON events',
     "BEGIN SELECT RAISE(ABORT, 'events are append-only'); END",
@@ -122,9 +127,9 @@ const INSERT_LOCAL_EVENT =
 const COLUMNS = 'rowid AS row_id,id,device_id,org_id,ts,type,payload,prev_hash,hash';
 const SELECT_ALL = `SELECT ${COLUMNS} FROM events ORDER BY rowid`;
 const DROP_CHECKPOINT: SqlStatement = { sql: 'DELETE FROM p_checkpoint' };
-/** The events about one appliance, in storage order, through the `events_appliance` index. */
-export const SELECT_APPLIANCE_EVENTS = `SELECT ${COLUMNS} FROM events WHERE json_valid(payload) AND ${APPLIANCE_OF_ROW} = ? ORDER BY rowid`;
-const SELECT_APPLIANCE_EVENTS_UPTO = `SELECT ${COLUMNS} FROM events WHERE json_valid(payload) AND ${APPLIANCE_OF_ROW} = ? AND rowid <= ? ORDER BY rowid`;
+/** The events about one appliance, in storage order, through the `events_appliance_day` index. */
+export const SELECT_APPLIANCE_EVENTS = `SELECT ${COLUMNS} FROM events WHERE ${APPLIANCE_OF_ROW} = ? ORDER BY rowid`;
+const SELECT_APPLIANCE_EVENTS_UPTO = `SELECT ${COLUMNS} FROM events WHERE ${APPLIANCE_OF_ROW} = ? AND rowid <= ? ORDER BY rowid`;
 /** Appliances whose latest day is asked for in one query. */
 const LAST_DAYS_AT_ONCE = 200;
 /**
@@ -383,15 +388,16 @@ export class EventStore {
       const known = earliest.get(subject);
       if (known === undefined || ts < known) earliest.set(subject, ts);
     }
-    // The days not known yet, by query through the `events_appliance` index, many at a time.
+    // The days not known yet, from the `events_appliance_day` index alone, many at a time.
     const unknown = [...earliest.keys()].filter((id) => !this.lastDays.has(id));
     for (let i = 0; i < unknown.length; i += LAST_DAYS_AT_ONCE) {
       const ids = unknown.slice(i, i + LAST_DAYS_AT_ONCE);
       for (const id of ids) this.lastDays.set(id, '');
+      // One look-up per appliance, each read from the index alone (the appliance and day are in it).
       const rows = await this.db.all(
-        `SELECT ${APPLIANCE_OF_ROW} AS a, MAX(ts) AS d FROM events WHERE json_valid(payload) AND ` +
-          `${APPLIANCE_OF_ROW} IN (${ids.map(() => '?').join(',')}) AND rowid <= ? GROUP BY 1`,
-        [...ids, this.position.rowid],
+        `SELECT v.column1 AS a, (SELECT MAX(ts) FROM events WHERE ${APPLIANCE_OF_ROW} = v.column1 ` +
+          `AND rowid <= ?) AS d FROM (VALUES ${ids.map(() => '(?)').join(',')}) AS v`,
+        [this.position.rowid, ...ids],
       );
       for (const row of rows) {
         if (typeof row.a === 'string' && typeof row.d === 'string') this.lastDays.set(row.a, row.d);

@@ -58,3 +58,36 @@ describe('applianceEvents', () => {
     expect(plan.join('\n')).not.toMatch(/^SCAN events$/m);
   });
 });
+
+describe('the appliance index', () => {
+  it("replaces an older file's index of the appliance alone, and answers an appliance's latest day from itself", async () => {
+    const path = tempDbPath();
+    const store = await openStore(path);
+    await store.append('appliance_registered', appliance({ appliance_id: 'A' }).toPayload(), D1);
+    await store.append('service_addition', { appliance_id: 'A', lbs_added: 2.0 }, D2);
+    // The index as an earlier version made it.
+    const db = new Database(path);
+    db.exec('DROP INDEX events_appliance_day');
+    db.exec(
+      "CREATE INDEX events_appliance ON events(json_extract(payload, '$.appliance_id')) WHERE json_valid(payload)",
+    );
+    db.close();
+    const reopened = await openStore(path);
+    expect((await reopened.applianceEvents('A')).map((e) => e.ts)).toEqual(['2025-03-01', '2025-03-09']);
+    const after = new Database(path, { readonly: true });
+    const indexes = after
+      .prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND name LIKE 'events_appliance%'")
+      .pluck()
+      .all();
+    // What the store asks the first time it writes an appliance's event after open.
+    const plan = after
+      .prepare(
+        "EXPLAIN QUERY PLAN SELECT MAX(ts) FROM events WHERE CASE WHEN json_valid(payload) THEN json_extract(payload, '$.appliance_id') END = ? AND rowid <= ?",
+      )
+      .all('A', 10)
+      .map((r) => String((r as { detail: string }).detail));
+    after.close();
+    expect(indexes).toEqual(['events_appliance_day']);
+    expect(plan.join('\n')).toMatch(/USING COVERING INDEX events_appliance_day/);
+  });
+});
