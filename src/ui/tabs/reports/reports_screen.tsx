@@ -57,17 +57,33 @@ const NOTE =
 
 const ROW_ICONS = [calculatorOutline, buildOutline, ribbonOutline];
 
+/** The progress line and bar are drawn again at most this often (ms). */
+const PROGRESS_EVERY_MS = 400;
+
 /**
  * How far the chain check has come, for the one line and bar that show it: a check reports after
- * every chunk of rows, and only they are drawn again, not the page.
+ * every chunk of rows, and only they are drawn again, not the page, and after its first report
+ * not more often than `PROGRESS_EVERY_MS` (the last report is always drawn).
  */
 class ProgressFeed {
   private value: ChainProgress | null = null;
+  private told = 0;
+  private later: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<() => void>();
   readonly set = (value: ChainProgress | null) => {
     this.value = value;
-    for (const listener of this.listeners) listener();
+    if (this.later !== null) return;
+    const wait = this.told + PROGRESS_EVERY_MS - Date.now();
+    if (value === null || wait <= 0) this.tell();
+    else this.later = setTimeout(() => this.tell(), wait);
   };
+  private tell(): void {
+    if (this.later !== null) clearTimeout(this.later);
+    this.later = null;
+    // A check starting over (null) has its first report drawn at once.
+    this.told = this.value === null ? 0 : Date.now();
+    for (const listener of this.listeners) listener();
+  }
   readonly subscribe = (listener: () => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
