@@ -10,37 +10,13 @@ import { openNodeDatabase } from '../../src/platform/node/sqlite';
 import type { SqlDatabase } from '../../src/platform/ports';
 import type { JsonObject } from '../../src/store/canon';
 import { EventStore } from '../../src/store/event_store';
-import { hashEvent } from '../../src/store/hash';
 import { digestItemGroups, type ItemTable } from '../../src/store/item_rows';
 import { copyOf, snapshot, tables } from '../fixtures/projection_snapshot';
 import { minimalRulepack } from '../fixtures/rulepack';
-import { appliance, caseOpened, openStore, tempDbPath } from '../fixtures/store';
+import { appliance, caseOpened, foreignChain, openStore, tempDbPath } from '../fixtures/store';
 
 const D1 = Day.parse('2025-03-01');
 const D2 = Day.parse('2025-03-02');
-
-/**
- * Another phone's chain of events: each call gives its next event, hashed on the one before (the
- * first on GENESIS), as that phone would have sent it.
- */
-function foreignChain(deviceId: string): (ts: string, type: string, payload: JsonObject) => JsonObject {
-  let head = 'GENESIS';
-  return (ts, type, payload) => {
-    const e: JsonObject = {
-      id: globalThis.crypto.randomUUID(),
-      device_id: deviceId,
-      org_id: 'SHOP-42',
-      ts,
-      type,
-      payload,
-      prev_hash: head,
-      hash: '',
-    };
-    e.hash = hashEvent(head, e);
-    head = e.hash;
-    return e;
-  };
-}
 
 /**
  * A file with two appliances (one with plate details, one corrected), an addition voided and one

@@ -8,35 +8,13 @@ import { canonJson, parseJson, type JsonObject } from '../../src/store/canon';
 import { hashEvent } from '../../src/store/hash';
 import type { NewEvent } from '../../src/store/event_store';
 import { taskStatus } from '../../src/store/projections';
-import { appliance, caseOpened, openStore, tempDbPath } from '../fixtures/store';
+import { appliance, caseOpened, foreignEvent as foreign, openStore, tempDbPath } from '../fixtures/store';
 import { minimalRulepack } from '../fixtures/rulepack';
 
 const D1 = Day.parse('2025-03-01');
 
 function raw(path: string): Database.Database {
   return new Database(path);
-}
-
-/** An envelope as another device would have written it, correctly hashed. */
-function foreign(
-  deviceId: string,
-  prevHash: string,
-  type: string,
-  payload: JsonObject,
-  ts = '2025-03-02',
-): JsonObject {
-  const e: JsonObject = {
-    id: globalThis.crypto.randomUUID(),
-    device_id: deviceId,
-    org_id: 'SHOP-42',
-    ts,
-    type,
-    payload,
-    prev_hash: prevHash,
-    hash: '',
-  };
-  e.hash = hashEvent(prevHash, e);
-  return e;
 }
 
 function chainOf(deviceId: string, events: [string, JsonObject, string?][]): JsonObject[] {
