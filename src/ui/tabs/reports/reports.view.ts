@@ -291,32 +291,29 @@ export type ReportsSource = Pick<
   'recordCounts' | 'verifyChains' | 'quarantined' | 'passedOver' | 'openTaskRows'
 >;
 
-/** What the Reports page shows: the log's counts, and the chain check made on it. */
-export interface ReportsData {
+/** The log's counts and deadlines, by query: what Reports shows at once. */
+export interface ReportsCounts {
   counts: RecordCounts;
   passedOver: PassedOverEvent[];
-  quarantined: QuarantinedEnvelope[];
   /** The open tasks past their due day; null when they could not be read. */
   overdue: OpenTask[] | null;
-  /** The chain check, or why it could not be made. */
-  check: { kind: 'done'; chains: ChainReport[] } | { kind: 'failed'; error: unknown };
 }
 
+/** The chain check made on the log, or why it could not be made, and the envelopes refused. */
+export interface ReportsCheck {
+  check: { kind: 'done'; chains: ChainReport[] } | { kind: 'failed'; error: unknown };
+  quarantined: QuarantinedEnvelope[];
+}
+
+/** What the Reports page shows once both have come. */
+export type ReportsData = ReportsCounts & ReportsCheck;
+
 /**
- * Counts the log's records and checks its chains, the check running meanwhile (in the database's
- * worker, where there is one) and telling `onProgress` how far it has come. Nothing here reads
- * the log itself: the counts are queries, the records are read a page at a time when the binder
- * is opened. Counts that cannot be read fail the whole load; a chain check or a read of the
- * deadlines that fails is reported on its own and must not empty the counts.
+ * Counts the log's records and reads its overdue deadlines, by query (the log itself is never
+ * read: the binder reads its records a page at a time when opened). Counts that cannot be read
+ * fail the load; deadlines that cannot be read are null.
  */
-export async function readReports(
-  store: ReportsSource,
-  today: Day = Day.today(),
-  onProgress?: (progress: ChainProgress) => void,
-): Promise<ReportsData> {
-  const checking = store.verifyChains(onProgress === undefined ? {} : { onProgress });
-  // Answered below; counts that cannot be read must not leave the check's failure unheard.
-  checking.catch(() => undefined);
+export async function readCounts(store: ReportsSource, today: Day = Day.today()): Promise<ReportsCounts> {
   const counts = await store.recordCounts();
   const passedOver = [...store.passedOver];
   let overdue: OpenTask[] | null;
@@ -325,11 +322,23 @@ export async function readReports(
   } catch {
     overdue = null;
   }
+  return { counts, passedOver, overdue };
+}
+
+/**
+ * Checks the log's chains (in the database's worker, where there is one), telling `onProgress`
+ * how far it has come, then reads the quarantine. Never fails: a check or a read that fails is
+ * the answer, and must not empty the counts read beside it.
+ */
+export async function readCheck(
+  store: ReportsSource,
+  onProgress?: (progress: ChainProgress) => void,
+): Promise<ReportsCheck> {
   try {
-    const chains = await checking;
+    const chains = await store.verifyChains(onProgress === undefined ? {} : { onProgress });
     const quarantined = await store.quarantined();
-    return { counts, passedOver, quarantined, overdue, check: { kind: 'done', chains } };
+    return { check: { kind: 'done', chains }, quarantined };
   } catch (error) {
-    return { counts, passedOver, quarantined: [], overdue, check: { kind: 'failed', error } };
+    return { check: { kind: 'failed', error }, quarantined: [] };
   }
 }

@@ -35,10 +35,13 @@ import {
   integrityFailed,
   integritySummary,
   progressLine,
-  readReports,
+  readCheck,
+  readCounts,
   summaryRows,
   type ChainState,
   type IntegritySummary,
+  type ReportsCheck,
+  type ReportsCounts,
   type ReportsData,
 } from './reports.view';
 import { NIGHT_CLASS, roles, tint } from '../../kit/theme';
@@ -185,6 +188,14 @@ function _integrityCard(state: LoadState<ReportsData>, feed: ProgressFeed, shown
   );
 }
 
+/** Both loads as one: ready when both are, failed when the counts failed. */
+function _both(counts: LoadState<ReportsCounts>, check: LoadState<ReportsCheck>): LoadState<ReportsData> {
+  if (counts.kind === 'failed') return counts;
+  if (check.kind === 'failed') return check;
+  if (counts.kind === 'none' || check.kind === 'none') return { kind: 'none' };
+  return { kind: 'ready', value: { ...counts.value, ...check.value } };
+}
+
 /** The chain check's answer as a plain value, for the headline. */
 function _chainState(state: LoadState<ReportsData>): ChainState {
   if (state.kind === 'failed') return 'failed';
@@ -199,17 +210,21 @@ export function ReportsScreen({ build, shown }: ReportsScreenProps) {
   const nav = useNavigator();
   const services = useServices();
   const feed = useMemo(() => new ProgressFeed(), []);
-  const load = useCallback((): Promise<ReportsData> => {
+  const loadCounts = useCallback(() => readCounts(services.store, Day.today()), [services]);
+  const loadCheck = useCallback(() => {
     feed.set(null);
-    return readReports(services.store, Day.today(), feed.set);
+    return readCheck(services.store, feed.set);
   }, [services, feed]);
-  // Read when first shown, and again when shown after something changed; never while hidden.
-  const state = useNewestLoad(load, build, shown);
-  const counts = state.kind === 'ready' ? state.value.counts : null;
+  // Read when first shown, and again when shown after something changed; never while hidden. The
+  // counts (queries) show at once; the check takes its time.
+  const countsState = useNewestLoad(loadCounts, build, shown);
+  const checkState = useNewestLoad(loadCheck, build, shown);
+  const state = _both(countsState, checkState);
+  const counts = countsState.kind === 'ready' ? countsState.value.counts : null;
 
   const line = headline({
     events: counts === null ? null : counts.events,
-    overdue: state.kind === 'ready' ? state.value.overdue : [],
+    overdue: countsState.kind === 'ready' ? countsState.value.overdue : [],
     chains: _chainState(state),
   });
 
@@ -259,7 +274,7 @@ export function ReportsScreen({ build, shown }: ReportsScreenProps) {
                 <span className="qb-row-text">
                   <span className="qb-row-title">{row.title}</span>
                   <span className="qb-row-detail qb-summary-count" style={{ color: roles.muted }}>
-                    {state.kind === 'none' ? '…' : row.line}
+                    {countsState.kind === 'none' ? '…' : row.line}
                   </span>
                 </span>
               </div>

@@ -13,7 +13,8 @@ import {
   integritySummary,
   progressLine,
   quarantineRecord,
-  readReports,
+  readCheck,
+  readCounts,
   recordDetail,
   type ReportsSource,
   recordLook,
@@ -292,6 +293,11 @@ describe('reading the binder', () => {
     { appliance_id: 'B', title: 'Repair leak', due: '2026-12-20', citation: 'c', kind: 'repair' },
   ];
   const today = Day.parse('2026-12-20');
+  /** Both of Reports' loads, as the page makes them side by side. */
+  const readReports = async (store: ReportsSource, day = today, onProgress?: (p: ChainProgress) => void) => ({
+    ...(await readCounts(store, day)),
+    ...(await readCheck(store, onProgress)),
+  });
 
   it("gives the log's counts, its overdue deadlines and the chain check made on it", async () => {
     const d = await readReports(source({}), today);
@@ -327,10 +333,13 @@ describe('reading the binder', () => {
     expect(seen[seen.length - 1]).toEqual({ done: 3, total: 3 });
   });
 
-  it('fails as a whole when the log cannot be counted', async () => {
-    await expect(
-      readReports(source({ recordCounts: () => Promise.reject(new Error('gone')) })),
-    ).rejects.toThrow('gone');
+  it('fails the counts when the log cannot be counted; the check does not wait for them', async () => {
+    const failing = source({ recordCounts: () => Promise.reject(new Error('gone')) });
+    await expect(readCounts(failing)).rejects.toThrow('gone');
+    expect(await readCheck(failing)).toEqual({ check: { kind: 'done', chains }, quarantined: [] });
+    // The counts come without the check: one that never answers holds nothing up.
+    const stuck = source({ verifyChains: () => new Promise<never>(() => undefined) });
+    expect((await readCounts(stuck, today)).counts).toBe(counts);
   });
 });
 
@@ -349,7 +358,7 @@ describe('a stored row that is no event', () => {
     ).run('row-x', store.deviceId, 'SHOP-42', '2025-03-02', 'service_addition', 'not json', first.hash, 'h');
     db.close();
     const reopened = await openStore(path);
-    const d = await readReports(reopened);
+    const d = { ...(await readCounts(reopened)), ...(await readCheck(reopened)) };
     expect(d.check.kind).toBe('done');
     if (d.check.kind !== 'done') return;
     // The row is counted nowhere: one event, a registration, and no addition.
