@@ -147,7 +147,7 @@ async function tapWork(page: Page, label: string): Promise<TapWork> {
  * that costs is the test driver's and the browser's own share of any tap (pointer events, the
  * driver's checks on the page), not the app's.
  */
-async function tabTap(page: Page, label: string, n: number): Promise<void> {
+async function tabTap(page: Page, label: string, n: number, target?: string): Promise<void> {
   const still = await tapWork(page, 'Home');
   const tap = await tapWork(page, label);
   figure(
@@ -155,7 +155,7 @@ async function tabTap(page: Page, label: string, n: number): Promise<void> {
     `${ms(tap.work)} main-thread work over ${ms(tap.span)}${tap.reached ? '' : ' (not quiet by then)'} ` +
       `(a quiet second's ${ms(tap.idle)} taken off), ` +
       `${tap.long.count} long tasks, ${ms(tap.long.total)} in all, longest ${ms(tap.long.longest)}`,
-    '≤ 50 ms',
+    target,
   );
   console.log(`  the same tap on the tab already shown (Home), which draws nothing new: ${ms(still.work)}`);
 }
@@ -273,8 +273,9 @@ export async function run(): Promise<void> {
       console.log(`  shell on screen at ${ms(median(shell))}`);
       if (last !== null) {
         try {
-          await tabTap(last.page, 'Systems', n);
-          // Reports shown for the first time: its counts by query, its chain check in the worker.
+          await tabTap(last.page, 'Systems', n, '≤ 50 ms');
+          // Reports shown for the first time: its counts by query, and its chain check, in the
+          // worker, with the check's progress drawn on the page as it goes (no target of its own).
           await tabTap(last.page, 'Reports', n);
           await visit(last.page, homeCount, n);
         } finally {
