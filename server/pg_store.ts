@@ -34,6 +34,34 @@ class Refused extends Error {
   }
 }
 
+/** PostgreSQL's error code for a unique key already taken. */
+const UNIQUE_VIOLATION = '23505';
+
+function unreachable(): never {
+  throw new Error('a push planned with every id looked up was planned again');
+}
+
+/**
+ * The hashes of the organisation's stored events among `ids`: one probe of the (org_code, id)
+ * index per id, whatever the table's statistics say (a plan over all of the organisation's rows
+ * grows with its log, and the embedded database never gathers statistics by itself). OFFSET 0
+ * keeps the planner from turning the probes into a hash join over the whole log.
+ */
+async function heldHashes(
+  q: SqlRunner,
+  s: string,
+  orgCode: string,
+  ids: readonly string[],
+): Promise<Map<string, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await q.query(
+    `SELECT x.id, e.hash FROM unnest($2::text[]) AS x(id)
+     CROSS JOIN LATERAL (SELECT hash FROM ${s}.events WHERE org_code = $1 AND id = x.id OFFSET 0) e`,
+    [orgCode, ids],
+  );
+  return new Map(rows.map((r) => [String(r.id), String(r.hash)]));
+}
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export interface StoreConfig {
@@ -257,87 +285,94 @@ export class PgStore implements ServerStore {
     return outcome;
   }
 
-  /** appendEvents over this store's own driver. */
+  /**
+   * appendEvents over this store's own driver. The batch's chains are locked first; a chain the
+   * batch goes on from its head (as the server holds it) has none of the batch's events stored, so
+   * only the ids of the other chains' events are looked up. An id stored on another chain shows
+   * at the insert, as a unique key taken: the batch is then planned again with every id looked up.
+   */
   async appendHere(
     orgCode: string,
     deliveredBy: number,
     events: readonly IncomingEvent[],
   ): Promise<AppendOutcome> {
-    const s = this.s;
-    const ids = events.map((e) => e.id);
-    const heldHashes = async (q: SqlRunner, which: readonly string[]) => {
-      const rows =
-        which.length === 0
-          ? []
-          : // One probe of the (org_code, id) index per id, whatever the table's statistics say: a
-            // plan over all of the organisation's rows grows with its log (and the embedded database
-            // never gathers statistics by itself). OFFSET 0 keeps the planner from turning the
-            // probes into a hash join over the whole log.
-            await q.query(
-              `SELECT x.id, e.hash FROM unnest($2::text[]) AS x(id)
-               CROSS JOIN LATERAL (SELECT hash FROM ${s}.events WHERE org_code = $1 AND id = x.id OFFSET 0) e`,
-              [orgCode, which],
-            );
-      return new Map(rows.map((r) => [String(r.id), String(r.hash)]));
-    };
     try {
-      const outcome: AppendOutcome = await this.db.transaction(async (tx) => {
-        const held = await heldHashes(tx, ids);
-        const devices = [
-          ...new Set(events.filter((e) => !held.has(e.id) && e.refusal === null).map((e) => e.device_id)),
-        ].sort();
+      const outcome = await this.appendOnce(orgCode, deliveredBy, events, false);
+      return outcome ?? (await this.appendOnce(orgCode, deliveredBy, events, true)) ?? unreachable();
+    } catch (err) {
+      if (err instanceof Refused) return err.refusal;
+      throw err;
+    }
+  }
+
+  /**
+   * One transaction of `appendHere`; null (nothing stored) when an event taken for new is held
+   * after all, which looking every id up (`lookUpAll`) does not take for new.
+   */
+  private appendOnce(
+    orgCode: string,
+    deliveredBy: number,
+    events: readonly IncomingEvent[],
+    lookUpAll: boolean,
+  ): Promise<AppendOutcome | null> {
+    const s = this.s;
+    return this.db
+      .transaction(async (tx) => {
+        const devices = [...new Set(events.map((e) => e.device_id))].sort();
         const chains = new Map<string, { owner: number; head: string }>();
-        if (devices.length > 0) {
-          // A chain new to the server is claimed for this token (undone if the batch is refused);
-          // then the batch's chains are locked, in one order, so two pushes extending one chain
-          // take turns while pushes of different chains go on side by side.
-          await tx.query(
-            `INSERT INTO ${s}.chains (org_code, device_id, owner, head)
-             SELECT $1, d, $3, $4 FROM unnest($2::text[]) AS d ORDER BY d
-             ON CONFLICT (org_code, device_id) DO NOTHING`,
-            [orgCode, devices, deliveredBy, GENESIS],
-          );
-          const rows = await tx.query(
-            `SELECT device_id, owner, head FROM ${s}.chains
-             WHERE org_code = $1 AND device_id = ANY($2::text[]) ORDER BY device_id FOR UPDATE`,
-            [orgCode, devices],
-          );
-          for (const r of rows)
-            chains.set(String(r.device_id), { owner: toInt(r.owner), head: String(r.head) });
-          // What another push of these chains stored while this one waited for them (none can
-          // where this process is the only writer: its transactions run one at a time).
-          if (!this.soleWriter) {
-            const late = await heldHashes(
-              tx,
-              ids.filter((id) => !held.has(id)),
-            );
-            for (const [id, hash] of late) held.set(id, hash);
-          }
+        // A chain new to the server is claimed for this token (undone if the batch is refused);
+        // then the batch's chains are locked, in one order, so two pushes extending one chain take
+        // turns while pushes of different chains go on side by side. A chain's head is read once
+        // it is locked: what another push stored before is in it.
+        await tx.query(
+          `INSERT INTO ${s}.chains (org_code, device_id, owner, head)
+         SELECT $1, d, $3, $4 FROM unnest($2::text[]) AS d ORDER BY d
+         ON CONFLICT (org_code, device_id) DO NOTHING`,
+          [orgCode, devices, deliveredBy, GENESIS],
+        );
+        const rows = await tx.query(
+          `SELECT device_id, owner, head FROM ${s}.chains
+         WHERE org_code = $1 AND device_id = ANY($2::text[]) ORDER BY device_id FOR UPDATE`,
+          [orgCode, devices],
+        );
+        for (const r of rows)
+          chains.set(String(r.device_id), { owner: toInt(r.owner), head: String(r.head) });
+        // The chains the batch does not start at their heads: their events may be held.
+        const unsure = new Set<string>();
+        const started = new Set<string>();
+        for (const e of events) {
+          if (started.has(e.device_id)) continue;
+          started.add(e.device_id);
+          if (lookUpAll || e.prev_hash !== chains.get(e.device_id)?.head) unsure.add(e.device_id);
         }
+        const held = await heldHashes(
+          tx,
+          s,
+          orgCode,
+          events.filter((e) => unsure.has(e.device_id)).map((e) => e.id),
+        );
         const plan = planAppend(events, { held, chains }, deliveredBy);
         if (!plan.ok) throw new Refused(plan);
         const fresh = plan.fresh;
         if (fresh.length === 0) return { ok: true as const, accepted: 0, stored: [] };
         const heads = new Map<string, string>();
         for (const e of fresh) heads.set(e.device_id, e.hash);
-        await tx.query(
-          `UPDATE ${s}.chains c SET head = x.head FROM unnest($2::text[], $3::text[]) AS x(device_id, head)
-           WHERE c.org_code = $1 AND c.device_id = x.device_id`,
-          [orgCode, [...heads.keys()], [...heads.values()]],
-        );
-        // Numbers last, in the statement that stores the events: the organisation's row is held
-        // only for that statement and the commit (one round trip and the commit), and a later number
-        // is never committed before an earlier one.
+        // Numbers in the statement that stores the events: the organisation's row is held only for
+        // that statement and the commit (one round trip and the commit), and a later number is never
+        // committed before an earlier one.
         const column = (pick: (e: IncomingEvent) => string) => fresh.map(pick);
         const numbered = await tx.query(
           `WITH o AS (UPDATE ${s}.orgs SET last_seq = last_seq + $10 WHERE code = $1 RETURNING last_seq - $10 AS base),
-           ins AS (
-             INSERT INTO ${s}.events (org_code, seq, id, device_id, ts, type, payload, prev_hash, hash, delivered_by)
-             SELECT $1::text, o.base + x.n, x.id, x.device_id, x.ts, x.type, x.payload, x.prev_hash, x.hash, $2::bigint
-             FROM o, unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[])
-                     WITH ORDINALITY AS x(id, device_id, ts, type, payload, prev_hash, hash, n)
-             RETURNING 1)
-           SELECT base FROM o`,
+         ins AS (
+           INSERT INTO ${s}.events (org_code, seq, id, device_id, ts, type, payload, prev_hash, hash, delivered_by)
+           SELECT $1::text, o.base + x.n, x.id, x.device_id, x.ts, x.type, x.payload, x.prev_hash, x.hash, $2::bigint
+           FROM o, unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[])
+                   WITH ORDINALITY AS x(id, device_id, ts, type, payload, prev_hash, hash, n)
+           RETURNING 1),
+         h AS (
+           UPDATE ${s}.chains c SET head = x.head FROM unnest($11::text[], $12::text[]) AS x(device_id, head)
+           WHERE c.org_code = $1 AND c.device_id = x.device_id)
+         SELECT base FROM o`,
           [
             orgCode,
             deliveredBy,
@@ -349,6 +384,8 @@ export class PgStore implements ServerStore {
             column((e) => e.prev_hash),
             column((e) => e.hash),
             fresh.length,
+            [...heads.keys()],
+            [...heads.values()],
           ],
         );
         if (numbered[0] === undefined) throw new Error(`no organisation ${orgCode}`);
@@ -365,12 +402,12 @@ export class PgStore implements ServerStore {
           hash: e.hash,
         }));
         return { ok: true as const, accepted: fresh.length, stored };
+      })
+      .catch((err: unknown) => {
+        // A unique key taken: an id of the batch is held on a chain the batch starts at its head.
+        if (!lookUpAll && (err as { code?: unknown }).code === UNIQUE_VIOLATION) return null;
+        throw err;
       });
-      return outcome;
-    } catch (err) {
-      if (err instanceof Refused) return err.refusal;
-      throw err;
-    }
   }
 
   async eventsAfter(orgCode: string, cursor: bigint, limit: number, maxBytes = Infinity): Promise<Page> {

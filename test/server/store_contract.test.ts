@@ -203,6 +203,25 @@ function contract(name: string, backend: () => Promise<Backend>): void {
         status: 409,
         message: `event 1 (id ${String(held?.id)}): the server holds a different event with this id`,
       });
+      // The held id in the first event of a chain new to the server, pushed with an event of
+      // another new chain: refused the same, nothing of the batch kept, neither chain claimed.
+      const [loose] = chainEvents('dev-loose', 1);
+      const [borrower] = chainEvents('dev-borrow', 1);
+      const borrowed: JsonObject = { ...(borrower as JsonObject), id: held?.id as string };
+      borrowed.hash = hashEvent('GENESIS', borrowed);
+      expect(await store.appendEvents('SHOP-42', bob, incoming([loose as JsonObject, borrowed]))).toEqual({
+        ok: false,
+        status: 409,
+        message: `event 2 (id ${String(held?.id)}): the server holds a different event with this id`,
+      });
+      expect(await store.appendEvents('SHOP-42', alice, incoming([borrower as JsonObject]))).toMatchObject({
+        ok: true,
+        accepted: 1,
+      });
+      expect(await store.appendEvents('SHOP-42', alice, incoming([loose as JsonObject]))).toMatchObject({
+        ok: true,
+        accepted: 1,
+      });
       const [x] = chainEvents('dev-dup2', 1);
       const y: JsonObject = { ...(x as JsonObject), type: 'other' };
       y.hash = hashEvent('GENESIS', y);
@@ -211,7 +230,7 @@ function contract(name: string, backend: () => Promise<Backend>): void {
         status: 409,
         message: `event 2 (id ${String(x?.id)}): an earlier event of this push has this id and other content`,
       });
-      expect((await seqsOf(store, 'SHOP-42')).length).toBe(before.length + 1);
+      expect((await seqsOf(store, 'SHOP-42')).length).toBe(before.length + 3);
     });
 
     it('serialises concurrent pushes: no gaps, no repeats, every chain whole', async () => {
