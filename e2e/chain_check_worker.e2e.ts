@@ -3,6 +3,7 @@
  * rows at a time with progress notes before its answer, and other requests served between chunks.
  */
 import { expect } from '@playwright/test';
+import type { JsonObject } from '../src/json/json';
 import { hashEvent } from '../src/store/hash';
 import { builtWorkerPath } from './fixtures/environment';
 import { withProbePage } from './fixtures/storage_probe';
@@ -10,22 +11,26 @@ import { test } from './fixtures/test';
 
 type Row = [string, string, string, string, string, string, string, string];
 
-/** A chain of `count` notes of one device, as stored rows (id … hash), hashed in Node. */
+/** A note stored as a row (id … hash) with its payload text, hashed in Node. */
+function stored(prev: string, i: number, device: string, payload: JsonObject, text: string): Row {
+  const e = {
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    device_id: device,
+    org_id: 'SHOP-42',
+    ts: '2025-03-02',
+    type: 'note',
+    payload,
+  };
+  return [e.id, device, e.org_id, e.ts, e.type, text, prev, hashEvent(prev, e)];
+}
+
+/** A chain of `count` notes of one device, as stored rows. */
 function chain(count: number, device: string): Row[] {
   const rows: Row[] = [];
   let prev = 'GENESIS';
   for (let i = 0; i < count; i++) {
-    const e = {
-      id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-      device_id: device,
-      org_id: 'SHOP-42',
-      ts: '2025-03-02',
-      type: 'note',
-      payload: { n: BigInt(i) },
-    };
-    const hash = hashEvent(prev, e);
-    rows.push([e.id, device, e.org_id, e.ts, e.type, `{"n":${i}}`, prev, hash]);
-    prev = hash;
+    rows.push(stored(prev, i, device, { n: BigInt(i) }, `{"n":${i}}`));
+    prev = rows[i]?.[7] ?? '';
   }
   return rows;
 }
@@ -35,9 +40,13 @@ test('the worker checks the chains in chunks, with progress, going on from where
   baseURL,
 }) => {
   const rows = chain(4500, 'feedf00d');
+  // Another device's chain whose first payload is stored with a character of two bytes (hashed
+  // over the canonical payload, which writes the é as \u00e9): read whole, the row after it as usual.
+  const cafe0 = stored('GENESIS', 7000, 'cafe0001', { n: 0n, site: 'Café' }, '{"n":0,"site":"Café"}');
+  const cafe = [cafe0, stored(cafe0[7], 7001, 'cafe0001', { n: 1n }, '{"n":1}')];
   const result = await withProbePage(context, baseURL ?? '', (page) =>
     page.evaluate(
-      async ({ workerUrl, rows }) => {
+      async ({ workerUrl, rows, cafe }) => {
         const worker = new Worker(workerUrl, { type: 'module' });
         const log: string[] = [];
         let next = 1;
@@ -96,6 +105,9 @@ test('the worker checks the chains in chunks, with progress, going on from where
           },
           'tamper',
         );
+        // Another device's chain whose first payload is stored with a character of two bytes: it
+        // is read whole, and the row after it goes on as usual.
+        for (const params of cafe) await call({ op: 'run', sql: insert, params }, 'insert');
         log.length = 0;
         const second = await call({ op: 'verify' }, 'verify');
         const secondLog = [...log];
@@ -103,7 +115,7 @@ test('the worker checks the chains in chunks, with progress, going on from where
         worker.terminate();
         return { first, firstLog, second, secondLog };
       },
-      { workerUrl: builtWorkerPath(), rows },
+      { workerUrl: builtWorkerPath(), rows, cafe },
     ),
   );
   const head = rows[rows.length - 1]?.[7];
@@ -126,6 +138,7 @@ test('the worker checks the chains in chunks, with progress, going on from where
         reason: 'hash does not match the event content',
       },
     },
+    { device_id: 'cafe0001', events: 2, head: cafe[1]?.[7], first_break: null },
   ]);
-  expect(result.secondLog).toEqual(['verify 4500/4501', 'verify 4501/4501', 'verify answered']);
+  expect(result.secondLog).toEqual(['verify 4500/4503', 'verify 4503/4503', 'verify answered']);
 });
