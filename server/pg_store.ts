@@ -306,8 +306,9 @@ export class PgStore implements ServerStore {
   }
 
   /**
-   * One transaction of `appendHere`; null (nothing stored) when an event taken for new is held
-   * after all, which looking every id up (`lookUpAll`) does not take for new.
+   * One transaction of `appendHere`. Null, with nothing stored, when an event taken for new is held
+   * after all (its id taken on another chain); with `lookUpAll` every id is looked up first, so an
+   * event held is never taken for new.
    */
   private appendOnce(
     orgCode: string,
