@@ -39,7 +39,9 @@ export class CorvaneApp {
   }
 
   async expectShell(): Promise<void> {
-    await expect(this.shell).toBeVisible();
+    // Start-up beside the other tests' browsers (a replay of rows written behind the app too) can
+    // take longer than one look's usual wait: it took 5 s here for an empty log under that load.
+    await expect(this.shell).toBeVisible({ timeout: 30_000 });
     await expect(this.bottomBar).toBeVisible();
   }
 
