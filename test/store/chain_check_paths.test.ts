@@ -1,13 +1,15 @@
 /**
- * The chain check inside the Node connection and the store's own check give the same reports on
- * the same stored rows. The crafted logs and their expected reports come from
+ * The chain check inside the Node connection (in SQLite with its extension, and in JavaScript) and
+ * the store's own check give the same reports on the same stored rows. The crafted logs and their expected reports come from
  * test/fixtures/chains/crafted_logs.py, which works the hashes out with Python's hashlib.
  */
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Day } from '../../src/engine/dates';
+import { CHAIN_EXTENSION, NodeChainCheck } from '../../src/platform/node/chain_check';
+import { nodeSha256Hex } from '../../src/platform/node/sha256';
 import { openNodeDatabase } from '../../src/platform/node/sqlite';
 import type { ChainReport } from '../../src/platform/ports';
 import { parseJson } from '../../src/store/canon';
@@ -75,10 +77,18 @@ async function reportsOnEachPath(rows: readonly StoredRow[]): Promise<ChainRepor
 }
 
 describe('the chain check in the Node connection and in the store', () => {
+  it('is run by SQLite with the extension built by the install', () => {
+    expect(existsSync(CHAIN_EXTENSION), `${CHAIN_EXTENSION} is missing: npm run build:native`).toBe(true);
+    const db = new Database(':memory:');
+    expect(new NodeChainCheck(db, nodeSha256Hex).native).toBe(true);
+    expect(new NodeChainCheck(db, nodeSha256Hex, false).native).toBe(false);
+    db.close();
+  });
+
   it.each(CRAFTED.map((c) => [c.name, c] as const))('%s: the same reports', async (_name, log) => {
-    const [connection, store] = await reportsOnEachPath(log.rows);
+    const [connection, ...others] = await reportsOnEachPath(log.rows);
     expect(connection).toEqual(expected(log.reports));
-    expect(store).toEqual(connection);
+    for (const other of others) expect(other).toEqual(connection);
   });
 
   it('finds an unreadable row in the middle of a log longer than a chunk, and goes on after it', async () => {
@@ -96,7 +106,7 @@ describe('the chain check in the Node connection and in the store', () => {
       rows.push({ ...base, payload: i === 2403 ? { blob: '00' } : payload, prev_hash: prev, hash });
       heads.set(device, hash);
     }
-    const [connection, store] = await reportsOnEachPath(rows);
+    const [connection, ...others] = await reportsOnEachPath(rows);
     expect(connection).toEqual([
       {
         device_id: 'bbbb0002',
@@ -106,7 +116,7 @@ describe('the chain check in the Node connection and in the store', () => {
       },
       { device_id: 'aaaa0001', events: 3000, head: heads.get('aaaa0001'), first_break: null },
     ]);
-    expect(store).toEqual(connection);
+    for (const other of others) expect(other).toEqual(connection);
   });
 
   it('leaves quarantined envelopes out of the chains', async () => {
@@ -142,7 +152,7 @@ describe('the chain check in the Node connection and in the store', () => {
         first_break: { event_id: events[1]?.id, reason: 'hash does not match the event content' },
       },
     ]);
-    expect(reports[1]).toEqual(reports[0]);
+    for (const other of reports.slice(1)) expect(other).toEqual(reports[0]);
   });
 
   it.each(CHAIN_CHECK_PATHS.map((p) => [p.name, p] as const))(

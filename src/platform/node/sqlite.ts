@@ -1,7 +1,7 @@
 /**
  * SQLite for Node (tests, tools, benchmarks) on better-sqlite3. Calls are synchronous underneath
  * and wrapped in promises to fit the port. The chain check runs inside the connection
- * (`chain_check.ts`), hashed with node:crypto. A file's write-ahead log is copied back into the
+ * (`chain_check.ts`), hashed with node:crypto (in SQLite, with the chain check's extension built). A file's write-ahead log is copied back into the
  * file (checkpointed) once the connection has been idle for a moment, not inside the commit that
  * happens to fill it: SQLite's own checkpoint, after every thousand pages, made one write in
  * every few dozen wait for it.
@@ -18,6 +18,11 @@ type Statement = Database.Statement<unknown[]>;
 export interface NodeDatabaseOptions {
   /** The SHA-256 the chain check hashes with: node:crypto's unless given. */
   sha256?: Sha256Hex;
+  /**
+   * Whether SQLite checks the chains itself with the chain check's extension when it is built (the
+   * default; never with `sha256` given): false has the rows checked in JavaScript.
+   */
+  nativeChainCheck?: boolean;
 }
 
 /** Idle time after the last write before the write-ahead log is checkpointed (ms). */
@@ -35,7 +40,8 @@ export async function openNodeDatabase(
   const db = new Database(path);
   const wal = db.pragma('journal_mode = WAL', { simple: true }) === 'wal';
   if (wal) db.pragma(`wal_autocheckpoint = ${CHECKPOINT_BOUND_PAGES}`);
-  return new NodeDatabase(db, options.sha256 ?? nodeSha256Hex, wal);
+  const native = options.sha256 === undefined && options.nativeChainCheck !== false;
+  return new NodeDatabase(db, options.sha256 ?? nodeSha256Hex, wal, native);
 }
 
 class NodeDatabase implements SqlDatabase {
@@ -47,8 +53,9 @@ class NodeDatabase implements SqlDatabase {
     private readonly db: Database.Database,
     sha256Hex: Sha256Hex,
     private readonly wal: boolean,
+    native: boolean,
   ) {
-    this.chains = new NodeChainCheck(db, sha256Hex);
+    this.chains = new NodeChainCheck(db, sha256Hex, native);
   }
 
   /** After a write: the log is checkpointed once no write has come for `IDLE_CHECKPOINT_MS`. */
