@@ -471,8 +471,8 @@ static void chunk_step(sqlite3_context *ctx, int argc, sqlite3_value **argv) {
   int carried = sqlite3_value_type(argv[ROWID]) == SQLITE_INTEGER && (chunk->rows == 0 || rowid > chunk->last);
   for (int a = PREV; carried && a <= HASH; a++) {
     if (a != PREV && a != DEVICE && a != HASH) continue;
-    carried = sqlite3_value_type(argv[a]) == SQLITE_TEXT && sqlite3_value_text(argv[a]) != NULL &&
-              plain_text(sqlite3_value_text(argv[a]), sqlite3_value_bytes(argv[a]));
+    const unsigned char *text = sqlite3_value_type(argv[a]) == SQLITE_TEXT ? sqlite3_value_text(argv[a]) : NULL;
+    carried = text != NULL && plain_text(text, sqlite3_value_bytes(argv[a]));
   }
   if (!carried) {
     chunk->unplain = 1;
