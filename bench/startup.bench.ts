@@ -6,10 +6,11 @@
  * - with a log of N events (BENCH_BROWSER_EVENTS: 1k, 10k, 50k) after a browser restart: the time
  *   until Home shows data, against a baseline page of the same origin that opens the database with
  *   the app's SQLite worker on OPFS, reads every event and parses every payload;
- * - on that page, once it is quiet: a tab tap on Systems and one on Reports, shown for the first
- *   time (main-thread work and long tasks until quiet again), each beside a tap on the tab already
- *   shown (the test driver's and the browser's own share of a tap), and a field visit (a
- *   registration on Scan) and the time from closing Scan until Home shows the new count.
+ * - on that page, once it is quiet: a tab tap on Systems (after each counted start: the median is
+ *   the figure) and one on Reports, shown for the first time (main-thread work and long tasks until
+ *   quiet again), each beside a tap on the tab already shown (the test driver's and the browser's
+ *   own share of a tap), and a field visit (a registration on Scan) and the time from closing Scan
+ *   until Home shows the new count.
  *
  * BENCH_BROWSER_RUNS (3) runs of each start.
  */
@@ -147,17 +148,33 @@ async function tapWork(page: Page, label: string): Promise<TapWork> {
  * that costs is the test driver's and the browser's own share of any tap (pointer events, the
  * driver's checks on the page), not the app's.
  */
-async function tabTap(page: Page, label: string, n: number, target?: string): Promise<void> {
+async function tabTap(page: Page, label: string): Promise<{ tap: TapWork; still: TapWork }> {
   const still = await tapWork(page, 'Home');
   const tap = await tapWork(page, label);
+  return { tap, still };
+}
+
+/** The taps' figure: the median of the starts' first taps, each start's own printed beside it. */
+function printTaps(
+  label: string,
+  n: number,
+  taps: readonly { tap: TapWork; still: TapWork }[],
+  target?: string,
+) {
+  const mid = [...taps].sort((a, b) => a.tap.work - b.tap.work)[Math.floor((taps.length - 1) / 2)];
+  if (mid === undefined) return;
+  const { tap } = mid;
   figure(
-    `tab tap (${label}), ${n} events`,
+    `tab tap (${label}), ${n} events${taps.length > 1 ? `, median of ${taps.length} starts` : ''}`,
     `${ms(tap.work)} main-thread work over ${ms(tap.span)}${tap.reached ? '' : ' (not quiet by then)'} ` +
       `(a quiet second's ${ms(tap.idle)} taken off), ` +
       `${tap.long.count} long tasks, ${ms(tap.long.total)} in all, longest ${ms(tap.long.longest)}`,
     target,
   );
-  console.log(`  the same tap on the tab already shown (Home), which draws nothing new: ${ms(still.work)}`);
+  if (taps.length > 1) console.log(`  each start: ${taps.map((t) => ms(t.tap.work)).join(', ')}`);
+  console.log(
+    `  the same tap on the tab already shown (Home), which draws nothing new: ${taps.map((t) => ms(t.still.work)).join(', ')}`,
+  );
 }
 
 /** A registration on Scan; then the time from the tap that closes Scan until Home shows the new count. */
@@ -248,6 +265,8 @@ export async function run(): Promise<void> {
       const home: number[] = [];
       const shell: number[] = [];
       let last: Opened | null = null;
+      // Systems shown for the first time after each counted start: one tap is too few to tell.
+      const systemsTaps: { tap: TapWork; still: TapWork }[] = [];
       for (let i = 0; i <= runs; i++) {
         const context = await launch(dir, server.url);
         const read = await baselineRead(context, server.url);
@@ -260,6 +279,7 @@ export async function run(): Promise<void> {
           home.push(opened.homeMs ?? 0);
           shell.push(opened.shellMs);
         }
+        if (i > 0) systemsTaps.push(await tabTap(opened.page, 'Systems'));
         if (i === runs) last = opened;
         else await closeAfterIdle(opened);
       }
@@ -273,10 +293,13 @@ export async function run(): Promise<void> {
       console.log(`  shell on screen at ${ms(median(shell))}`);
       if (last !== null) {
         try {
-          await tabTap(last.page, 'Systems', n, '≤ 50 ms');
+          printTaps('Systems', n, systemsTaps, '≤ 50 ms');
           // Reports shown for the first time: its counts by query, and its chain check, in the
           // worker, with the check's progress drawn on the page as it goes (no target of its own).
-          await tabTap(last.page, 'Reports', n);
+          // Back on Home first, so that the tap beside it is again one on the tab already shown.
+          await bar(last.page, 'Home').click();
+          await quiet(await mainThreadBusy(last.page));
+          printTaps('Reports', n, [await tabTap(last.page, 'Reports')]);
           await visit(last.page, homeCount, n);
         } finally {
           await closeAfterIdle(last);
