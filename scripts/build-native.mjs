@@ -7,7 +7,7 @@
  * slower: this never fails an install.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,12 +36,27 @@ try {
 } catch {
   give_up('better-sqlite3 is not installed');
 }
+const source = join(root, 'native', 'chain_check.c');
+const mtime = (path) => {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return -1;
+  }
+};
+// Built after its source, with this script, against this better-sqlite3: nothing to do.
+if (
+  mtime(target) >
+  Math.max(mtime(source), mtime(fileURLToPath(import.meta.url)), mtime(join(sqliteHeaders, 'sqlite3ext.h')))
+) {
+  process.exit(0);
+}
 const cc = process.env.CC || 'cc';
 const flags = ['-O2', '-fPIC', '-Wall', '-Wextra', '-I', sqliteHeaders];
 // The SHA-256 functions are the loading process's: left unresolved until then.
 const link = process.platform === 'darwin' ? ['-dynamiclib', '-undefined', 'dynamic_lookup'] : ['-shared'];
 mkdirSync(out, { recursive: true });
-const result = spawnSync(cc, [...flags, ...link, '-o', target, join(root, 'native', 'chain_check.c')], {
+const result = spawnSync(cc, [...flags, ...link, '-o', target, source], {
   stdio: 'inherit',
 });
 if (result.error !== undefined || result.status !== 0) {
