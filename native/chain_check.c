@@ -314,22 +314,23 @@ static int row_hash_ok(sqlite3_value **argv) {
   if (canonical_value(t[PAYLOAD], 0, len[PAYLOAD], 0) != len[PAYLOAD]) return -1;
 
   /* The previous hash, then the canonical map of the six hashed fields, keys in order. */
+  static const struct {
+    const char *before;
+    int column;
+  } HASHED[] = {{"", PREV},
+                {"{\"device_id\":\"", DEVICE},
+                {"\",\"id\":\"", ID},
+                {"\",\"org_id\":\"", ORG},
+                {"\",\"payload\":", PAYLOAD},
+                {",\"ts\":\"", TS},
+                {"\",\"type\":\"", TYPE}};
   sha256_ctx c;
   unsigned char md[32];
   SHA256_Init(&c);
-  SHA256_Update(&c, t[PREV], (size_t)len[PREV]);
-  SHA256_Update(&c, "{\"device_id\":\"", 14);
-  SHA256_Update(&c, t[DEVICE], (size_t)len[DEVICE]);
-  SHA256_Update(&c, "\",\"id\":\"", 8);
-  SHA256_Update(&c, t[ID], (size_t)len[ID]);
-  SHA256_Update(&c, "\",\"org_id\":\"", 12);
-  SHA256_Update(&c, t[ORG], (size_t)len[ORG]);
-  SHA256_Update(&c, "\",\"payload\":", 12);
-  SHA256_Update(&c, t[PAYLOAD], (size_t)len[PAYLOAD]);
-  SHA256_Update(&c, ",\"ts\":\"", 7);
-  SHA256_Update(&c, t[TS], (size_t)len[TS]);
-  SHA256_Update(&c, "\",\"type\":\"", 10);
-  SHA256_Update(&c, t[TYPE], (size_t)len[TYPE]);
+  for (size_t k = 0; k < sizeof HASHED / sizeof HASHED[0]; k++) {
+    SHA256_Update(&c, HASHED[k].before, strlen(HASHED[k].before));
+    SHA256_Update(&c, t[HASHED[k].column], (size_t)len[HASHED[k].column]);
+  }
   SHA256_Update(&c, "\"}", 2);
   SHA256_Final(md, &c);
   if (len[HASH] != 64) return 0;
