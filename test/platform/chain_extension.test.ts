@@ -9,8 +9,9 @@ import * as fc from 'fast-check';
 import { createHash } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CHAIN_EXTENSION } from '../../src/platform/node/chain_check';
-import { canonJson, parseJson, type Json } from '../../src/store/canon';
+import { canonJson } from '../../src/store/canon';
 import type { ChainSummary } from '../../src/store/verify';
+import { appJsonObject, nearMisses, writesBackAsItself } from '../fixtures/canonical_json';
 
 const db = new Database(':memory:');
 db.loadExtension(CHAIN_EXTENSION);
@@ -49,74 +50,27 @@ function verdict(payload: string): 0 | 1 | null {
   return open[5];
 }
 
-/** The oracle: the text reads as an object and writes back as itself. */
-function canonical(text: string): boolean {
-  try {
-    const value = parseJson(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) && canonJson(value) === text;
-  } catch {
-    return false;
-  }
-}
-
-const scalar: fc.Arbitrary<Json> = fc.oneof(
-  fc.constant(null),
-  fc.boolean(),
-  fc.bigInt({ min: -(10n ** 30n), max: 10n ** 30n }),
-  fc.double({ noNaN: true, noDefaultInfinity: true }),
-  fc.double({ min: -1e6, max: 1e6, noNaN: true }),
-  fc.string({ unit: 'binary' }),
-  fc.constantFrom(
-    '',
-    '"',
-    '\\',
-    '\u0000',
-    '\u001f',
-    '\u007f',
-    '\u0080',
-    '\ud800',
-    '\udc00x',
-    'é',
-    '😀',
-    '\n',
-  ),
-);
-const { value } = fc.letrec<{ value: Json; object: Json }>((tie) => ({
-  value: fc.oneof({ depthSize: 'small' }, scalar, fc.array(tie('value'), { maxLength: 4 }), tie('object')),
-  object: fc
-    .array(
-      fc.tuple(
-        fc.oneof(fc.string({ maxLength: 6 }), fc.string({ unit: 'binary', maxLength: 3 })),
-        tie('value'),
-      ),
-      {
-        maxLength: 5,
-      },
-    )
-    .map((entries) => {
-      const o = Object.create(null) as Record<string, Json>;
-      for (const [k, v] of entries) o[k] = v;
-      return o;
-    }),
-}));
-const object = value.filter((v) => typeof v === 'object' && v !== null && !Array.isArray(v));
+const canonical = writesBackAsItself;
 
 describe('the chain check extension', () => {
   it('verifies a row only when its payload is canonical', () => {
     // Canonical texts and near misses of them: small edits, and other JSON.
-    const edited = fc
-      .tuple(
-        object,
-        fc.nat(),
-        fc.constantFrom(' ', ',', '0', '.0', 'e1', '\\', '"', '}', 'U', '-', '1', '00'),
-      )
-      .map(([v, at, insert]) => {
-        const text = canonJson(v);
-        const i = at % (text.length + 1);
-        return text.slice(0, i) + insert + text.slice(i);
-      });
+    const edited = nearMisses(appJsonObject, [
+      ' ',
+      ',',
+      '0',
+      '.0',
+      'e1',
+      '\\',
+      '"',
+      '}',
+      'U',
+      '-',
+      '1',
+      '00',
+    ]);
     fc.assert(
-      fc.property(fc.oneof(object.map(canonJson), edited, fc.json()), (text) => {
+      fc.property(fc.oneof(appJsonObject.map(canonJson), edited, fc.json()), (text) => {
         const ok = verdict(text);
         expect(ok).not.toBe(0);
         if (ok === 1) expect(canonical(text)).toBe(true);

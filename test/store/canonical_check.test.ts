@@ -4,39 +4,11 @@
  */
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { canonJson, isCanonicalObject, parseJson, type Json } from '../../src/store/canon';
+import { canonJson, isCanonicalObject } from '../../src/store/canon';
+import { jsonObject, nearMisses, writesBackAsItself } from '../fixtures/canonical_json';
 
-/** The oracle: the text reads as an object and writes back as itself. */
-function canonical(text: string): boolean {
-  try {
-    const value = parseJson(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) && canonJson(value) === text;
-  } catch {
-    return false;
-  }
-}
-
-const scalar: fc.Arbitrary<Json> = fc.oneof(
-  fc.constant(null),
-  fc.boolean(),
-  fc.bigInt({ min: -(10n ** 30n), max: 10n ** 30n }),
-  fc.double({ noNaN: true, noDefaultInfinity: true }),
-  fc.string({ unit: 'binary' }),
-  fc.constantFrom('', '"', '\\', '\u0000', '\u001f', '\u007f', '\u0080', '\ud800', '\udc00x', 'é', '😀'),
-);
-
-const { value } = fc.letrec<{ value: Json; object: Json }>((tie) => ({
-  value: fc.oneof({ depthSize: 'small' }, scalar, fc.array(tie('value'), { maxLength: 4 }), tie('object')),
-  object: fc
-    .array(fc.tuple(fc.string({ unit: 'binary', maxLength: 6 }), tie('value')), { maxLength: 5 })
-    .map((entries) => {
-      const o = Object.create(null) as Record<string, Json>;
-      for (const [k, v] of entries) o[k] = v;
-      return o;
-    }),
-}));
-
-const object = value.filter((v) => typeof v === 'object' && v !== null && !Array.isArray(v));
+const canonical = writesBackAsItself;
+const object = jsonObject;
 
 describe('isCanonicalObject', () => {
   it('passes what canonJson writes', () => {
@@ -47,14 +19,7 @@ describe('isCanonicalObject', () => {
   });
 
   it('never passes a text that does not write back as itself', () => {
-    // Small edits of canonical texts: the near misses a check could let through.
-    const edited = fc
-      .tuple(object, fc.nat(), fc.constantFrom(' ', ',', '0', '.0', 'e1', '\\', '"', '}', 'U', '-', '1'))
-      .map(([v, at, insert]) => {
-        const text = canonJson(v);
-        const i = at % (text.length + 1);
-        return text.slice(0, i) + insert + text.slice(i);
-      });
+    const edited = nearMisses(object, [' ', ',', '0', '.0', 'e1', '\\', '"', '}', 'U', '-', '1']);
     fc.assert(
       fc.property(fc.oneof(edited, fc.string(), fc.json()), (text) => {
         if (isCanonicalObject(text)) expect(canonical(text)).toBe(true);
