@@ -314,21 +314,24 @@ static int row_hash_ok(sqlite3_value **argv) {
   if (canonical_value(t[PAYLOAD], 0, len[PAYLOAD], 0) != len[PAYLOAD]) return -1;
 
   /* The previous hash, then the canonical map of the six hashed fields, keys in order. */
+#define PART(before, column) {before, sizeof before - 1, column}
   static const struct {
     const char *before;
+    size_t before_len;
     int column;
-  } HASHED[] = {{"", PREV},
-                {"{\"device_id\":\"", DEVICE},
-                {"\",\"id\":\"", ID},
-                {"\",\"org_id\":\"", ORG},
-                {"\",\"payload\":", PAYLOAD},
-                {",\"ts\":\"", TS},
-                {"\",\"type\":\"", TYPE}};
+  } HASHED[] = {PART("", PREV),
+                PART("{\"device_id\":\"", DEVICE),
+                PART("\",\"id\":\"", ID),
+                PART("\",\"org_id\":\"", ORG),
+                PART("\",\"payload\":", PAYLOAD),
+                PART(",\"ts\":\"", TS),
+                PART("\",\"type\":\"", TYPE)};
+#undef PART
   sha256_ctx c;
   unsigned char md[32];
   SHA256_Init(&c);
   for (size_t k = 0; k < sizeof HASHED / sizeof HASHED[0]; k++) {
-    SHA256_Update(&c, HASHED[k].before, strlen(HASHED[k].before));
+    SHA256_Update(&c, HASHED[k].before, HASHED[k].before_len);
     SHA256_Update(&c, t[HASHED[k].column], (size_t)len[HASHED[k].column]);
   }
   SHA256_Update(&c, "\"}", 2);
