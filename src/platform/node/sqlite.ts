@@ -20,7 +20,8 @@ export interface NodeDatabaseOptions {
   sha256?: Sha256Hex;
   /**
    * Whether SQLite checks the chains itself with the chain check's extension when it is built (the
-   * default; never with `sha256` given): false has the rows checked in JavaScript.
+   * default; never with another `sha256` than node:crypto's): false has the rows checked in
+   * JavaScript.
    */
   nativeChainCheck?: boolean;
 }
@@ -40,8 +41,10 @@ export async function openNodeDatabase(
   const db = new Database(path);
   const wal = db.pragma('journal_mode = WAL', { simple: true }) === 'wal';
   if (wal) db.pragma(`wal_autocheckpoint = ${CHECKPOINT_BOUND_PAGES}`);
-  const native = options.sha256 === undefined && options.nativeChainCheck !== false;
-  return new NodeDatabase(db, options.sha256 ?? nodeSha256Hex, wal, native);
+  // The extension hashes with node:crypto's SHA-256: it checks unless another function is asked for.
+  const sha256 = options.sha256 ?? nodeSha256Hex;
+  const native = sha256 === nodeSha256Hex && options.nativeChainCheck !== false;
+  return new NodeDatabase(db, sha256, wal, native);
 }
 
 class NodeDatabase implements SqlDatabase {
