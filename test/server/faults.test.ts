@@ -164,7 +164,10 @@ for (const backend of backends()) {
         body: `event 1 (id ${String(e?.id)}): the integer at payload.n is outside the signed 64-bit range`,
       });
       expect(took).toBeLessThan(5000); // 30 s and more before
-      expect(Math.max(...waits)).toBeLessThan(100);
+      // Never held up for the refusal's work (the whole body's parse held it for 30 s and more
+      // before); a busy machine may keep one answer waiting a moment (110 ms seen beside the e2e
+      // browsers).
+      expect(Math.max(...waits)).toBeLessThan(500);
       // Nesting a body's 4 MB deep is refused as plainly.
       const deep = await push(token(0), `{"events":[${'['.repeat(2_000_000)}${']'.repeat(2_000_000)}]}`);
       expect(deep.status).toBe(400);
