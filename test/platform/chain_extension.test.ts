@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { CHAIN_EXTENSION } from '../../src/platform/node/chain_check';
 import { canonJson } from '../../src/store/canon';
 import type { ChainSummary } from '../../src/store/verify';
-import { appJsonObject, nearMisses, writesBackAsItself } from '../fixtures/canonical_json';
+import { appJsonObject, nearMisses, numberTokens, writesBackAsItself } from '../fixtures/canonical_json';
 
 const db = new Database(':memory:');
 db.loadExtension(CHAIN_EXTENSION);
@@ -80,18 +80,7 @@ describe('the chain check extension', () => {
   });
 
   it('judges number tokens as parsing and printing them does, or leaves them open', () => {
-    const digits = (max: number) => fc.stringMatching(new RegExp(`^[0-9]{0,${max}}$`));
-    const token = fc
-      .tuple(
-        fc.constantFrom('', '-'),
-        fc.oneof(digits(22), fc.constantFrom('0', '00', '1', '9007199254740993')),
-        fc.option(fc.oneof(digits(20), fc.constantFrom('0', '000001', '0000001', '00000015'))),
-        fc.option(fc.tuple(fc.constantFrom('e', 'E'), fc.constantFrom('', '+', '-'), digits(3))),
-      )
-      .map(
-        ([sign, int, frac, exp]) =>
-          `${sign}${int}${frac === null ? '' : `.${frac}`}${exp === null ? '' : exp.join('')}`,
-      );
+    const token = numberTokens(22);
     fc.assert(
       fc.property(token, (t) => {
         const text = `{"a":${t}}`;

@@ -5,7 +5,7 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { canonJson, isCanonicalObject } from '../../src/store/canon';
-import { jsonObject, nearMisses, writesBackAsItself } from '../fixtures/canonical_json';
+import { jsonObject, nearMisses, numberTokens, writesBackAsItself } from '../fixtures/canonical_json';
 
 const canonical = writesBackAsItself;
 const object = jsonObject;
@@ -29,21 +29,7 @@ describe('isCanonicalObject', () => {
   });
 
   it('judges a number token as parsing and printing it does', () => {
-    // Plain and exponent forms, with leading and trailing zeros, up to 20 digits a part: around the
-    // 15 significant digits up to which a token is taken as it stands, and the 1e-6 below which
-    // values print as exponents.
-    const digits = (max: number) => fc.stringMatching(new RegExp(`^[0-9]{0,${max}}$`));
-    const token = fc
-      .tuple(
-        fc.constantFrom('', '-'),
-        fc.oneof(digits(20), fc.constantFrom('0', '00', '1', '9007199254740993')),
-        fc.option(fc.oneof(digits(20), fc.constantFrom('0', '000001', '0000001', '00000015'))),
-        fc.option(fc.tuple(fc.constantFrom('e', 'E'), fc.constantFrom('', '+', '-'), digits(3))),
-      )
-      .map(([sign, int, frac, exp]) => {
-        const e = exp === null ? '' : exp.join('');
-        return `${sign}${int}${frac === null ? '' : `.${frac}`}${e}`;
-      });
+    const token = numberTokens();
     fc.assert(
       fc.property(token, (t) => {
         const text = `{"a":${t}}`;
