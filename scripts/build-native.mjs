@@ -18,7 +18,7 @@ const out = join(root, 'build', 'native');
 const target = join(out, process.platform === 'darwin' ? 'chain_check.dylib' : 'chain_check.so');
 const strict = process.argv.includes('--strict');
 
-function give_up(why) {
+function giveUp(why) {
   const message = `chain check extension not built (${why}); the chain check runs in JavaScript.`;
   if (strict) {
     console.error(message);
@@ -28,13 +28,12 @@ function give_up(why) {
   process.exit(0);
 }
 
-if (process.platform !== 'linux' && process.platform !== 'darwin')
-  give_up(`no build for ${process.platform}`);
+if (process.platform !== 'linux' && process.platform !== 'darwin') giveUp(`no build for ${process.platform}`);
 let sqliteHeaders;
 try {
   sqliteHeaders = join(dirname(require.resolve('better-sqlite3/package.json')), 'deps', 'sqlite3');
 } catch {
-  give_up('better-sqlite3 is not installed');
+  giveUp('better-sqlite3 is not installed');
 }
 const source = join(root, 'native', 'chain_check.c');
 const mtime = (path) => {
@@ -61,7 +60,7 @@ const result = spawnSync(cc, [...flags, ...link, '-o', target, source], {
 });
 if (result.error !== undefined || result.status !== 0) {
   rmSync(target, { force: true });
-  give_up(
+  giveUp(
     result.error !== undefined ? `${cc}: ${result.error.message}` : `${cc} exited with ${result.status}`,
   );
 }
