@@ -160,7 +160,8 @@ describe('the audit binder', () => {
     expect(text).toContain(`Case opened ${second.iso}`);
     expect(text).toMatch(/Task Due Done Citation/);
     expect(text).toMatch(
-      new RegExp(`${second.iso.slice(0, 4)}-\\d\\d-\\d\\d ${second.addDays(2).iso} 40 CFR 84\\.106`),
+      // The repair falls due 30 days after the case opened, in whatever year that is.
+      new RegExp(`${second.addDays(30).iso} ${second.addDays(2).iso} 40 CFR 84\\.106`),
     );
     // The full-charge record, (l)(1).
     expect(text).toContain('Owner / operator SHOP-42');
