@@ -89,6 +89,8 @@ export interface AppOptions {
   /** Start the push-checking threads at once (a serving server), not at the first large push. */
   warmWorkers?: boolean;
   logger?: boolean | LogOptions;
+  /** The office console's clock (epoch milliseconds): its sessions, links and "today". */
+  now?: () => number;
 }
 
 /** The URL as logged: path and cursor kept, any other query replaced. */
@@ -327,7 +329,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .send(await metrics.registry.metrics());
   });
 
-  await app.register(officeConsole, { store, staticDir: serveApp ? staticDir : null });
+  await app.register(officeConsole, {
+    store,
+    staticDir: serveApp ? staticDir : null,
+    now: options.now,
+  });
 
   if (serveApp) {
     await app.register(fastifyStatic, {

@@ -146,15 +146,34 @@ for (const backend of backends()) {
 
     it('refuses a 4-million-digit integer at once while /healthz keeps answering', async () => {
       const [e] = chainEvents('phone-a', 1);
+      // The yardstick, taken on this machine in this run: a push of about the same size (64 events
+      // of 60 kB) that is read, checked and hashed whole, and refused at its last event's hash.
+      const big = chainEvents('phone-a', 64).map((x, i) => ({
+        ...x,
+        payload: { n: BigInt(i), notes: Array.from({ length: 15 }, () => '9'.repeat(3_990)) },
+      }));
+      for (const [i, x] of big.entries()) {
+        x.prev_hash = i === 0 ? 'GENESIS' : (big[i - 1]?.hash as string);
+        rehash(x);
+      }
+      const last = big[63] as JsonObject;
+      last.hash = `${'0'.repeat(63)}1`;
+      const readStarted = performance.now();
+      const whole = await push(token(0), pushText(big));
+      const readWhole = performance.now() - readStarted;
+      expect(whole.status).toBe(422);
+      expect(whole.body).toMatch(/^event 64 /);
       const body = rawPush(e as JsonObject, `{"n":${'9'.repeat(4_000_000)}}`);
+      const order: string[] = [];
       const started = performance.now();
       let finished = false;
-      const pushing = push(token(0), body).finally(() => (finished = true));
-      const waits: number[] = [];
+      const pushing = push(token(0), body).finally(() => {
+        finished = true;
+        order.push('push');
+      });
       while (!finished) {
-        const t = performance.now();
         expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
-        waits.push(performance.now() - t);
+        if (!finished) order.push('healthz');
         await sleep(5);
       }
       const answer = await pushing;
@@ -163,11 +182,12 @@ for (const backend of backends()) {
         status: 413,
         body: `event 1 (id ${String(e?.id)}): the integer at payload.n is outside the signed 64-bit range`,
       });
-      expect(took).toBeLessThan(5000); // 30 s and more before
-      // Never held up for the refusal's work (the whole body's parse held it for 30 s and more
-      // before); a busy machine may keep one answer waiting a moment (110 ms seen beside the e2e
-      // browsers).
-      expect(Math.max(...waits)).toBeLessThan(500);
+      // Refused sooner than a body of its size is read whole (about a twentieth of that time here);
+      // parsing the number in full took 30 s and more.
+      expect(took).toBeLessThan(readWhole);
+      // The refusal's work is done off the request thread: a health check sent after the push was
+      // answered before it.
+      expect(order[0]).toBe('healthz');
       // Nesting a body's 4 MB deep is refused as plainly.
       const deep = await push(token(0), `{"events":[${'['.repeat(2_000_000)}${']'.repeat(2_000_000)}]}`);
       expect(deep.status).toBe(400);

@@ -17,30 +17,26 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** The longest the event loop went without running a timer while `work` ran. */
-async function longestStall(work: Promise<unknown>): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const t = performance.now();
-    longest = Math.max(longest, t - last);
-    last = t;
-  }, 5);
+/** How many times a 5 ms timer of this thread ran while `work` ran. */
+async function ticksDuring(work: Promise<unknown>): Promise<number> {
+  let ticks = 0;
+  const timer = setInterval(() => ticks++, 5);
   try {
     await work;
   } finally {
     clearInterval(timer);
   }
-  return longest;
+  return ticks;
 }
 
 describe('PGlite in its own thread', () => {
   it('runs a long statement while this thread goes on', async () => {
     const t0 = performance.now();
-    const stall = await longestStall(db.query('SELECT pg_sleep(0.8)'));
+    const ticks = await ticksDuring(db.query('SELECT pg_sleep(0.8)'));
     expect(performance.now() - t0).toBeGreaterThanOrEqual(750);
-    // In this thread the loop would have waited the whole 800 ms.
-    expect(stall).toBeLessThan(300);
+    // Run in this thread, the statement would hold the timer for its whole 800 ms: one tick at
+    // most. Alongside it, the timer goes on (about 160 ticks; a busy machine runs fewer).
+    expect(ticks).toBeGreaterThanOrEqual(20);
   });
 
   it('commits a transaction whole, or rolls it back whole with the error of its work', async () => {

@@ -74,8 +74,11 @@ async function phone(): Promise<AppServices> {
 let h: OfficeHarness;
 let viewer: Browser;
 
+// The console's clock: a day in 2026 after the report on 2025 fell due, whatever day the tests run on.
+const NOW = Date.parse('2026-06-15T12:00:00');
+
 beforeEach(async () => {
-  h = await officeHarness();
+  h = await officeHarness({}, () => NOW);
   const services = await phone();
   const r = await h.app.inject({
     method: 'POST',
@@ -117,7 +120,7 @@ describe('the chronic-leaker list', () => {
 
   it.each([
     ['abc', 'year must be a calendar year such as 2025'],
-    ['1999', `year must be from 2000 to ${Day.today().year}`],
+    ['1999', 'year must be from 2000 to 2026'],
     ['99999', 'year must be a calendar year such as 2025'],
   ])('refuses year=%s', async (year, message) => {
     const r = await viewer.get(`/office/api/chronic?year=${year}`);
