@@ -9,6 +9,7 @@ import { existsSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -19,6 +20,7 @@ import { parseJson, type Json } from '../src/json/json';
 import { authenticate, bearerToken, sameToken } from './auth';
 import { DEFAULT_RATE_LIMIT_PER_MINUTE, RATE_LIMIT_WINDOW_MS } from './config';
 import { DEFAULT_FAILED_AUTH_LIMIT, pushCost, WindowLimiter, type WindowLimit } from './limits';
+import { serverLogger, ServerLogController, type LogOptions } from './logging';
 import { ServerMetrics, type RefusalReason } from './metrics';
 import { officeConsole } from './office/plugin';
 import { PoolBusy, PushChecker } from './push_pool';
@@ -26,6 +28,8 @@ import { PullPages } from './pull_pages';
 import type { ServerStore, TokenOwner } from './store';
 import { registerSyncState } from './sync_state';
 import { TokenCache } from './token_cache';
+
+export { loggedUrl, type LogOptions } from './logging';
 
 export const PULL_PAGE = 500;
 /** A pull page holds at most this much event text (one larger event still comes, alone). */
@@ -40,8 +44,6 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 // What fits PostgreSQL's BIGINT.
 const CURSOR = /^-?[0-9]{1,18}$/;
-// Only the cursor of a URL is written to the log: a query may carry anything, tokens included.
-const LOGGED_QUERY = /^cursor=-?[0-9]{0,20}$/;
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 
 declare module 'fastify' {
@@ -59,11 +61,6 @@ export interface ServerState {
   draining: boolean;
   tokens: TokenCache;
   metrics: ServerMetrics;
-}
-
-export interface LogOptions {
-  level?: string;
-  stream?: NodeJS.WritableStream;
 }
 
 export interface AppOptions {
@@ -88,38 +85,22 @@ export interface AppOptions {
   trustProxy?: boolean;
   /** Start the push-checking threads at once (a serving server), not at the first large push. */
   warmWorkers?: boolean;
-  logger?: boolean | LogOptions;
+  /** Off, on (info), settings for a new logger, or the process's logger. */
+  logger?: boolean | LogOptions | FastifyBaseLogger;
   /** The office console's clock (epoch milliseconds): its sessions, links and "today". */
   now?: () => number;
 }
 
-/** The URL as logged: path and cursor kept, any other query replaced. */
-export function loggedUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const query = url.slice(q + 1);
-  return LOGGED_QUERY.test(query) ? url : `${url.slice(0, q)}?[redacted]`;
+function isLogger(logger: AppOptions['logger']): logger is FastifyBaseLogger {
+  return typeof logger === 'object' && typeof (logger as Partial<FastifyBaseLogger>).child === 'function';
 }
 
-function loggerOption(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
-  if (logger === undefined || logger === false) return false;
-  const base = logger === true ? {} : logger;
-  return {
-    level: base.level ?? 'info',
-    ...(base.stream === undefined ? {} : { stream: base.stream }),
-    // Tokens travel in this header; nothing that logs a request may ever write it out.
-    redact: {
-      paths: ['req.headers.authorization', 'headers.authorization', 'request.headers.authorization'],
-      censor: '[redacted]',
-    },
-    serializers: {
-      req: (request: FastifyRequest) => ({
-        method: request.method,
-        url: loggedUrl(request.url),
-        remoteAddress: request.ip,
-      }),
-    },
-  };
+/** Fastify's logger settings: none, the process's own logger, or a new one. */
+function loggerOptions(
+  logger: AppOptions['logger'],
+): Pick<FastifyServerOptions, 'logger' | 'loggerInstance'> {
+  if (logger === undefined || logger === false) return { logger: false };
+  return { loggerInstance: isLogger(logger) ? logger : serverLogger(logger === true ? {} : logger) };
 }
 
 function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
@@ -155,7 +136,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const metricsToken = options.metricsToken ?? null;
 
   const app = Fastify({
-    logger: loggerOption(options.logger),
+    ...loggerOptions(options.logger),
+    logController: new ServerLogController(),
     bodyLimit: 64 * 1024,
     // A client that trickles its request in must not hold a connection for ever.
     requestTimeout: 120_000,

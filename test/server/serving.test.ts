@@ -129,3 +129,65 @@ describe('errors and the log', () => {
     expect(log).not.toContain(org.secret);
   });
 });
+
+describe('the request log', () => {
+  /** The JSON lines of an app's log at `level` after a phone opens the app and syncs. */
+  async function logAt(level: string): Promise<{ level: number; msg: string; url: string }[]> {
+    const store = await memoryStore();
+    const org = await seedOrg(store);
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(
+          ...chunk
+            .toString()
+            .split('\n')
+            .filter((l) => l !== ''),
+        );
+        done();
+      },
+    });
+    const app = await buildApp({ store, staticDir: builtApp(), rateLimit: false, logger: { level, stream } });
+    const page = { accept: 'text/html' };
+    await app.inject({ url: '/', headers: page });
+    await app.inject({ url: '/systems/RTU-1', headers: page });
+    for (const url of ['/sw.js', '/assets/index-3f2a.js', '/manifest.webmanifest', '/favicon.ico'])
+      await app.inject({ url });
+    await app.inject({ url: '/sync/pull?cursor=0', headers: bearer(org.tokens[0] as string) });
+    await app.inject({ url: '/readyz' });
+    await app.close();
+    // Each request's url is on its "incoming request" line; its id ties the "completed" line to it.
+    const parsed = lines.map(
+      (l) => JSON.parse(l) as { level: number; msg: string; reqId?: string; req?: { url: string } },
+    );
+    const urls = new Map(parsed.flatMap((l) => (l.req === undefined ? [] : [[l.reqId, l.req.url] as const])));
+    return parsed
+      .filter((l) => l.reqId !== undefined)
+      .map((l) => ({ level: l.level, msg: l.msg, url: urls.get(l.reqId) ?? '?' }));
+  }
+
+  it('logs sync and health requests at info, the app files a phone loads only at debug', async () => {
+    const info = await logAt('info');
+    expect(info.map((l) => `${l.level} ${l.msg} ${l.url}`)).toEqual([
+      '30 incoming request /sync/pull?cursor=0',
+      '30 request completed /sync/pull?cursor=0',
+      '30 incoming request /readyz',
+      '30 request completed /readyz',
+    ]);
+    const debug = await logAt('debug');
+    const files = [
+      '/',
+      '/systems/RTU-1',
+      '/sw.js',
+      '/assets/index-3f2a.js',
+      '/manifest.webmanifest',
+      '/favicon.ico',
+    ];
+    for (const url of files) {
+      expect(debug.filter((l) => l.url === url).map((l) => `${l.level} ${l.msg}`)).toEqual([
+        '20 incoming request',
+        '20 request completed',
+      ]);
+    }
+  });
+});
