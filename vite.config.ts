@@ -1,7 +1,8 @@
 /**
  * Builds the app into dist/: the page, its code split into the app and the framework, the SQLite
  * worker with its WebAssembly file, the rule pack asset, the web app manifest and a service worker
- * that precaches all of it so the installed app starts with no network.
+ * that precaches all of it so the installed app starts with no network; then a brotli and a gzip
+ * copy of each file, which the server sends by the request's Accept-Encoding.
  *
  * Installation settings are read at build time from the environment (or a .env file):
  *   VITE_DEFAULT_ORG_SECRET  the organisation secret a new installation starts with (default: none)
@@ -15,6 +16,7 @@ import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressed } from './vite.precompress';
 import {
   CORE_FILES,
   ENG_DATA_VERSION,
@@ -210,6 +212,8 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    // Last: the compressed copies of everything written above, the service worker included.
+    precompressed(),
   ],
   // The SQLite package finds its .wasm file next to itself; pre-bundling would move it away.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

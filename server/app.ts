@@ -7,6 +7,7 @@
  */
 import { existsSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyBaseLogger,
@@ -112,6 +113,9 @@ function deviceOf(request: FastifyRequest): TokenOwner {
   return request.device;
 }
 
+/** The suffix of a file's compressed copy, as @fastify/static names them. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
 function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
@@ -144,6 +148,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A server URL typed with a trailing "/" gives the phone's requests a double slash.
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: options.trustProxy ?? false,
+  });
+  // Answers made per request (sync pages, the office console's pages, data and CSV files) are
+  // compressed for a client that accepts it; the built app's files were compressed at build time
+  // and are sent as they lie (below). Registered before every route, which it then covers.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    // Brotli's quality 4 is the plugin's default: close to gzip's speed, smaller answers.
+    threshold: 1024,
+    // Request bodies stay as sent: no client of ours compresses them, and the push's limits are
+    // on the bytes that arrive.
+    globalDecompression: false,
   });
   app.decorateRequest('device', null);
   app.decorate('corvane', { draining: false, tokens, metrics } satisfies ServerState);
@@ -322,7 +337,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       root: staticDir,
       prefix: '/',
       cacheControl: false,
-      setHeaders: (reply, path) => {
+      // A file's .br or .gz copy beside it (vite.precompress.ts) is sent to a client that accepts
+      // that encoding, with the file's own type and Vary: Accept-Encoding; a file without one is
+      // sent as it is, and compressed on the way by the plugin above when worth it.
+      preCompressed: true,
+      setHeaders: (reply, sent) => {
+        // The headers are those of the file itself, whichever copy of it is sent (a file whose
+        // own name ends in .gz, with no file beside it under the shorter name, is itself).
+        const plain = sent.replace(COMPRESSED_COPY, '');
+        const path = plain !== sent && existsSync(plain) ? plain : sent;
         const name = basename(path);
         // Vite's hashed bundles never change under their name; everything else (the service worker
         // above all) is revalidated, so an update reaches the phones.
