@@ -96,7 +96,8 @@ function heldText(held: ReadonlyMap<string, DeviceHead>): string {
   );
 }
 
-function readHeld(text: string): Map<string, DeviceHead> | null {
+/** What the server held at the last good sync, from the settings; null when not kept or unreadable. */
+export function readHeld(text: string): Map<string, DeviceHead> | null {
   if (text === '') return null;
   try {
     const list: Json = parseJson(text);
