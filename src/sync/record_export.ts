@@ -60,7 +60,10 @@ export async function readRecoveryLog(db: SqlDatabase): Promise<RecoveryLog> {
   const deviceId = hasMeta ? await meta(db, 'device_id') : null;
   const mine = events.filter((e) => e.device_id === deviceId);
   const held = readHeld(hasMeta ? ((await meta(db, SERVER_HOLDS_KEY)) ?? '') : '');
-  const synced = hasMeta && (await meta(db, LAST_SUCCESS_KEY)) ? true : false;
+  // Synced before: a success was kept, or (by a release that kept nothing else) the pull's cursor moved.
+  const lastSuccess = hasMeta ? await meta(db, LAST_SUCCESS_KEY) : null;
+  const cursor = hasMeta ? await meta(db, 'sync_cursor') : null;
+  const synced = Boolean(lastSuccess) || (cursor !== null && cursor !== '' && cursor !== '0');
   return {
     deviceId,
     events,
