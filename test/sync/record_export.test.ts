@@ -87,7 +87,7 @@ describe('records exported without the app', () => {
 
   it('keeps a row that does not read as an event beside the others, with what it holds', async () => {
     const path = tempDbPath();
-    const phone = await phoneWith(path, 'RTU-7', 1);
+    await phoneWith(path, 'RTU-7', 1);
     const db = await openNodeDatabase(path);
     await db.run(
       'INSERT INTO events(id,device_id,org_id,ts,type,payload,prev_hash,hash) VALUES(?,?,?,?,?,?,?,?)',
