@@ -3,8 +3,11 @@
  * browser profile kept on disk with the service worker on, records made on the previous release
  * (some not yet synced), then this build served at the same address to the same profile.
  */
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { parseJson } from '../src/store/canon';
+import { rulepackPrint } from '../src/store/projection_rows';
 import { listen, memoryStore, seedOrg, type Listening } from '../test/fixtures/server_harness';
 import { builtWorkerPath, chromiumPath, PHONE_CONTEXT } from './fixtures/environment';
 import { installScreenLog } from './fixtures/screen';
@@ -18,6 +21,10 @@ import { MoreTab, SystemsTab } from './pages/home_screens';
 
 const PREVIOUS = resolve('e2e/fixtures/previous_release/dist');
 const CURRENT = resolve('dist');
+/** The fingerprint the projections record of the rule pack they were built with. */
+const packPrint = (file: string) => rulepackPrint(parseJson(readFileSync(file, 'utf8')));
+const PREVIOUS_PACK = packPrint(join(PREVIOUS, 'assets', 'rulepack_federal.json'));
+const CURRENT_PACK = packPrint('assets/rulepack_federal.json');
 
 interface StoredEvent {
   id: string;
@@ -222,7 +229,8 @@ test('a phone of the previous release opens this build with every record kept, a
     // and the server now holds all of A's records as they were made.
     const after = await readPhone(a.context, url, CURRENT);
     expect(after.events).toEqual(before.events);
-    expect(after.rulepack).not.toBe(before.rulepack);
+    expect(PREVIOUS_PACK).not.toBe(CURRENT_PACK);
+    expect([before.rulepack, after.rulepack]).toEqual([PREVIOUS_PACK, CURRENT_PACK]);
     const held = await serverEvents(url, tokenB);
     expect(held.filter((e) => e.device_id === before.events[1]?.device_id)).toEqual(
       before.events.filter((e) => e.device_id === before.events[1]?.device_id),
