@@ -54,8 +54,9 @@ function rulePackAsset(): Plugin {
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         if ((req.url ?? '').split('?')[0] !== `/${rulePack.path}`) return next();
+        // The copy whose digest the app was given: an edit of the pack takes a restart, as a build.
         res.setHeader('Content-Type', 'application/json');
-        res.end(readFileSync(RULEPACK, 'utf8'));
+        res.end(rulePack.text);
       });
     },
     generateBundle() {
