@@ -347,9 +347,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         const plain = sent.replace(COMPRESSED_COPY, '');
         const path = plain !== sent && existsSync(plain) ? plain : sent;
         const name = basename(path);
-        // Vite's hashed bundles never change under their name; everything else (the service worker
-        // above all) is revalidated, so an update reaches the phones.
-        const hashed = /[\\/]assets[\\/]/.test(path) && name !== 'sw.js';
+        // A file under assets/ whose name carries its content's hash (Vite's bundles, the rule
+        // pack) never changes under that name; everything else (the service worker above all) is
+        // revalidated, so an update reaches the phones.
+        const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(path);
         reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
         if (name.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
         if (name.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json');
