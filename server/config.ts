@@ -85,14 +85,44 @@ export function proxyTrust(text: string | undefined): string[] | false {
   return entries;
 }
 
+const DATABASE_URL_FORM =
+  'postgresql://USER:PASSWORD@HOST:5432/DATABASE, with any of : / ? # @ % in the user name or ' +
+  'password percent-encoded (%3A %2F %3F %23 %40 %25)';
+
+/**
+ * Checks DATABASE_URL before anything connects: the driver reads a string that is no URL as a path
+ * under a host named "base" and fails with "getaddrinfo ENOTFOUND base". The message never repeats
+ * the URL, which holds the password.
+ */
+export function checkDatabaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`DATABASE_URL is malformed (not a URL): write it as ${DATABASE_URL_FORM}`);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError(
+      `DATABASE_URL is malformed: it must start with postgresql:// or postgres://; write it as ${DATABASE_URL_FORM}`,
+    );
+  }
+  if (!text.startsWith(`${url.protocol}//`)) {
+    throw new ConfigError(
+      `DATABASE_URL is malformed: "${url.protocol}" must be followed by "//"; write it as ${DATABASE_URL_FORM}`,
+    );
+  }
+  return text;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv, flags: ConfigFlags = {}): ServerConfig {
   const port = nonEmpty(flags.port) ?? nonEmpty(env.PORT) ?? '8080';
+  const databaseUrl = nonEmpty(env.DATABASE_URL);
   const rate = nonEmpty(env.RATE_LIMIT_PER_MINUTE) ?? String(DEFAULT_RATE_LIMIT_PER_MINUTE);
   return {
     port: integer(port, 'the port', 0, 65535),
     host: nonEmpty(flags.host) ?? nonEmpty(env.HOST) ?? '127.0.0.1',
     dataDir: resolve(nonEmpty(flags.dataDir) ?? nonEmpty(env.DATA_DIR) ?? 'data'),
-    databaseUrl: nonEmpty(env.DATABASE_URL) ?? null,
+    databaseUrl: databaseUrl === undefined ? null : checkDatabaseUrl(databaseUrl),
     schema: nonEmpty(env.DATABASE_SCHEMA) ?? 'public',
     staticDir: fileURLToPath(new URL('../dist', import.meta.url)),
     rateLimitPerMinute: integer(rate, 'RATE_LIMIT_PER_MINUTE', 1, 1_000_000),

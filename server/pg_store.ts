@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import pg from 'pg';
 import { GENESIS } from '../src/store/events';
+import { checkDatabaseUrl } from './config';
 import { lockDataDir } from './data_lock';
 import { MIGRATIONS } from './migrations';
 import { pgliteThreadDriver } from './pglite_thread';
@@ -75,7 +76,7 @@ export interface StoreConfig {
 export async function openServerStore(config: StoreConfig): Promise<PgStore> {
   const schema = config.schema ?? 'public';
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: checkDatabaseUrl(config.databaseUrl), max: 10 });
     // An idle connection that the server drops must not take the process down; the next query
     // opens a new one.
     pool.on('error', () => undefined);
