@@ -148,7 +148,7 @@ for (const backend of backends()) {
       const [e] = chainEvents('phone-a', 1);
       // The yardstick, taken on this machine in this run: a push of about the same size (64 events
       // of 60 kB) that is read, checked and hashed whole, and refused at its last event's hash.
-      const big = chainEvents('phone-a', 64).map((x, i) => ({
+      const big = chainEvents('phone-a', 64).map((x, i): JsonObject => ({
         ...x,
         payload: { n: BigInt(i), notes: Array.from({ length: 15 }, () => '9'.repeat(3_990)) },
       }));
