@@ -8,7 +8,18 @@ import globals from 'globals';
 const coreDirs = ['json', 'engine', 'store', 'field', 'nameplate', 'tags', 'sync', 'ocr'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-results/', 'playwright-report/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'dist-server/',
+      'coverage/',
+      'test-results/',
+      'playwright-report/',
+      // the built copy of an earlier release the upgrade test serves
+      'e2e/fixtures/previous_release/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

@@ -1,7 +1,8 @@
 /**
  * Builds the app into dist/: the page, its code split into the app and the framework, the SQLite
  * worker with its WebAssembly file, the rule pack asset, the web app manifest and a service worker
- * that precaches all of it so the installed app starts with no network.
+ * that precaches all of it so the installed app starts with no network; then a brotli and a gzip
+ * copy of each file, which the server sends by the request's Accept-Encoding.
  *
  * Installation settings are read at build time from the environment (or a .env file):
  *   VITE_DEFAULT_ORG_SECRET  the organisation secret a new installation starts with (default: none)
@@ -9,12 +10,14 @@
  *                            the app was loaded from)
  *   VITE_DEFAULT_ORG_CODE    the organisation code a new installation starts with (default: SHOP-42)
  */
+import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressed } from './vite.precompress';
 import {
   CORE_FILES,
   ENG_DATA_VERSION,
@@ -26,13 +29,40 @@ import {
 const RULEPACK = 'assets/rulepack_federal.json';
 const PAGE_BACKGROUND = '#F1F5F9';
 
-/** Ships the rule pack beside the page, at the path the app fetches it from. */
+/**
+ * A file under assets/ whose name carries a hash of its content (Vite's eight characters, and the
+ * rule pack's below). Only such a file is precached without a revision; every other one gets its
+ * content's revision, so a new build's copy replaces the one the service worker kept.
+ */
+const CONTENT_HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/**
+ * The rule pack this build ships: its SHA-256, and the name it is served under, which carries the
+ * digest's first eight hex digits. The app fetches that name and checks the digest, so a build
+ * never runs with a pack other than the one it was built for.
+ */
+function rulePackBuild(): { text: string; sha256: string; path: string } {
+  const text = readFileSync(RULEPACK, 'utf8');
+  const sha256 = createHash('sha256').update(text, 'utf8').digest('hex');
+  return { text, sha256, path: RULEPACK.replace(/\.json$/, `-${sha256.slice(0, 8)}.json`) };
+}
+
+const rulePack = rulePackBuild();
+
+/** Ships the rule pack beside the page under its hashed name; the dev server answers the same path. */
 function rulePackAsset(): Plugin {
   return {
     name: 'corvane-rule-pack',
-    apply: 'build',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if ((req.url ?? '').split('?')[0] !== `/${rulePack.path}`) return next();
+        // The copy whose digest the app was given: an edit of the pack takes a restart, as a build.
+        res.setHeader('Content-Type', 'application/json');
+        res.end(rulePack.text);
+      });
+    },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: RULEPACK, source: readFileSync(RULEPACK, 'utf8') });
+      this.emitFile({ type: 'asset', fileName: rulePack.path, source: rulePack.text });
     },
   };
 }
@@ -201,6 +231,7 @@ export default defineConfig({
             options: { cacheName: 'corvane-ocr', cacheableResponse: { statuses: [200] } },
           },
         ],
+        dontCacheBustURLsMatching: CONTENT_HASHED,
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/sync\//, /^\/healthz/, /^\/office(\/|$)/],
@@ -210,7 +241,15 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    // Last: the compressed copies of everything written above, the service worker included.
+    precompressed(),
   ],
+  // The app's asset loader maps the rule pack's name to the file this build ships and checks it.
+  define: {
+    __CORVANE_BUILT_ASSETS__: JSON.stringify({
+      [RULEPACK]: { path: rulePack.path, sha256: rulePack.sha256 },
+    }),
+  },
   // The SQLite package finds its .wasm file next to itself; pre-bundling would move it away.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

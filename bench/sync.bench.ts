@@ -20,6 +20,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -236,17 +237,39 @@ function memoryOf(pid: number): { peak: number; now: number } | null {
   }
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
+    });
+  });
+}
+
+async function ready(url: string): Promise<boolean> {
+  try {
+    return (await fetch(`${url}/readyz`)).status === 200;
+  } catch {
+    return false;
+  }
+}
+
 async function startServer(
   env: NodeJS.ProcessEnv,
   dataDir: string,
 ): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const cli = fileURLToPath(new URL('../server/cli.ts', import.meta.url));
+  // Its log stays at warn (request lines would cost time measured here): the port is chosen here.
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
   // SYNC_BENCH_PROFILE=DIR writes the server's CPU profile there (node --cpu-prof) when it stops.
   const profile = process.env.SYNC_BENCH_PROFILE;
   const profiling = profile === undefined || profile === '' ? [] : ['--cpu-prof', '--cpu-prof-dir', profile];
   const child = spawn(
     process.execPath,
-    [...profiling, '--import', 'tsx', cli, 'serve', '--port', '0', '--data-dir', dataDir],
+    [...profiling, '--import', 'tsx', cli, 'serve', '--port', String(port), '--data-dir', dataDir],
     {
       env: { ...process.env, ...env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '1000000' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -256,9 +279,8 @@ async function startServer(
   child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
   for (let i = 0; i < 600; i++) {
-    const url = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-    if (url !== undefined) return { child, url, output: () => output };
     if (child.exitCode !== null) break;
+    if (await ready(url)) return { child, url, output: () => output };
     await sleep(50);
   }
   child.kill('SIGTERM');

@@ -22,7 +22,7 @@ test('start-up shows the progress indicator, then the shell on Home with all fou
   // Hold the rule pack back until the progress indicator has been seen.
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/rulepack_federal.json', async (route) => {
+  await page.route('**/assets/rulepack_federal-*.json', async (route) => {
     await held;
     await route.continue();
   });
@@ -45,19 +45,23 @@ test('start-up shows the progress indicator, then the shell on Home with all fou
   expect(problems).toEqual([]);
 });
 
-test('a rule pack that fails validation shows only the failure, and creates no database', async ({
+test('a rule pack other than the one the build was made with is never used: the recovery screen shows, and no database is made', async ({
   page,
   context,
   baseURL,
   shot,
 }) => {
   const broken = RULEPACK.replace('"regimes"', '"regimes_withdrawn"');
-  await page.route('**/assets/rulepack_federal.json', (route) =>
-    route.fulfill({ contentType: 'application/json', body: broken }),
+  await page.route(
+    (url) => /\/assets\/rulepack_federal-[0-9a-f]{8}\.json$/.test(url.pathname),
+    (route) => route.fulfill({ contentType: 'application/json', body: broken }),
   );
   const app = new CorvaneApp(page);
   await app.open();
-  await expect(app.bootText).toHaveText('startup failed: missing top-level key: regimes');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Corvane could not start');
+  await expect(page.locator('.qb-recovery-records')).toHaveText('This phone holds no records of its own.');
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await expect(page.getByText(/startup failed/)).toHaveCount(0);
   await expect(app.shell).toHaveCount(0);
   await expect(app.bottomBar).toHaveCount(0);
   await expect(app.scanButton).toHaveCount(0);

@@ -134,3 +134,23 @@ test('a record the server refuses is named, with why, and stays on the phone', a
   await expect(more.pending).toHaveText('2 records on this phone are not yet on the server');
   await shot(page, 'more-record-refused');
 });
+
+test('records made from Scan while More is the tab underneath are counted when the Scan screen closes', async ({
+  phoneAt,
+  startSyncServer,
+}) => {
+  test.setTimeout(90_000);
+  const server = await startSyncServer(1);
+  const app = await phoneAt(server.url);
+  const more = new MoreTab(app.page);
+  await saveToken(app, server.tokens[0] ?? '');
+  await registerTyped(app, 'RTU-7', nameplate('R-410A', '23.8'));
+  expect(await syncNow(app)).toBe('Synced — pushed 1, pulled 0');
+  await expect(more.pending).toHaveText('Every record on this phone is on the server');
+  // Scan opens over More and closes back onto it: More is never shown "again", yet it counts.
+  await registerTyped(app, 'RTU-9', nameplate('R-410A', '40'));
+  await expect(app.tab('More')).toHaveAttribute('aria-current', 'page');
+  await expect(more.pending).toHaveText('1 record on this phone is not yet on the server');
+  expect(await visitTyped(app, 'RTU-9', '30', '29.5')).toBe(false);
+  await expect(more.pending).toHaveText('3 records on this phone are not yet on the server');
+});

@@ -7,8 +7,10 @@
  */
 import { existsSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -19,6 +21,7 @@ import { parseJson, type Json } from '../src/json/json';
 import { authenticate, bearerToken, sameToken } from './auth';
 import { DEFAULT_RATE_LIMIT_PER_MINUTE, RATE_LIMIT_WINDOW_MS } from './config';
 import { DEFAULT_FAILED_AUTH_LIMIT, pushCost, WindowLimiter, type WindowLimit } from './limits';
+import { serverLogger, ServerLogController, type LogOptions } from './logging';
 import { ServerMetrics, type RefusalReason } from './metrics';
 import { officeConsole } from './office/plugin';
 import { PoolBusy, PushChecker } from './push_pool';
@@ -26,6 +29,8 @@ import { PullPages } from './pull_pages';
 import type { ServerStore, TokenOwner } from './store';
 import { registerSyncState } from './sync_state';
 import { TokenCache } from './token_cache';
+
+export { loggedUrl, type LogOptions } from './logging';
 
 export const PULL_PAGE = 500;
 /** A pull page holds at most this much event text (one larger event still comes, alone). */
@@ -40,8 +45,6 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 // What fits PostgreSQL's BIGINT.
 const CURSOR = /^-?[0-9]{1,18}$/;
-// Only the cursor of a URL is written to the log: a query may carry anything, tokens included.
-const LOGGED_QUERY = /^cursor=-?[0-9]{0,20}$/;
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 
 declare module 'fastify' {
@@ -59,11 +62,6 @@ export interface ServerState {
   draining: boolean;
   tokens: TokenCache;
   metrics: ServerMetrics;
-}
-
-export interface LogOptions {
-  level?: string;
-  stream?: NodeJS.WritableStream;
 }
 
 export interface AppOptions {
@@ -92,38 +90,22 @@ export interface AppOptions {
   trustProxy?: boolean | readonly string[];
   /** Start the push-checking threads at once (a serving server), not at the first large push. */
   warmWorkers?: boolean;
-  logger?: boolean | LogOptions;
+  /** Off, on (info), settings for a new logger, or the process's logger. */
+  logger?: boolean | LogOptions | FastifyBaseLogger;
   /** The office console's clock (epoch milliseconds): its sessions, links and "today". */
   now?: () => number;
 }
 
-/** The URL as logged: path and cursor kept, any other query replaced. */
-export function loggedUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const query = url.slice(q + 1);
-  return LOGGED_QUERY.test(query) ? url : `${url.slice(0, q)}?[redacted]`;
+function isLogger(logger: AppOptions['logger']): logger is FastifyBaseLogger {
+  return typeof logger === 'object' && typeof (logger as Partial<FastifyBaseLogger>).child === 'function';
 }
 
-function loggerOption(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
-  if (logger === undefined || logger === false) return false;
-  const base = logger === true ? {} : logger;
-  return {
-    level: base.level ?? 'info',
-    ...(base.stream === undefined ? {} : { stream: base.stream }),
-    // Tokens travel in this header; nothing that logs a request may ever write it out.
-    redact: {
-      paths: ['req.headers.authorization', 'headers.authorization', 'request.headers.authorization'],
-      censor: '[redacted]',
-    },
-    serializers: {
-      req: (request: FastifyRequest) => ({
-        method: request.method,
-        url: loggedUrl(request.url),
-        remoteAddress: request.ip,
-      }),
-    },
-  };
+/** Fastify's logger settings: none, the process's own logger, or a new one. */
+function loggerOptions(
+  logger: AppOptions['logger'],
+): Pick<FastifyServerOptions, 'logger' | 'loggerInstance'> {
+  if (logger === undefined || logger === false) return { logger: false };
+  return { loggerInstance: isLogger(logger) ? logger : serverLogger(logger === true ? {} : logger) };
 }
 
 /**
@@ -143,6 +125,9 @@ function deviceOf(request: FastifyRequest): TokenOwner {
   if (request.device === null) throw new Error('route reached without an authenticated device');
   return request.device;
 }
+
+/** The suffix of a file's compressed copy, as @fastify/static names them. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
 function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
@@ -168,13 +153,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const metricsToken = options.metricsToken ?? null;
 
   const app = Fastify({
-    logger: loggerOption(options.logger),
+    ...loggerOptions(options.logger),
+    logController: new ServerLogController(),
     bodyLimit: 64 * 1024,
     // A client that trickles its request in must not hold a connection for ever.
     requestTimeout: 120_000,
     // A server URL typed with a trailing "/" gives the phone's requests a double slash.
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: proxiesTrusted(options.trustProxy),
+  });
+  // Answers made per request (sync pages, the office console's pages, data and CSV files) are
+  // compressed for a client that accepts it; the built app's files were compressed at build time
+  // and are sent as they lie (below). Registered before every route, which it then covers.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    // Brotli's quality 4 is the plugin's default: close to gzip's speed, smaller answers.
+    threshold: 1024,
+    // Request bodies stay as sent: no client of ours compresses them, and the push's limits are
+    // on the bytes that arrive.
+    globalDecompression: false,
   });
   app.decorateRequest('device', null);
   app.decorate('corvane', { draining: false, tokens, metrics } satisfies ServerState);
@@ -355,11 +352,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       root: staticDir,
       prefix: '/',
       cacheControl: false,
-      setHeaders: (reply, path) => {
+      // A file's .br or .gz copy beside it (vite.precompress.ts) is sent to a client that accepts
+      // that encoding, with the file's own type and Vary: Accept-Encoding; a file without one is
+      // sent as it is, and compressed on the way by the plugin above when worth it.
+      preCompressed: true,
+      setHeaders: (reply, sent) => {
+        // The headers are those of the file itself, whichever copy of it is sent (a file whose
+        // own name ends in .gz, with no file beside it under the shorter name, is itself).
+        const plain = sent.replace(COMPRESSED_COPY, '');
+        const path = plain !== sent && existsSync(plain) ? plain : sent;
         const name = basename(path);
-        // Vite's hashed bundles never change under their name; everything else (the service worker
-        // above all) is revalidated, so an update reaches the phones.
-        const hashed = /[\\/]assets[\\/]/.test(path) && name !== 'sw.js';
+        // A file under assets/ whose name carries its content's hash (Vite's bundles, the rule
+        // pack) never changes under that name; everything else (the service worker above all) is
+        // revalidated, so an update reaches the phones.
+        const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(path);
         reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
         if (name.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
         if (name.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json');

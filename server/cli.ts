@@ -1,4 +1,7 @@
-/** Entry point of `npm run server -- …` and `npm start`. */
+/**
+ * Entry point of the server's command line: `node dist-server/cli.js …` as built, `npm run server
+ * -- …` from the source. A running server stops on SIGTERM or SIGINT, reporting in its log.
+ */
 import { runCli } from './commands';
 import { readConfig } from './config';
 
@@ -12,25 +15,29 @@ const server = outcome.server;
 if (server === undefined) {
   process.exitCode = outcome.code;
 } else {
+  const { log } = server;
   const grace = readConfig(process.env).shutdownGraceSeconds;
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
       // A second signal: the operator does not want to wait.
-      process.stderr.write(`${signal} again: exiting without waiting\n`);
+      log.warn({ signal }, `${signal} again: exiting without waiting`);
       process.exit(1);
     }
     stopping = true;
-    process.stdout.write(`\n${signal}: stopping (requests in flight finish first)…\n`);
+    log.info({ signal }, `${signal}: stopping (requests in flight finish first)`);
     const late = setTimeout(() => {
-      process.stderr.write(`requests still in flight after ${grace} s: exiting\n`);
+      log.error(`requests still in flight after ${grace} s: exiting`);
       process.exit(1);
     }, grace * 1000);
     late.unref();
     server.close().then(
-      () => process.exit(0),
+      () => {
+        log.info('stopped');
+        process.exit(0);
+      },
       (err: unknown) => {
-        process.stderr.write(`error while stopping: ${String(err)}\n`);
+        log.error({ err }, 'error while stopping');
         process.exit(1);
       },
     );

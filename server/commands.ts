@@ -6,12 +6,14 @@
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import type { FastifyBaseLogger } from 'fastify';
 import { addDevice, DEFAULT_ORG, initOrg, tagPayload } from './admin';
 import { runInServer } from './admin_api';
 import { isAdminCommand, runAdminCommand, type AdminRequest } from './admin_commands';
 import { restoreDataDir } from './backup';
 import { readConfig, type ServerConfig } from './config';
 import { phoneServerUrl, writeOwnerOnly } from './enrolment';
+import { serverLogger } from './logging';
 import { serve, type RunningServer } from './main';
 import { officeCommand } from './office/cli';
 import { openServerStore } from './pg_store';
@@ -46,6 +48,8 @@ export interface CliContext {
   env: NodeJS.ProcessEnv;
   out: (line: string) => void;
   err: (line: string) => void;
+  /** Where a running server's log (JSON lines) goes: standard output unless given. */
+  logStream?: NodeJS.WritableStream;
   /** Opens the configured store; tests hand in their own. */
   openStore?: (config: ServerConfig) => Promise<ServerStore>;
 }
@@ -91,6 +95,8 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
   }
   const org = values.org.toUpperCase();
   let config: ServerConfig | null = null;
+  // A running server reports in its log, from the moment its settings are known.
+  let log: FastifyBaseLogger | null = null;
   let store: ServerStore;
   const request: AdminRequest | null = isAdminCommand(command)
     ? {
@@ -113,6 +119,7 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
       ctx.err(`unknown command ${command}\n\n${USAGE}`);
       return { code: 2 };
     }
+    if (request === null) log = serverLogger({ level: config.logLevel, stream: ctx.logStream });
     store = await (ctx.openStore ?? defaultOpen)(config);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
@@ -131,7 +138,8 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
         return { code: answer.code };
       }
     }
-    ctx.err(`error: ${message}`);
+    if (log === null) ctx.err(`error: ${message}`);
+    else log.fatal(`could not start: ${message}`);
     return { code: 1 };
   }
   let keepOpen = false;
@@ -139,7 +147,7 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
     switch (command) {
       case 'serve':
       case 'start': {
-        const server = await runServer(command, store, config, org, ctx);
+        const server = await runServer(command, store, config, org, ctx, log ?? serverLogger());
         keepOpen = true;
         return { code: 0, server };
       }
@@ -155,7 +163,9 @@ export async function runCli(argv: readonly string[], ctx: CliContext): Promise<
     }
     return { code: 2 };
   } catch (err) {
-    ctx.err(`error: ${err instanceof Error ? err.message : String(err)}`);
+    const message = err instanceof Error ? err.message : String(err);
+    if (log === null) ctx.err(`error: ${message}`);
+    else log.fatal(`could not start: ${message}`);
     return { code: 1 };
   } finally {
     if (!keepOpen) await store.close();
@@ -180,12 +190,17 @@ async function restore(from: string | undefined, config: ServerConfig, ctx: CliC
   return 0;
 }
 
+/**
+ * Serves; `start` first sets up a fresh database. The start lines go to the log; the first start's
+ * credentials are for the person at the terminal and never reach the log: they are printed as text.
+ */
 async function runServer(
   command: 'serve' | 'start',
   store: ServerStore,
   config: ServerConfig,
   org: string,
   ctx: CliContext,
+  log: FastifyBaseLogger,
 ): Promise<RunningServer> {
   let firstRun: { secret: string; token: string; deviceId: number; sample: string } | null = null;
   if (command === 'start' && (await store.orgs()).length === 0) {
@@ -193,14 +208,16 @@ async function runServer(
     const { device, token } = await addDevice(store, org, 'first device');
     firstRun = { secret, token, deviceId: device.id, sample: await tagPayload(store, org, SAMPLE_APPLIANCE) };
   } else if ((await store.orgs()).length === 0) {
-    ctx.out(`No organisation yet: run "npm run server -- init" and "device add <label>".`);
+    log.warn(`No organisation yet: run "init" and "device add <label>".`);
   }
-  const server = await serve(store, config, { level: config.logLevel });
-  ctx.out(`Corvane sync server listening at ${server.url}`);
-  ctx.out(
-    server.servesApp ? 'Serving the app at /.' : 'The app is not built (npm run build); serving sync only.',
+  const server = await serve(store, config, log);
+  log.info(
+    { url: server.url, servesApp: server.servesApp },
+    `Corvane sync server listening at ${server.url}`,
   );
+  if (!server.servesApp) log.warn('The app is not built (npm run build); serving sync only.');
   if (firstRun !== null) {
+    log.info(`First start: created organisation ${org} and device ${firstRun.deviceId} "first device".`);
     ctx.out('');
     ctx.out(`First start: created organisation ${org} and device ${firstRun.deviceId} "first device".`);
     ctx.out('Enter these on the phone under More → Connection. They are shown only now:');

@@ -3,12 +3,13 @@
  *
  * PORT (8080), HOST (127.0.0.1), DATA_DIR (./data, the embedded database), DATABASE_URL (a real
  * PostgreSQL instead), DATABASE_SCHEMA (public), RATE_LIMIT_PER_MINUTE (3000 requests per token),
- * LOG_LEVEL (info), TRUST_PROXY (off: the address of a request is its connection's), METRICS_TOKEN
+ * LOG_LEVEL (info; debug adds the app's file requests), TRUST_PROXY (off: the address of a request is its connection's), METRICS_TOKEN
  * (none: /metrics answers this machine only), SHUTDOWN_GRACE_SECONDS (30).
  */
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOG_LEVELS } from './logging';
 
 /** Requests per token and window when RATE_LIMIT_PER_MINUTE is not set. */
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 3000;
@@ -114,6 +115,13 @@ export function checkDatabaseUrl(text: string): string {
   return text;
 }
 
+function logLevel(text: string): string {
+  const level = text.toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level))
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${text}"`);
+  return level;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv, flags: ConfigFlags = {}): ServerConfig {
   const port = nonEmpty(flags.port) ?? nonEmpty(env.PORT) ?? '8080';
   const databaseUrl = nonEmpty(env.DATABASE_URL);
@@ -126,7 +134,7 @@ export function readConfig(env: NodeJS.ProcessEnv, flags: ConfigFlags = {}): Ser
     schema: nonEmpty(env.DATABASE_SCHEMA) ?? 'public',
     staticDir: fileURLToPath(new URL('../dist', import.meta.url)),
     rateLimitPerMinute: integer(rate, 'RATE_LIMIT_PER_MINUTE', 1, 1_000_000),
-    logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    logLevel: logLevel(nonEmpty(env.LOG_LEVEL) ?? 'info'),
     trustProxy: proxyTrust(env.TRUST_PROXY),
     metricsToken: nonEmpty(env.METRICS_TOKEN) ?? null,
     shutdownGraceSeconds: integer(

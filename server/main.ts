@@ -3,10 +3,11 @@
  * (readiness answers 503 at once), lets the ones in flight finish, then closes the store (the
  * embedded database flushes on close). On the embedded database the admin endpoint runs beside it.
  */
-import type { LogOptions } from './app';
+import type { FastifyBaseLogger } from 'fastify';
 import { buildApp } from './app';
 import { startAdminEndpoint, type AdminEndpoint } from './admin_api';
 import { RATE_LIMIT_WINDOW_MS, type ServerConfig } from './config';
+import type { LogOptions } from './logging';
 import { readOfficeSettings } from './office/settings';
 import type { ServerStore } from './store';
 
@@ -19,6 +20,8 @@ export interface RunningServer {
   url: string;
   /** Whether the built app is served at /. */
   servesApp: boolean;
+  /** The server's log (JSON lines), for the process's own start and shutdown lines. */
+  log: FastifyBaseLogger;
   close(): Promise<void>;
 }
 
@@ -28,7 +31,7 @@ export type ServeConfig = Pick<ServerConfig, 'port' | 'host' | 'staticDir' | 'ra
 export async function serve(
   store: ServerStore,
   config: ServeConfig,
-  logger: boolean | LogOptions = false,
+  logger: boolean | LogOptions | FastifyBaseLogger = false,
 ): Promise<RunningServer> {
   const app = await buildApp({
     store,
@@ -57,6 +60,7 @@ export async function serve(
   return {
     url,
     servesApp: app.hasRoute({ method: 'GET', url: '/*' }),
+    log: app.log,
     close() {
       closing ??= (async () => {
         app.corvane.draining = true;

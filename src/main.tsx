@@ -19,6 +19,7 @@ import { createRoot } from 'react-dom/client';
 import { ALREADY_OPEN_MESSAGE, claimDatabase } from './platform/browser/single_tab';
 import { requestPersistentStorage } from './platform/browser/storage';
 import { BootView } from './ui/app/boot';
+import { RecoveryView, type RecoveryActions } from './ui/app/recovery';
 
 /** Settles once the page has painted content (the start-up view), or after `limitMs` at most. */
 function firstContentfulPaint(limitMs: number): Promise<void> {
@@ -57,6 +58,45 @@ async function startServices() {
   return AppServices.init();
 }
 
+/** The phone's local day, for the name of an export file. */
+function localDay(): string {
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/**
+ * What the recovery screen does here. Its code loads only when asked for, and reads the database
+ * file itself, so it works whatever stopped the start. "Try again" loads the page again: that runs
+ * every step of the start once more, with whatever the service worker has fetched since.
+ */
+function recoveryActions(): RecoveryActions {
+  const recovery = async () => {
+    const [{ DATABASE_FILE }, platform] = await Promise.all([
+      import('./app_services'),
+      import('./platform/browser/recovery'),
+    ]);
+    return { path: `/${DATABASE_FILE}`, platform };
+  };
+  return {
+    retry: () => globalThis.location.reload(),
+    inspect: async () => {
+      const { path, platform } = await recovery();
+      const log = await platform.readPhoneLog(path);
+      return { own: log.own, notOnServer: log.notOnServer, unreadable: log.unreadable.length };
+    },
+    exportRecords: async () => {
+      const { path, platform } = await recovery();
+      return platform.exportPhoneLog(path, localDay());
+    },
+    reset: async () => {
+      const { platform } = await recovery();
+      await platform.resetPhone();
+      globalThis.location.reload();
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');
@@ -79,7 +119,8 @@ async function main(): Promise<void> {
     const { CorvaneApp } = await app;
     show(<CorvaneApp services={services} />);
   } catch (e) {
-    show(<BootView state={{ kind: 'failed', text: String(e) }} />);
+    // Whatever failed, the records stay reachable: the recovery screen can save them.
+    show(<RecoveryView failure={String(e)} actions={recoveryActions()} />);
   }
 }
 

@@ -9,9 +9,11 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-export async function startSyncServer(devices: number): Promise<BenchServer> {
+/** The server with `devices` devices; with `staticDir`, it also serves the built app from there. */
+export async function startSyncServer(devices: number, staticDir?: string): Promise<BenchServer> {
   const main = fileURLToPath(new URL('./sync_server_main.ts', import.meta.url));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', main, String(devices)], {
+  const args = ['--import', 'tsx', main, String(devices), ...(staticDir === undefined ? [] : [staticDir])];
+  const child: ChildProcess = spawn(process.execPath, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

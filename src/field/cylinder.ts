@@ -10,6 +10,12 @@ import { LBS_PER_KG } from '../engine/units';
 /** The largest addition one full recovery cylinder can plausibly account for. */
 const _RECOVERY_CYLINDER_LBS = 175;
 
+/**
+ * No one service adds more than ten full charges: the most an addition may be is that, or a full
+ * recovery cylinder for a small system, whichever is larger. Past it the readings are a typo.
+ */
+const _MAX_FULL_CHARGES_ADDED = 10;
+
 const _fromPounds = (v: number): number => v;
 const _fromOunces = (v: number): number => v / 16;
 const _fromKilograms = (v: number): number => v * LBS_PER_KG;
@@ -62,6 +68,9 @@ export class CylinderReading {
   lbsAdded(): number {
     const before = toLbs(this.unit, this.before);
     const after = toLbs(this.unit, this.after);
+    // A scale shows the cylinder's weight, never less than nothing: a minus sign is a typo, and the
+    // difference of two such readings would record refrigerant that was never added.
+    if (before < 0 || after < 0) throw new ArgumentError('a cylinder weight cannot be negative');
     const d = before - after;
     // Tested before rounding: an after weight heavier by any amount is a swapped pair, even one
     // that would round to 0.00.
@@ -88,4 +97,28 @@ export function sanityCheck(lbsAdded: number, fullChargeLbs: number): string[] {
     warnings.push('more than a full recovery cylinder — confirm reading');
   }
   return warnings;
+}
+
+/** The most one addition to an appliance of this full charge can be, in pounds. */
+export function plausibleMaximumLbs(fullChargeLbs: number): number {
+  const charges = Number.isFinite(fullChargeLbs) && fullChargeLbs > 0 ? fullChargeLbs : 0;
+  return Math.max(_MAX_FULL_CHARGES_ADDED * charges, _RECOVERY_CYLINDER_LBS);
+}
+
+/**
+ * Refuses an amount of refrigerant no service can add: not a finite number, below zero, or above
+ * `plausibleMaximumLbs`. `what` names the amount in the message ("the amount added", "the purged
+ * amount").
+ */
+export function checkAmountLbs(lbs: number, fullChargeLbs: number, what = 'the amount added'): void {
+  if (!Number.isFinite(lbs)) throw new ArgumentError(`${what} must be a finite number`);
+  if (lbs < 0) throw new ArgumentError(`${what} cannot be negative`);
+  const most = plausibleMaximumLbs(fullChargeLbs);
+  if (lbs > most) {
+    throw new ArgumentError(
+      `${decimalText(lbs)} lbs is more than one service can add to a ${decimalText(fullChargeLbs)} lb ` +
+        `system (at most ${decimalText(most)} lbs: ten times the full charge, or a full recovery ` +
+        'cylinder) — check the readings',
+    );
+  }
 }

@@ -13,7 +13,7 @@ import type { AppendFn, AppendManyFn, EventStore } from '../store/event_store';
 import type { TypedAppend, TypedAppendMany, TypedEvent } from '../store/events';
 import { hasEnded } from '../store/projections';
 import { parseTag } from '../tags/asset_tags';
-import { CylinderReading, sanityCheck } from './cylinder';
+import { checkAmountLbs, CylinderReading, sanityCheck } from './cylinder';
 import { NO_DETAILS } from '../store/corrections';
 import type { PlateDetails } from '../store/events';
 import { methodLabel } from './charge_method';
@@ -102,6 +102,11 @@ export class ComplianceLog {
     const store = this.store;
     const appliance = store.appliances.get(applianceId);
     if (appliance === undefined) throw new ArgumentError(`no appliance "${applianceId}" on this device`);
+    checkAmountLbs(addition.lbs_added, appliance.full_charge_lbs);
+    const purged = addition.purged_destroyed_lbs;
+    if (!Number.isFinite(purged) || purged < 0 || purged > addition.lbs_added) {
+      throw new ArgumentError('purged amount must be between 0 and the amount added');
+    }
     const regimeId = determineRegime(store.rulepack, appliance);
     const prior = [...(store.additions.get(applianceId) ?? [])];
     const day = addition.date;
@@ -410,6 +415,7 @@ export class FieldSession {
     this.reading = new CylinderReading(before, after, unit);
     const appliance = this.requireAppliance();
     const lbsAdded = this.reading.lbsAdded();
+    checkAmountLbs(lbsAdded, appliance.full_charge_lbs);
     return {
       screen: 'confirm',
       lbs_added: lbsAdded,

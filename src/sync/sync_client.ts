@@ -291,7 +291,7 @@ function isLoopback(hostname: string): boolean {
 }
 
 /** `{"events":[…]}`, each envelope's keys in envelope order, the payload's in canonical order. */
-function pushBody(batch: readonly JsonObject[]): string {
+export function pushBody(batch: readonly JsonObject[]): string {
   const envelopes = batch.map(
     (e) => `{${ENVELOPE_KEYS.map((key) => `${wireJson(key)}:${wireJson(e[key] ?? null)}`).join(',')}}`,
   );

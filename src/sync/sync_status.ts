@@ -12,6 +12,8 @@ import type { SyncProblem } from './sync_problem';
 export const LAST_SUCCESS_KEY = 'sync_last_success';
 export const LAST_PROBLEM_KEY = 'sync_last_problem';
 export const SERVER_HOLDS_KEY = 'sync_server_holds';
+/** Where the pull's position on the server is kept (written by the sync client). */
+const SYNC_CURSOR_KEY = 'sync_cursor';
 /**
  * The last count of records not on the server, with the newest event and the held map it was made
  * for. Kept by the caller (a screen), never in the settings: reading the state writes nothing.
@@ -60,9 +62,13 @@ export async function readSyncStatus(
   const holdsText = await store.metaGet(SERVER_HOLDS_KEY, '');
   const holds = readHeld(holdsText);
   let notOnServer: number | null = null;
-  // Before a first sync nothing is on the server; after one made before this was kept, it is not known.
-  if (holds !== null || lastSuccess === null)
-    notOnServer = await pendingCount(store, holds, holdsText, cache);
+  // Before a first sync nothing is on the server; after one made before this was kept, it is not
+  // known. A release that kept nothing of a sync but the pull's cursor leaves only that: a phone
+  // updated from it has synced if the cursor moved, and counting all its records would be wrong.
+  // (Reading a setting stores its default: "0" is the cursor the sync starts from anyway.)
+  const cursor = await store.metaGet(SYNC_CURSOR_KEY, '0');
+  const syncedBefore = lastSuccess !== null || cursor !== '0';
+  if (holds !== null || !syncedBefore) notOnServer = await pendingCount(store, holds, holdsText, cache);
   return { lastSuccess, notOnServer, problem };
 }
 
@@ -96,7 +102,8 @@ function heldText(held: ReadonlyMap<string, DeviceHead>): string {
   );
 }
 
-function readHeld(text: string): Map<string, DeviceHead> | null {
+/** What the server held at the last good sync, from the settings; null when not kept or unreadable. */
+export function readHeld(text: string): Map<string, DeviceHead> | null {
   if (text === '') return null;
   try {
     const list: Json = parseJson(text);

@@ -1,12 +1,19 @@
 import { describe, it, expect } from 'vitest';
 import * as fc from 'fast-check';
 import { ArgumentError } from '../../src/errors';
-import { CylinderReading, sanityCheck, toLbs } from '../../src/field/cylinder';
+import {
+  checkAmountLbs,
+  CylinderReading,
+  plausibleMaximumLbs,
+  sanityCheck,
+  toLbs,
+} from '../../src/field/cylinder';
 
 const SWAPPED = 'end weight exceeds start weight — swapped readings?';
 const NOT_FINITE = 'weight must be a finite number';
 const TOO_LARGE = 'weight is too large to convert to pounds';
 const DIFF_TOO_LARGE = 'weight difference is too large';
+const NEGATIVE = 'a cylinder weight cannot be negative';
 const ZERO = '0 lbs added — log as a leak inspection instead?';
 const OVER_CYLINDER = 'more than a full recovery cylinder — confirm reading';
 const overCharge = (added: string, full: string): string =>
@@ -80,7 +87,6 @@ describe('CylinderReading.lbsAdded', () => {
     [10.12499, 0, 'lb', 10.12],
     [0.004, 0, 'lb', 0],
     [1, 0, 'kg', 2.2], // 2.20462
-    [-5, -10, 'lb', 5],
   ])('before %d, after %d %s → %d lb', (before, after, unit, lbs) => {
     expect(new CylinderReading(before, after, unit).lbsAdded()).toBe(lbs);
   });
@@ -97,7 +103,11 @@ describe('CylinderReading.lbsAdded', () => {
     [Infinity, 0, 'lb', NOT_FINITE],
     [30, NaN, 'lb', NOT_FINITE],
     [1e308, 0, 'kg', TOO_LARGE],
-    [1.7e308, -1.7e308, 'lb', DIFF_TOO_LARGE], // the difference overflows
+    // A scale reads no less than nothing: these recorded 5 and 3 lb, and opened cases.
+    [-5, -10, 'lb', NEGATIVE],
+    [0, -3, 'lb', NEGATIVE],
+    [-1, -1, 'oz', NEGATIVE],
+    [1.7e308, -1.7e308, 'lb', NEGATIVE], // the difference would overflow
     [1e307, 0, 'lb', DIFF_TOO_LARGE], // ×100 for rounding overflows
   ])('before %d, after %d %j fails', (before, after, unit, message) => {
     const reading = new CylinderReading(before, after, unit);
@@ -148,5 +158,41 @@ describe('sanityCheck', () => {
     [0, -1, [ZERO, overCharge('0.0', '-1.0')]],
   ])('(%d, %d)', (lbsAdded, fullCharge, warnings) => {
     expect(sanityCheck(lbsAdded, fullCharge)).toEqual(warnings);
+  });
+});
+
+describe('the most one addition can be', () => {
+  // Ten full charges, or a full recovery cylinder (175 lb) for a small system: worked by hand.
+  it.each([
+    [40, 400],
+    [17.5, 175],
+    [5, 175],
+    [1000, 10_000],
+    [0, 175],
+    [NaN, 175],
+  ])('for a %d lb full charge is %d lb', (fullCharge, most) => {
+    expect(plausibleMaximumLbs(fullCharge)).toBe(most);
+  });
+
+  it.each([
+    [0, 40, null],
+    [400, 40, null],
+    [175, 5, null],
+    [400.01, 40, 'check the readings'],
+    [175.01, 5, 'check the readings'],
+    [999_999_999, 40, 'check the readings'],
+    [-0.01, 40, 'the amount added cannot be negative'],
+    [NaN, 40, 'the amount added must be a finite number'],
+    [Infinity, 40, 'the amount added must be a finite number'],
+  ])('%d lb added to %d lb', (lbs, fullCharge, refusal) => {
+    if (refusal === null) expect(() => checkAmountLbs(lbs, fullCharge)).not.toThrow();
+    else expect(argumentError(() => checkAmountLbs(lbs, fullCharge))).toContain(refusal);
+  });
+
+  it('names the amount, the system and the limit', () => {
+    expect(argumentError(() => checkAmountLbs(999_999_999, 40))).toBe(
+      '999999999.0 lbs is more than one service can add to a 40.0 lb system (at most 400.0 lbs: ' +
+        'ten times the full charge, or a full recovery cylinder) — check the readings',
+    );
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Day } from '../../src/engine/dates';
 import { ArgumentError } from '../../src/errors';
+import { Addition } from '../../src/engine/leak_rate';
 import { FieldSession } from '../../src/field/field_session';
 import type { JsonObject } from '../../src/store/canon';
 import { signTag } from '../../src/tags/asset_tags';
@@ -183,6 +184,37 @@ describe('weights and the verdict', () => {
       next_deadlines: [],
     });
     expect((await store.export()).map((e) => e.type)).toEqual(['appliance_registered', 'service_addition']);
+  });
+
+  it('refuses weights no scale shows and amounts no service adds, keeping the reading, recording nothing', async () => {
+    const { store, s } = await registered();
+    // Before −5, after −10 once recorded 5 lb and opened a case.
+    expect(() => s.enterWeights('lb', -5, -10)).toThrow(
+      new ArgumentError('a cylinder weight cannot be negative'),
+    );
+    expect(s.reading?.before).toBe(-5);
+    // 1e9 → 1 lb once needed one confirm; past ten full charges (400 lb here) it is a typo.
+    expect(() => s.enterWeights('lb', 1e9, 1)).toThrow(/^999999999\.0 lbs is more than one service can add/);
+    expect(s.enterWeights('lb', 400, 0)).toMatchObject({ screen: 'confirm', lbs_added: 400 });
+    // The log refuses the same amounts, whoever calls it.
+    const add = (lbs: number, purged = 0) =>
+      s.log.recordAddition(
+        'RTU-7',
+        new Addition({
+          date: TODAY,
+          lbs_added: lbs,
+          seasonal_variance: false,
+          purged_destroyed_lbs: purged,
+          new_install: false,
+        }),
+        false,
+      );
+    await expect(add(-3)).rejects.toThrow(new ArgumentError('the amount added cannot be negative'));
+    await expect(add(400.5)).rejects.toThrow(/at most 400\.0 lbs/);
+    await expect(add(5, 6)).rejects.toThrow(
+      new ArgumentError('purged amount must be between 0 and the amount added'),
+    );
+    expect(await store.export()).toHaveLength(1);
   });
 
   it.each([-0.5, 1.5, NaN, Infinity])('refuses a purged amount of %s and records nothing', async (purged) => {

@@ -128,7 +128,8 @@ describe('start', () => {
       const token = shown(/^ {2}Device token/);
       const secret = shown(/^ {2}Org secret/);
       const sample = shown(/^Sample tag payload \(appliance RTU-1\):/);
-      expect(out[0]).toBe(`Corvane sync server listening at ${server.url}`);
+      // The start lines are the log's; the terminal gets the credentials alone.
+      expect(out.some((line) => line.includes('listening at'))).toBe(false);
       expect(url).toBe(server.url);
       expect(parseTag(sample, secret, 'SHOP-42')).toMatchObject({ ok: true, applianceId: 'RTU-1' });
       const pull = await fetch(`${url}/sync/pull?cursor=0`, {
@@ -150,7 +151,7 @@ describe('start', () => {
       ['--import', 'tsx', 'server/cli.ts', 'start', '--port', '0', '--data-dir', dataDir],
       {
         cwd: join(import.meta.dirname, '..', '..'),
-        env: { ...process.env, LOG_LEVEL: 'warn', DATABASE_URL: '' },
+        env: { ...process.env, LOG_LEVEL: 'info', DATABASE_URL: '' },
         stdio: 'pipe',
       },
     );
@@ -158,11 +159,12 @@ describe('start', () => {
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    let url: string | undefined;
     try {
       for (let i = 0; i < 400 && !output.includes('Sample tag payload'); i++) {
         await new Promise((r) => setTimeout(r, 100));
       }
-      const url = /Server URL +(\S+)/.exec(output)?.[1] ?? '';
+      url = /Server URL +(\S+)/.exec(output)?.[1] ?? '';
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const health = await fetch(`${url}/healthz`);
       expect(await health.text()).toBe('ok');
@@ -173,6 +175,25 @@ describe('start', () => {
     expect(await exited).toBe(0);
     expect(existsSync(join(dataDir, 'corvane-admin.json'))).toBe(false);
     await (await openServerStore({ dataDir })).close(); // the lock went with the process
-    expect(output).not.toMatch(/"level":/); // nothing logged at warn level; the secrets went to the terminal only
+    // The log is JSON lines from the first line to "stopped"; the credentials are the terminal's only.
+    const token = /Device token +(\S+)/.exec(output)?.[1] ?? '';
+    const secret = /Org secret +(\S+)/.exec(output)?.[1] ?? '';
+    expect([token.length, secret.length]).toEqual([43, 43]);
+    const lines = output.trimEnd().split('\n');
+    const logged = lines.filter((line) => line.startsWith('{'));
+    const messages = logged.map((line) => (JSON.parse(line) as { msg: string }).msg);
+    expect(messages).toEqual(
+      expect.arrayContaining([
+        `Corvane sync server listening at ${url ?? ''}`,
+        'First start: created organisation SHOP-42 and device 1 "first device".',
+        'SIGTERM: stopping (requests in flight finish first)',
+        'stopped',
+      ]),
+    );
+    expect(messages.at(-1)).toBe('stopped');
+    expect(logged.filter((line) => line.includes(token) || line.includes(secret))).toEqual([]);
+    const text = lines.filter((line) => !line.startsWith('{'));
+    expect(text.filter((line) => line.includes(token) || line.includes(secret))).toHaveLength(2);
+    expect(text).toHaveLength(8); // the first start's block, blank line included
   });
 });

@@ -13,8 +13,12 @@ function builtApp(): string {
   mkdirSync(join(dir, 'assets'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Corvane</title>');
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-  writeFileSync(join(dir, 'assets', 'index-3f2a.js'), 'console.log(1);');
-  writeFileSync(join(dir, 'assets', 'zxing_reader-77.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(join(dir, 'assets', 'index-B0WmI6O6.js'), 'console.log(1);');
+  writeFileSync(join(dir, 'assets', 'zxing_reader-Dph_a-ma.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(join(dir, 'assets', 'rulepack_federal.json'), '{}');
+  writeFileSync(join(dir, 'assets', 'rulepack_federal-0f3a9c21.json'), '{}');
+  writeFileSync(join(dir, 'assets', 'notes.txt'), 'plain');
+  writeFileSync(join(dir, 'icon-maskable-512.png'), Buffer.from([0x89, 0x50]));
   writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
   return dir;
 }
@@ -66,9 +70,23 @@ describe('the built app', () => {
     const sw = await app.inject({ url: '/sw.js' });
     expect(sw.headers['cache-control']).toBe('no-cache');
     expect(sw.headers['content-type']).toMatch(/^(text|application)\/javascript/);
-    const bundle = await app.inject({ url: '/assets/index-3f2a.js' });
-    expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    const wasm = await app.inject({ url: '/assets/zxing_reader-77.wasm' });
+    // Only a file whose name carries a hash of its content may be kept unasked for a year: a
+    // rule pack kept so under its plain name outlived the code it was shipped with.
+    const forever = 'public, max-age=31536000, immutable';
+    const caching: [string, string][] = [
+      ['/assets/index-B0WmI6O6.js', forever],
+      ['/assets/zxing_reader-Dph_a-ma.wasm', forever],
+      ['/assets/rulepack_federal-0f3a9c21.json', forever],
+      ['/assets/rulepack_federal.json', 'no-cache'],
+      ['/assets/notes.txt', 'no-cache'],
+      ['/icon-maskable-512.png', 'no-cache'],
+    ];
+    for (const [url] of caching) expect((await app.inject({ url })).statusCode, url).toBe(200);
+    const seen = await Promise.all(
+      caching.map(async ([url]) => [url, (await app.inject({ url })).headers['cache-control']]),
+    );
+    expect(seen).toEqual(caching);
+    const wasm = await app.inject({ url: '/assets/zxing_reader-Dph_a-ma.wasm' });
     expect([wasm.statusCode, wasm.headers['content-type']]).toEqual([200, 'application/wasm']);
     expect((await app.inject({ url: '/manifest.webmanifest' })).headers['content-type']).toBe(
       'application/manifest+json',
@@ -127,5 +145,67 @@ describe('errors and the log', () => {
     expect(log).toContain('[redacted]');
     expect(log).not.toContain(token);
     expect(log).not.toContain(org.secret);
+  });
+});
+
+describe('the request log', () => {
+  /** The JSON lines of an app's log at `level` after a phone opens the app and syncs. */
+  async function logAt(level: string): Promise<{ level: number; msg: string; url: string }[]> {
+    const store = await memoryStore();
+    const org = await seedOrg(store);
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(
+          ...chunk
+            .toString()
+            .split('\n')
+            .filter((l) => l !== ''),
+        );
+        done();
+      },
+    });
+    const app = await buildApp({ store, staticDir: builtApp(), rateLimit: false, logger: { level, stream } });
+    const page = { accept: 'text/html' };
+    await app.inject({ url: '/', headers: page });
+    await app.inject({ url: '/systems/RTU-1', headers: page });
+    for (const url of ['/sw.js', '/assets/index-3f2a.js', '/manifest.webmanifest', '/favicon.ico'])
+      await app.inject({ url });
+    await app.inject({ url: '/sync/pull?cursor=0', headers: bearer(org.tokens[0] as string) });
+    await app.inject({ url: '/readyz' });
+    await app.close();
+    // Each request's url is on its "incoming request" line; its id ties the "completed" line to it.
+    const parsed = lines.map(
+      (l) => JSON.parse(l) as { level: number; msg: string; reqId?: string; req?: { url: string } },
+    );
+    const urls = new Map(parsed.flatMap((l) => (l.req === undefined ? [] : [[l.reqId, l.req.url] as const])));
+    return parsed
+      .filter((l) => l.reqId !== undefined)
+      .map((l) => ({ level: l.level, msg: l.msg, url: urls.get(l.reqId) ?? '?' }));
+  }
+
+  it('logs sync and health requests at info, the app files a phone loads only at debug', async () => {
+    const info = await logAt('info');
+    expect(info.map((l) => `${l.level} ${l.msg} ${l.url}`)).toEqual([
+      '30 incoming request /sync/pull?cursor=0',
+      '30 request completed /sync/pull?cursor=0',
+      '30 incoming request /readyz',
+      '30 request completed /readyz',
+    ]);
+    const debug = await logAt('debug');
+    const files = [
+      '/',
+      '/systems/RTU-1',
+      '/sw.js',
+      '/assets/index-3f2a.js',
+      '/manifest.webmanifest',
+      '/favicon.ico',
+    ];
+    for (const url of files) {
+      expect(debug.filter((l) => l.url === url).map((l) => `${l.level} ${l.msg}`)).toEqual([
+        '20 incoming request',
+        '20 request completed',
+      ]);
+    }
   });
 });

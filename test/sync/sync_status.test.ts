@@ -168,6 +168,19 @@ describe('the sync state kept on the phone', () => {
     expect((await readSyncStatus(mine)).notOnServer).toBe(1);
   });
 
+  it('a phone updated from a release that kept only the sync cursor does not count its synced records as missing', async () => {
+    // Seven records synced by a release that kept nothing of a sync but the cursor, two made since.
+    const mine = await storeWithEvents(7);
+    expect(await client().sync(mine)).toEqual({ pushed: 7, pulled: 0, error: null });
+    expect(await mine.metaGet('sync_cursor', '')).toBe('7');
+    await addition(mine);
+    await addition(mine);
+    // Seven of the nine are on the server: "nine not on the server" would be wrong, so it is not known.
+    expect((await readSyncStatus(mine)).notOnServer).toBeNull();
+    expect((await syncAndKeep(mine, client())).result).toEqual({ pushed: 2, pulled: 0, error: null });
+    expect((await readSyncStatus(mine)).notOnServer).toBe(0);
+  });
+
   it('a phone that synced before the count was kept says it is not known, and a damaged entry reads as none', async () => {
     const mine = await storeWithEvents(2);
     await mine.metaSet('sync_last_success', '2026-01-01T00:00:00.000Z');

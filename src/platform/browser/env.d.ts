@@ -7,3 +7,6 @@ interface ImportMetaEnv {
   /** The organisation code a new installation starts with; SHOP-42 when not configured. */
   readonly VITE_DEFAULT_ORG_CODE?: string;
 }
+
+/** The assets the build fingerprinted: their shipped names and SHA-256 digests (vite.config.ts). */
+declare const __CORVANE_BUILT_ASSETS__: Readonly<Record<string, { path: string; sha256: string }>>;

@@ -20,7 +20,7 @@ export function installationDefaults(): InstallationDefaults {
 
 export function browserPlatform(): AppPlatform {
   return {
-    loadAsset: fetchAsset,
+    loadAsset: fetchAsset(),
     // The SQLite file system keeps its files in the origin-private file system under this root.
     documentsDirectory: async () => '/',
     openDatabase: openBrowserDatabase,

@@ -5,7 +5,8 @@
  */
 import type { SecretStore } from '../ports';
 
-const DB_NAME = 'corvane-secrets';
+export const SECRETS_DATABASE = 'corvane-secrets';
+const DB_NAME = SECRETS_DATABASE;
 const KEYS = 'keys';
 const SECRETS = 'secrets';
 const MASTER = 'master';

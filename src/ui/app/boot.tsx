@@ -1,7 +1,7 @@
 /**
  * The start-up view: what the page shows from its first paint until the app is ready — a progress
- * indicator, then "startup failed: {error}" (no retry) or, in a second tab, the notice that the
- * app is open elsewhere. It is drawn with React alone and the toolkit's spinner element (defined
+ * indicator, or in a second tab the notice that the app is open elsewhere. A start that fails
+ * gives way to the recovery screen (recovery.tsx). It is drawn with React alone and the toolkit's spinner element (defined
  * on its own, without the toolkit's React bindings), so the entry chunk holds nothing else; the
  * app frame and its screens load behind it.
  */
@@ -9,7 +9,6 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { createElement, useLayoutEffect } from 'react';
 import { appearanceState } from '../kit/appearance';
 import { applyTheme, buildTheme } from '../kit/theme';
-import { withoutClassName } from './plain_error';
 import './boot.css';
 
 defineSpinner();
@@ -17,9 +16,8 @@ defineSpinner();
 export const APP_TITLE = 'Corvane';
 export const APP_LOCALE = 'en-US';
 
-/** What the start-up view shows: progress, the failure's text, or why this page may not start. */
-export type BootState =
-  { kind: 'waiting' } | { kind: 'failed'; text: string } | { kind: 'refused'; text: string };
+/** What the start-up view shows: progress, or why this page may not start. */
+export type BootState = { kind: 'waiting' } | { kind: 'refused'; text: string };
 
 /** Title, locale, theme and the reader's appearance choice on the document; the app frame sets the same again. */
 export function useDocumentFrame(): void {
@@ -39,9 +37,7 @@ export function BootView({ state }: { state: BootState }) {
         {state.kind === 'waiting' ? (
           createElement('ion-spinner', { name: 'crescent', color: 'primary', 'aria-label': 'Loading' })
         ) : (
-          <p className="qb-boot-text">
-            {state.kind === 'failed' ? `startup failed: ${withoutClassName(state.text)}` : state.text}
-          </p>
+          <p className="qb-boot-text">{state.text}</p>
         )}
       </div>
     </div>

@@ -1,7 +1,8 @@
 /**
  * The app's main frame: four tab pages kept alive behind a bottom bar, and the round scan button
  * docked in the middle of the bar. After the Scan screen closes, Home, Systems and Reports start
- * afresh (new identity keys) so they show what the field visit recorded; More keeps its state.
+ * afresh (new identity keys) so they show what the field visit recorded; More keeps its state and
+ * reads its count of records not yet on the server again.
  */
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import {
@@ -205,7 +206,7 @@ export function HomeShell() {
     [`home-${reloadCount}`, <HomeScreen key={`home-${reloadCount}`} build={build} onSeeAll={onSeeAll} />],
     [`sys-${reloadCount}`, <SystemsScreen key={`sys-${reloadCount}`} build={build} />],
     [`rep-${reloadCount}`, <ReportsScreen key={`rep-${reloadCount}`} build={build} shown={tab === 2} />],
-    ['more', <MoreScreen key="more" />],
+    ['more', <MoreScreen key="more" build={build} />],
   ];
 
   const item = (index: number) => {

@@ -99,7 +99,11 @@ function _field(
   );
 }
 
-export function MoreScreen() {
+/**
+ * `build` changes when the Scan screen closes: the visit may have recorded something while More
+ * was the tab underneath, and its count of records not on the server must not stay behind.
+ */
+export function MoreScreen({ build = 0 }: { build?: number }) {
   const services = useServices();
   const snack = useSnackBar();
   const nav = useNavigator();
@@ -118,7 +122,7 @@ export function MoreScreen() {
   const [synced, setSynced] = useState(0);
   const column = useRef<HTMLDivElement>(null);
   const shown = useTimesShown(column);
-  const status = useSyncStatus(synced + shown);
+  const status = useSyncStatus(synced + shown + build);
   const reminders = useRef(new ReminderQueue());
 
   useEffect(() => {
