@@ -82,8 +82,12 @@ export interface AppOptions {
   failedAuthLimit?: WindowLimit;
   /** A token that also admits GET /metrics from other machines than this one. */
   metricsToken?: string | null;
-  /** Whether the address of a request is the one in X-Forwarded-For (behind a reverse proxy). */
-  trustProxy?: boolean;
+  /**
+   * The reverse proxies in front, by address or subnet (true: one on this machine). A request that
+   * comes through them is taken to come from the right-most X-Forwarded-For address that is not
+   * one of them: the one the proxy appended, never the left-most, which the client writes itself.
+   */
+  trustProxy?: boolean | readonly string[];
   /** Start the push-checking threads at once (a serving server), not at the first large push. */
   warmWorkers?: boolean;
   /** Off, on (info), settings for a new logger, or the process's logger. */
@@ -102,6 +106,15 @@ function loggerOptions(
 ): Pick<FastifyServerOptions, 'logger' | 'loggerInstance'> {
   if (logger === undefined || logger === false) return { logger: false };
   return { loggerInstance: isLogger(logger) ? logger : serverLogger(logger === true ? {} : logger) };
+}
+
+/**
+ * Fastify's own `true` takes the left-most X-Forwarded-For address, which any client sets: a list of
+ * proxies instead makes `request.ip` the right-most untrusted one.
+ */
+function proxiesTrusted(trust: AppOptions['trustProxy']): string[] | false {
+  if (trust === undefined || trust === false) return false;
+  return trust === true ? ['loopback'] : [...trust];
 }
 
 function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
@@ -147,7 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 120_000,
     // A server URL typed with a trailing "/" gives the phone's requests a double slash.
     routerOptions: { ignoreDuplicateSlashes: true },
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxiesTrusted(options.trustProxy),
   });
   // Answers made per request (sync pages, the office console's pages, data and CSV files) are
   // compressed for a client that accepts it; the built app's files were compressed at build time
@@ -228,13 +241,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
 
   const requireDevice = async (request: FastifyRequest, reply: FastifyReply) => {
-    // An address that keeps sending wrong tokens waits before any more are looked up.
-    const wait = failures.blocked(request.ip);
-    if (wait > 0)
-      return limited(reply, wait, 'Too many failed token checks from this address', 'auth_rate_limit');
+    // Wrong and missing tokens count against their address. A valid token is always looked up and
+    // let through, however many wrong ones its address sent: one phone behind a shared address
+    // (a shop's router, a carrier's NAT) must not lock out the others. Tokens are 256 random bits,
+    // so the limit guards the look-up against floods, not against guessing.
     const outcome = await authenticate(tokens, request.headers.authorization);
     if (!outcome.ok) {
-      failures.take(request.ip);
+      const wait = failures.take(request.ip);
+      if (wait > 0)
+        return limited(reply, wait, 'Too many failed token checks from this address', 'auth_rate_limit');
       metrics.refuse('auth');
       reply.header('WWW-Authenticate', 'Bearer');
       return sendText(reply, 401, outcome.message);

@@ -6,6 +6,7 @@
  * LOG_LEVEL (info; debug adds the app's file requests), TRUST_PROXY (off: the address of a request is its connection's), METRICS_TOKEN
  * (none: /metrics answers this machine only), SHUTDOWN_GRACE_SECONDS (30).
  */
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOG_LEVELS } from './logging';
@@ -24,8 +25,12 @@ export interface ServerConfig {
   staticDir: string;
   rateLimitPerMinute: number;
   logLevel: string;
-  /** Take the client's address from X-Forwarded-For (behind a reverse proxy on this machine). */
-  trustProxy: boolean;
+  /**
+   * The reverse proxies in front (addresses, subnets, or `loopback`, `linklocal`, `uniquelocal`):
+   * a request from one of them is taken to come from the right-most address of X-Forwarded-For
+   * that is not one of them. False: every request is its connection's.
+   */
+  trustProxy: string[] | false;
   metricsToken: string | null;
   /** How long a SIGTERM waits for requests in flight before the process exits anyway. */
   shutdownGraceSeconds: number;
@@ -52,6 +57,64 @@ function integer(text: string, what: string, min: number, max: number): number {
   return Number(text);
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128));
+}
+
+/**
+ * TRUST_PROXY: unset or off; `1`, `true` or `yes` for a proxy on this machine (loopback); or the
+ * proxies' addresses and subnets, comma-separated.
+ */
+export function proxyTrust(text: string | undefined): string[] | false {
+  const value = (text ?? '').trim().toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(value)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return ['loopback'];
+  const entries = value.split(',').map((e) => e.trim());
+  const bad = entries.find((e) => !proxyEntry(e));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY must be 1 (a proxy on this machine) or the proxies' addresses or subnets, ` +
+        `comma-separated (e.g. 10.0.0.5,192.168.1.0/24); "${bad}" is neither`,
+    );
+  }
+  return entries;
+}
+
+const DATABASE_URL_FORM =
+  'postgresql://USER:PASSWORD@HOST:5432/DATABASE, with any of : / ? # @ % in the user name or ' +
+  'password percent-encoded (%3A %2F %3F %23 %40 %25)';
+
+/**
+ * Checks DATABASE_URL before anything connects: the driver reads a string that is no URL as a path
+ * under a host named "base" and fails with "getaddrinfo ENOTFOUND base". The message never repeats
+ * the URL, which holds the password.
+ */
+export function checkDatabaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`DATABASE_URL is malformed (not a URL): write it as ${DATABASE_URL_FORM}`);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError(
+      `DATABASE_URL is malformed: it must start with postgresql:// or postgres://; write it as ${DATABASE_URL_FORM}`,
+    );
+  }
+  if (!text.startsWith(`${url.protocol}//`)) {
+    throw new ConfigError(
+      `DATABASE_URL is malformed: "${url.protocol}" must be followed by "//"; write it as ${DATABASE_URL_FORM}`,
+    );
+  }
+  return text;
+}
+
 function logLevel(text: string): string {
   const level = text.toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(level))
@@ -61,17 +124,18 @@ function logLevel(text: string): string {
 
 export function readConfig(env: NodeJS.ProcessEnv, flags: ConfigFlags = {}): ServerConfig {
   const port = nonEmpty(flags.port) ?? nonEmpty(env.PORT) ?? '8080';
+  const databaseUrl = nonEmpty(env.DATABASE_URL);
   const rate = nonEmpty(env.RATE_LIMIT_PER_MINUTE) ?? String(DEFAULT_RATE_LIMIT_PER_MINUTE);
   return {
     port: integer(port, 'the port', 0, 65535),
     host: nonEmpty(flags.host) ?? nonEmpty(env.HOST) ?? '127.0.0.1',
     dataDir: resolve(nonEmpty(flags.dataDir) ?? nonEmpty(env.DATA_DIR) ?? 'data'),
-    databaseUrl: nonEmpty(env.DATABASE_URL) ?? null,
+    databaseUrl: databaseUrl === undefined ? null : checkDatabaseUrl(databaseUrl),
     schema: nonEmpty(env.DATABASE_SCHEMA) ?? 'public',
     staticDir: fileURLToPath(new URL('../dist', import.meta.url)),
     rateLimitPerMinute: integer(rate, 'RATE_LIMIT_PER_MINUTE', 1, 1_000_000),
     logLevel: logLevel(nonEmpty(env.LOG_LEVEL) ?? 'info'),
-    trustProxy: ['1', 'true', 'yes'].includes((nonEmpty(env.TRUST_PROXY) ?? '').toLowerCase()),
+    trustProxy: proxyTrust(env.TRUST_PROXY),
     metricsToken: nonEmpty(env.METRICS_TOKEN) ?? null,
     shutdownGraceSeconds: integer(
       nonEmpty(env.SHUTDOWN_GRACE_SECONDS) ?? '30',

@@ -2,7 +2,10 @@
  * Request limits kept in memory: a fixed window per key in which each request spends its cost.
  *
  * Devices are limited per token, a push costing more the larger its body; failed and missing
- * tokens are limited per address, so guessing tokens (or flooding the look-up) soon meets 429.
+ * tokens are limited per address, so flooding the look-up with wrong tokens soon meets 429.
+ *
+ * The windows live in this process: where several server processes share one PostgreSQL, each
+ * counts its own, so a token or an address may spend up to the limit in each of them.
  */
 
 /** Bytes of push body that cost one more request. */
@@ -50,14 +53,6 @@ export class WindowLimiter {
     if (w.used + cost > this.limit.max && w.used > 0) return this.limit.timeWindowMs - (now - w.start);
     w.used += cost;
     return 0;
-  }
-
-  /** The milliseconds `key` must wait before spending again, 0 when it may. */
-  blocked(key: string): number {
-    const now = this.clock();
-    const w = this.windows.get(key);
-    if (w === undefined || now - w.start >= this.limit.timeWindowMs || w.used < this.limit.max) return 0;
-    return this.limit.timeWindowMs - (now - w.start);
   }
 
   private prune(now: number): void {

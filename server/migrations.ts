@@ -109,4 +109,19 @@ export const MIGRATIONS: readonly Migration[] = [
       `ALTER TABLE ${s}.events DROP CONSTRAINT IF EXISTS events_delivered_by_fkey`,
     ],
   },
+  {
+    version: 6,
+    name: "each chain's event count and first number kept beside its head",
+    statements: (s) => [
+      // What GET /sync/state answers (per device: events held, last hash, in first-stored order),
+      // kept up to date by the push in its own transaction, so no answer counts the log.
+      `ALTER TABLE ${s}.chains ADD COLUMN events BIGINT NOT NULL DEFAULT 0`,
+      `ALTER TABLE ${s}.chains ADD COLUMN first_seq BIGINT`,
+      // Chains stored before: counted from the log once, here.
+      `UPDATE ${s}.chains c SET events = x.n, first_seq = x.first_seq
+        FROM (SELECT org_code, device_id, count(*) AS n, min(seq) AS first_seq
+              FROM ${s}.events GROUP BY org_code, device_id) x
+        WHERE c.org_code = x.org_code AND c.device_id = x.device_id`,
+    ],
+  },
 ];

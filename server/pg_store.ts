@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import pg from 'pg';
 import { GENESIS } from '../src/store/events';
+import { checkDatabaseUrl } from './config';
 import { lockDataDir } from './data_lock';
 import { MIGRATIONS } from './migrations';
 import { pgliteThreadDriver } from './pglite_thread';
@@ -15,6 +16,7 @@ import type {
   AppendOutcome,
   ChainListing,
   Device,
+  DeviceHead,
   DeviceListing,
   IncomingEvent,
   Organisation,
@@ -75,7 +77,7 @@ export interface StoreConfig {
 export async function openServerStore(config: StoreConfig): Promise<PgStore> {
   const schema = config.schema ?? 'public';
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: checkDatabaseUrl(config.databaseUrl), max: 10 });
     // An idle connection that the server drops must not take the process down; the next query
     // opens a new one.
     pool.on('error', () => undefined);
@@ -356,8 +358,17 @@ export class PgStore implements ServerStore {
         if (!plan.ok) throw new Refused(plan);
         const fresh = plan.fresh;
         if (fresh.length === 0) return { ok: true as const, accepted: 0, stored: [] };
-        const heads = new Map<string, string>();
-        for (const e of fresh) heads.set(e.device_id, e.hash);
+        // Per chain: its new head, how many events it gains and the batch position of its first.
+        const heads = new Map<string, { head: string; n: number; first: number }>();
+        fresh.forEach((e, i) => {
+          const h = heads.get(e.device_id);
+          if (h === undefined) heads.set(e.device_id, { head: e.hash, n: 1, first: i + 1 });
+          else {
+            h.head = e.hash;
+            h.n++;
+          }
+        });
+        const perChain = [...heads.values()];
         // Numbers in the statement that stores the events: the organisation's row is held only for
         // that statement and the commit (one round trip and the commit), and a later number is never
         // committed before an earlier one.
@@ -371,7 +382,9 @@ export class PgStore implements ServerStore {
                    WITH ORDINALITY AS x(id, device_id, ts, type, payload, prev_hash, hash, n)
            RETURNING 1),
          h AS (
-           UPDATE ${s}.chains c SET head = x.head FROM unnest($11::text[], $12::text[]) AS x(device_id, head)
+           UPDATE ${s}.chains c SET head = x.head, events = c.events + x.n,
+                  first_seq = COALESCE(c.first_seq, o.base + x.first)
+           FROM o, unnest($11::text[], $12::text[], $13::bigint[], $14::bigint[]) AS x(device_id, head, n, first)
            WHERE c.org_code = $1 AND c.device_id = x.device_id)
          SELECT base FROM o`,
           [
@@ -386,7 +399,9 @@ export class PgStore implements ServerStore {
             column((e) => e.hash),
             fresh.length,
             [...heads.keys()],
-            [...heads.values()],
+            perChain.map((h) => h.head),
+            perChain.map((h) => String(h.n)),
+            perChain.map((h) => String(h.first)),
           ],
         );
         if (numbered[0] === undefined) throw new Error(`no organisation ${orgCode}`);
@@ -445,6 +460,19 @@ export class PgStore implements ServerStore {
     }));
     const total = rows[0] === undefined ? 0 : toInt(rows[0].total);
     return { events, more: total > events.length };
+  }
+
+  async deviceHeads(orgCode: string): Promise<DeviceHead[]> {
+    const rows = await this.db.query(
+      `SELECT device_id, events, head FROM ${this.s}.chains
+       WHERE org_code = $1 AND events > 0 ORDER BY first_seq, device_id`,
+      [orgCode],
+    );
+    return rows.map((r) => ({
+      device_id: String(r.device_id),
+      events: toInt(r.events),
+      head: String(r.head),
+    }));
   }
 
   async provenance(orgCode: string, eventId: string): Promise<Provenance | null> {

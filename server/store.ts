@@ -35,6 +35,13 @@ export interface StoredEvent {
   hash: string;
 }
 
+/** What the server holds of one device's chain: its event count and the last one's hash. */
+export interface DeviceHead {
+  device_id: string;
+  events: number;
+  head: string;
+}
+
 export interface Organisation {
   code: string;
   createdAt: string;
@@ -133,6 +140,11 @@ export interface ServerStore {
    * `maxBytes` of event texts, except that the first event always comes.
    */
   eventsAfter(orgCode: string, cursor: bigint, limit: number, maxBytes?: number): Promise<Page>;
+  /**
+   * Per device chain of the organisation that holds events: how many, and the last one's hash, in
+   * the order of each chain's first stored event. Kept as the pushes store, never counted here.
+   */
+  deviceHeads(orgCode: string): Promise<DeviceHead[]>;
   provenance(orgCode: string, eventId: string): Promise<Provenance | null>;
   /** The organisation's device chains with their owners, by device id. */
   chains(orgCode: string): Promise<ChainListing[]>;

@@ -1,7 +1,9 @@
 /**
  * `office add <email> [--role admin|viewer]`: makes a console account (or renews one) and prints
  * its one-time set-up link. The link's token is shown only now; the server keeps its digest. While
- * a server holds the embedded database, the account is made inside that server (its admin endpoint).
+ * a server holds the embedded database, the account is made inside that server (its admin endpoint)
+ * and the link names that server's address. Elsewhere the link names OFFICE_PUBLIC_URL, and without
+ * it the command refuses: the port it would guess (the default 8080) is seldom the one serving.
  */
 import { parseArgs } from 'node:util';
 import { DEFAULT_ORG } from '../admin';
@@ -22,10 +24,17 @@ interface Output {
   err: (line: string) => void;
 }
 
-/** Where a person opens the link: OFFICE_PUBLIC_URL, else the address the server listens on. */
-export function listenBase(config: ServerConfig): string {
-  const host = ['0.0.0.0', '::', ''].includes(config.host) ? 'localhost' : config.host;
-  return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`;
+/**
+ * Why a link made in this process would name no address anyone reaches: without OFFICE_PUBLIC_URL
+ * only a running server knows where it listens, and none holds this store.
+ */
+function noAddress(config: ServerConfig): string {
+  return config.databaseUrl === null
+    ? "no server is running on this data directory to take the set-up link's address from: set " +
+        'OFFICE_PUBLIC_URL to the address people reach the server at (e.g. https://office.shop.example), ' +
+        'or run office add while the server runs'
+    : 'on PostgreSQL this command does not know where the server runs: set OFFICE_PUBLIC_URL to the ' +
+        'address people reach the server at (e.g. https://office.shop.example)';
 }
 
 export async function officeCommand(
@@ -59,12 +68,15 @@ export async function officeCommand(
   }
   const org = values.org.toUpperCase();
   let store: ServerStore;
-  let base: string;
   let config: ServerConfig | null = null;
   const publicUrl = readOfficeSettings(ctx.env).publicUrl;
   try {
     config = readConfig(ctx.env, { port: values.port, host: values.host, dataDir: values['data-dir'] });
-    base = publicUrl ?? listenBase(config);
+    // Refused before the store opens: nothing is made that no one could open.
+    if (publicUrl === null && config.databaseUrl !== null) {
+      ctx.err(`error: ${noAddress(config)}`);
+      return { code: 1 };
+    }
     store = await openStore(config);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
@@ -92,6 +104,13 @@ export async function officeCommand(
     ctx.err(`error: ${message}`);
     return { code: 1 };
   }
+  // Opened here, so no server holds this data directory: only OFFICE_PUBLIC_URL names an address.
+  if (publicUrl === null) {
+    await store.close();
+    ctx.err(`error: ${noAddress(config)}`);
+    return { code: 1 };
+  }
+  const base = publicUrl;
   try {
     await inviteOfficeAccount(store, org, email, role, base, ctx.out);
     return { code: 0 };

@@ -131,8 +131,12 @@ describe('while the server runs on the embedded database', () => {
         });
         expect(await push(server.url, token, events)).toEqual({ status: 200, body: '{"accepted":1}' });
 
-        // A console account made while serving; its link names the running server and works there.
-        const office = await cli('office', 'add', 'Owner@Shop.example');
+        // A console account made while serving; its link names the running server (not the port
+        // this command's own settings would say) and works there.
+        const office = await run(['office', 'add', 'Owner@Shop.example'], {
+          dataDir,
+          env: { PORT: '8080', OFFICE_PUBLIC_URL: '' },
+        });
         expect(office.code).toBe(0);
         expect(office.out[0]).toBe('Console account owner@shop.example (admin) added to SHOP-42.');
         const link = office.out[2]?.trim() ?? '';

@@ -57,6 +57,15 @@ describe('a server restart', () => {
       expect((await new SyncClient(running.url, org.tokens[0] as string).sync(first)).pushed).toBe(1);
       const seqs = (await store.eventsAfter('SHOP-42', 1195n, 100)).events.map((e) => e.seq);
       expect(seqs).toEqual([1196, 1197, 1198, 1199, 1200, 1201]);
+
+      // The restarted server's state holds what was pushed before the restart and after it.
+      const state = await fetch(`${running.url}/sync/state`, {
+        headers: { authorization: `Bearer ${org.tokens[1] as string}` },
+      });
+      const log = await first.export();
+      expect(await state.json()).toEqual({
+        devices: [{ device_id: first.deviceId, events: 1201, head: log.at(-1)?.hash }],
+      });
     } finally {
       await running.close();
       await store.close();

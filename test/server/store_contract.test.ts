@@ -35,6 +35,19 @@ async function seqsOf(store: PgStore, org: string): Promise<number[]> {
   return (await store.eventsAfter(org, 0n, 100_000)).events.map((e) => e.seq);
 }
 
+/** Per device of the log, counted from the events themselves: how many, the last hash, by first seq. */
+async function countedHeads(store: PgStore, org: string) {
+  const heads = new Map<string, { device_id: string; events: number; head: string }>();
+  const { events } = await store.eventsAfter(org, 0n, 100_000);
+  for (const e of events) {
+    const d = heads.get(e.device_id) ?? { device_id: e.device_id, events: 0, head: '' };
+    d.events++;
+    d.head = e.hash;
+    heads.set(e.device_id, d);
+  }
+  return [...heads.values()];
+}
+
 function contract(name: string, backend: () => Promise<Backend>): void {
   describe(name, () => {
     let b: Backend;
@@ -179,10 +192,13 @@ function contract(name: string, backend: () => Promise<Backend>): void {
       const chain = chainEvents('dev-old', 3);
       await old.appendEvents('SHOP-42', first, incoming(chain.slice(0, 2)));
       await b.driver.query(`DROP TABLE "${legacy}".chains`);
-      const chainsVersion = MIGRATIONS.find((m) =>
+      // Every migration that made or changed the chains table is then still to come.
+      const chainsVersions = MIGRATIONS.filter((m) =>
         m.statements('s').some((q) => q.includes('s.chains')),
-      )?.version;
-      await b.driver.query(`DELETE FROM "${legacy}".schema_migrations WHERE version = $1`, [chainsVersion]);
+      ).map((m) => m.version);
+      await b.driver.query(`DELETE FROM "${legacy}".schema_migrations WHERE version = ANY($1::int[])`, [
+        chainsVersions,
+      ]);
       const migrated = await PgStore.open(b.driver, legacy);
       const next = incoming(chain.slice(2));
       expect(await migrated.appendEvents('SHOP-42', second, next)).toMatchObject({ ok: false, status: 403 });
@@ -278,6 +294,75 @@ function contract(name: string, backend: () => Promise<Backend>): void {
         payload: '{"lbs":5.0,"n":0,"site":"Caf\\u00e9 3"}',
         prev_hash: 'GENESIS',
       });
+    });
+
+    it("keeps each device's count and head as a count of the log gives them, pushed from two stores at once", async () => {
+      for (const org of ['SHOP-42', 'SHOP-7']) {
+        const counted = await countedHeads(store, org);
+        expect(counted.length).toBeGreaterThan(0);
+        expect(await store.deviceHeads(org)).toEqual(counted);
+      }
+      expect(await store.deviceHeads('NOPE')).toEqual([]);
+
+      // Two stores over one database (two server processes), pushing new and continued chains at once.
+      const twin = await PgStore.open(b.driver, schema, b.options?.(schema));
+      const known = await store.deviceHeads('SHOP-42');
+      const last = known[0];
+      const continued = chainEvents(last?.device_id ?? '', 9, { prev: last?.head ?? '' });
+      const owner = (await store.chains('SHOP-42')).find((c) => c.deviceId === last?.device_id)?.owner ?? 0;
+      const fresh = [chainEvents('two-a', 12), chainEvents('two-b', 12)];
+      await Promise.all([
+        ...[0, 3, 6].map((k) =>
+          (k % 2 === 0 ? store : twin).appendEvents('SHOP-42', owner, incoming(continued.slice(k, k + 3))),
+        ),
+        ...fresh.map((events, i) =>
+          (async () => {
+            for (let k = 0; k < 12; k += 4) {
+              const batch = incoming(events.slice(k, k + 4));
+              await Promise.all(
+                [store, twin].map((s) => s.appendEvents('SHOP-42', i === 0 ? alice : bob, batch)),
+              );
+            }
+          })(),
+        ),
+      ]);
+      const counted = await countedHeads(store, 'SHOP-42');
+      expect(counted.find((d) => d.device_id === 'two-a')?.events).toBe(12);
+      expect(await store.deviceHeads('SHOP-42')).toEqual(counted);
+      expect(await twin.deviceHeads('SHOP-42')).toEqual(counted);
+
+      // After a restart: a store opened anew reads the same from the database.
+      const reopened = await PgStore.open(b.driver, schema, b.options?.(schema));
+      expect(await reopened.deviceHeads('SHOP-42')).toEqual(counted);
+    });
+
+    it('counts a log stored under the previous schema once, when it migrates', async () => {
+      const legacy = schemaName();
+      const old = await PgStore.open(b.driver, legacy);
+      await old.createOrg('SHOP-42', 's');
+      const first = (await old.addDevice('SHOP-42', 'first', '1'.repeat(64))).id;
+      const second = (await old.addDevice('SHOP-42', 'second', '2'.repeat(64))).id;
+      const x = chainEvents('dev-x', 5);
+      const y = chainEvents('dev-y', 3);
+      await old.appendEvents('SHOP-42', first, incoming([...x.slice(0, 2), ...y.slice(0, 1)]));
+      await old.appendEvents('SHOP-42', second, incoming(chainEvents('dev-z', 4)));
+      await old.appendEvents('SHOP-42', first, incoming([...y.slice(1), ...x.slice(2)]));
+      // The tables as the previous schema made them: chains without their counts.
+      const version = MIGRATIONS.find((m) => m.statements('s').some((q) => q.includes('first_seq')))?.version;
+      await b.driver.query(`ALTER TABLE "${legacy}".chains DROP COLUMN events, DROP COLUMN first_seq`);
+      await b.driver.query(`DELETE FROM "${legacy}".schema_migrations WHERE version = $1`, [version]);
+      const migrated = await PgStore.open(b.driver, legacy);
+      const counted = await countedHeads(migrated, 'SHOP-42');
+      expect(counted.map((d) => [d.device_id, d.events])).toEqual([
+        ['dev-x', 5],
+        ['dev-y', 3],
+        ['dev-z', 4],
+      ]);
+      expect(await migrated.deviceHeads('SHOP-42')).toEqual(counted);
+      // And kept from there on.
+      await migrated.appendEvents('SHOP-42', second, incoming(chainEvents('dev-z', 6).slice(4)));
+      expect(await migrated.deviceHeads('SHOP-42')).toEqual(await countedHeads(migrated, 'SHOP-42'));
+      await b.driver.query(`DROP SCHEMA "${legacy}" CASCADE`);
     });
 
     it('refuses to change or delete a stored event', async () => {

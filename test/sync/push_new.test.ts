@@ -6,13 +6,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Day } from '../../src/engine/dates';
 import { SyncClient } from '../../src/sync/sync_client';
-import type { ServerStore } from '../../server/store';
-import { SyncState } from '../../server/sync_state';
+import { PgStore } from '../../server/pg_store';
 import { listen, memoryStore, seedOrg, type Listening } from '../fixtures/server_harness';
 import { jsonAnswer, rawServer, type RawServer } from '../fixtures/sync_raw_server';
 import { recordingFetch, storeWithEvents, type SentRequest } from '../fixtures/sync_devices';
 
 const open: (Listening | RawServer)[] = [];
+
+/** The driver and schema name of a store, to open another store over them. */
+function storeAccess(store: PgStore): [ReturnType<PgStore['sqlAccess']>['db'], string] {
+  const { db, schema } = store.sqlAccess();
+  return [db, schema.replaceAll('"', '')];
+}
 
 afterEach(async () => {
   for (const s of open.splice(0)) await s.close();
@@ -131,29 +136,30 @@ describe('push only what the server lacks', () => {
   });
 });
 
-describe('the server tally', () => {
-  it('counts what is new since the last answer, and starts again when the log it counted is gone', async () => {
+describe('the server state', () => {
+  it('answers what the pushes stored, also from another server over the same database', async () => {
     const { store, org, running } = await server();
     const phone = await storeWithEvents(4);
     await client(running.url, org.tokens[0] as string, []).sync(phone);
-    // The tally reads through a store that can be swapped for a restored one.
-    let target: ServerStore = store;
-    const state = new SyncState({
-      eventsAfter: (code: string, cursor: bigint, limit: number) => target.eventsAfter(code, cursor, limit),
-    } as unknown as ServerStore);
+    const state = async (url: string) => {
+      const r = await fetch(`${url}/sync/state`, {
+        headers: { authorization: `Bearer ${org.tokens[1] as string}` },
+      });
+      return (await r.json()) as unknown;
+    };
     const log = await phone.export();
-    expect(await state.devices('SHOP-42')).toEqual([
-      { device_id: phone.deviceId, events: 4, head: log[3]?.hash },
-    ]);
+    expect(await state(running.url)).toEqual({
+      devices: [{ device_id: phone.deviceId, events: 4, head: log[3]?.hash }],
+    });
     await phone.append('note', { n: 1n }, Day.parse('2025-02-01'));
     await client(running.url, org.tokens[0] as string, []).sync(phone);
-    expect((await state.devices('SHOP-42'))[0]?.events).toBe(5);
-
-    // The same tally over a store that holds another log (a restored backup) is thrown away.
-    const restored = await memoryStore();
-    await seedOrg(restored, 'SHOP-42', 1);
-    target = restored;
-    expect(await state.devices('SHOP-42')).toEqual([]);
-    expect(await state.devices('OTHER')).toEqual([]);
+    // A server started afresh over the database (a restart, or a second process) answers the same.
+    const second = await listen(await PgStore.open(...storeAccess(store)));
+    open.push(second);
+    const after = {
+      devices: [{ device_id: phone.deviceId, events: 5, head: (await phone.export())[4]?.hash }],
+    };
+    expect(await state(running.url)).toEqual(after);
+    expect(await state(second.url)).toEqual(after);
   });
 });

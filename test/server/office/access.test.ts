@@ -269,6 +269,38 @@ describe('office add', () => {
     const { account } = await accounts.completeSetup(link.split('#')[1] ?? '', PASSWORD);
     expect([account.email, account.role]).toEqual(['boss@shop.example', 'viewer']);
   });
+
+  it('refuses, making nothing, when no running server or OFFICE_PUBLIC_URL names an address', async () => {
+    const store = await memoryStore();
+    await seedOrg(store);
+    const err: string[] = [];
+    const out: string[] = [];
+    let opened = 0;
+    const ctx = (env: NodeJS.ProcessEnv) => ({
+      env,
+      out: (l: string) => out.push(l),
+      err: (l: string) => err.push(l),
+      openStore: async () => {
+        opened++;
+        return Object.create(store, { close: { value: async () => undefined } }) as typeof store;
+      },
+    });
+    // On PostgreSQL: refused before the store is opened.
+    const pg = ctx({ DATABASE_URL: 'postgres://corvane@db.invalid/corvane', PORT: '9443' });
+    expect((await runCli(['office', 'add', 'a@shop.example'], pg)).code).toBe(1);
+    expect(err.at(-1)).toMatch(/^error: on PostgreSQL .* set OFFICE_PUBLIC_URL to the address people reach/);
+    expect(opened).toBe(0);
+    // A data directory no server holds: nothing tells which port people reach.
+    expect((await runCli(['office', 'add', 'a@shop.example', '--port', '9443'], ctx({}))).code).toBe(1);
+    expect(err.at(-1)).toMatch(
+      /^error: no server is running on this data directory .* set OFFICE_PUBLIC_URL/,
+    );
+    expect(out).toEqual([]);
+    // Nothing was made: the account is new when an address is given.
+    const named = ctx({ OFFICE_PUBLIC_URL: 'https://office.shop.example' });
+    expect((await runCli(['office', 'add', 'a@shop.example'], named)).code).toBe(0);
+    expect(out[0]).toBe('Console account a@shop.example (admin) added to SHOP-42.');
+  });
 });
 
 describe('refused pushes', () => {
