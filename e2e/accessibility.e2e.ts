@@ -5,7 +5,7 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { layoutProblems, measureContrast, tapTargets, type Measured } from './fixtures/a11y_probes';
+import { layoutProblems, measureContrast, SIZES, tapTargets, type Measured } from './fixtures/a11y_probes';
 import { settle, tourScreens } from './fixtures/screen_tour';
 import { nameplate, registerTyped } from './pages/flows';
 import { CorvaneApp } from './pages/corvane_app';
@@ -232,14 +232,6 @@ test('the pairs that failed before, measured again from computed styles', async 
   console.log(lines.join('\n'));
   expect(table.filter((m) => m.ratio < 4.5).map((m) => `${m.what} ${m.ratio}`)).toEqual([]);
 });
-
-/** The sizes the screens are looked at in: two phones at normal text, and both at 200 % text. */
-const SIZES = [
-  { name: '320x568', width: 320, height: 568, text: 1 },
-  { name: '390x844', width: 390, height: 844, text: 1 },
-  { name: '320x568-text200', width: 320, height: 568, text: 2 },
-  { name: '390x844-text200', width: 390, height: 844, text: 2 },
-] as const;
 
 for (const size of SIZES) {
   test.describe(`at ${size.name}`, () => {

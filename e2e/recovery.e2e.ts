@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
 import { parseJson } from '../src/store/canon';
-import { layoutProblems, tapTargets } from './fixtures/a11y_probes';
+import { layoutProblems, SIZES, tapTargets } from './fixtures/a11y_probes';
 import { queryDatabase, withProbePage } from './fixtures/storage_probe';
 import { expect, test } from './fixtures/test';
 import { CorvaneApp } from './pages/corvane_app';
@@ -158,13 +158,6 @@ test('a reset is offered at once when every record is on the server, and clears 
   await phone.selectTab('Systems');
   expect(await new SystemsTab(page).ids()).toEqual([]);
 });
-
-const SIZES = [
-  { name: '320x568', width: 320, height: 568, text: 1 },
-  { name: '390x844', width: 390, height: 844, text: 1 },
-  { name: '320x568-text200', width: 320, height: 568, text: 2 },
-  { name: '390x844-text200', width: 390, height: 844, text: 2 },
-] as const;
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`the recovery screen in ${scheme}`, () => {
