@@ -2,7 +2,8 @@
  * The app's entry point and composition root: it builds the browser platform, starts the service
  * bundle on it and hands the bundle to the root component, which provides it to the screens.
  *
- * The entry chunk holds React and the start-up view only. Once that view is painted, the service
+ * The start-up view is index.html's own (plain HTML and CSS, painted before any script runs); the
+ * entry chunk holds React and the start-up notice only. Once the view is painted, the service
  * bundle (with the database worker) and the app frame with its screens load side by side; the
  * frame replaces the start-up view when both are there.
  */
@@ -18,7 +19,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ALREADY_OPEN_MESSAGE, claimDatabase } from './platform/browser/single_tab';
 import { requestPersistentStorage } from './platform/browser/storage';
-import { BootView } from './ui/app/boot';
+import { BootNotice } from './ui/app/boot';
 import { RecoveryView, type RecoveryActions } from './ui/app/recovery';
 
 /** Settles once the page has painted content (the start-up view), or after `limitMs` at most. */
@@ -103,10 +104,9 @@ async function main(): Promise<void> {
   const root = createRoot(container);
   const show = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
   if (!(await claimDatabase())) {
-    show(<BootView state={{ kind: 'refused', text: ALREADY_OPEN_MESSAGE }} />);
+    show(<BootNotice text={ALREADY_OPEN_MESSAGE} />);
     return;
   }
-  show(<BootView state={{ kind: 'waiting' }} />);
   // The frame, the screens and the database come after the start-up view is on screen, so that
   // what the first paint waits for is the entry chunk alone.
   await firstContentfulPaint(300);

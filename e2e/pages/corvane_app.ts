@@ -16,7 +16,7 @@ export class CorvaneApp {
   readonly scan: ScanScreen;
 
   constructor(readonly page: Page) {
-    this.spinner = page.locator('ion-spinner');
+    this.spinner = page.getByRole('progressbar', { name: 'Loading' });
     this.bootText = page.locator('.qb-boot-text');
     this.shell = page.locator('.qb-shell');
     this.bottomBar = page.getByRole('navigation', { name: 'Main' });
