@@ -18,6 +18,7 @@ import './ui/kit/theme.css';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ALREADY_OPEN_MESSAGE, claimDatabase } from './platform/browser/single_tab';
+import { installReloadOnStaleRelease } from './platform/browser/release_reload';
 import { requestPersistentStorage } from './platform/browser/storage';
 import { BootNotice } from './ui/app/boot';
 import { RecoveryView, type RecoveryActions } from './ui/app/recovery';
@@ -99,6 +100,8 @@ function recoveryActions(): RecoveryActions {
 }
 
 async function main(): Promise<void> {
+  // This file's name carries the build's hash: it names the release this page runs.
+  installReloadOnStaleRelease(import.meta.url);
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');
   const root = createRoot(container);
