@@ -19,6 +19,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ALREADY_OPEN_MESSAGE, claimDatabase } from './platform/browser/single_tab';
 import { installReloadOnStaleRelease } from './platform/browser/release_reload';
+import { registerServiceWorkerWhenIdle } from './platform/browser/service_worker';
 import { requestPersistentStorage } from './platform/browser/storage';
 import { BootNotice } from './ui/app/boot';
 import { RecoveryView, type RecoveryActions } from './ui/app/recovery';
@@ -108,10 +109,11 @@ async function main(): Promise<void> {
   const show = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
   if (!(await claimDatabase())) {
     show(<BootNotice text={ALREADY_OPEN_MESSAGE} />);
+    registerServiceWorkerWhenIdle();
     return;
   }
-  // The frame, the screens and the database come after the start-up view is on screen, so that
-  // what the first paint waits for is the entry chunk alone.
+  // The frame, the screens and the database come after the start-up view is on screen (as a rule
+  // it is by now: it is the page's own HTML), so that the first paint waits for none of them.
   await firstContentfulPaint(300);
   void requestPersistentStorage();
   const app = loadApp();
@@ -125,6 +127,7 @@ async function main(): Promise<void> {
     // Whatever failed, the records stay reachable: the recovery screen can save them.
     show(<RecoveryView failure={String(e)} actions={recoveryActions()} />);
   }
+  registerServiceWorkerWhenIdle();
 }
 
 void main();
