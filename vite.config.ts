@@ -184,7 +184,8 @@ export default defineConfig({
     notificationWorker(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // The app registers the worker itself once its start is done (service_worker.ts).
+      injectRegister: false,
       manifest: {
         name: 'Corvane',
         short_name: 'Corvane',

@@ -400,10 +400,18 @@ test('error texts name no class: a screen whose code cannot be loaded says what 
   const server = await startSyncServer(1);
   const app = await phoneAt(server.url);
   const page = app.page;
-  // The visit's screens cannot be fetched (offline before they were ever cached).
-  await page.route('**/assets/visit_router-*.js', (route) => route.abort('internetdisconnected'));
+  // The visit's screens cannot be fetched: the phone went offline before they were ever cached
+  // (nor can the page itself be, so it is not loaded again).
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/visit_router-*.js', async (route) => {
+    await held;
+    await route.abort('internetdisconnected');
+  });
   await page.reload();
   await app.expectShell();
+  await page.context().setOffline(true);
+  release();
   await app.scanButton.click();
   const failed = topPage(page).locator('.qb-boot-text');
   await expect(failed).toHaveText(/^This screen could not be loaded: /);

@@ -73,3 +73,40 @@ test('a rule pack other than the one the build was made with is never used: the 
   expect(dump.opfsFiles).toEqual([]);
   expect(dump.indexedDb).toBe('');
 });
+
+// The start-up view is the page's own HTML: the app's code is held back, and it shows all the same,
+// in the scheme the reader chose on More (or the device's, under "system").
+for (const [stored, device, page_, ink] of [
+  [null, 'light', 'rgb(241, 245, 249)', 'rgb(14, 32, 51)'],
+  ['system', 'dark', 'rgb(15, 27, 42)', 'rgb(230, 237, 245)'],
+  ['light', 'dark', 'rgb(241, 245, 249)', 'rgb(14, 32, 51)'],
+  ['dark', 'light', 'rgb(15, 27, 42)', 'rgb(230, 237, 245)'],
+  ['contrast', 'dark', 'rgb(255, 255, 255)', 'rgb(0, 0, 0)'],
+] as const) {
+  test(`the start-up view shows before any script runs: chosen ${stored ?? 'nothing'}, device ${device}`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: device });
+    if (stored !== null)
+      await page.addInitScript((choice) => localStorage.setItem('corvane.appearance', choice), stored);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/main-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const app = new CorvaneApp(page);
+    // Neither the page's load nor its DOMContentLoaded comes while its module script is held.
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(app.spinner).toBeVisible();
+    const name = page.getByText('Corvane', { exact: true });
+    await expect(name).toBeVisible();
+    const colour = (property: 'backgroundColor' | 'color') =>
+      page.locator('.qb-start').evaluate((el, p) => getComputedStyle(el)[p], property);
+    expect(await colour('backgroundColor')).toBe(page_);
+    expect(await colour('color')).toBe(ink);
+    release();
+    await app.expectShell();
+    await expect(app.spinner).toHaveCount(0);
+  });
+}

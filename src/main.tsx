@@ -2,7 +2,8 @@
  * The app's entry point and composition root: it builds the browser platform, starts the service
  * bundle on it and hands the bundle to the root component, which provides it to the screens.
  *
- * The entry chunk holds React and the start-up view only. Once that view is painted, the service
+ * The start-up view is index.html's own (plain HTML and CSS, painted before any script runs); the
+ * entry chunk holds React and the start-up notice only. Once the view is painted, the service
  * bundle (with the database worker) and the app frame with its screens load side by side; the
  * frame replaces the start-up view when both are there.
  */
@@ -17,8 +18,10 @@ import './ui/kit/theme.css';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ALREADY_OPEN_MESSAGE, claimDatabase } from './platform/browser/single_tab';
+import { installReloadOnStaleRelease } from './platform/browser/release_reload';
+import { registerServiceWorkerWhenIdle } from './platform/browser/service_worker';
 import { requestPersistentStorage } from './platform/browser/storage';
-import { BootView } from './ui/app/boot';
+import { BootNotice } from './ui/app/boot';
 import { RecoveryView, type RecoveryActions } from './ui/app/recovery';
 
 /** Settles once the page has painted content (the start-up view), or after `limitMs` at most. */
@@ -98,17 +101,19 @@ function recoveryActions(): RecoveryActions {
 }
 
 async function main(): Promise<void> {
+  // This file's name carries the build's hash: it names the release this page runs.
+  installReloadOnStaleRelease(import.meta.url);
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');
   const root = createRoot(container);
   const show = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
   if (!(await claimDatabase())) {
-    show(<BootView state={{ kind: 'refused', text: ALREADY_OPEN_MESSAGE }} />);
+    show(<BootNotice text={ALREADY_OPEN_MESSAGE} />);
+    registerServiceWorkerWhenIdle();
     return;
   }
-  show(<BootView state={{ kind: 'waiting' }} />);
-  // The frame, the screens and the database come after the start-up view is on screen, so that
-  // what the first paint waits for is the entry chunk alone.
+  // The frame, the screens and the database come after the start-up view is on screen (as a rule
+  // it is by now: it is the page's own HTML), so that the first paint waits for none of them.
   await firstContentfulPaint(300);
   void requestPersistentStorage();
   const app = loadApp();
@@ -122,6 +127,7 @@ async function main(): Promise<void> {
     // Whatever failed, the records stay reachable: the recovery screen can save them.
     show(<RecoveryView failure={String(e)} actions={recoveryActions()} />);
   }
+  registerServiceWorkerWhenIdle();
 }
 
 void main();

@@ -16,7 +16,7 @@ export class CorvaneApp {
   readonly scan: ScanScreen;
 
   constructor(readonly page: Page) {
-    this.spinner = page.locator('ion-spinner');
+    this.spinner = page.getByRole('progressbar', { name: 'Loading' });
     this.bootText = page.locator('.qb-boot-text');
     this.shell = page.locator('.qb-shell');
     this.bottomBar = page.getByRole('navigation', { name: 'Main' });
@@ -43,6 +43,8 @@ export class CorvaneApp {
     // take longer than one look's usual wait: it took 5 s here for an empty log under that load.
     await expect(this.shell).toBeVisible({ timeout: 30_000 });
     await expect(this.bottomBar).toBeVisible();
+    // The pages not shown are built just behind the one that is.
+    await expect(this.builtPages()).toHaveCount(4);
   }
 
   tab(label: TabLabel): Locator {

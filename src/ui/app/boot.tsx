@@ -1,23 +1,17 @@
 /**
- * The start-up view: what the page shows from its first paint until the app is ready — a progress
- * indicator, or in a second tab the notice that the app is open elsewhere. A start that fails
- * gives way to the recovery screen (recovery.tsx). It is drawn with React alone and the toolkit's spinner element (defined
- * on its own, without the toolkit's React bindings), so the entry chunk holds nothing else; the
- * app frame and its screens load behind it.
+ * The start-up notice. Until the app is ready the page shows the start-up view of index.html (the
+ * name and a progress indicator, drawn in plain HTML and CSS before any script runs); a page that
+ * may not start (a second tab) replaces it with this notice, and a start that fails with the
+ * recovery screen (recovery.tsx). Both are drawn with React alone, so the entry chunk holds
+ * nothing else; the app frame and its screens load behind the start-up view.
  */
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { createElement, useLayoutEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { appearanceState } from '../kit/appearance';
 import { applyTheme, buildTheme } from '../kit/theme';
 import './boot.css';
 
-defineSpinner();
-
 export const APP_TITLE = 'Corvane';
 export const APP_LOCALE = 'en-US';
-
-/** What the start-up view shows: progress, or why this page may not start. */
-export type BootState = { kind: 'waiting' } | { kind: 'refused'; text: string };
 
 /** Title, locale, theme and the reader's appearance choice on the document; the app frame sets the same again. */
 export function useDocumentFrame(): void {
@@ -29,16 +23,13 @@ export function useDocumentFrame(): void {
   }, []);
 }
 
-export function BootView({ state }: { state: BootState }) {
+/** Why this page may not start, in place of the start-up view. */
+export function BootNotice({ text }: { text: string }) {
   useDocumentFrame();
   return (
     <div className="qb-boot">
       <div className="qb-plain-centre">
-        {state.kind === 'waiting' ? (
-          createElement('ion-spinner', { name: 'crescent', color: 'primary', 'aria-label': 'Loading' })
-        ) : (
-          <p className="qb-boot-text">{state.text}</p>
-        )}
+        <p className="qb-boot-text">{text}</p>
       </div>
     </div>
   );

@@ -9,6 +9,7 @@ import { errorText } from './error_text';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { Component, lazy, Suspense, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
 import { findAppliance } from '../../field/field_session';
+import { reloadAfterCodeLoadFailure } from '../../platform/browser/release_reload';
 import { VisitRoutesContext, type VisitRoutes } from '../visit/visit_routes';
 import { warmDetectorCache } from './detector_cache';
 import { usePage } from './navigation';
@@ -42,7 +43,10 @@ function _Waiting() {
   );
 }
 
-/** A page whose code could not be loaded (offline before the app was ever cached): say so. */
+/**
+ * A page whose code could not be loaded: the page of an earlier release whose files are gone loads
+ * again (release_reload.ts); otherwise (offline before the app was ever cached) say so.
+ */
 class _LoadFailure extends Component<{ children: ReactNode }, { error: string | null }> {
   override state = { error: null as string | null };
 
@@ -52,6 +56,7 @@ class _LoadFailure extends Component<{ children: ReactNode }, { error: string | 
 
   override componentDidCatch(e: unknown, info: ErrorInfo) {
     console.warn('a visit page failed to load', e, info.componentStack);
+    void reloadAfterCodeLoadFailure(e);
   }
 
   override render() {

@@ -16,6 +16,7 @@ import {
 import {
   lazy,
   memo,
+  startTransition,
   Suspense,
   useCallback,
   useEffect,
@@ -166,13 +167,25 @@ export function HomeShell() {
   const [build, setBuild] = useState(0);
   const seen = useRef(_seenState(store.revision));
   const scanOpen = useRef(false);
+  // The pages built so far, one bit each. The shell comes up with the page it shows; the others
+  // are built behind it one at a time, each in a task of its own, so that no single task holds
+  // the whole frame. A page is built at once when its tab is tapped, and once built it stays.
+  const [built, setBuilt] = useState(1 << tab);
 
   useEffect(() => {
     performance.mark(SHELL_READY_MARK);
   }, []);
 
+  useEffect(() => {
+    const next = TABS.findIndex((_, index) => (built & (1 << index)) === 0);
+    if (next < 0) return;
+    const id = setTimeout(() => startTransition(() => setBuilt((b) => b | (1 << next))), 0);
+    return () => clearTimeout(id);
+  }, [built]);
+
   const selectTab = useCallback(
     (index: number) => {
+      setBuilt((b) => b | (1 << index));
       setTab(index);
       const now = _seenState(store.revision);
       if (now === seen.current) return;
@@ -220,7 +233,7 @@ export function HomeShell() {
       <div className="qb-shell-pages">
         {pages.map(([pageKey, page], index) => (
           <_TabPage key={index} index={index} selected={tab === index} pageKey={pageKey}>
-            <Suspense fallback={null}>{page}</Suspense>
+            {(built & (1 << index)) !== 0 && <Suspense fallback={null}>{page}</Suspense>}
           </_TabPage>
         ))}
       </div>
