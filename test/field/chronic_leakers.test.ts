@@ -211,6 +211,10 @@ describe('chronicLeakers', () => {
       { id: 'LATER-FIX', charge: 50, ods: true, additions: [['2025-03-01', 62.5]] },
       // 62.5 lb; the charge is revised from 100 to 50 lb in June 2025: 125 %.
       { id: 'IN-YEAR-FIX', charge: 100, ods: true, additions: [['2025-03-01', 62.5]] },
+      // The same, revised on 31 December 2025: in force that day, 125 %.
+      { id: 'DEC-31-FIX', charge: 100, ods: true, additions: [['2025-03-01', 62.5]] },
+      // 62.5 lb of 50 lb, revised to 100 lb on 1 January 2026: still 125 % for 2025.
+      { id: 'JAN-1-FIX', charge: 50, ods: true, additions: [['2025-03-01', 62.5]] },
     ]);
     const voided = [...store.records.additionEvents].find(
       ([, s]) => s.applianceId === 'VOIDED' && s.addition.lbs_added === 25,
@@ -228,9 +232,20 @@ describe('chronicLeakers', () => {
       technician: TECH,
       enteredOn: d('2025-06-01'),
     });
+    for (const [id, charge, day] of [
+      ['DEC-31-FIX', 50, '2025-12-31'],
+      ['JAN-1-FIX', 100, '2026-01-01'],
+    ] as const) {
+      await correctAppliance(store, id, { full_charge_lbs: charge }, 'nameplate', 'misread', {
+        technician: TECH,
+        enteredOn: d(day),
+      });
+    }
     const found = chronicLeakers(store.rulepack, 2025, store.appliances, store.records);
     expect(found.map((l) => [l.applianceId, l.fullChargeLbs, l.lossPct])).toEqual([
+      ['DEC-31-FIX', 50, '125.0'],
       ['IN-YEAR-FIX', 50, '125.0'],
+      ['JAN-1-FIX', 50, '125.0'],
       ['LATER-FIX', 50, '125.0'],
     ]);
   });

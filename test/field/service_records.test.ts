@@ -95,6 +95,12 @@ describe('registering once', () => {
     expect(store.records.registeredOn.get('RTU-7')?.iso).toBe('2025-01-10');
     const [registered] = await store.export();
     expect(registered?.payload).toMatchObject({ model: 'RTU-500', serial: 'SN-1', manufacturer: 'Trane' });
+
+    // A second registration of the id on a later day (as another phone's may arrive): the first
+    // registration's day stays, applied on top and in a replay alike.
+    await store.append('appliance_registered', appliance().toPayload(), Day.parse('2025-03-02'));
+    expect(store.records.registeredOn.get('RTU-7')?.iso).toBe('2025-01-10');
+    expect((await replayed(store)).records.registeredOn.get('RTU-7')?.iso).toBe('2025-01-10');
   });
 });
 

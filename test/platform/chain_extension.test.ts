@@ -140,6 +140,18 @@ describe('the chain check extension', () => {
     if (expected === 1) expect(canonical(text)).toBe(true);
   });
 
+  it.each([
+    ['its first byte', 0, 0x80],
+    ['its last byte', 31, 0x01],
+  ] as const)('reports a stored hash that differs from the true one only in %s', (_, at, flip) => {
+    const payload = '{"n":1}';
+    const bytes = Buffer.from(sha(hashed('GENESIS', payload)), 'hex');
+    const okOf = (hash: string) => summaryOf([{ payload, hash }])?.devices[0]?.[3][0]?.[5];
+    expect(okOf(bytes.toString('hex'))).toBe(1);
+    bytes[at] = (bytes[at] ?? 0) ^ flip;
+    expect(okOf(bytes.toString('hex'))).toBe(0);
+  });
+
   it('sums each device up and leaves open the rows that break or cannot be judged', () => {
     const a1 = '{"n":1}';
     const h1 = sha(hashed('GENESIS', a1));

@@ -147,6 +147,38 @@ function contract(name: string, backend: () => Promise<Backend>): void {
       ]);
     });
 
+    it("takes a phone's whole log sent again from GENESIS for held, with only what is new after it stored", async () => {
+      const before = (await seqsOf(store, 'SHOP-42')).length;
+      const log = chainEvents('dev-again', 5);
+      expect(await store.appendEvents('SHOP-42', alice, incoming(log.slice(0, 3)))).toMatchObject({
+        ok: true,
+        accepted: 3,
+      });
+      // The same token sends the whole log again: all of it held.
+      expect(await store.appendEvents('SHOP-42', alice, incoming(log.slice(0, 3)))).toEqual({
+        ok: true,
+        accepted: 0,
+        stored: [],
+      });
+      // Its whole log with two new events at the end: those two only.
+      const grown = await store.appendEvents('SHOP-42', alice, incoming(log));
+      expect(grown.ok ? grown.stored.map((e) => [e.seq, e.id]) : grown).toEqual(
+        log.slice(3).map((e, i) => [before + 4 + i, e.id]),
+      );
+      expect(await store.appendEvents('SHOP-42', alice, incoming(log))).toMatchObject({
+        ok: true,
+        accepted: 0,
+      });
+      const stored = (await store.eventsAfter('SHOP-42', BigInt(before), 100_000)).events;
+      expect(stored.map((e) => e.id)).toEqual(log.map((e) => e.id));
+      const heads = await store.deviceHeads('SHOP-42');
+      expect(heads.find((d) => d.device_id === 'dev-again')).toEqual({
+        device_id: 'dev-again',
+        events: 5,
+        head: log[4]?.hash,
+      });
+    });
+
     it('refuses a whole batch whose new event does not continue its chain', async () => {
       const before = await seqsOf(store, 'SHOP-42');
       const fresh = chainEvents('dev-c', 2);

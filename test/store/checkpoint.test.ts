@@ -318,6 +318,11 @@ describe('open from the checkpoint', () => {
     ['an appliance row is added', "INSERT INTO p_appliances VALUES('GHOST', '{}', 'untracked', NULL)"],
     // Such a checkpoint's state rows lack the service records: taking it would lose them.
     ['the checkpoint is of the layout before service records', 'UPDATE p_checkpoint SET version = 1'],
+    // The same number of rows up to the position, but a device's last one is not the row it was.
+    [
+      "a device's head differs from the checkpoint's, the count matching",
+      "DROP TRIGGER no_update; UPDATE events SET hash = iif(hash < '8', 'f', '0') || substr(hash, 2) WHERE device_id = 'f00d0001'",
+    ],
   ])('replays when %s, and gives what a replay gives', async (_what, sql) => {
     const { path } = await seeded();
     const oraclePath = copyOf(path, false);

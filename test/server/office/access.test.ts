@@ -8,7 +8,7 @@ import { Accounts } from '../../../server/office/accounts';
 import { hashPassword, verifyPassword } from '../../../server/office/passwords';
 import { bearer, chainEvents, memoryStore, pushText, seedOrg } from '../../fixtures/server_harness';
 import { tempDir } from '../../fixtures/store';
-import { officeHarness, PASSWORD, type OfficeHarness } from '../../fixtures/office_harness';
+import { cookieHeader, officeHarness, PASSWORD, type OfficeHarness } from '../../fixtures/office_harness';
 
 let h: OfficeHarness | null = null;
 afterEach(async () => {
@@ -79,9 +79,11 @@ describe('signing in', () => {
     ).toBe(200);
     expect((await other.get('/office/api/devices')).statusCode).toBe(200);
 
-    // Signing out ends that session only.
+    // Signing out ends that session only, on the server: the old cookie replayed is refused too.
+    const signedOut = cookieHeader(other.cookies);
     expect((await other.post('/office/api/logout')).statusCode).toBe(200);
     expect((await other.get('/office/api/devices')).statusCode).toBe(401);
+    expect((await other.get('/office/api/devices', { cookie: signedOut })).statusCode).toBe(401);
     expect((await b.get('/office/api/devices')).statusCode).toBe(200);
   });
 
@@ -128,6 +130,27 @@ describe('signing in', () => {
     await accounts.invite('SHOP-42', 'a@shop.example', 'viewer');
     expect(await accounts.session(second)).toBeNull();
     expect(await accounts.login('a@shop.example', PASSWORD)).toBeNull();
+  });
+
+  it('ends a session kept busy at OFFICE_SESSION_HOURS after sign-in', async () => {
+    for (const hours of [undefined, 2]) {
+      const signIn = 1_000_000_000_000;
+      let clock = signIn;
+      h = await officeHarness({ sessionHours: hours }, () => clock);
+      const b = await h.signedIn('viewer');
+      const lifetime = (hours ?? 12) * 3_600_000;
+      // Used every five minutes, so never idle, up to a minute before the lifetime ends.
+      while (clock + 5 * 60_000 < signIn + lifetime) {
+        clock += 5 * 60_000;
+        expect((await b.get('/office/api/devices')).statusCode, `${hours} h at ${clock - signIn} ms`).toBe(
+          200,
+        );
+      }
+      clock = signIn + lifetime + 60_000;
+      expect((await b.get('/office/api/devices')).statusCode).toBe(401);
+      await h.close();
+      h = null;
+    }
   });
 
   it('limits sign-in attempts per address, with the sync routes limited or not', async () => {

@@ -149,6 +149,22 @@ describe('the audit binder', () => {
       /Calculation \(4 lbs added \/ 80 lbs full charge\) x \(365 \/ 73 \[[^\]]+\]\) x 100/,
     );
     expect(addition2).toMatch(/Citation .*40 CFR 84\.106\(c\)\(2\)\(i\)/);
+    // The repair, its parts, leak locations and technician, with no refrigerant of its own.
+    const repair = flat(
+      back.layout
+        .join('\n')
+        .split(`${second.addDays(2).iso} · Repair · WIC-9, Café "Nord", Bay 2`)[1]
+        ?.split(`${second.addDays(2).iso} · Initial verification test`)[0] ?? '',
+    );
+    for (const item of [
+      'Parts, type of work condenser coil — brazed joint',
+      'Leaks repaired at =HYPERLINK("http://x.example"); return bend',
+      'Technician, certificate Zoë Ångström',
+      'Refrigerant added none with this record (R-404A)',
+      `Entered on, record ${second.addDays(2).iso}`,
+    ]) {
+      expect(repair).toContain(item);
+    }
     // The verification test, (l)(7): day, location, leaks tested, type, result.
     expect(text).toContain(
       `${second.addDays(2).iso} · Initial verification test · WIC-9, Café "Nord", Bay 2`,
