@@ -8,6 +8,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openServerStore } from '../../server/pg_store';
 import { readStages, type Stage } from '../fixtures/dockerfile';
@@ -155,6 +156,48 @@ describe('the production install', () => {
     for (const line of server.output().trimEnd().split('\n'))
       expect(() => JSON.parse(line) as unknown).not.toThrow();
   }, 60_000);
+
+  // A shop's production server: the same install on PostgreSQL (where the test run has one), in a
+  // schema of its own that the test drops after.
+  it.skipIf(!process.env.DATABASE_URL)(
+    'serves from the runtime stage on PostgreSQL',
+    async () => {
+      const runDir = tempDir();
+      for (const step of runStage.steps.filter((s) => s.keyword === 'COPY'))
+        copy(step.args, () => buildDir, '', runDir);
+      const cmd = runStage.cmd ?? [];
+      const schema = `deploy_${process.pid}_${Date.now()}`;
+      const databaseUrl = process.env.DATABASE_URL ?? '';
+      const env = baseEnv({
+        ...runStage.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: tempDir(),
+        DATABASE_URL: databaseUrl,
+        DATABASE_SCHEMA: schema,
+      });
+      const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+      try {
+        const server = await started(cmd[0] ?? 'node', cmd.slice(1), runDir, env);
+        try {
+          const ready = await fetch(`${server.url}/readyz`);
+          expect([ready.status, await ready.text()]).toEqual([200, 'ready']);
+          const tables = await pool.query<{ n: string }>(
+            'SELECT count(*) AS n FROM information_schema.tables WHERE table_schema = $1',
+            [schema],
+          );
+          expect(Number(tables.rows[0]?.n)).toBeGreaterThan(0);
+        } finally {
+          server.child.kill('SIGTERM');
+        }
+        expect(await server.exited).toBe(0);
+      } finally {
+        await pool.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+        await pool.end();
+      }
+    },
+    60_000,
+  );
 
   it.each([
     { script: ['start'], where: 'the production install' },
