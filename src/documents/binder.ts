@@ -79,7 +79,7 @@ export function binderAppliances(store: EventStore, scope: BinderScope): Applian
       if (chosen.length === 0) throw new BinderError(`no appliance at the site "${scope.site}"`);
       break;
     case 'appliance': {
-      const one = store.appliances.get(scope.applianceId);
+      const one = store.applianceFor(scope.applianceId) ?? undefined;
       if (one === undefined) throw new BinderError(`no appliance ${scope.applianceId}`);
       chosen = [one];
       break;

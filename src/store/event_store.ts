@@ -7,6 +7,7 @@
  * chain for good, and a replay running beside an append could apply an event twice.
  */
 import type { Appliance } from '../engine/appliance';
+import { idKey } from '../engine/appliance_id';
 import { isTaskKind, type ClockTask, type ComplianceCase, type TaskKind } from '../engine/compliance_clock';
 import type { Day } from '../engine/dates';
 import type { Addition } from '../engine/leak_rate';
@@ -346,6 +347,37 @@ export class EventStore {
   }
 
   /**
+   * The id the appliance an id stands for is held under (ids compare by `idKey`: "rtu  22" finds
+   * "RTU 22"); the id itself when the store holds nothing of its key.
+   */
+  nameOf(id: string): string {
+    return this.proj.nameOf(id);
+  }
+
+  /** The appliance an id stands for (compared by `idKey`), or null. */
+  applianceFor(id: string): Appliance | null {
+    return this.proj.appliances.get(this.proj.nameOf(id)) ?? null;
+  }
+
+  /**
+   * Whether these events name an appliance under another id than the projections hold it by, or
+   * one whose events are already recorded under two ids: the incremental steps read an
+   * appliance's events and latest day by its exact id, so such events are applied by a replay.
+   */
+  private _needsReplay(envelopes: Iterable<{ payload: JsonObject }>): boolean {
+    const seen = new Map<string, string>();
+    for (const { payload } of envelopes) {
+      const id = payload.appliance_id;
+      if (typeof id !== 'string') continue;
+      const key = idKey(id);
+      const name = this.proj.namedAs(key) ?? seen.get(key);
+      if (name === undefined) seen.set(key, id);
+      else if (name !== id || this.proj.aliases.has(name)) return true;
+    }
+    return false;
+  }
+
+  /**
    * The tasks of the appliance's case, oldest first, each with the day of the event that did it
    * (null while it is still to be done); empty without a case.
    */
@@ -480,8 +512,9 @@ export class EventStore {
     const subjects = new Set<string>();
     for (const { payload } of events) {
       const id = payload.appliance_id;
-      if (typeof id === 'string') subjects.add(id);
+      if (typeof id === 'string') subjects.add(this.proj.nameOf(id));
     }
+    const replay = this._needsReplay(events);
     // An event dated before one already applied to its appliance is applied on top, as recorded;
     // a replay would sort it among them, so from now until the next replay no checkpoint holds.
     const late = await this._sortingBefore(
@@ -490,7 +523,7 @@ export class EventStore {
         return { subject: typeof id === 'string' ? id : null, ts: day.iso };
       }),
     );
-    const divergent = this.divergent || late.size > 0;
+    const divergent = this.divergent || late.size > 0 || replay;
     // Applied to a copy of the entries of the appliances concerned, taken over only once stored.
     const part = this.proj.copyOf(subjects);
     const own = this.position.heads.get(this.deviceId);
@@ -514,7 +547,7 @@ export class EventStore {
       if (tooLarge !== null) throw new ArgumentError(`this record cannot be stored: ${tooLarge}`);
       canonJson(payload); // refuses what JSON cannot hold before anything is stored
       evaluateEvent(this.rulepack, part, envelope)();
-      const subject = subjectOf(envelope);
+      const subject = subjectOf(envelope, part);
       if (subject !== null) {
         part.placeNew(
           subject,
@@ -555,6 +588,12 @@ export class EventStore {
       // Nothing is stored; a row in the way was written behind the store, which the replay reads.
       this.stale = true;
       throw err;
+    }
+    if (replay) {
+      // Checked against the copy above; the projections of two ids that compare equal are made
+      // by a replay, which names the appliance the same way whatever order its events came in.
+      await this._rebuild();
+      return envelopes;
     }
     this.proj.absorb(part);
     this.proj.reorder();
@@ -869,10 +908,17 @@ export class EventStore {
    * do not read back as events are left out, as in `envelopes()`.
    */
   async applianceEvents(applianceId: string): Promise<Envelope[]> {
+    const ids = this.proj.idsOf(this.proj.nameOf(applianceId));
+    const rows: SqlRow[] = [];
+    for (const id of ids) rows.push(...(await this.db.all(SELECT_APPLIANCE_EVENTS, [id])));
+    // Events recorded under another id of the same key are the appliance's too, in storage order.
+    if (ids.length > 1) rows.sort((a, b) => Number(a.row_id) - Number(b.row_id));
+    const wanted = new Set(ids);
     const out: Envelope[] = [];
-    for (const row of await this.db.all(SELECT_APPLIANCE_EVENTS, [applianceId])) {
+    for (const row of rows) {
       const reading = readEvent(row, 0);
-      if (reading.ok && reading.envelope.payload.appliance_id === applianceId) out.push(reading.envelope);
+      const id = reading.ok ? reading.envelope.payload.appliance_id : null;
+      if (reading.ok && typeof id === 'string' && wanted.has(id)) out.push(reading.envelope);
     }
     return out;
   }
@@ -927,6 +973,7 @@ export class EventStore {
       if (digest.text !== checkpoint.digest) return false;
       const proj = restoreRates(items.rates);
       rememberApplianceRows(proj, applianceRows);
+      proj.nameEntries();
       this.proj = proj;
       this.digest = digest;
       this.setPassed(checkpoint.passed);
@@ -983,6 +1030,7 @@ export class EventStore {
   private async _applyInPlace(tail: Tail): Promise<boolean> {
     const before = this.position;
     const { rows, events, unreadable } = tail;
+    if (this._needsReplay(events.map(({ e }) => e))) return false;
     const late = await this._sortingBefore(events.map(({ e }) => ({ subject: subjectOf(e), ts: e.ts })));
     const added: PassedEntry[] = unreadable.map(({ row, key }) => ({ event: unreadablePassed(row), key }));
     const onTop = new Set<string>();
@@ -1094,6 +1142,7 @@ export class EventStore {
     // Rows that are no events at all come first, in storage order; nothing is deleted.
     const passed: PassedEntry[] = unreadable.map(({ row, key }) => ({ event: unreadablePassed(row), key }));
     const ordered = byKey(events);
+    next.seedNames(ordered.map(({ e }) => e));
     for (let i = 0; i < ordered.length; i += LOG_CHUNK) {
       if (i > 0) await pause();
       applyKeyed(this.rulepack, next, ordered.slice(i, i + LOG_CHUNK), passed);
@@ -1111,9 +1160,13 @@ export class EventStore {
       events.map(({ e }) => e),
     );
     this.stale = true;
+    // A log holding one appliance under two ids keeps no checkpoint: the incremental steps read an
+    // appliance's events by its exact id, so such a log is replayed at open.
     await this.db.batch([
       ...fullTableStatements(this.rulepack, next, states, items),
-      checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
+      next.merged
+        ? DROP_CHECKPOINT
+        : checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
     ]);
     this.proj = next;
     this.setPassed(passed);
@@ -1121,7 +1174,7 @@ export class EventStore {
     this.digest = digest;
     this.position = position;
     this.stale = false;
-    this.divergent = false;
+    this.divergent = next.merged;
   }
 
   /** The statement that stores one event; a row whose id is already held is skipped. */
@@ -1260,7 +1313,7 @@ function applyKeyed(
       passed.push({ event: passedOver(e, err), key });
       continue;
     }
-    const id = subjectOf(e);
+    const id = subjectOf(e, proj);
     if (id !== null) proj.placeNew(id, key);
   }
 }

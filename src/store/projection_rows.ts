@@ -27,9 +27,10 @@ export { itemDigest } from './item_rows';
 /**
  * The layout of `p_state`, `p_additions`, `p_rates` and `p_checkpoint`; a checkpoint of another
  * layout is replayed over (version 2 kept additions and rates inside `p_state`; version 3 placed
- * entries by counting, where version 4 places them by the replay key of the event that made them).
+ * entries by counting, where version 4 places them by the replay key of the event that made them;
+ * version 5 holds the appliances of ids that compare equal as one, which version 4 held apart).
  */
-export const PROJECTION_VERSION = 4;
+export const PROJECTION_VERSION = 5;
 
 export const PROJECTION_SCHEMA = [
   [

@@ -8,6 +8,7 @@
  * refused during a replay leaves nothing half applied.
  */
 import { Appliance } from '../engine/appliance';
+import { idKey } from '../engine/appliance_id';
 import {
   CaseState,
   ComplianceCase,
@@ -67,11 +68,102 @@ export class Projections {
   private unordered = false;
 
   /**
+   * Per id key (`idKey`), the id that names the appliance: its first registration's (by service
+   * day, then event id: `seedNames`), else the id of the first event about it. Events recorded
+   * under any id of the same key are the named appliance's.
+   */
+  readonly names = new Map<string, string>();
+  /** Per name, the other ids its events were recorded under (two phones registered one unit). */
+  readonly aliases = new Map<string, Set<string>>();
+  /** The projections a `copyOf` was taken from: names not made in the copy are read there. */
+  private base: Projections | null = null;
+
+  /** The name of the appliance an id stands for; the id itself when no event named its key. */
+  nameOf(id: string): string {
+    return this.namedAs(idKey(id)) ?? id;
+  }
+
+  /** The name given to an id key, or undefined. */
+  namedAs(key: string): string | undefined {
+    return this.names.get(key) ?? this.base?.namedAs(key);
+  }
+
+  /** The ids the named appliance's events were recorded under: the name first. */
+  idsOf(name: string): string[] {
+    const others = this.aliases.get(name) ?? this.base?.aliases.get(name);
+    return others === undefined ? [name] : [name, ...others];
+  }
+
+  /** Whether events of some appliance were recorded under two ids that compare equal. */
+  get merged(): boolean {
+    return this.aliases.size > 0 || (this.base?.merged ?? false);
+  }
+
+  /** Notes that an event recorded under `id` is about the appliance of its key. */
+  noteId(id: string): void {
+    const key = idKey(id);
+    const name = this.namedAs(key);
+    if (name === undefined) {
+      this.names.set(key, id);
+      return;
+    }
+    if (name === id) return;
+    let others = this.aliases.get(name);
+    if (others === undefined) {
+      others = new Set(this.base?.aliases.get(name) ?? []);
+      this.aliases.set(name, others);
+    }
+    others.add(id);
+  }
+
+  /**
+   * Names each id key after its first registration among these events: the earliest service day,
+   * then the smallest event id, so every phone holding the same events gives the same name,
+   * whatever order they were stored in.
+   */
+  seedNames(events: Iterable<Envelope>): void {
+    const first = new Map<string, { ts: string; id: string; name: string }>();
+    for (const e of events) {
+      const name = e.payload.appliance_id;
+      if (e.type !== 'appliance_registered' || typeof name !== 'string') continue;
+      const key = idKey(name);
+      const known = first.get(key);
+      if (known === undefined || e.ts < known.ts || (e.ts === known.ts && e.id < known.id)) {
+        first.set(key, { ts: e.ts, id: e.id, name });
+      }
+    }
+    for (const [key, { name }] of first) this.names.set(key, name);
+  }
+
+  /** Names the ids of entries restored from a checkpoint (one that holds no merged appliance). */
+  nameEntries(): void {
+    for (const map of [this.appliances, this.additions, this.rateHistory, this.cases]) {
+      for (const id of map.keys()) if (!this.names.has(idKey(id))) this.names.set(idKey(id), id);
+    }
+  }
+
+  /**
    * A copy that events can be applied to without changing this one: the lists and cases that a
    * commit changes in place are copied, the immutable records in them shared.
    */
   copy(): Projections {
-    return this.copyOf(null);
+    const next = this.copyOf(null);
+    next.base = null;
+    for (const [key, name] of this.allNames()) next.names.set(key, name);
+    for (const [name, others] of this.allAliases()) next.aliases.set(name, new Set(others));
+    return next;
+  }
+
+  private allNames(): Map<string, string> {
+    const all = new Map(this.base?.allNames() ?? []);
+    for (const [key, name] of this.names) all.set(key, name);
+    return all;
+  }
+
+  private allAliases(): Map<string, Set<string>> {
+    const all = new Map(this.base?.allAliases() ?? []);
+    for (const [name, others] of this.aliases) all.set(name, others);
+    return all;
   }
 
   /**
@@ -80,6 +172,7 @@ export class Projections {
    */
   copyOf(ids: Iterable<string> | null): Projections {
     const next = new Projections();
+    next.base = this;
     const keys = ids === null ? null : [...ids];
     const copyMap = <T>(from: Map<string, T>, to: Map<string, T>, clone: (v: T) => T) => {
       if (keys === null) {
@@ -116,6 +209,8 @@ export class Projections {
     take(part.cases, this.cases);
     take(part.taskDoneOn, this.taskDoneOn);
     take(part.positions, this.positions);
+    for (const [key, name] of part.names) this.names.set(key, name);
+    for (const [name, others] of part.aliases) this.aliases.set(name, others);
     this.records.absorb(part.records);
   }
 
@@ -236,10 +331,14 @@ export function isoDayCount(text: string): number | null {
   return beforeYear + beforeMonth + (leap && m > 2 ? 1 : 0) + d - 1;
 }
 
-/** The appliance an event is about (the entries it reads and changes), or null. */
-export function subjectOf(envelope: Envelope): string | null {
+/**
+ * The id an event is recorded under, or null. With projections, the appliance it is about (the
+ * entries it reads and changes): the name of the id's key there.
+ */
+export function subjectOf(envelope: Envelope, proj: Projections | null = null): string | null {
   const id = envelope.payload.appliance_id;
-  return typeof id === 'string' ? id : null;
+  if (typeof id !== 'string') return null;
+  return proj === null ? id : proj.nameOf(id);
 }
 
 /** Cases in these states have no further transition: a new exceedance may open a new case. */
@@ -276,8 +375,31 @@ export function evaluateEvent(rulepack: Json, proj: Projections, envelope: Envel
   const type = envelope.type;
   // Events of other types are stored and synced like the rest; the projections pass them by.
   if (!isEventType(type)) return () => undefined;
-  const payload = envelope.payload;
+  const recorded = envelope.payload.appliance_id;
+  // An event recorded under another spelling of the id is about the appliance that id names.
+  const name = typeof recorded === 'string' ? proj.nameOf(recorded) : null;
+  const payload =
+    name === null || name === recorded
+      ? envelope.payload
+      : (Object.assign(Object.create(null), envelope.payload, { appliance_id: name }) as JsonObject);
   const day = Day.parse(envelope.ts);
+  const step = evaluateNamed(rulepack, proj, envelope, payload, day);
+  if (typeof recorded !== 'string') return step;
+  return () => {
+    step();
+    proj.noteId(recorded);
+  };
+}
+
+function evaluateNamed(
+  rulepack: Json,
+  proj: Projections,
+  envelope: Envelope,
+  payload: JsonObject,
+  day: Day,
+): () => void {
+  const type = envelope.type;
+  if (!isEventType(type)) return () => undefined;
 
   switch (type) {
     case 'appliance_registered': {
