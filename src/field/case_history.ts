@@ -29,7 +29,7 @@ export function caseHistory(rulepack: Json, applianceId: string, events: readonl
   const theirs = events.filter(
     (x) => typeof x.payload.appliance_id === 'string' && sameId(x.payload.appliance_id, applianceId),
   );
-  proj.seedNames(theirs);
+  proj.ids.seedNames(theirs);
   for (const e of sortForReplay(theirs)) {
     try {
       evaluateEvent(rulepack, proj, e)();

@@ -17,6 +17,7 @@ import { checkAmountLbs, CylinderReading, sanityCheck } from './cylinder';
 import { NO_DETAILS } from '../store/corrections';
 import type { PlateDetails } from '../store/events';
 import { methodLabel } from './charge_method';
+import { withoutBeforeRepair } from './same_day';
 import { registrationProblem, type RegistrationForm, applianceFromForm } from './registration';
 import {
   checkServiceDay,
@@ -262,35 +263,6 @@ export class ComplianceLog {
       day,
     );
   }
-}
-
-/**
- * The additions less those of `day` recorded before the last repair of that day (in storage order
- * among the appliance's events); voided additions are not in `additions` and are not counted.
- */
-function withoutBeforeRepair(
-  additions: readonly Addition[],
-  day: Day,
-  events: readonly { id: string; type: string; ts: string }[],
-  store: EventStore,
-): Addition[] {
-  const ofDay = events.filter((e) => e.ts === day.iso);
-  let lastRepair = -1;
-  ofDay.forEach((e, i) => {
-    if (e.type === 'repair_completed') lastRepair = i;
-  });
-  if (lastRepair < 0) return [...additions];
-  let before = ofDay
-    .slice(0, lastRepair)
-    .filter((e) => e.type === 'service_addition' && !store.records.voided.has(e.id)).length;
-  // The day's additions stand in the list in the order they were recorded.
-  return additions.filter((a) => {
-    if (before > 0 && a.date.equals(day)) {
-      before--;
-      return false;
-    }
-    return true;
-  });
 }
 
 /** A recorded addition's rate, and the return to full charge it was computed from. */

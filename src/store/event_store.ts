@@ -370,9 +370,9 @@ export class EventStore {
       const id = payload.appliance_id;
       if (typeof id !== 'string') continue;
       const key = idKey(id);
-      const name = this.proj.namedAs(key) ?? seen.get(key);
+      const name = this.proj.ids.namedAs(key) ?? seen.get(key);
       if (name === undefined) seen.set(key, id);
-      else if (name !== id || this.proj.aliases.has(name)) return true;
+      else if (name !== id || this.proj.ids.hasAliases(name)) return true;
     }
     return false;
   }
@@ -908,7 +908,7 @@ export class EventStore {
    * do not read back as events are left out, as in `envelopes()`.
    */
   async applianceEvents(applianceId: string): Promise<Envelope[]> {
-    const ids = this.proj.idsOf(this.proj.nameOf(applianceId));
+    const ids = this.proj.ids.idsOf(this.proj.nameOf(applianceId));
     const rows: SqlRow[] = [];
     for (const id of ids) rows.push(...(await this.db.all(SELECT_APPLIANCE_EVENTS, [id])));
     // Events recorded under another id of the same key are the appliance's too, in storage order.
@@ -1142,7 +1142,7 @@ export class EventStore {
     // Rows that are no events at all come first, in storage order; nothing is deleted.
     const passed: PassedEntry[] = unreadable.map(({ row, key }) => ({ event: unreadablePassed(row), key }));
     const ordered = byKey(events);
-    next.seedNames(ordered.map(({ e }) => e));
+    next.ids.seedNames(ordered.map(({ e }) => e));
     for (let i = 0; i < ordered.length; i += LOG_CHUNK) {
       if (i > 0) await pause();
       applyKeyed(this.rulepack, next, ordered.slice(i, i + LOG_CHUNK), passed);
@@ -1164,7 +1164,7 @@ export class EventStore {
     // appliance's events by its exact id, so such a log is replayed at open.
     await this.db.batch([
       ...fullTableStatements(this.rulepack, next, states, items),
-      next.merged
+      next.ids.merged
         ? DROP_CHECKPOINT
         : checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
     ]);
@@ -1174,7 +1174,7 @@ export class EventStore {
     this.digest = digest;
     this.position = position;
     this.stale = false;
-    this.divergent = next.merged;
+    this.divergent = next.ids.merged;
   }
 
   /** The statement that stores one event; a row whose id is already held is skipped. */

@@ -8,7 +8,6 @@
  * refused during a replay leaves nothing half applied.
  */
 import { Appliance } from '../engine/appliance';
-import { idKey } from '../engine/appliance_id';
 import {
   CaseState,
   ComplianceCase,
@@ -34,6 +33,7 @@ import {
   ServiceRecords,
 } from './corrections';
 import { isEventType, type Envelope } from './events';
+import { IdNames } from './id_names';
 
 /** An event the replay could not apply, kept so the app can show it. */
 export interface PassedOverEvent {
@@ -67,78 +67,18 @@ export class Projections {
   /** Entries were taken over that may stand out of their places' order (see `reorder`). */
   private unordered = false;
 
-  /**
-   * Per id key (`idKey`), the id that names the appliance: its first registration's (by service
-   * day, then event id: `seedNames`), else the id of the first event about it. Events recorded
-   * under any id of the same key are the named appliance's.
-   */
-  readonly names = new Map<string, string>();
-  /** Per name, the other ids its events were recorded under (two phones registered one unit). */
-  readonly aliases = new Map<string, Set<string>>();
-  /** The projections a `copyOf` was taken from: names not made in the copy are read there. */
-  private base: Projections | null = null;
+  /** The name of each id key, and the other ids named appliances' events were recorded under. */
+  readonly ids = new IdNames();
 
   /** The name of the appliance an id stands for; the id itself when no event named its key. */
   nameOf(id: string): string {
-    return this.namedAs(idKey(id)) ?? id;
-  }
-
-  /** The name given to an id key, or undefined. */
-  namedAs(key: string): string | undefined {
-    return this.names.get(key) ?? this.base?.namedAs(key);
-  }
-
-  /** The ids the named appliance's events were recorded under: the name first. */
-  idsOf(name: string): string[] {
-    const others = this.aliases.get(name) ?? this.base?.aliases.get(name);
-    return others === undefined ? [name] : [name, ...others];
-  }
-
-  /** Whether events of some appliance were recorded under two ids that compare equal. */
-  get merged(): boolean {
-    return this.aliases.size > 0 || (this.base?.merged ?? false);
-  }
-
-  /** Notes that an event recorded under `id` is about the appliance of its key. */
-  noteId(id: string): void {
-    const key = idKey(id);
-    const name = this.namedAs(key);
-    if (name === undefined) {
-      this.names.set(key, id);
-      return;
-    }
-    if (name === id) return;
-    let others = this.aliases.get(name);
-    if (others === undefined) {
-      others = new Set(this.base?.aliases.get(name) ?? []);
-      this.aliases.set(name, others);
-    }
-    others.add(id);
-  }
-
-  /**
-   * Names each id key after its first registration among these events: the earliest service day,
-   * then the smallest event id, so every phone holding the same events gives the same name,
-   * whatever order they were stored in.
-   */
-  seedNames(events: Iterable<Envelope>): void {
-    const first = new Map<string, { ts: string; id: string; name: string }>();
-    for (const e of events) {
-      const name = e.payload.appliance_id;
-      if (e.type !== 'appliance_registered' || typeof name !== 'string') continue;
-      const key = idKey(name);
-      const known = first.get(key);
-      if (known === undefined || e.ts < known.ts || (e.ts === known.ts && e.id < known.id)) {
-        first.set(key, { ts: e.ts, id: e.id, name });
-      }
-    }
-    for (const [key, { name }] of first) this.names.set(key, name);
+    return this.ids.nameOf(id);
   }
 
   /** Names the ids of entries restored from a checkpoint (one that holds no merged appliance). */
   nameEntries(): void {
     for (const map of [this.appliances, this.additions, this.rateHistory, this.cases]) {
-      for (const id of map.keys()) if (!this.names.has(idKey(id))) this.names.set(idKey(id), id);
+      for (const id of map.keys()) this.ids.nameIfNew(id);
     }
   }
 
@@ -148,22 +88,8 @@ export class Projections {
    */
   copy(): Projections {
     const next = this.copyOf(null);
-    next.base = null;
-    for (const [key, name] of this.allNames()) next.names.set(key, name);
-    for (const [name, others] of this.allAliases()) next.aliases.set(name, new Set(others));
+    next.ids.takeAll(this.ids);
     return next;
-  }
-
-  private allNames(): Map<string, string> {
-    const all = new Map(this.base?.allNames() ?? []);
-    for (const [key, name] of this.names) all.set(key, name);
-    return all;
-  }
-
-  private allAliases(): Map<string, Set<string>> {
-    const all = new Map(this.base?.allAliases() ?? []);
-    for (const [name, others] of this.aliases) all.set(name, others);
-    return all;
   }
 
   /**
@@ -172,7 +98,7 @@ export class Projections {
    */
   copyOf(ids: Iterable<string> | null): Projections {
     const next = new Projections();
-    next.base = this;
+    next.ids.base = this.ids;
     const keys = ids === null ? null : [...ids];
     const copyMap = <T>(from: Map<string, T>, to: Map<string, T>, clone: (v: T) => T) => {
       if (keys === null) {
@@ -209,8 +135,7 @@ export class Projections {
     take(part.cases, this.cases);
     take(part.taskDoneOn, this.taskDoneOn);
     take(part.positions, this.positions);
-    for (const [key, name] of part.names) this.names.set(key, name);
-    for (const [name, others] of part.aliases) this.aliases.set(name, others);
+    this.ids.absorb(part.ids);
     this.records.absorb(part.records);
   }
 
@@ -387,7 +312,7 @@ export function evaluateEvent(rulepack: Json, proj: Projections, envelope: Envel
   if (typeof recorded !== 'string') return step;
   return () => {
     step();
-    proj.noteId(recorded);
+    proj.ids.noteId(recorded);
   };
 }
 
