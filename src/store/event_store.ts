@@ -365,14 +365,22 @@ export class EventStore {
    * appliance's events and latest day by its exact id, so such events are applied by a replay.
    */
   private _needsReplay(envelopes: Iterable<{ payload: JsonObject }>): boolean {
+    // A passed-over event names no appliance, but its reason quotes the id it was applied under.
+    const passed = new Map<string, Set<string>>();
+    for (const { event } of this.passed) {
+      if (event.appliance_id === null) continue;
+      const key = idKey(event.appliance_id);
+      passed.set(key, (passed.get(key) ?? new Set<string>()).add(event.appliance_id));
+    }
     const seen = new Map<string, string>();
     for (const { payload } of envelopes) {
       const id = payload.appliance_id;
       if (typeof id !== 'string') continue;
       const key = idKey(id);
       const name = this.proj.ids.namedAs(key) ?? seen.get(key);
-      if (name === undefined) seen.set(key, id);
-      else if (name !== id || this.proj.ids.hasAliases(name)) return true;
+      if (name !== undefined && (name !== id || this.proj.ids.hasAliases(name))) return true;
+      for (const other of passed.get(key) ?? []) if (other !== id) return true;
+      seen.set(key, id);
     }
     return false;
   }
