@@ -15,6 +15,7 @@ import {
 import { correctAppliance } from '../../src/field/service_records';
 import type { EventStore } from '../../src/store/event_store';
 import { signTag } from '../../src/tags/asset_tags';
+import { matchesQuery } from '../../src/ui/tabs/systems/systems.view';
 import { manualEntry } from '../../src/ui/visit/scan.view';
 import { federalRulepack } from '../fixtures/federal';
 import { appliance, openStore, tempDbPath } from '../fixtures/store';
@@ -122,6 +123,15 @@ describe('registration and look-up by id key', () => {
     expect(typed).toEqual({ kind: 'id', text: 'Rtu   22' });
     expect(findAppliance(store, typed.kind === 'id' ? typed.text : '')?.appliance_id).toBe('RTU 22');
     expect(findAppliance(store, 'RTU 2')).toBeNull();
+    // Systems' search finds it the same way.
+    const stored = appliance({ appliance_id: 'RTU 22' });
+    expect(['rtu  22', ' Rtu\t22', 'tu 2', 'RTU 22'].map((q) => matchesQuery(stored, q))).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(['RTU22', 'RTU 23'].map((q) => matchesQuery(stored, q))).toEqual([false, false]);
     // An addition handed the other spelling is recorded under the stored id.
     await session.log.recordAddition('rtu 22', addition(1, '2027-01-03'), false);
     const recorded = (await store.envelopes()).filter((e) => e.type !== 'appliance_registered');
