@@ -7,6 +7,7 @@ import { Day } from '../../src/engine/dates';
 import { Addition } from '../../src/engine/leak_rate';
 import { ComplianceLog } from '../../src/field/field_session';
 import { SyncClient } from '../../src/sync/sync_client';
+import { applianceDetail } from '../../server/office/reports';
 import type { PgStore } from '../../server/pg_store';
 import { federalRulepack } from '../fixtures/federal';
 import { listen, memoryStore, seedOrg, type Listening, type SeededOrg } from '../fixtures/server_harness';
@@ -69,6 +70,13 @@ describe('two phones that registered "RTU 22" and "rtu  22"', () => {
       expect(store.rateHistory.get('RTU 22')?.map((r) => r.rate_pct)).toEqual(expected.rates);
     }
     expect(await projectionSnapshot(b)).toEqual(await projectionSnapshot(a));
+    // The console's appliance page, asked for either spelling, is the one appliance's whole history.
+    for (const asked of ['rtu  22', 'RTU 22', ' Rtu 22']) {
+      const detail = await applianceDetail(a, asked, Day.parse('2027-01-05'));
+      expect(detail?.row.id).toBe('RTU 22');
+      expect(detail?.history).toHaveLength(6);
+    }
+    expect(await applianceDetail(a, 'RTU 2', Day.parse('2027-01-05'))).toBeNull();
     // Both registrations are on the server as recorded: 2 registrations, 2 additions, 2 rates.
     expect(
       (await a.envelopes())
