@@ -360,11 +360,14 @@ export class EventStore {
   }
 
   /**
-   * Whether these events name an appliance under another id than the projections hold it by, or
-   * one whose events are already recorded under two ids: the incremental steps read an
-   * appliance's events and latest day by its exact id, so such events are applied by a replay.
+   * Whether these events are applied by a replay of the whole log: one recorded under an id that
+   * compares equal to a held appliance's without being one its events are recorded under (a new
+   * spelling merges two appliances, and the replay names the merged one as every phone would), a
+   * registration under another spelling than the name (it may be the first, which names it), any
+   * other spelling of an appliance never registered (its first event names it), or
+   * under another spelling than a passed-over event of the same key (whose reason quotes the name).
    */
-  private _needsReplay(envelopes: Iterable<{ payload: JsonObject }>): boolean {
+  private _needsReplay(envelopes: Iterable<{ type: string; payload: JsonObject }>): boolean {
     // A passed-over event names no appliance, but its reason quotes the id it was applied under.
     const passed = new Map<string, Set<string>>();
     for (const { event } of this.passed) {
@@ -373,13 +376,22 @@ export class EventStore {
       passed.set(key, (passed.get(key) ?? new Set<string>()).add(event.appliance_id));
     }
     const seen = new Map<string, string>();
-    for (const { payload } of envelopes) {
+    for (const { type, payload } of envelopes) {
       const id = payload.appliance_id;
       if (typeof id !== 'string') continue;
       const key = idKey(id);
       const name = this.proj.ids.namedAs(key) ?? seen.get(key);
-      if (name !== undefined && (name !== id || this.proj.ids.hasAliases(name))) return true;
-      for (const other of passed.get(key) ?? []) if (other !== id) return true;
+      // A registration under another spelling than the name may be the first one, which names it;
+      // without a registration, the first event of the key names it, which may be this one.
+      const registered = this.proj.ids.isRegistered(key);
+      const unsettled = type === 'appliance_registered' || !registered;
+      // A spelling the appliance's events are already recorded under is applied in place.
+      const known = name === undefined ? [] : this.proj.ids.idsOf(name);
+      if (name !== undefined && name !== id && (unsettled || !known.includes(id))) return true;
+      // Until a registration names the key, a passed-over event's reason may read another name.
+      for (const other of passed.get(key) ?? []) {
+        if (other !== id && (!registered || !known.includes(other))) return true;
+      }
       seen.set(key, id);
     }
     return false;
@@ -429,18 +441,26 @@ export class EventStore {
       if (known === undefined || ts < known) earliest.set(subject, ts);
     }
     // The days not known yet, from the `events_appliance_day` index alone, many at a time.
-    const unknown = [...earliest.keys()].filter((id) => !this.lastDays.has(id));
+    // Per id an event was recorded under, the appliance it names (its events may be under several).
+    const nameOfId = new Map<string, string>();
+    for (const name of earliest.keys()) {
+      if (this.lastDays.has(name)) continue;
+      this.lastDays.set(name, '');
+      for (const id of this.proj.ids.idsOf(name)) nameOfId.set(id, name);
+    }
+    const unknown = [...nameOfId.keys()];
     for (let i = 0; i < unknown.length; i += LAST_DAYS_AT_ONCE) {
       const ids = unknown.slice(i, i + LAST_DAYS_AT_ONCE);
-      for (const id of ids) this.lastDays.set(id, '');
-      // One look-up per appliance, each read from the index alone (the appliance and day are in it).
+      // One look-up per id, each read from the index alone (the appliance and day are in it).
       const rows = await this.db.all(
         `SELECT v.column1 AS a, (SELECT MAX(ts) FROM events WHERE ${APPLIANCE_OF_ROW} = v.column1 ` +
           `AND rowid <= ?) AS d FROM (VALUES ${ids.map(() => '(?)').join(',')}) AS v`,
         [this.position.rowid, ...ids],
       );
       for (const row of rows) {
-        if (typeof row.a === 'string' && typeof row.d === 'string') this.lastDays.set(row.a, row.d);
+        if (typeof row.a !== 'string' || typeof row.d !== 'string') continue;
+        const name = nameOfId.get(row.a) ?? row.a;
+        if (row.d > (this.lastDays.get(name) ?? '')) this.lastDays.set(name, row.d);
       }
     }
     const before = new Set<string>();
@@ -528,7 +548,7 @@ export class EventStore {
     const late = await this._sortingBefore(
       events.map(({ payload, day }) => {
         const id = payload.appliance_id;
-        return { subject: typeof id === 'string' ? id : null, ts: day.iso };
+        return { subject: typeof id === 'string' ? this.proj.nameOf(id) : null, ts: day.iso };
       }),
     );
     const divergent = this.divergent || late.size > 0 || replay;
@@ -605,7 +625,7 @@ export class EventStore {
     }
     this.proj.absorb(part);
     this.proj.reorder();
-    this.noteDays(envelopes.map((e) => ({ subject: subjectOf(e), ts: e.ts })));
+    this.noteDays(envelopes.map((e) => ({ subject: subjectOf(e, this.proj), ts: e.ts })));
     digest.commit();
     this.position = position;
     this.divergent = divergent;
@@ -1039,12 +1059,14 @@ export class EventStore {
     const before = this.position;
     const { rows, events, unreadable } = tail;
     if (this._needsReplay(events.map(({ e }) => e))) return false;
-    const late = await this._sortingBefore(events.map(({ e }) => ({ subject: subjectOf(e), ts: e.ts })));
+    const late = await this._sortingBefore(
+      events.map(({ e }) => ({ subject: subjectOf(e, this.proj), ts: e.ts })),
+    );
     const added: PassedEntry[] = unreadable.map(({ row, key }) => ({ event: unreadablePassed(row), key }));
     const onTop = new Set<string>();
     const applying: KeyedEvent[] = [];
     for (const keyed of events) {
-      const id = subjectOf(keyed.e);
+      const id = subjectOf(keyed.e, this.proj);
       if (id !== null && late.has(id)) continue;
       if (id !== null) onTop.add(id);
       applying.push(keyed);
@@ -1059,12 +1081,19 @@ export class EventStore {
       applyKeyed(this.rulepack, part, ordered.slice(i, i + APPLY_CHUNK), added);
     }
     // The appliances whose events come out of order: all their events, again, in replay order.
+    // Their names are made again from their own events too, as a replay makes them: an event
+    // before the one that named an appliance was refused or applied under the id it was recorded by.
     const again = new Projections();
     const last = Number(rows[rows.length - 1]?.row_id ?? before.rowid);
     let worked = 0;
     for (const id of late) {
-      const stored = await this.db.all(SELECT_APPLIANCE_EVENTS_UPTO, [id, last]);
-      const theirs = readReplayRows(stored, 0).events.filter((keyed) => subjectOf(keyed.e) === id);
+      const stored: SqlRow[] = [];
+      for (const recorded of this.proj.ids.idsOf(id)) {
+        stored.push(...(await this.db.all(SELECT_APPLIANCE_EVENTS_UPTO, [recorded, last])));
+      }
+      stored.sort((x, y) => Number(x.row_id) - Number(y.row_id));
+      const theirs = readReplayRows(stored, 0).events.filter((keyed) => subjectOf(keyed.e, this.proj) === id);
+      again.ids.seedNames(theirs.map(({ e }) => e));
       applyKeyed(this.rulepack, again, theirs, added);
       worked += theirs.length;
       if (worked >= APPLY_CHUNK) {
@@ -1075,7 +1104,9 @@ export class EventStore {
     const passed = mergePassed(
       late.size === 0
         ? this.passed
-        : this.passed.filter((p) => p.event.appliance_id === null || !late.has(p.event.appliance_id)),
+        : this.passed.filter(
+            (p) => p.event.appliance_id === null || !late.has(this.proj.nameOf(p.event.appliance_id)),
+          ),
       added,
     );
     await pause();
@@ -1113,7 +1144,7 @@ export class EventStore {
     this.proj.absorb(again);
     this.proj.reorder();
     for (const id of late) this.lastDays.delete(id);
-    this.noteDays(applying.map(({ e }) => ({ subject: subjectOf(e), ts: e.ts })));
+    this.noteDays(applying.map(({ e }) => ({ subject: subjectOf(e, this.proj), ts: e.ts })));
     digest.commit();
     this.setPassed(passed);
     this.position = position;
@@ -1168,13 +1199,9 @@ export class EventStore {
       events.map(({ e }) => e),
     );
     this.stale = true;
-    // A log holding one appliance under two ids keeps no checkpoint: the incremental steps read an
-    // appliance's events by its exact id, so such a log is replayed at open.
     await this.db.batch([
       ...fullTableStatements(this.rulepack, next, states, items),
-      next.ids.merged
-        ? DROP_CHECKPOINT
-        : checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
+      checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
     ]);
     this.proj = next;
     this.setPassed(passed);
@@ -1182,7 +1209,7 @@ export class EventStore {
     this.digest = digest;
     this.position = position;
     this.stale = false;
-    this.divergent = next.ids.merged;
+    this.divergent = false;
   }
 
   /** The statement that stores one event; a row whose id is already held is skipped. */

@@ -13,6 +13,8 @@ export class IdNames {
   readonly names = new Map<string, string>();
   /** Per name, the other ids its events were recorded under (two phones registered one unit). */
   readonly aliases = new Map<string, Set<string>>();
+  /** The id keys a registration was applied under (an appliance's name comes from its registration). */
+  readonly registered = new Set<string>();
   /** The names of the projections a copy was taken from: names not made in the copy are read there. */
   base: IdNames | null = null;
 
@@ -37,6 +39,11 @@ export class IdNames {
     return this.othersOf(name) !== undefined;
   }
 
+  /** Whether a registration was applied under the key. */
+  isRegistered(key: string): boolean {
+    return this.registered.has(key) || (this.base?.isRegistered(key) ?? false);
+  }
+
   /** Whether events of some appliance were recorded under two ids that compare equal. */
   get merged(): boolean {
     return this.aliases.size > 0 || (this.base?.merged ?? false);
@@ -46,15 +53,25 @@ export class IdNames {
     return this.aliases.get(name) ?? this.base?.othersOf(name);
   }
 
-  /** Names an id's key after the id when nothing named it yet. */
-  nameIfNew(id: string): void {
+  /** Names an id's key after the id when nothing named it yet (`registered`: an appliance's). */
+  nameIfNew(id: string, registered: boolean): void {
     const key = idKey(id);
     if (this.namedAs(key) === undefined) this.names.set(key, id);
+    if (registered) this.registered.add(key);
   }
 
-  /** Notes that an event recorded under `id` is about the appliance of its key. */
-  noteId(id: string): void {
+  /** Notes, as a stored state gives it, that the named appliance's events are recorded under `other`. */
+  noteAlias(name: string, other: string): void {
+    this.names.set(idKey(name), name);
+    const others = this.aliases.get(name) ?? new Set<string>();
+    others.add(other);
+    this.aliases.set(name, others);
+  }
+
+  /** Notes that an event recorded under `id` (a registration or not) is about the appliance of its key. */
+  noteId(id: string, registration: boolean): void {
     const key = idKey(id);
+    if (registration) this.registered.add(key);
     const name = this.namedAs(key);
     if (name === undefined) {
       this.names.set(key, id);
@@ -85,7 +102,10 @@ export class IdNames {
         first.set(key, { ts: e.ts, id: e.id, name });
       }
     }
-    for (const [key, { name }] of first) this.names.set(key, name);
+    for (const [key, { name }] of first) {
+      this.names.set(key, name);
+      this.registered.add(key);
+    }
   }
 
   /** Takes every name and alias of `other` (and its bases) as its own, with no base. */
@@ -96,6 +116,7 @@ export class IdNames {
     for (const at of chain) {
       for (const [key, name] of at.names) this.names.set(key, name);
       for (const [name, others] of at.aliases) this.aliases.set(name, new Set(others));
+      for (const key of at.registered) this.registered.add(key);
     }
   }
 
@@ -103,5 +124,6 @@ export class IdNames {
   absorb(part: IdNames): void {
     for (const [key, name] of part.names) this.names.set(key, name);
     for (const [name, others] of part.aliases) this.aliases.set(name, others);
+    for (const key of part.registered) this.registered.add(key);
   }
 }

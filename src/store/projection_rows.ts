@@ -381,6 +381,9 @@ export function stateText(proj: Projections, id: string): string {
   const state: Record<string, Json> = {};
   const appliance = proj.appliances.get(id);
   if (appliance !== undefined) state.appliance = appliance.toPayload() as unknown as JsonObject;
+  // The other ids the appliance's events are recorded under, in a fixed order.
+  const others = proj.ids.idsOf(id).slice(1).sort();
+  if (others.length > 0) state.ids = others;
   const records = proj.records;
   const ids = records.eventIdsOf(id);
   // The additions by event (voided ones included) are rows of `p_additions`; the state counts
@@ -578,6 +581,10 @@ export function restoreBeforeRates(
       if (position !== null) slots[slot]?.push([position, row.id, state]);
     });
     proj.positions.set(row.id, [...row.positions]);
+    const others = get(state, 'ids');
+    if (others !== undefined) {
+      for (const other of asArray(others, 'ids')) proj.ids.noteAlias(row.id, asText(other, 'ids'));
+    }
     // The service records before the additions: an addition in a list is the one its event notes.
     const records = get(state, 'records');
     const additions = stored.get(row.id) ?? [];

@@ -77,8 +77,9 @@ export class Projections {
 
   /** Names the ids of entries restored from a checkpoint (one that holds no merged appliance). */
   nameEntries(): void {
-    for (const map of [this.appliances, this.additions, this.rateHistory, this.cases]) {
-      for (const id of map.keys()) this.ids.nameIfNew(id);
+    for (const id of this.appliances.keys()) this.ids.nameIfNew(id, true);
+    for (const map of [this.additions, this.rateHistory, this.cases]) {
+      for (const id of map.keys()) this.ids.nameIfNew(id, false);
     }
   }
 
@@ -312,7 +313,7 @@ export function evaluateEvent(rulepack: Json, proj: Projections, envelope: Envel
   if (typeof recorded !== 'string') return step;
   return () => {
     step();
-    proj.ids.noteId(recorded);
+    proj.ids.noteId(recorded, envelope.type === 'appliance_registered');
   };
 }
 

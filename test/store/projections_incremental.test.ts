@@ -7,6 +7,7 @@
  */
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { idKey } from '../../src/engine/appliance_id';
 import { Day } from '../../src/engine/dates';
 import type { JsonObject } from '../../src/store/canon';
 import type { EventStore, NewEvent } from '../../src/store/event_store';
@@ -156,7 +157,8 @@ async function run(store: EventStore, ops: readonly Op[], backdated: { any: bool
     for (const e of events) {
       const id = (e.payload as JsonObject).appliance_id;
       if (typeof id !== 'string' || typeof e.ts !== 'string') continue;
-      if (e.ts > (lastDays.get(id) ?? '')) lastDays.set(id, e.ts);
+      // By id key: events under ids that compare equal are one appliance's.
+      if (e.ts > (lastDays.get(idKey(id)) ?? '')) lastDays.set(idKey(id), e.ts);
     }
   };
   for (const o of ops) {
@@ -166,7 +168,7 @@ async function run(store: EventStore, ops: readonly Op[], backdated: { any: bool
       const events: NewEvent[] = o.steps.map((s) => ({ type: s.type, payload: payloadOf(s, stored), day }));
       const late = events.some((e) => {
         const id = e.payload.appliance_id;
-        return typeof id === 'string' && day.iso < (lastDays.get(id) ?? '');
+        return typeof id === 'string' && day.iso < (lastDays.get(idKey(id)) ?? '');
       });
       try {
         const written =
