@@ -2,6 +2,7 @@
  * Appliance ids that differ only in spacing or letter case name one appliance: on registration, on
  * a scanned tag, on a typed id, and after a sync of two phones that registered the unit apart.
  */
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { idKey, idProblem, sameId } from '../../src/engine/appliance_id';
 import { Day } from '../../src/engine/dates';
@@ -175,6 +176,18 @@ describe('two phones that registered one unit as "RTU 22" and "rtu  22"', () => 
       expect((await store.applianceEvents('rtu  22')).length).toBe(6);
       expect(store.passedOver).toEqual([]);
     }
+    // The file keeps a checkpoint, whose state row of the appliance lists its other id.
+    const db = new Database(pathA, { readonly: true });
+    const checkpoints = db.prepare('SELECT last_rowid FROM p_checkpoint').all();
+    const state = db.prepare('SELECT appliance_id, state FROM p_state').all() as {
+      appliance_id: string;
+      state: string;
+    }[];
+    const maxRow = db.prepare('SELECT MAX(rowid) AS r FROM events').get() as { r: number };
+    db.close();
+    expect(checkpoints).toEqual([{ last_rowid: maxRow.r }]);
+    expect(state.map((r) => r.appliance_id)).toEqual(['RTU 22']);
+    expect(state[0]?.state).toContain('"ids":["rtu  22"]');
     // No stored event changed: every hash still verifies.
     expect((await a.verifyChains()).map((c) => c.first_break)).toEqual([null, null]);
   });
