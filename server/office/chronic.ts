@@ -6,6 +6,7 @@
  *   GET /office/api/chronic?year=YYYY          the list (default: the year before this one)
  *   GET /office/api/chronic/:id/report.pdf?year=YYYY   the report on one appliance
  */
+import { sameId } from '../../src/engine/appliance_id';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { chronicReportPdf } from '../../src/documents/chronic_report';
 import { Day } from '../../src/engine/dates';
@@ -144,7 +145,7 @@ export function registerChronicRoutes(scope: FastifyInstance, options: ChronicRo
     if (s === null) return reply;
     if (s.problem !== null) return reply.code(409).type(TEXT).send(s.problem);
     const id = (request.params as { id: string }).id;
-    const leaker = s.leakers.find((l) => l.applianceId === id);
+    const leaker = s.leakers.find((l) => sameId(l.applianceId, id));
     if (leaker === undefined) {
       return reply.code(404).type(TEXT).send(`${id} is not a chronically leaking appliance in ${s.year}`);
     }

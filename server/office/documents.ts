@@ -267,7 +267,7 @@ export async function serviceRecordRows(store: EventStore): Promise<string[][]> 
   const rateFor = new Map<string, Envelope>();
   const waiting = new Map<string, Envelope[]>();
   for (const { e } of indexed) {
-    const id = str(e.payload.appliance_id);
+    const id = store.nameOf(str(e.payload.appliance_id));
     if (e.type === 'service_addition') waiting.set(id, [...(waiting.get(id) ?? []), e]);
     if (e.type === 'leak_rate_calculated') {
       const list = waiting.get(id) ?? [];
@@ -283,7 +283,8 @@ export async function serviceRecordRows(store: EventStore): Promise<string[][]> 
   const charge = new Map<string, number>();
   for (const { e } of indexed) {
     const p = e.payload;
-    const id = str(p.appliance_id);
+    // Events recorded under another spelling of the id are the named appliance's.
+    const id = store.nameOf(str(p.appliance_id));
     const registered = typeof p.full_charge_lbs === 'number' ? p.full_charge_lbs : null;
     if (e.type === 'appliance_registered' && registered !== null && !charge.has(id))
       charge.set(id, registered);

@@ -2,6 +2,7 @@
  * What the console's pages show, read from an organisation's view (org_view.ts): the dashboard,
  * the appliance table with its filters and order, and one appliance in full.
  */
+import { idKey, sameId } from '../../src/engine/appliance_id';
 import { determineRegimeExplain, type Appliance } from '../../src/engine/appliance';
 import { CaseState, type ComplianceCase, type TaskKind } from '../../src/engine/compliance_clock';
 import { Day } from '../../src/engine/dates';
@@ -68,8 +69,10 @@ async function factsOf(store: EventStore): Promise<Facts> {
   const { byAppliance } = entry;
   for (let i = entry.seen; i < envelopes.length; i++) {
     const e = envelopes[i] as Envelope;
-    const id = e.payload.appliance_id;
-    if (typeof id !== 'string') continue;
+    const recorded = e.payload.appliance_id;
+    if (typeof recorded !== 'string') continue;
+    // Grouped by id key: events recorded under two spellings of one id are one appliance's.
+    const id = idKey(recorded);
     const list = byAppliance.get(id);
     if (list === undefined) byAppliance.set(id, [e]);
     else list.push(e);
@@ -119,7 +122,7 @@ function rowOf(store: EventStore, facts: Facts, appliance: Appliance): Appliance
     regime: regime ?? 'untracked',
     status: applianceStatus(store.cases.get(id)?.state ?? null, regime),
     lastRatePct: lastRateOf(store, id),
-    lastService: lastServiceOf(facts.byAppliance.get(id) ?? []),
+    lastService: lastServiceOf(facts.byAppliance.get(idKey(id)) ?? []),
     nextDue: next?.due ?? null,
     nextTask: next?.title ?? null,
   };
@@ -307,7 +310,7 @@ export async function dashboard(
       due: t.due,
       daysLeft,
       citation: t.citation,
-      technician: lastTechnicianOf(facts.byAppliance.get(t.appliance_id) ?? []),
+      technician: lastTechnicianOf(facts.byAppliance.get(idKey(t.appliance_id)) ?? []),
     });
   }
   return {
@@ -427,13 +430,13 @@ export async function applianceDetail(
   id: string,
   today: Day = Day.today(),
 ): Promise<ApplianceDetail | null> {
-  const appliance = store.appliances.get(id);
-  if (appliance === undefined) return null;
+  const appliance = store.applianceFor(id);
+  if (appliance === null) return null;
   const facts = await factsOf(store);
-  const events = facts.byAppliance.get(id) ?? [];
+  const events = facts.byAppliance.get(idKey(id)) ?? [];
   const [regime, reasons] = determineRegimeExplain(store.rulepack, appliance);
   const registration = [...events].reverse().find((e) => e.type === 'appliance_registered');
-  const running = store.cases.get(id);
+  const running = store.cases.get(appliance.appliance_id);
   return {
     row: rowOf(store, facts, appliance),
     facts: registration === undefined ? [] : registrationFacts(registration.payload),
@@ -464,7 +467,7 @@ export async function applianceDetail(
         exceeds: e.payload.exceeds === true,
       })),
     passedOver: store.passedOver
-      .filter((p) => p.appliance_id === id)
+      .filter((p) => p.appliance_id !== null && sameId(p.appliance_id, id))
       .map((p) => ({ id: p.id, type: p.type, reason: p.reason })),
   };
 }

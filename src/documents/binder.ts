@@ -79,7 +79,7 @@ export function binderAppliances(store: EventStore, scope: BinderScope): Applian
       if (chosen.length === 0) throw new BinderError(`no appliance at the site "${scope.site}"`);
       break;
     case 'appliance': {
-      const one = store.appliances.get(scope.applianceId);
+      const one = store.applianceFor(scope.applianceId) ?? undefined;
       if (one === undefined) throw new BinderError(`no appliance ${scope.applianceId}`);
       chosen = [one];
       break;
@@ -179,13 +179,15 @@ interface ApplianceEvents {
 function groupByAppliance(
   envelopes: readonly Envelope[],
   ids: ReadonlySet<string>,
+  nameOf: (id: string) => string,
 ): Map<string, ApplianceEvents> {
   const out = new Map<string, ApplianceEvents>();
   for (const id of ids) out.set(id, { registration: null, events: [] });
   for (const e of envelopes) {
     const id = e.payload.appliance_id;
     if (typeof id !== 'string') continue;
-    const entry = out.get(id);
+    // Events recorded under another spelling of the id are the named appliance's.
+    const entry = out.get(nameOf(id));
     if (entry === undefined) continue;
     entry.events.push(e);
     if (e.type === 'appliance_registered' && entry.registration === null) entry.registration = e;
@@ -247,7 +249,9 @@ export async function makeBinder(
   const total = 2 * appliances.length + 1 + saving;
   await progress(0, total, 'reading the records');
   const envelopes = await store.envelopes();
-  const grouped = groupByAppliance(envelopes, new Set(appliances.map((a) => a.appliance_id)));
+  const grouped = groupByAppliance(envelopes, new Set(appliances.map((a) => a.appliance_id)), (id) =>
+    store.nameOf(id),
+  );
 
   const w = await PdfDocumentWriter.create({
     fonts,

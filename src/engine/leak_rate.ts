@@ -126,6 +126,25 @@ function net(a: Addition): number {
   return a.lbs_added - a.purged_destroyed_lbs;
 }
 
+/**
+ * The return to full charge an addition completes under the annualizing method: the net pounds of
+ * every counted addition of its day in `history` and of the addition itself, and how many they are
+ * (the addition counted). Several additions on one day are one return to full charge (what was added
+ * "whether in one addition or in multiple additions related to same leak"); they are summed in
+ * recorded order, the evaluated addition last.
+ */
+export function sameDayReturn(
+  history: readonly Addition[],
+  addition: Addition,
+): { lbs: number; additions: number } {
+  const sameDay = history.filter((a) => counts(a) && a.date.equals(addition.date));
+  if (sameDay.length === 0) return { lbs: net(addition), additions: 1 };
+  let sum = 0;
+  for (const a of [...sameDay, addition]) sum += net(a);
+  // Twelve significant digits drop the noise of binary fractions (1.1 + 2.2), nothing weighed.
+  return { lbs: Number(sum.toPrecision(12)), additions: sameDay.length + 1 };
+}
+
 function annualizing(
   method: JsonObject,
   charge: number,
@@ -160,19 +179,12 @@ function annualizing(
   // Additions on the evaluated day are one return to full charge: the rule's numerator is what was
   // added "whether in one addition or in multiple additions related to same leak". They are summed
   // in recorded order, the evaluated addition last.
-  const sameDay = history.filter((a) => counts(a) && a.date.equals(addition.date));
-  let amount = net(addition);
-  if (sameDay.length > 0) {
-    let sum = 0;
-    for (const a of [...sameDay, addition]) sum += net(a);
-    // Twelve significant digits drop the noise of binary fractions (1.1 + 2.2), nothing weighed.
-    amount = Number(sum.toPrecision(12));
-  }
+  const { lbs: amount, additions } = sameDayReturn(history, addition);
   const rate = (amount / charge) * (YEAR_DAYS / days) * 100;
   const added =
-    sameDay.length === 0
+    additions === 1
       ? `${g(amount)} lbs added`
-      : `${g(amount)} lbs added in ${String(sameDay.length + 1)} additions on ${addition.date.iso}`;
+      : `${g(amount)} lbs added in ${String(additions)} additions on ${addition.date.iso}`;
   return {
     rate,
     calcShown:

@@ -3,6 +3,7 @@
  * was done. The projections keep only an appliance's latest case; a binder shows them all, so the
  * appliance's own events are replayed through the clock as a replay of the log would apply them.
  */
+import { sameId } from '../engine/appliance_id';
 import type { CaseState, ComplianceCase } from '../engine/compliance_clock';
 import type { Json } from '../json/json';
 import { sortForReplay, type CaseTask } from '../store/event_store';
@@ -25,7 +26,11 @@ export function caseHistory(rulepack: Json, applianceId: string, events: readonl
   const proj = new Projections();
   const cases: PastCase[] = [];
   let current: ComplianceCase | undefined;
-  for (const e of sortForReplay(events.filter((x) => x.payload.appliance_id === applianceId))) {
+  const theirs = events.filter(
+    (x) => typeof x.payload.appliance_id === 'string' && sameId(x.payload.appliance_id, applianceId),
+  );
+  proj.ids.seedNames(theirs);
+  for (const e of sortForReplay(theirs)) {
     try {
       evaluateEvent(rulepack, proj, e)();
     } catch {

@@ -6,6 +6,7 @@
  * vocabulary serves both and a reader needs no table to show it. An event written before a
  * registration carried it has no such key: "not recorded".
  */
+import { lengthProblem, NOTE_MAX_CHARS } from '../engine/appliance_id';
 import { roundHundredths, decimalText } from '../engine/numtext';
 import { isJsonObject, type Json } from '../json/json';
 import { chargeProblem } from '../store/corrections';
@@ -68,6 +69,8 @@ export function chargeMethodText(
 ): { text: string } | { problem: string } {
   if (input.method === null) return { problem: 'choose how the full charge was determined' };
   const note = input.note.trim().replace(/\s+/g, ' ');
+  const long = lengthProblem(note, 'the note', NOTE_MAX_CHARS);
+  if (long !== null) return { problem: long };
   let text: string = methodLabel(input.method);
   if (input.method === 'range') {
     const mid = rangeMidpoint(input);

@@ -14,6 +14,7 @@
  * - An addition before the regime's rules took effect (`applicability.effective.date`: the HFC rule
  *   applies from 1 January 2026) does not count: there was no such report to make for it.
  */
+import { sameId } from '../engine/appliance_id';
 import { Appliance, determineRegime } from '../engine/appliance';
 import { Day } from '../engine/dates';
 import { get } from '../engine/readers';
@@ -269,7 +270,8 @@ export function chronicRecordFacts(
   let lastFollowUpPassed: string | null = null;
   const repairs: RepairTaken[] = [];
   for (const e of events) {
-    if (e.payload.appliance_id !== applianceId || e.ts > yearEnd) continue;
+    const id = e.payload.appliance_id;
+    if (typeof id !== 'string' || !sameId(id, applianceId) || e.ts > yearEnd) continue;
     if (e.type === 'followup_verification' && e.payload.passed === true) {
       if (lastFollowUpPassed === null || e.ts > lastFollowUpPassed) lastFollowUpPassed = e.ts;
     } else if (e.type === 'repair_completed' && e.ts.startsWith(`${String(year).padStart(4, '0')}-`)) {

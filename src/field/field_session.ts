@@ -5,7 +5,7 @@
  */
 import { Appliance, determineRegime, determineRegimeExplain } from '../engine/appliance';
 import type { Day } from '../engine/dates';
-import { Addition, leakRate, type LeakRateResult } from '../engine/leak_rate';
+import { Addition, leakRate, sameDayReturn, type LeakRateResult } from '../engine/leak_rate';
 import { ArgumentError } from '../errors';
 import { parseNameplate, type NameplateSummary } from '../nameplate/nameplate_parser';
 import type { Json } from '../json/json';
@@ -17,6 +17,7 @@ import { checkAmountLbs, CylinderReading, sanityCheck } from './cylinder';
 import { NO_DETAILS } from '../store/corrections';
 import type { PlateDetails } from '../store/events';
 import { methodLabel } from './charge_method';
+import { withoutBeforeRepair } from './same_day';
 import { registrationProblem, type RegistrationForm, applianceFromForm } from './registration';
 import {
   checkServiceDay,
@@ -49,7 +50,7 @@ export class ComplianceLog {
 
   /**
    * Registers an appliance; answers with its regime and the reasons. An id this device already
-   * holds (in any letter case) is refused and nothing is recorded.
+   * holds, compared by `idKey` (spacing and letter case aside), is refused and nothing is recorded.
    */
   async registerAppliance(
     appliance: Appliance,
@@ -87,6 +88,20 @@ export class ComplianceLog {
   ): Promise<LeakRateResult | null> {
     // One write from the first look-up to the last append: what is read here still holds when the
     // case decision is made, whatever else runs meanwhile (a sync, a second tap).
+    const { result } = await this.recordAdditionReturned(applianceId, addition, industrialShutdown, record);
+    return result;
+  }
+
+  /**
+   * `recordAddition`, answering also with the return to full charge the rate was computed from
+   * (the day's counted additions since its last repair, this one included), null without a rate.
+   */
+  recordAdditionReturned(
+    applianceId: string,
+    addition: Addition,
+    industrialShutdown: boolean,
+    record: AdditionRecord = unstamped(addition.date),
+  ): Promise<RecordedAddition> {
     return this.store.exclusive((_append, appendMany) =>
       this.recordAdditionNow(typedMany(appendMany), applianceId, addition, industrialShutdown, record),
     );
@@ -98,18 +113,37 @@ export class ComplianceLog {
     addition: Addition,
     industrialShutdown: boolean,
     record: AdditionRecord,
-  ): Promise<LeakRateResult | null> {
+  ): Promise<RecordedAddition> {
     const store = this.store;
-    const appliance = store.appliances.get(applianceId);
-    if (appliance === undefined) throw new ArgumentError(`no appliance "${applianceId}" on this device`);
+    const found = store.applianceFor(applianceId);
+    if (found === null) throw new ArgumentError(`no appliance "${applianceId}" on this device`);
+    return this.recordNamedAddition(appendMany, found, addition, industrialShutdown, record);
+  }
+
+  private async recordNamedAddition(
+    appendMany: TypedAppendMany,
+    appliance: Appliance,
+    addition: Addition,
+    industrialShutdown: boolean,
+    record: AdditionRecord,
+  ): Promise<RecordedAddition> {
+    const store = this.store;
+    // Recorded under the id the appliance is held by, whichever spelling was handed in.
+    const applianceId = appliance.appliance_id;
     checkAmountLbs(addition.lbs_added, appliance.full_charge_lbs);
     const purged = addition.purged_destroyed_lbs;
     if (!Number.isFinite(purged) || purged < 0 || purged > addition.lbs_added) {
       throw new ArgumentError('purged amount must be between 0 and the amount added');
     }
     const regimeId = determineRegime(store.rulepack, appliance);
-    const prior = [...(store.additions.get(applianceId) ?? [])];
     const day = addition.date;
+    const all = [...(store.additions.get(applianceId) ?? [])];
+    // The annualizing method sums the day's additions as one return to full charge; additions
+    // before a repair recorded that day were another leak. The rolling average counts the year's.
+    const prior =
+      appliance.leak_rate_method === 'annualizing'
+        ? withoutBeforeRepair(all, day, await store.applianceEvents(applianceId), store)
+        : all;
     checkServiceDay(store, applianceId, day, record.enteredOn);
 
     const events: TypedEvent[] = [
@@ -130,7 +164,7 @@ export class ComplianceLog {
     ];
     if (regimeId === null) {
       await appendMany(events);
-      return null;
+      return { result: null, returned: null };
     }
 
     const result = leakRate(store.rulepack, regimeId, appliance, prior, addition);
@@ -170,10 +204,12 @@ export class ComplianceLog {
       });
     }
     await appendMany(events);
-    return result;
+    const summed = appliance.leak_rate_method === 'annualizing' && result.rate_pct !== null;
+    return { result, returned: summed ? sameDayReturn(prior, addition) : null };
   }
 
-  async repairCompleted(applianceId: string, day: Day, record: RepairRecord = unstamped(day)): Promise<void> {
+  async repairCompleted(typedId: string, day: Day, record: RepairRecord = unstamped(day)): Promise<void> {
+    const applianceId = this.store.nameOf(typedId);
     checkServiceDay(this.store, applianceId, day, record.enteredOn);
     await this.append(
       'repair_completed',
@@ -213,6 +249,7 @@ export class ComplianceLog {
     passed: boolean,
     record: VerificationRecord,
   ): Promise<void> {
+    applianceId = this.store.nameOf(applianceId);
     checkServiceDay(this.store, applianceId, day, record.enteredOn);
     await this.append(
       type,
@@ -226,6 +263,12 @@ export class ComplianceLog {
       day,
     );
   }
+}
+
+/** A recorded addition's rate, and the return to full charge it was computed from. */
+export interface RecordedAddition {
+  result: LeakRateResult | null;
+  returned: { lbs: number; additions: number } | null;
 }
 
 /** A registration refused because the device already holds the id (the stored spelling). */
@@ -274,6 +317,12 @@ export interface VerdictDescriptor {
   exceeds: boolean;
   calc_shown: string;
   next_deadlines: [string, string][];
+  /**
+   * The amount the rate was computed from when it sums several additions of the service day (one
+   * return to full charge), with how many and when ("today", or "on {day}" for work entered
+   * late); null when it is the one addition's.
+   */
+  summed: { lbs: number; additions: number; when: string } | null;
 }
 
 const UNTRACKED_SHOWN = 'untracked appliance — logged only';
@@ -305,17 +354,11 @@ export function applianceCard(store: EventStore, appliance: Appliance): Applianc
 }
 
 /**
- * The stored appliance with that id: exactly, else the first whose id in upper case equals the id
- * in upper case (tags and typed ids may differ from the stored id in letter case).
+ * The stored appliance an id stands for: ids compare by `idKey` (outer spaces, runs of inner white
+ * space and letter case aside), so a tag, a typed id or another phone's "rtu  22" finds "RTU 22".
  */
 export function findAppliance(store: EventStore, id: string): Appliance | null {
-  const exact = store.appliances.get(id);
-  if (exact !== undefined) return exact;
-  const wanted = id.toUpperCase();
-  for (const [storedId, appliance] of store.appliances) {
-    if (storedId.toUpperCase() === wanted) return appliance;
-  }
-  return null;
+  return store.applianceFor(id);
 }
 
 /** One pass through the field flow for one appliance. */
@@ -446,11 +489,12 @@ export class FieldSession {
       purged_destroyed_lbs: purgedDestroyedLbs,
       new_install: false,
     });
-    const result = await this.log.recordAddition(appliance.appliance_id, addition, industrialShutdown, {
-      technician: this.technician,
-      parts,
-      enteredOn,
-    });
+    const { result, returned } = await this.log.recordAdditionReturned(
+      appliance.appliance_id,
+      addition,
+      industrialShutdown,
+      { technician: this.technician, parts, enteredOn },
+    );
     const tasks = (await this.store.openTasks()).filter(([id]) => id === appliance.appliance_id);
     return {
       screen: 'verdict',
@@ -461,6 +505,10 @@ export class FieldSession {
       next_deadlines: tasks
         .slice(0, DEADLINES_SHOWN)
         .map(([, title, due]): [string, string] => [title.slice(0, TITLE_CUT), due]),
+      summed:
+        returned === null || returned.additions < 2
+          ? null
+          : { ...returned, when: date.equals(enteredOn) ? 'today' : `on ${date.iso}` },
     };
   }
 

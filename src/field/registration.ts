@@ -4,6 +4,7 @@
  * the refrigerant facts from the rule pack's reference table, and the appliance record the form
  * makes, refused with a clear message when a value is impossible.
  */
+import { idProblem, lengthProblem, SITE_MAX_CHARS } from '../engine/appliance_id';
 import { Appliance, determineRegimeExplain } from '../engine/appliance';
 import { roundHundredths } from '../engine/numtext';
 import {
@@ -184,7 +185,10 @@ export function refrigerantFacts(rulepack: Json, text: string): RefrigerantFacts
 
 /** Why an appliance record cannot be registered, or null. */
 export function registrationProblem(appliance: Appliance): string | null {
-  if (appliance.appliance_id.trim() === '') return 'the appliance needs an id';
+  const idTrouble = idProblem(appliance.appliance_id);
+  if (idTrouble !== null) return idTrouble;
+  const siteTrouble = lengthProblem(appliance.site, 'the site', SITE_MAX_CHARS);
+  if (siteTrouble !== null) return siteTrouble;
   if (appliance.refrigerant.trim() === '') return 'enter the refrigerant';
   return chargeProblem(appliance.full_charge_lbs);
 }

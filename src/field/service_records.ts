@@ -4,6 +4,7 @@
  * they were tested, and the service day with the day it was entered. Also the append-only
  * corrections of an appliance's record and the void of an addition entered by mistake.
  */
+import { lengthProblem, NOTE_MAX_CHARS, SITE_MAX_CHARS } from '../engine/appliance_id';
 import { CATEGORIES } from '../engine/rulepack';
 import { Day } from '../engine/dates';
 import { ArgumentError } from '../errors';
@@ -146,22 +147,32 @@ function requireText(text: string, what: string): string {
   return t;
 }
 
+/** A reason as recorded: required, and no longer than a note. */
+function requireReason(text: string, what: string): string {
+  const t = requireText(text, what);
+  const long = lengthProblem(t, 'the reason', NOTE_MAX_CHARS);
+  if (long !== null) throw new ArgumentError(long);
+  return t;
+}
+
 /**
  * Records a correction of an appliance's record. Only values that differ from the current ones
  * are kept; a revised full charge needs to say how it was determined.
  */
 export async function correctAppliance(
   store: EventStore,
-  applianceId: string,
+  typedId: string,
   input: CorrectionInput,
   chargeMethod: string,
   reason: string,
   stamp: ServiceStamp,
 ): Promise<void> {
-  const appliance = store.appliances.get(applianceId);
-  if (appliance === undefined) throw new ArgumentError(`no appliance "${applianceId}" on this device`);
+  const found = store.applianceFor(typedId);
+  if (found === null) throw new ArgumentError(`no appliance "${typedId}" on this device`);
+  const appliance = found;
+  const applianceId = appliance.appliance_id;
   const technician = checkTechnician(stamp.technician);
-  const why = requireText(reason, 'a reason for the correction');
+  const why = requireReason(reason, 'a reason for the correction');
   const details = store.records.details.get(applianceId) ?? { model: '', serial: '', manufacturer: '' };
   const changes: { [field: string]: number | string } = {};
   let method: string | null = null;
@@ -179,6 +190,10 @@ export async function correctAppliance(
     const text = String(raw).trim();
     if (key === 'category' && !(CATEGORIES as readonly string[]).includes(text)) {
       throw new ArgumentError(`unknown category ${text}`);
+    }
+    if (key === 'site') {
+      const long = lengthProblem(text, 'the site', SITE_MAX_CHARS);
+      if (long !== null) throw new ArgumentError(long);
     }
     const current = key === 'category' ? appliance.category : key === 'site' ? appliance.site : details[key];
     if (text !== current) changes[key] = text;
@@ -207,7 +222,8 @@ export interface AdditionListing {
 }
 
 /** The appliance's additions in the order they were applied, voided ones marked. */
-export function additionsOf(store: EventStore, applianceId: string): AdditionListing[] {
+export function additionsOf(store: EventStore, typedId: string): AdditionListing[] {
+  const applianceId = store.nameOf(typedId);
   const out: AdditionListing[] = [];
   for (const [eventId, stored] of store.records.additionEvents) {
     if (stored.applianceId !== applianceId) continue;
@@ -224,13 +240,14 @@ export function additionsOf(store: EventStore, applianceId: string): AdditionLis
 /** Voids an addition entered by mistake, with the reason; the addition itself stays in the log. */
 export async function voidAddition(
   store: EventStore,
-  applianceId: string,
+  typedId: string,
   additionEventId: string,
   reason: string,
   stamp: ServiceStamp,
 ): Promise<void> {
+  const applianceId = store.nameOf(typedId);
   const technician = checkTechnician(stamp.technician);
-  const why = requireText(reason, 'a reason for voiding the addition');
+  const why = requireReason(reason, 'a reason for voiding the addition');
   const stored = store.records.additionEvents.get(additionEventId);
   if (stored === undefined || stored.applianceId !== applianceId) {
     throw new ArgumentError(`no such addition on ${applianceId}`);

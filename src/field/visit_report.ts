@@ -7,6 +7,7 @@
  *
  * Pure: the lines of the report, with no layout. The PDF (src/documents/visit_report.ts) sets them.
  */
+import { sameId } from '../engine/appliance_id';
 import type { Appliance } from '../engine/appliance';
 import { Day } from '../engine/dates';
 import { decimalText } from '../engine/numtext';
@@ -202,7 +203,12 @@ export interface VisitReportInput {
 /** The report on the appliance's latest visit; null when nothing is recorded for it. */
 export function visitReport(input: VisitReportInput): VisitReport | null {
   const id = input.appliance.appliance_id;
-  const mine = input.events.filter((e) => e.payload.appliance_id === id && SERVICE_TYPES.has(e.type));
+  const mine = input.events.filter(
+    (e) =>
+      typeof e.payload.appliance_id === 'string' &&
+      sameId(e.payload.appliance_id, id) &&
+      SERVICE_TYPES.has(e.type),
+  );
   const own = input.deviceId === undefined ? [] : mine.filter((e) => e.device_id === input.deviceId);
   const last = own[own.length - 1] ?? mine[mine.length - 1];
   if (last === undefined) return null;

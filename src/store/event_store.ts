@@ -7,6 +7,7 @@
  * chain for good, and a replay running beside an append could apply an event twice.
  */
 import type { Appliance } from '../engine/appliance';
+import { idKey } from '../engine/appliance_id';
 import { isTaskKind, type ClockTask, type ComplianceCase, type TaskKind } from '../engine/compliance_clock';
 import type { Day } from '../engine/dates';
 import type { Addition } from '../engine/leak_rate';
@@ -346,6 +347,57 @@ export class EventStore {
   }
 
   /**
+   * The id the appliance an id stands for is held under (ids compare by `idKey`: "rtu  22" finds
+   * "RTU 22"); the id itself when the store holds nothing of its key.
+   */
+  nameOf(id: string): string {
+    return this.proj.nameOf(id);
+  }
+
+  /** The appliance an id stands for (compared by `idKey`), or null. */
+  applianceFor(id: string): Appliance | null {
+    return this.proj.appliances.get(this.proj.nameOf(id)) ?? null;
+  }
+
+  /**
+   * Whether these events are applied by a replay of the whole log: one recorded under an id that
+   * compares equal to a held appliance's without being one its events are recorded under (a new
+   * spelling merges two appliances, and the replay names the merged one as every phone would), a
+   * registration under another spelling than the name (it may be the first, which names it), any
+   * other spelling of an appliance never registered (its first event names it), or
+   * under another spelling than a passed-over event of the same key (whose reason quotes the name).
+   */
+  private _needsReplay(envelopes: Iterable<{ type: string; payload: JsonObject }>): boolean {
+    // A passed-over event names no appliance, but its reason quotes the id it was applied under.
+    const passed = new Map<string, Set<string>>();
+    for (const { event } of this.passed) {
+      if (event.appliance_id === null) continue;
+      const key = idKey(event.appliance_id);
+      passed.set(key, (passed.get(key) ?? new Set<string>()).add(event.appliance_id));
+    }
+    const seen = new Map<string, string>();
+    for (const { type, payload } of envelopes) {
+      const id = payload.appliance_id;
+      if (typeof id !== 'string') continue;
+      const key = idKey(id);
+      const name = this.proj.ids.namedAs(key) ?? seen.get(key);
+      // A registration under another spelling than the name may be the first one, which names it;
+      // without a registration, the first event of the key names it, which may be this one.
+      const registered = this.proj.ids.isRegistered(key);
+      const unsettled = type === 'appliance_registered' || !registered;
+      // A spelling the appliance's events are already recorded under is applied in place.
+      const known = name === undefined ? [] : this.proj.ids.idsOf(name);
+      if (name !== undefined && name !== id && (unsettled || !known.includes(id))) return true;
+      // Until a registration names the key, a passed-over event's reason may read another name.
+      for (const other of passed.get(key) ?? []) {
+        if (other !== id && (!registered || !known.includes(other))) return true;
+      }
+      seen.set(key, id);
+    }
+    return false;
+  }
+
+  /**
    * The tasks of the appliance's case, oldest first, each with the day of the event that did it
    * (null while it is still to be done); empty without a case.
    */
@@ -389,18 +441,26 @@ export class EventStore {
       if (known === undefined || ts < known) earliest.set(subject, ts);
     }
     // The days not known yet, from the `events_appliance_day` index alone, many at a time.
-    const unknown = [...earliest.keys()].filter((id) => !this.lastDays.has(id));
+    // Per id an event was recorded under, the appliance it names (its events may be under several).
+    const nameOfId = new Map<string, string>();
+    for (const name of earliest.keys()) {
+      if (this.lastDays.has(name)) continue;
+      this.lastDays.set(name, '');
+      for (const id of this.proj.ids.idsOf(name)) nameOfId.set(id, name);
+    }
+    const unknown = [...nameOfId.keys()];
     for (let i = 0; i < unknown.length; i += LAST_DAYS_AT_ONCE) {
       const ids = unknown.slice(i, i + LAST_DAYS_AT_ONCE);
-      for (const id of ids) this.lastDays.set(id, '');
-      // One look-up per appliance, each read from the index alone (the appliance and day are in it).
+      // One look-up per id, each read from the index alone (the appliance and day are in it).
       const rows = await this.db.all(
         `SELECT v.column1 AS a, (SELECT MAX(ts) FROM events WHERE ${APPLIANCE_OF_ROW} = v.column1 ` +
           `AND rowid <= ?) AS d FROM (VALUES ${ids.map(() => '(?)').join(',')}) AS v`,
         [this.position.rowid, ...ids],
       );
       for (const row of rows) {
-        if (typeof row.a === 'string' && typeof row.d === 'string') this.lastDays.set(row.a, row.d);
+        if (typeof row.a !== 'string' || typeof row.d !== 'string') continue;
+        const name = nameOfId.get(row.a) ?? row.a;
+        if (row.d > (this.lastDays.get(name) ?? '')) this.lastDays.set(name, row.d);
       }
     }
     const before = new Set<string>();
@@ -480,17 +540,18 @@ export class EventStore {
     const subjects = new Set<string>();
     for (const { payload } of events) {
       const id = payload.appliance_id;
-      if (typeof id === 'string') subjects.add(id);
+      if (typeof id === 'string') subjects.add(this.proj.nameOf(id));
     }
+    const replay = this._needsReplay(events);
     // An event dated before one already applied to its appliance is applied on top, as recorded;
     // a replay would sort it among them, so from now until the next replay no checkpoint holds.
     const late = await this._sortingBefore(
       events.map(({ payload, day }) => {
         const id = payload.appliance_id;
-        return { subject: typeof id === 'string' ? id : null, ts: day.iso };
+        return { subject: typeof id === 'string' ? this.proj.nameOf(id) : null, ts: day.iso };
       }),
     );
-    const divergent = this.divergent || late.size > 0;
+    const divergent = this.divergent || late.size > 0 || replay;
     // Applied to a copy of the entries of the appliances concerned, taken over only once stored.
     const part = this.proj.copyOf(subjects);
     const own = this.position.heads.get(this.deviceId);
@@ -514,7 +575,7 @@ export class EventStore {
       if (tooLarge !== null) throw new ArgumentError(`this record cannot be stored: ${tooLarge}`);
       canonJson(payload); // refuses what JSON cannot hold before anything is stored
       evaluateEvent(this.rulepack, part, envelope)();
-      const subject = subjectOf(envelope);
+      const subject = subjectOf(envelope, part);
       if (subject !== null) {
         part.placeNew(
           subject,
@@ -556,9 +617,15 @@ export class EventStore {
       this.stale = true;
       throw err;
     }
+    if (replay) {
+      // Checked against the copy above; the projections of two ids that compare equal are made
+      // by a replay, which names the appliance the same way whatever order its events came in.
+      await this._rebuild();
+      return envelopes;
+    }
     this.proj.absorb(part);
     this.proj.reorder();
-    this.noteDays(envelopes.map((e) => ({ subject: subjectOf(e), ts: e.ts })));
+    this.noteDays(envelopes.map((e) => ({ subject: subjectOf(e, this.proj), ts: e.ts })));
     digest.commit();
     this.position = position;
     this.divergent = divergent;
@@ -869,10 +936,17 @@ export class EventStore {
    * do not read back as events are left out, as in `envelopes()`.
    */
   async applianceEvents(applianceId: string): Promise<Envelope[]> {
+    const ids = this.proj.ids.idsOf(this.proj.nameOf(applianceId));
+    const rows: SqlRow[] = [];
+    for (const id of ids) rows.push(...(await this.db.all(SELECT_APPLIANCE_EVENTS, [id])));
+    // Events recorded under another id of the same key are the appliance's too, in storage order.
+    if (ids.length > 1) rows.sort((a, b) => Number(a.row_id) - Number(b.row_id));
+    const wanted = new Set(ids);
     const out: Envelope[] = [];
-    for (const row of await this.db.all(SELECT_APPLIANCE_EVENTS, [applianceId])) {
+    for (const row of rows) {
       const reading = readEvent(row, 0);
-      if (reading.ok && reading.envelope.payload.appliance_id === applianceId) out.push(reading.envelope);
+      const id = reading.ok ? reading.envelope.payload.appliance_id : null;
+      if (reading.ok && typeof id === 'string' && wanted.has(id)) out.push(reading.envelope);
     }
     return out;
   }
@@ -927,6 +1001,7 @@ export class EventStore {
       if (digest.text !== checkpoint.digest) return false;
       const proj = restoreRates(items.rates);
       rememberApplianceRows(proj, applianceRows);
+      proj.nameEntries();
       this.proj = proj;
       this.digest = digest;
       this.setPassed(checkpoint.passed);
@@ -983,12 +1058,15 @@ export class EventStore {
   private async _applyInPlace(tail: Tail): Promise<boolean> {
     const before = this.position;
     const { rows, events, unreadable } = tail;
-    const late = await this._sortingBefore(events.map(({ e }) => ({ subject: subjectOf(e), ts: e.ts })));
+    if (this._needsReplay(events.map(({ e }) => e))) return false;
+    const late = await this._sortingBefore(
+      events.map(({ e }) => ({ subject: subjectOf(e, this.proj), ts: e.ts })),
+    );
     const added: PassedEntry[] = unreadable.map(({ row, key }) => ({ event: unreadablePassed(row), key }));
     const onTop = new Set<string>();
     const applying: KeyedEvent[] = [];
     for (const keyed of events) {
-      const id = subjectOf(keyed.e);
+      const id = subjectOf(keyed.e, this.proj);
       if (id !== null && late.has(id)) continue;
       if (id !== null) onTop.add(id);
       applying.push(keyed);
@@ -1003,12 +1081,19 @@ export class EventStore {
       applyKeyed(this.rulepack, part, ordered.slice(i, i + APPLY_CHUNK), added);
     }
     // The appliances whose events come out of order: all their events, again, in replay order.
+    // Their names are made again from their own events too, as a replay makes them: an event
+    // before the one that named an appliance was refused or applied under the id it was recorded by.
     const again = new Projections();
     const last = Number(rows[rows.length - 1]?.row_id ?? before.rowid);
     let worked = 0;
     for (const id of late) {
-      const stored = await this.db.all(SELECT_APPLIANCE_EVENTS_UPTO, [id, last]);
-      const theirs = readReplayRows(stored, 0).events.filter((keyed) => subjectOf(keyed.e) === id);
+      const stored: SqlRow[] = [];
+      for (const recorded of this.proj.ids.idsOf(id)) {
+        stored.push(...(await this.db.all(SELECT_APPLIANCE_EVENTS_UPTO, [recorded, last])));
+      }
+      stored.sort((x, y) => Number(x.row_id) - Number(y.row_id));
+      const theirs = readReplayRows(stored, 0).events.filter((keyed) => subjectOf(keyed.e, this.proj) === id);
+      again.ids.seedNames(theirs.map(({ e }) => e));
       applyKeyed(this.rulepack, again, theirs, added);
       worked += theirs.length;
       if (worked >= APPLY_CHUNK) {
@@ -1019,7 +1104,9 @@ export class EventStore {
     const passed = mergePassed(
       late.size === 0
         ? this.passed
-        : this.passed.filter((p) => p.event.appliance_id === null || !late.has(p.event.appliance_id)),
+        : this.passed.filter(
+            (p) => p.event.appliance_id === null || !late.has(this.proj.nameOf(p.event.appliance_id)),
+          ),
       added,
     );
     await pause();
@@ -1057,7 +1144,7 @@ export class EventStore {
     this.proj.absorb(again);
     this.proj.reorder();
     for (const id of late) this.lastDays.delete(id);
-    this.noteDays(applying.map(({ e }) => ({ subject: subjectOf(e), ts: e.ts })));
+    this.noteDays(applying.map(({ e }) => ({ subject: subjectOf(e, this.proj), ts: e.ts })));
     digest.commit();
     this.setPassed(passed);
     this.position = position;
@@ -1094,6 +1181,7 @@ export class EventStore {
     // Rows that are no events at all come first, in storage order; nothing is deleted.
     const passed: PassedEntry[] = unreadable.map(({ row, key }) => ({ event: unreadablePassed(row), key }));
     const ordered = byKey(events);
+    next.ids.seedNames(ordered.map(({ e }) => e));
     for (let i = 0; i < ordered.length; i += LOG_CHUNK) {
       if (i > 0) await pause();
       applyKeyed(this.rulepack, next, ordered.slice(i, i + LOG_CHUNK), passed);
@@ -1260,7 +1348,7 @@ function applyKeyed(
       passed.push({ event: passedOver(e, err), key });
       continue;
     }
-    const id = subjectOf(e);
+    const id = subjectOf(e, proj);
     if (id !== null) proj.placeNew(id, key);
   }
 }

@@ -27,9 +27,10 @@ export { itemDigest } from './item_rows';
 /**
  * The layout of `p_state`, `p_additions`, `p_rates` and `p_checkpoint`; a checkpoint of another
  * layout is replayed over (version 2 kept additions and rates inside `p_state`; version 3 placed
- * entries by counting, where version 4 places them by the replay key of the event that made them).
+ * entries by counting, where version 4 places them by the replay key of the event that made them;
+ * version 5 holds the appliances of ids that compare equal as one, which version 4 held apart).
  */
-export const PROJECTION_VERSION = 4;
+export const PROJECTION_VERSION = 5;
 
 export const PROJECTION_SCHEMA = [
   [
@@ -380,6 +381,9 @@ export function stateText(proj: Projections, id: string): string {
   const state: Record<string, Json> = {};
   const appliance = proj.appliances.get(id);
   if (appliance !== undefined) state.appliance = appliance.toPayload() as unknown as JsonObject;
+  // The other ids the appliance's events are recorded under, in a fixed order.
+  const others = proj.ids.idsOf(id).slice(1).sort();
+  if (others.length > 0) state.ids = others;
   const records = proj.records;
   const ids = records.eventIdsOf(id);
   // The additions by event (voided ones included) are rows of `p_additions`; the state counts
@@ -577,6 +581,10 @@ export function restoreBeforeRates(
       if (position !== null) slots[slot]?.push([position, row.id, state]);
     });
     proj.positions.set(row.id, [...row.positions]);
+    const others = get(state, 'ids');
+    if (others !== undefined) {
+      for (const other of asArray(others, 'ids')) proj.ids.noteAlias(row.id, asText(other, 'ids'));
+    }
     // The service records before the additions: an addition in a list is the one its event notes.
     const records = get(state, 'records');
     const additions = stored.get(row.id) ?? [];

@@ -33,6 +33,7 @@ import {
   ServiceRecords,
 } from './corrections';
 import { isEventType, type Envelope } from './events';
+import { IdNames } from './id_names';
 
 /** An event the replay could not apply, kept so the app can show it. */
 export interface PassedOverEvent {
@@ -66,12 +67,30 @@ export class Projections {
   /** Entries were taken over that may stand out of their places' order (see `reorder`). */
   private unordered = false;
 
+  /** The name of each id key, and the other ids named appliances' events were recorded under. */
+  readonly ids = new IdNames();
+
+  /** The name of the appliance an id stands for; the id itself when no event named its key. */
+  nameOf(id: string): string {
+    return this.ids.nameOf(id);
+  }
+
+  /** Names the ids of entries restored from a checkpoint (one that holds no merged appliance). */
+  nameEntries(): void {
+    for (const id of this.appliances.keys()) this.ids.nameIfNew(id, true);
+    for (const map of [this.additions, this.rateHistory, this.cases]) {
+      for (const id of map.keys()) this.ids.nameIfNew(id, false);
+    }
+  }
+
   /**
    * A copy that events can be applied to without changing this one: the lists and cases that a
    * commit changes in place are copied, the immutable records in them shared.
    */
   copy(): Projections {
-    return this.copyOf(null);
+    const next = this.copyOf(null);
+    next.ids.takeAll(this.ids);
+    return next;
   }
 
   /**
@@ -80,6 +99,7 @@ export class Projections {
    */
   copyOf(ids: Iterable<string> | null): Projections {
     const next = new Projections();
+    next.ids.base = this.ids;
     const keys = ids === null ? null : [...ids];
     const copyMap = <T>(from: Map<string, T>, to: Map<string, T>, clone: (v: T) => T) => {
       if (keys === null) {
@@ -116,6 +136,7 @@ export class Projections {
     take(part.cases, this.cases);
     take(part.taskDoneOn, this.taskDoneOn);
     take(part.positions, this.positions);
+    this.ids.absorb(part.ids);
     this.records.absorb(part.records);
   }
 
@@ -236,10 +257,14 @@ export function isoDayCount(text: string): number | null {
   return beforeYear + beforeMonth + (leap && m > 2 ? 1 : 0) + d - 1;
 }
 
-/** The appliance an event is about (the entries it reads and changes), or null. */
-export function subjectOf(envelope: Envelope): string | null {
+/**
+ * The id an event is recorded under, or null. With projections, the appliance it is about (the
+ * entries it reads and changes): the name of the id's key there.
+ */
+export function subjectOf(envelope: Envelope, proj: Projections | null = null): string | null {
   const id = envelope.payload.appliance_id;
-  return typeof id === 'string' ? id : null;
+  if (typeof id !== 'string') return null;
+  return proj === null ? id : proj.nameOf(id);
 }
 
 /** Cases in these states have no further transition: a new exceedance may open a new case. */
@@ -276,8 +301,31 @@ export function evaluateEvent(rulepack: Json, proj: Projections, envelope: Envel
   const type = envelope.type;
   // Events of other types are stored and synced like the rest; the projections pass them by.
   if (!isEventType(type)) return () => undefined;
-  const payload = envelope.payload;
+  const recorded = envelope.payload.appliance_id;
+  // An event recorded under another spelling of the id is about the appliance that id names.
+  const name = typeof recorded === 'string' ? proj.nameOf(recorded) : null;
+  const payload =
+    name === null || name === recorded
+      ? envelope.payload
+      : (Object.assign(Object.create(null), envelope.payload, { appliance_id: name }) as JsonObject);
   const day = Day.parse(envelope.ts);
+  const step = evaluateNamed(rulepack, proj, envelope, payload, day);
+  if (typeof recorded !== 'string') return step;
+  return () => {
+    step();
+    proj.ids.noteId(recorded, envelope.type === 'appliance_registered');
+  };
+}
+
+function evaluateNamed(
+  rulepack: Json,
+  proj: Projections,
+  envelope: Envelope,
+  payload: JsonObject,
+  day: Day,
+): () => void {
+  const type = envelope.type;
+  if (!isEventType(type)) return () => undefined;
 
   switch (type) {
     case 'appliance_registered': {

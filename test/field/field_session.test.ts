@@ -182,6 +182,7 @@ describe('weights and the verdict', () => {
       exceeds: false,
       calc_shown: 'untracked appliance — logged only',
       next_deadlines: [],
+      summed: null,
     });
     expect((await store.export()).map((e) => e.type)).toEqual(['appliance_registered', 'service_addition']);
   });

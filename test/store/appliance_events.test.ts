@@ -32,15 +32,16 @@ describe('applianceEvents', () => {
     insert.run('bad-4', '{"appliance_id":"A","lbs_added":1e400}');
     db.close();
 
+    // "a" compares equal to "A" (letter case aside): its registration is the same appliance's.
     const events = await store.applianceEvents('A');
-    expect(events.map((e) => [e.type, e.ts])).toEqual([
-      ['appliance_registered', '2025-03-01'],
-      ['service_addition', '2025-03-09'],
-      ['case_opened', '2025-03-09'],
-      ['future_type', '2025-03-01'],
+    expect(events.map((e) => [e.type, e.ts, e.payload.appliance_id])).toEqual([
+      ['appliance_registered', '2025-03-01', 'A'],
+      ['appliance_registered', '2025-03-01', 'a'],
+      ['service_addition', '2025-03-09', 'A'],
+      ['case_opened', '2025-03-09', 'A'],
+      ['future_type', '2025-03-01', 'A'],
     ]);
-    expect(events.every((e) => e.payload.appliance_id === 'A')).toBe(true);
-    expect((await store.applianceEvents('a')).map((e) => e.type)).toEqual(['appliance_registered']);
+    expect(await store.applianceEvents('a')).toEqual(events);
     expect(await store.applianceEvents('NONE')).toEqual([]);
   });
 

@@ -7,6 +7,7 @@
  */
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { idKey } from '../../src/engine/appliance_id';
 import { Day } from '../../src/engine/dates';
 import type { JsonObject } from '../../src/store/canon';
 import type { EventStore, NewEvent } from '../../src/store/event_store';
@@ -16,6 +17,8 @@ import { copyOf, snapshot, tables } from '../fixtures/projection_snapshot';
 import { appliance, caseOpened, openStore, tempDbPath } from '../fixtures/store';
 
 const IDS = ['A', 'B', 'C'] as const;
+/** Ids that compare equal in twos and threes (spacing and letter case aside): one appliance each. */
+const SPELLINGS = ['A', 'a', ' A ', 'B b', 'b  B'] as const;
 const FOREIGN = 'f00d0001';
 const BASE = Day.parse('2025-03-01');
 
@@ -34,82 +37,84 @@ const CORRECTIONS: JsonObject[] = [
   { refrigerant: 'R-22' }, // refused: not a field a correction may change
 ];
 
-const step: fc.Arbitrary<Step> = fc
-  .tuple(
-    fc.constantFrom(...IDS),
-    // 13 and 14 are a second chance of an addition and of a void, which needs an addition first
-    fc.integer({ min: 0, max: 14 }).map((k) => (k === 13 ? 1 : k === 14 ? 12 : k)),
-    fc.boolean(),
-    fc.double({ min: 0.5, max: 30, noNaN: true }),
-    fc.nat(),
-  )
-  .map(([id, kind, flag, amount, pick]): Step => {
-    switch (kind) {
-      case 11:
-        return {
-          type: 'appliance_corrected',
-          payload: {
-            appliance_id: id,
-            changes: CORRECTIONS[pick % CORRECTIONS.length] ?? {},
-            charge_method: flag ? 'nameplate' : null,
-            reason: pick % 7 === 0 ? ' ' : 'entered wrong', // a blank reason is refused
-          },
-        };
-      case 12:
-        return { type: 'addition_voided', payload: { appliance_id: id }, pick, flag };
-      case 0:
-        return {
-          type: 'appliance_registered',
-          payload: appliance({
-            appliance_id: id,
-            full_charge_lbs: 10 + amount,
-          }).toPayload() as unknown as JsonObject,
-        };
-      case 1:
-        return { type: 'service_addition', payload: { appliance_id: id, lbs_added: amount } };
-      case 2:
-        return {
-          type: 'leak_rate_calculated',
-          payload: { appliance_id: id, rate_pct: amount * 3, exceeds: flag },
-        };
-      case 3:
-        return { type: 'case_opened', payload: caseOpened(id, amount * 3) };
-      case 4:
-        return { type: 'repair_completed', payload: { appliance_id: id } };
-      case 5:
-        return { type: 'initial_verification', payload: { appliance_id: id, passed: flag } };
-      case 6:
-        return { type: 'followup_verification', payload: { appliance_id: id, passed: flag } };
-      case 7:
-        return { type: 'retrofit_plan_created', payload: { appliance_id: id } };
-      case 8:
-        return { type: 'retrofit_completed', payload: { appliance_id: id } };
-      case 9:
-        return { type: 'technician_note', payload: { appliance_id: id, text: 'checked' } };
-      default:
-        // Refused by the projections however the case stands: the appliance is not registered.
-        return { type: 'case_opened', payload: caseOpened(`GHOST-${id}`) };
-    }
-  });
+const stepOf = (ids: readonly string[]): fc.Arbitrary<Step> =>
+  fc
+    .tuple(
+      fc.constantFrom(...ids),
+      // 13 and 14 are a second chance of an addition and of a void, which needs an addition first
+      fc.integer({ min: 0, max: 14 }).map((k) => (k === 13 ? 1 : k === 14 ? 12 : k)),
+      fc.boolean(),
+      fc.double({ min: 0.5, max: 30, noNaN: true }),
+      fc.nat(),
+    )
+    .map(([id, kind, flag, amount, pick]): Step => {
+      switch (kind) {
+        case 11:
+          return {
+            type: 'appliance_corrected',
+            payload: {
+              appliance_id: id,
+              changes: CORRECTIONS[pick % CORRECTIONS.length] ?? {},
+              charge_method: flag ? 'nameplate' : null,
+              reason: pick % 7 === 0 ? ' ' : 'entered wrong', // a blank reason is refused
+            },
+          };
+        case 12:
+          return { type: 'addition_voided', payload: { appliance_id: id }, pick, flag };
+        case 0:
+          return {
+            type: 'appliance_registered',
+            payload: appliance({
+              appliance_id: id,
+              full_charge_lbs: 10 + amount,
+            }).toPayload() as unknown as JsonObject,
+          };
+        case 1:
+          return { type: 'service_addition', payload: { appliance_id: id, lbs_added: amount } };
+        case 2:
+          return {
+            type: 'leak_rate_calculated',
+            payload: { appliance_id: id, rate_pct: amount * 3, exceeds: flag },
+          };
+        case 3:
+          return { type: 'case_opened', payload: caseOpened(id, amount * 3) };
+        case 4:
+          return { type: 'repair_completed', payload: { appliance_id: id } };
+        case 5:
+          return { type: 'initial_verification', payload: { appliance_id: id, passed: flag } };
+        case 6:
+          return { type: 'followup_verification', payload: { appliance_id: id, passed: flag } };
+        case 7:
+          return { type: 'retrofit_plan_created', payload: { appliance_id: id } };
+        case 8:
+          return { type: 'retrofit_completed', payload: { appliance_id: id } };
+        case 9:
+          return { type: 'technician_note', payload: { appliance_id: id, text: 'checked' } };
+        default:
+          // Refused by the projections however the case stands: the appliance is not registered.
+          return { type: 'case_opened', payload: caseOpened(`GHOST-${id}`) };
+      }
+    });
 
 type Op =
   | { op: 'append'; steps: Step[]; later: number; backdate: boolean }
   | { op: 'ingest'; steps: Step[]; offset: number; malformed: boolean };
 
-const op: fc.Arbitrary<Op> = fc.oneof(
-  fc.record({
-    op: fc.constant('append' as const),
-    steps: fc.array(step, { minLength: 1, maxLength: 3 }),
-    later: fc.integer({ min: 0, max: 3 }),
-    backdate: fc.integer({ min: 0, max: 5 }).map((n) => n === 0),
-  }),
-  fc.record({
-    op: fc.constant('ingest' as const),
-    steps: fc.array(step, { minLength: 1, maxLength: 4 }),
-    offset: fc.integer({ min: -6, max: 6 }),
-    malformed: fc.boolean(),
-  }),
-);
+const opOf = (step: fc.Arbitrary<Step>): fc.Arbitrary<Op> =>
+  fc.oneof(
+    fc.record({
+      op: fc.constant('append' as const),
+      steps: fc.array(step, { minLength: 1, maxLength: 3 }),
+      later: fc.integer({ min: 0, max: 3 }),
+      backdate: fc.integer({ min: 0, max: 5 }).map((n) => n === 0),
+    }),
+    fc.record({
+      op: fc.constant('ingest' as const),
+      steps: fc.array(step, { minLength: 1, maxLength: 4 }),
+      offset: fc.integer({ min: -6, max: 6 }),
+      malformed: fc.boolean(),
+    }),
+  );
 
 /** Stored additions, [event id, appliance id], that a void may name. */
 type Stored = [string, string][];
@@ -152,7 +157,8 @@ async function run(store: EventStore, ops: readonly Op[], backdated: { any: bool
     for (const e of events) {
       const id = (e.payload as JsonObject).appliance_id;
       if (typeof id !== 'string' || typeof e.ts !== 'string') continue;
-      if (e.ts > (lastDays.get(id) ?? '')) lastDays.set(id, e.ts);
+      // By id key: events under ids that compare equal are one appliance's.
+      if (e.ts > (lastDays.get(idKey(id)) ?? '')) lastDays.set(idKey(id), e.ts);
     }
   };
   for (const o of ops) {
@@ -162,7 +168,7 @@ async function run(store: EventStore, ops: readonly Op[], backdated: { any: bool
       const events: NewEvent[] = o.steps.map((s) => ({ type: s.type, payload: payloadOf(s, stored), day }));
       const late = events.some((e) => {
         const id = e.payload.appliance_id;
-        return typeof id === 'string' && day.iso < (lastDays.get(id) ?? '');
+        return typeof id === 'string' && day.iso < (lastDays.get(idKey(id)) ?? '');
       });
       try {
         const written =
@@ -202,40 +208,48 @@ async function run(store: EventStore, ops: readonly Op[], backdated: { any: bool
 }
 
 describe('projections kept in place', () => {
-  it('equal a replay from scratch after any sequence of appends and ingests', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.boolean(),
-        fc.array(op, { minLength: 1, maxLength: 14 }),
-        async (registered, ops) => {
-          const path = tempDbPath();
-          const store = await openStore(path);
-          const backdated = { any: false };
-          // Half the runs start with every appliance registered, so more of their service steps apply.
-          if (registered) {
-            await store.appendMany(
-              IDS.map((id) => ({
-                type: 'appliance_registered',
-                payload: appliance({ appliance_id: id }).toPayload() as unknown as JsonObject,
-                day: BASE,
-              })),
-            );
-          }
-          await run(store, ops, backdated);
-          const replayedPath = copyOf(path, false);
-          const replayed = await openStore(replayedPath);
-          const fromCheckpoint = await openStore(copyOf(path, true));
-          const oracle = await snapshot(replayed);
-          expect(await snapshot(fromCheckpoint)).toEqual(oracle);
-          if (!backdated.any) {
-            expect(await snapshot(store)).toEqual(oracle);
-            expect(tables(path)).toEqual(tables(replayedPath));
-          }
-        },
-      ),
-      { numRuns: 60 },
-    );
-  }, 120_000);
+  it.each<[string, readonly string[]]>([
+    ['distinct ids', IDS],
+    ['ids that compare equal, recorded under several spellings', SPELLINGS],
+  ])(
+    'equal a replay from scratch after any sequence of appends and ingests (%s)',
+    async (_, ids) => {
+      const op = opOf(stepOf(ids));
+      await fc.assert(
+        fc.asyncProperty(
+          fc.boolean(),
+          fc.array(op, { minLength: 1, maxLength: 14 }),
+          async (registered, ops) => {
+            const path = tempDbPath();
+            const store = await openStore(path);
+            const backdated = { any: false };
+            // Half the runs start with every appliance registered, so more of their service steps apply.
+            if (registered) {
+              await store.appendMany(
+                ids.map((id) => ({
+                  type: 'appliance_registered',
+                  payload: appliance({ appliance_id: id }).toPayload() as unknown as JsonObject,
+                  day: BASE,
+                })),
+              );
+            }
+            await run(store, ops, backdated);
+            const replayedPath = copyOf(path, false);
+            const replayed = await openStore(replayedPath);
+            const fromCheckpoint = await openStore(copyOf(path, true));
+            const oracle = await snapshot(replayed);
+            expect(await snapshot(fromCheckpoint)).toEqual(oracle);
+            if (!backdated.any) {
+              expect(await snapshot(store)).toEqual(oracle);
+              expect(tables(path)).toEqual(tables(replayedPath));
+            }
+          },
+        ),
+        { numRuns: 60 },
+      );
+    },
+    120_000,
+  );
 
   it('a local event dated before the others is applied on top until the next open replays the log', async () => {
     const path = tempDbPath();

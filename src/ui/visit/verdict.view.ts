@@ -45,8 +45,14 @@ export function verdictRows(
   lbsAdded: number,
   fullCharge: number,
 ): [string, string][] {
+  // A rate summing the day's additions shows what it was computed from, not this addition alone.
+  const summed = verdict.summed;
+  const added =
+    summed === null
+      ? `${verdictNumber(lbsAdded)} lbs`
+      : `${verdictNumber(summed.lbs)} lbs added ${summed.when} in ${String(summed.additions)} additions`;
   const rows: [string, string][] = [
-    ['Refrigerant added', `${verdictNumber(lbsAdded)} lbs`],
+    ['Refrigerant added', added],
     ['System full charge', `${verdictNumber(fullCharge)} lbs`],
   ];
   if (verdict.rate_pct !== null) rows.push(['EPA limit', percent(verdict.threshold_pct)]);

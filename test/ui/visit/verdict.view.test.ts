@@ -16,6 +16,7 @@ function verdict(overrides: Partial<VerdictDescriptor> = {}): VerdictDescriptor 
     exceeds: false,
     calc_shown: '(5 lbs added / 40 lbs full charge) x (365 / 365 [...]) x 100 = 12.5%',
     next_deadlines: [],
+    summed: null,
     ...overrides,
   };
 }

@@ -2,6 +2,7 @@
  * The audit binder's texts: the summary counts, each record's label, dot and detail line, and the
  * record-integrity summary drawn from the chain check.
  */
+import { sameId } from '../../../engine/appliance_id';
 import { Day } from '../../../engine/dates';
 import { decimalText } from '../../../engine/numtext';
 import { canonJson, isJsonObject, parseJson, type Json, type JsonObject } from '../../../store/canon';
@@ -180,7 +181,8 @@ function rateWith(events: readonly JsonObject[], i: number): Json | undefined {
   const next = events[i + 1];
   if (addition?.type !== 'service_addition' || next?.type !== 'leak_rate_calculated') return undefined;
   if (!isJsonObject(addition.payload) || !isJsonObject(next.payload)) return undefined;
-  if (next.payload.appliance_id !== addition.payload.appliance_id) return undefined;
+  const [a, b] = [next.payload.appliance_id, addition.payload.appliance_id];
+  if (typeof a !== 'string' || typeof b !== 'string' || !sameId(a, b)) return undefined;
   return next.payload.rate_pct;
 }
 

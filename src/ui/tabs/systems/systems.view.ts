@@ -2,6 +2,7 @@
  * The systems list: which appliances a search and a status filter keep, their order, status and
  * detail lines.
  */
+import { idKey } from '../../../engine/appliance_id';
 import { determineRegime, type Appliance } from '../../../engine/appliance';
 import { Day } from '../../../engine/dates';
 import { decimalText } from '../../../engine/numtext';
@@ -59,11 +60,12 @@ export function matchesQuery(
   query: string,
   plate: PlateDetails | null = null,
 ): boolean {
-  const q = query.trim().toLowerCase();
+  // Compared as ids compare: "rtu  22" finds "RTU 22".
+  const q = idKey(query);
   if (q === '') return true;
   const texts = [appliance.appliance_id, appliance.refrigerant, appliance.site];
   if (plate !== null) texts.push(plate.manufacturer, plate.model, plate.serial);
-  return texts.some((t) => t.toLowerCase().includes(q));
+  return texts.some((t) => idKey(t).includes(q));
 }
 
 /** The row's second line: where the appliance is and what its nameplate says. */
