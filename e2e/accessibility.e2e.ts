@@ -5,7 +5,14 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { layoutProblems, measureContrast, SIZES, tapTargets, type Measured } from './fixtures/a11y_probes';
+import {
+  barProblems,
+  layoutProblems,
+  measureContrast,
+  SIZES,
+  tapTargets,
+  type Measured,
+} from './fixtures/a11y_probes';
 import { settle, tourScreens } from './fixtures/screen_tour';
 import { nameplate, registerTyped } from './pages/flows';
 import { CorvaneApp } from './pages/corvane_app';
@@ -259,6 +266,9 @@ for (const size of SIZES) {
       await tourScreens(page, async (stop) => {
         await atEveryScroll(page, testInfo.outputPath(`${size.name}-${stop}`), async () => {
           for (const p of await layoutProblems(page)) problems.push(`${stop}: ${p.kind} ${p.what}`);
+          for (const p of await barProblems(page, { scanOverPage: size.text !== 1 })) {
+            problems.push(`${stop}: ${p.kind} ${p.what}`);
+          }
         });
       });
       expect([...new Set(problems)]).toEqual([]);

@@ -120,10 +120,19 @@ test('a cancelled photo leaves the field and the form as they were; the next pho
   const truth = plate('plate_37.jpg');
   await register.photo.take(truth.path);
   await expect(register.photo.root).toHaveAttribute('data-phase', 'reading');
-  await register.photo.cancel.click();
+  // Cancelled from the keyboard: the Cancel button goes, and the focus goes back to the photo button.
+  await register.photo.cancel.focus();
+  await register.root.page().keyboard.press('Enter');
   await expect(register.photo.root).toHaveAttribute('data-phase', 'cancelled');
   await expect(register.photo.status).toHaveCount(0);
   await expect(register.photo.button).toBeEnabled();
+  await expect
+    .poll(() =>
+      register.root
+        .page()
+        .evaluate(() => document.activeElement?.closest('.qb-nameplate-photo-button') !== null),
+    )
+    .toBe(true);
   await expect(register.nameplate).toHaveValue(NAMEPLATE_23_8);
   await expect(register.refrigerant).toHaveValue('R-410A');
   await expect(register.charge).toHaveValue('23.8');

@@ -1,7 +1,7 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { Day } from '../../src/engine/dates';
-import { calendarFile, calendarFileName } from '../../src/field/calendar_file';
+import { calendarFile, calendarFileName, foldLine } from '../../src/field/calendar_file';
 import {
   dueReminders,
   dueText,
@@ -185,5 +185,50 @@ describe('the calendar file, read back by another iCalendar reader', () => {
   it('with no open task it is a calendar without events; its name carries the day', () => {
     expect(events(calendarFile([]))).toEqual([]);
     expect(calendarFileName(TODAY)).toBe('corvane-deadlines-2026-12-20.ics');
+  });
+
+  it('folds every line at 75 octets of UTF-8, between characters, with ids full of multi-byte characters', () => {
+    // "—" is three octets, "é" two, each emoji four (two UTF-16 units): a count of characters
+    // lands these lines past 75 octets, and a cut by octets alone would split a character.
+    const ids = [
+      'Chiller — Rooftop 3 — Café Étoile — 2nd floor — north wing — unit 🧊❄️ 12',
+      'é'.repeat(80),
+      '—'.repeat(60),
+      '🧊'.repeat(45),
+      'RTU-7 — ' + 'x'.repeat(66) + '—é🧊',
+    ];
+    const multi = ids.map((id, i) => task(id, `2027-02-0${i + 1}`));
+    const text = calendarFile(multi);
+    const lines = text.split('\r\n');
+    for (const line of lines) {
+      expect(Buffer.byteLength(line, 'utf8'), line).toBeLessThanOrEqual(75);
+      // No line holds half a surrogate pair, which UTF-8 can only write as a replacement character.
+      expect(Buffer.from(line, 'utf8').toString('utf8'), line).toBe(line);
+      expect(line, line).not.toMatch(/[\uD800-\uDFFF]/u);
+    }
+    // Some lines were folded, and every continuation line starts with the one space of a fold.
+    expect(lines.filter((l) => l.startsWith(' ')).length).toBeGreaterThan(10);
+    expect(text).not.toMatch(/\r\n\t/);
+    const read = events(text).map((c) => [c.getFirstPropertyValue('summary'), new ICAL.Event(c).description]);
+    expect(read).toEqual(
+      multi.map((t) => [
+        `${t.appliance_id}: ${t.title}`,
+        `${t.title} for ${t.appliance_id}, due ${t.due}.\n${t.citation}`,
+      ]),
+    );
+  });
+
+  it.each([
+    // [line, the physical lines it folds to], worked out by hand: 75 octets, then a space and 74.
+    ['a'.repeat(75), ['a'.repeat(75)]],
+    ['a'.repeat(76), ['a'.repeat(75), ' a']],
+    ['a'.repeat(73) + '—', ['a'.repeat(73), ' —']], // 73 + 3 = 76: the dash moves down whole
+    ['a'.repeat(72) + '—', ['a'.repeat(72) + '—']], // exactly 75
+    ['a'.repeat(74) + 'éb', ['a'.repeat(74), ' éb']], // 74 + 2 = 76: "é" moves down whole
+    ['a'.repeat(73) + 'éb', ['a'.repeat(73) + 'é', ' b']], // 73 + 2 = 75 fits
+    ['a'.repeat(150), ['a'.repeat(75), ' ' + 'a'.repeat(74), ' a']],
+    ['🧊'.repeat(19), ['🧊'.repeat(18), ' 🧊']], // 72 octets, then 76 would be one too many
+  ])('folds %# by octets', (line, physical) => {
+    expect(foldLine(line).split('\r\n')).toEqual(physical);
   });
 });

@@ -130,7 +130,9 @@ export function Pill({ text, color, background }: PillProps) {
 /** The logo, a water drop with a check mark, followed by the wordmark; `size` in px at 100 % text. */
 export function BrandMark({ size }: { size: number }) {
   return (
-    <span className="qb-brand" style={{ fontSize: `${size / 16}rem`, gap: '0.35em' }}>
+    // The mark follows the reader's text size until it would crowd the screen's width: with large
+    // text on a narrow phone it stops growing, and its drop keeps its shape beside the wordmark.
+    <span className="qb-brand" style={{ fontSize: `min(${size / 16}rem, ${size / 2.5}vw)`, gap: '0.35em' }}>
       <svg
         width="0.95em"
         height="1.2em"

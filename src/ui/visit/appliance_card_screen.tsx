@@ -8,7 +8,7 @@
  * the top, so a card left under a weighing flow or another card shows what they recorded. A step
  * recorded here closes it.
  */
-import { IonButton, IonChip, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { add, build, createOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Day } from '../../engine/dates';
@@ -250,8 +250,8 @@ export function ApplianceCardScreen({ session, descriptor: opened }: ApplianceCa
     <FieldPage title={id} leave="back" onLeave={() => page.close()}>
       <div className="qb-form" ref={rootRef}>
         <div className="qb-chips">
-          <IonChip className="qb-chip qb-chip-plain">{descriptor.refrigerant}</IonChip>
-          <IonChip className="qb-chip qb-chip-plain">{chargeChip(descriptor)}</IonChip>
+          <span className="qb-chip qb-chip-plain">{descriptor.refrigerant}</span>
+          <span className="qb-chip qb-chip-plain">{chargeChip(descriptor)}</span>
         </div>
         {rate === null ? null : (
           <p className="qb-last-rate" style={{ color: roles.muted }}>

@@ -2,7 +2,7 @@
  * Pieces the service-record forms share: a labelled text field, the service-day picker, the list of
  * parts worked on (with quick picks) and a list of short texts such as leak locations.
  */
-import { IonButton, IonChip, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { add, closeCircleOutline } from 'ionicons/icons';
 import type { PartWork } from '../../field/service_records';
 import './service_forms.css';
@@ -14,6 +14,7 @@ export function TextField({
   onChange,
   marked = false,
   placeholder,
+  example,
   inputmode,
 }: {
   label: string;
@@ -21,7 +22,10 @@ export function TextField({
   value: string;
   onChange: (text: string) => void;
   marked?: boolean;
+  /** A hint short enough for one line at any text size ("R-410A"). */
   placeholder?: string;
+  /** A longer example, shown under the field where it wraps (a placeholder would be cut). */
+  example?: string;
   inputmode?: 'decimal' | 'text';
 }) {
   return (
@@ -32,7 +36,7 @@ export function TextField({
       labelPlacement="stacked"
       placeholder={placeholder}
       inputmode={inputmode}
-      helperText={marked ? 'check this — not read clearly from the plate' : undefined}
+      helperText={marked ? 'check this — not read clearly from the plate' : example}
       value={value}
       onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
     />
@@ -107,13 +111,14 @@ export function PartsEditor({
       ))}
       <div className="qb-quick-picks">
         {picks.map((pick) => (
-          <IonChip
+          <button
+            type="button"
             key={`${pick.part}|${pick.work}`}
             className="qb-quick-pick"
             onClick={() => onChange([...parts, { ...pick }])}
           >
             {pick.part} — {pick.work}
-          </IonChip>
+          </button>
         ))}
       </div>
       <IonButton

@@ -15,6 +15,7 @@ import {
   type NameplateReading,
   type OcrProgress,
 } from '../../platform/browser/ocr/nameplate_ocr';
+import { returnFocus } from '../app/focus';
 import { roles } from '../kit/theme';
 
 export type NameplatePhotoPhase = 'idle' | 'reading' | 'done' | 'cancelled' | 'failed';
@@ -135,8 +136,21 @@ export function NameplatePhotoButton({
   disabled = false,
 }: NameplatePhotoButtonProps) {
   const input = useRef<HTMLInputElement>(null);
+  const button = useRef<HTMLIonButtonElement>(null);
   const { state, read, cancel } = useNameplatePhoto(onText);
   const reading = state.phase === 'reading';
+  // The Cancel button goes with the reading: the focus it had goes back to the photo button, which
+  // is enabled again once the reading has ended.
+  const focusAfterCancel = useRef(false);
+  useEffect(() => {
+    if (reading || !focusAfterCancel.current) return;
+    focusAfterCancel.current = false;
+    if (button.current !== null) returnFocus(button.current);
+  }, [reading]);
+  const onCancel = (): void => {
+    focusAfterCancel.current = true;
+    cancel();
+  };
 
   const onChange = (event: ChangeEvent<HTMLInputElement>): void => {
     const photo = event.target.files?.[0];
@@ -148,6 +162,7 @@ export function NameplatePhotoButton({
   return (
     <div className="qb-nameplate-photo" data-testid="nameplate-photo" data-phase={state.phase}>
       <IonButton
+        ref={button}
         expand="block"
         fill="outline"
         className="qb-nameplate-photo-button"
@@ -179,7 +194,7 @@ export function NameplatePhotoButton({
             >
               {progressText(state.progress)}
             </span>
-            <IonButton fill="clear" onClick={cancel} data-testid="nameplate-photo-cancel">
+            <IonButton fill="clear" onClick={onCancel} data-testid="nameplate-photo-cancel">
               Cancel
             </IonButton>
           </div>

@@ -83,9 +83,7 @@ export function ChargeMethodFields({
       <TextField
         label="Note on the charge (optional)"
         className="qb-charge-note"
-        placeholder={
-          ranged ? 'e.g. range from the manufacturer for this model' : 'e.g. weighed in at start-up'
-        }
+        example={ranged ? 'e.g. range from the manufacturer for this model' : 'e.g. weighed in at start-up'}
         value={note}
         onChange={(v) => onChange('note', v)}
       />
@@ -204,7 +202,7 @@ export function RegisterFields({
       <TextField
         label="Site / location"
         className="qb-site"
-        placeholder="e.g. Downtown Market — 123 Main St"
+        example="e.g. Downtown Market — 123 Main St"
         value={form.site}
         onChange={(v) => onChange('site', v)}
       />

@@ -6,7 +6,7 @@
  * the appliance once: an id the device already holds is refused, with a way to open its card.
  */
 import { errorText } from '../app/error_text';
-import { IonButton, IonChip, IonTextarea } from '@ionic/react';
+import { IonButton, IonTextarea } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Day } from '../../engine/dates';
 import { AlreadyRegisteredError, type FieldSession, type ScreenDescriptor } from '../../field/field_session';
@@ -47,14 +47,14 @@ function _Preview({ preview }: { preview: NameplateResult }) {
     <div className="qb-preview" data-testid="register-preview">
       <div className="qb-chips">
         {summaryChips(preview.summary()).map((chip) => (
-          <IonChip
+          <span
             key={chip.label}
             className="qb-chip"
             data-look={chip.look}
             style={{ color: chip.color, background: chip.background, borderColor: chip.border }}
           >
             {chip.label}
-          </IonChip>
+          </span>
         ))}
       </div>
       {preview.needsReview.map((warning, i) => (

@@ -265,7 +265,8 @@ export function ScanScreen({ setup = false }: { setup?: boolean }) {
           <IonInput
             className="qb-manual-input"
             aria-label="appliance id or tag payload"
-            placeholder="appliance id or tag payload…"
+            label="Appliance id or tag payload"
+            labelPlacement="stacked"
             value={manualInput}
             enterkeyhint="go"
             autocapitalize="off"

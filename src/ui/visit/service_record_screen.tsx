@@ -5,7 +5,7 @@
  * (today unless an earlier day is picked) and carry the technician. Saving closes the page with
  * the message the card shows.
  */
-import { IonButton, IonChip, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonButton, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { Day } from '../../engine/dates';
 import { ArgumentError } from '../../errors';
@@ -181,9 +181,14 @@ export function VerificationScreen({ session }: { session: FieldSession }) {
         <TextField label="Test type" className="qb-test-type" value={testType} onChange={setTestType} />
         <div className="qb-quick-picks">
           {TEST_TYPES.map((t) => (
-            <IonChip key={t} className="qb-quick-pick qb-test-pick" onClick={() => setTestType(t)}>
+            <button
+              type="button"
+              key={t}
+              className="qb-quick-pick qb-test-pick"
+              onClick={() => setTestType(t)}
+            >
               {t}
-            </IonChip>
+            </button>
           ))}
         </div>
         <ListEditor

@@ -33,18 +33,21 @@ export function useTechnician(): (session: FieldSession) => Promise<TechnicianSt
         const opener = focusedControl();
         present({
           header: TECHNICIAN_PROMPT_TITLE,
-          message: 'Every service record carries the technician’s name and EPA Section 608 certificate.',
+          // The message says what each field holds: a field's placeholder stays a word or two,
+          // which still fits the field with the text at twice its size.
+          message:
+            'Every service record carries the technician’s name and EPA Section 608 certificate number; the certifying organisation is optional.',
           cssClass: 'qb-dialog qb-technician-dialog',
           inputs: [
             { name: 'name', placeholder: 'Name', attributes: { 'aria-label': 'Technician name' } },
             {
               name: 'cert_no',
-              placeholder: 'Section 608 certificate number',
+              placeholder: 'Certificate',
               attributes: { 'aria-label': 'Certificate number' },
             },
             {
               name: 'cert_org',
-              placeholder: 'Certifying organisation (optional)',
+              placeholder: 'Organisation',
               attributes: { 'aria-label': 'Certifying organisation' },
             },
           ],
