@@ -17,7 +17,7 @@ import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement, SqlValue } from '../
 import type { Json, JsonObject } from '../json/json';
 import { canonJson } from './canon';
 import type { ServiceRecords } from './corrections';
-import { checkReceived } from './envelope';
+import { checkReceived, refuseReceived } from './envelope';
 import { eventLimitProblem } from './event_limits';
 import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
 import { hashEvent, sha256Hex } from './hash';
@@ -248,6 +248,8 @@ export interface IngestOptions {
    * a sync pulling many pages updates the projections once, in place or by one replay.
    */
   deferReplay?: boolean;
+  /** By position in the list, events refused before they were read (a key their text repeats). */
+  refused?: ReadonlyMap<number, string>;
 }
 
 export class EventStore {
@@ -643,8 +645,9 @@ export class EventStore {
     return this.enqueueWrite(async () => {
       const known = await this._lastRowid();
       try {
-        const statements = events.map((e) => {
-          const checked = checkReceived(e, this.sha256);
+        const statements = events.map((e, i) => {
+          const refusal = options.refused?.get(i);
+          const checked = refusal === undefined ? checkReceived(e, this.sha256) : refuseReceived(e, refusal);
           if (checked.ok) return this._insert(checked.envelope);
           return {
             sql: 'INSERT OR IGNORE INTO quarantine(received,reason,envelope) VALUES(?,?,?)',
