@@ -265,6 +265,18 @@ export class OfficeStore {
     }));
   }
 
+  /** Of these events, the label of the device that delivered each (an event not held is left out). */
+  async deliveringLabels(orgCode: string, eventIds: readonly string[]): Promise<Map<string, string>> {
+    if (eventIds.length === 0) return new Map();
+    const rows = await this.db.query(
+      `SELECT e.id, d.label FROM ${this.s}.events e
+       JOIN ${this.s}.devices d ON d.id = e.delivered_by
+       WHERE e.org_code = $1 AND e.id = ANY($2::text[])`,
+      [orgCode, [...eventIds]],
+    );
+    return new Map(rows.map((r) => [String(r.id), String(r.label)]));
+  }
+
   // --- Inspector links ---
 
   /** Creates the links' table when the database has none (the console's own migration). */

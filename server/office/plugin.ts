@@ -354,7 +354,10 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
 
     scope.get(`${PREFIX}/api/appliances/:id`, read, async (request, reply) => {
       const id = (request.params as { id: string }).id;
-      const detail = await applianceDetail((await viewOf(request)).store, id);
+      const org = sessionOf(request).account.orgCode;
+      const detail = await applianceDetail((await viewOf(request)).store, id, undefined, (ids) =>
+        office.deliveringLabels(org, ids),
+      );
       if (detail === null) return reply.code(404).type(TEXT).send(`no appliance ${id}`);
       return detail;
     });

@@ -9,6 +9,7 @@ import { Day } from '../../src/engine/dates';
 import { decimalText } from '../../src/engine/numtext';
 import { complianceStatus } from '../../src/field/case_status';
 import { METHOD_NOT_RECORDED, recordedMethod } from '../../src/field/charge_method';
+import { conflictLine } from '../../src/field/registration_conflicts';
 import type { JsonObject } from '../../src/json/json';
 import { isEventType, type Envelope } from '../../src/store/events';
 import type { EventStore } from '../../src/store/event_store';
@@ -382,6 +383,15 @@ export interface ApplianceDetail {
   case: CaseView | null;
   chart: ChartPoint[];
   passedOver: { id: string; type: string; reason: string }[];
+  /** Later registrations of the id, kept beside the first, which stands. */
+  conflicts: {
+    eventId: string;
+    day: string;
+    by: string;
+    fullChargeLbs: number;
+    site: string;
+    text: string;
+  }[];
 }
 
 function numberOrNull(value: unknown): number | null {
@@ -429,14 +439,26 @@ export async function applianceDetail(
   store: EventStore,
   id: string,
   today: Day = Day.today(),
+  labels: (eventIds: string[]) => Promise<ReadonlyMap<string, string>> = () => Promise.resolve(new Map()),
 ): Promise<ApplianceDetail | null> {
   const appliance = store.applianceFor(id);
   if (appliance === null) return null;
   const facts = await factsOf(store);
   const events = facts.byAppliance.get(idKey(id)) ?? [];
   const [regime, reasons] = determineRegimeExplain(store.rulepack, appliance);
-  const registration = [...events].reverse().find((e) => e.type === 'appliance_registered');
+  // The registration the record stands on: the first, not a later one kept as a conflict.
+  const conflicts = store.registrationConflicts(id);
+  const set = new Set([...conflicts.map((c) => c.event_id), ...store.passedOver.map((p) => p.id)]);
+  const registration = events
+    .filter((e) => e.type === 'appliance_registered' && !set.has(e.id))
+    .reduce<Envelope | undefined>(
+      (first, e) =>
+        first === undefined || e.ts < first.ts || (e.ts === first.ts && e.id < first.id) ? e : first,
+      undefined,
+    );
   const running = store.cases.get(appliance.appliance_id);
+  const byLabel =
+    conflicts.length === 0 ? new Map<string, string>() : await labels(conflicts.map((c) => c.event_id));
   return {
     row: rowOf(store, facts, appliance),
     facts: registration === undefined ? [] : registrationFacts(registration.payload),
@@ -469,5 +491,16 @@ export async function applianceDetail(
     passedOver: store.passedOver
       .filter((p) => p.appliance_id !== null && sameId(p.appliance_id, id))
       .map((p) => ({ id: p.id, type: p.type, reason: p.reason })),
+    conflicts: conflicts.map((c) => {
+      const by = byLabel.get(c.event_id) ?? c.device_id;
+      return {
+        eventId: c.event_id,
+        day: c.day,
+        by,
+        fullChargeLbs: c.full_charge_lbs,
+        site: c.site,
+        text: conflictLine(c, by),
+      };
+    }),
   };
 }

@@ -113,7 +113,8 @@ export function currentChargeMethod(events: readonly LoggedEvent[]): string | nu
     .map((e, i) => ({ e, i }))
     .sort((a, b) => (a.e.ts < b.e.ts ? -1 : a.e.ts > b.e.ts ? 1 : a.i - b.i));
   for (const { e } of ordered) {
-    if (e.type === 'appliance_registered') method = recordedMethod(e.payload);
+    // The first registration stands; a later one of the id is a conflict, not a revision.
+    if (e.type === 'appliance_registered') method ??= recordedMethod(e.payload);
     else if (
       e.type === 'appliance_corrected' &&
       isJsonObject(e.payload) &&

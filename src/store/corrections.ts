@@ -59,8 +59,22 @@ export interface ApplianceEventIds {
   voids: string[];
 }
 
+/**
+ * A registration of an id already registered: the first registration (by service day, then event
+ * id) stands, and this one is kept to be shown beside it, never replacing it.
+ */
+export interface RegistrationConflict {
+  event_id: string;
+  device_id: string;
+  day: string;
+  full_charge_lbs: number;
+  site: string;
+}
+
 /** One appliance's entries, as a stored checkpoint gives them back. */
 export interface ApplianceRecords {
+  /** Later registrations of its id, by service day, then event id. */
+  conflicts: RegistrationConflict[];
   registeredOn: Day | null;
   details: PlateDetails | null;
   /** Its additions by event id, voided ones included, in the order they were applied. */
@@ -79,6 +93,9 @@ export class ServiceRecords {
   /** Voided additions: addition event id → the void. */
   readonly voided = new Map<string, VoidEntry>();
   readonly corrections = new Map<string, CorrectionEntry[]>();
+  readonly conflicts = new Map<string, RegistrationConflict[]>();
+  /** The registration each appliance's record came from, as far as this replay applied it. */
+  readonly standing = new Map<string, RegistrationConflict>();
   /**
    * Per appliance, the ids of its entries in `additionEvents` and `voided`: a copy of some
    * appliances' entries takes theirs without looking through everyone's.
@@ -108,6 +125,7 @@ export class ServiceRecords {
       this.registeredOn.has(applianceId) ||
       this.details.has(applianceId) ||
       this.corrections.has(applianceId) ||
+      this.conflicts.has(applianceId) ||
       this.byAppliance.has(applianceId)
     );
   }
@@ -133,6 +151,8 @@ export class ServiceRecords {
       for (const [id, stored] of other.additionEvents) this.additionEvents.set(id, stored);
       for (const [id, entry] of other.voided) this.voided.set(id, entry);
       for (const [id, list] of other.corrections) this.corrections.set(id, [...list]);
+      for (const [id, list] of other.conflicts) this.conflicts.set(id, [...list]);
+      for (const [id, summary] of other.standing) this.standing.set(id, summary);
       for (const [id, e] of other.byAppliance) {
         this.byAppliance.set(id, { additions: [...e.additions], voids: [...e.voids] });
       }
@@ -145,6 +165,10 @@ export class ServiceRecords {
       if (details !== undefined) this.details.set(id, details);
       const list = other.corrections.get(id);
       if (list !== undefined) this.corrections.set(id, [...list]);
+      const conflicts = other.conflicts.get(id);
+      if (conflicts !== undefined) this.conflicts.set(id, [...conflicts]);
+      const summary = other.standing.get(id);
+      if (summary !== undefined) this.standing.set(id, summary);
       const e = other.byAppliance.get(id);
       if (e === undefined) continue;
       this.byAppliance.set(id, { additions: [...e.additions], voids: [...e.voids] });
@@ -166,6 +190,8 @@ export class ServiceRecords {
     for (const [id, stored] of part.additionEvents) this.additionEvents.set(id, stored);
     for (const [id, entry] of part.voided) this.voided.set(id, entry);
     for (const [id, list] of part.corrections) this.corrections.set(id, list);
+    for (const [id, list] of part.conflicts) this.conflicts.set(id, list);
+    for (const [id, summary] of part.standing) this.standing.set(id, summary);
     for (const [id, e] of part.byAppliance) this.byAppliance.set(id, e);
   }
 
@@ -175,6 +201,8 @@ export class ServiceRecords {
       this.registeredOn.delete(id);
       this.details.delete(id);
       this.corrections.delete(id);
+      this.conflicts.delete(id);
+      this.standing.delete(id);
       const e = this.byAppliance.get(id);
       if (e === undefined) continue;
       for (const eventId of e.additions) this.additionEvents.delete(eventId);
@@ -188,6 +216,7 @@ export class ServiceRecords {
     if (records.registeredOn !== null) this.registeredOn.set(applianceId, records.registeredOn);
     if (records.details !== null) this.details.set(applianceId, records.details);
     if (records.corrections.length > 0) this.corrections.set(applianceId, [...records.corrections]);
+    if (records.conflicts.length > 0) this.conflicts.set(applianceId, [...records.conflicts]);
     for (const [eventId, addition] of records.additions) this.noteAddition(eventId, applianceId, addition);
     for (const entry of records.voids) {
       const stored = this.additionEvents.get(entry.addition_event_id);
@@ -219,6 +248,14 @@ export function plateDetailsOf(payload: JsonObject): PlateDetails {
 export function noteRegistration(records: ServiceRecords, id: string, day: Day, details: PlateDetails): void {
   if (!records.registeredOn.has(id)) records.registeredOn.set(id, day);
   records.details.set(id, details);
+}
+
+/** Keeps a later registration of a registered id beside the first, which stands. */
+export function noteConflict(records: ServiceRecords, id: string, conflict: RegistrationConflict): void {
+  // By service day, then event id: the same list whatever order the registrations arrived in.
+  const list = [...(records.conflicts.get(id) ?? []), conflict];
+  list.sort((a, b) => (a.day !== b.day ? (a.day < b.day ? -1 : 1) : a.event_id < b.event_id ? -1 : 1));
+  records.conflicts.set(id, list);
 }
 
 function requireReason(payload: JsonObject): string {

@@ -5,6 +5,7 @@
 import { Day } from '../engine/dates';
 import { isJsonObject, type Json, type JsonObject } from '../json/json';
 import { canonJson } from './canon';
+import { eventLimitProblem } from './event_limits';
 import { ENVELOPE_KEYS, type Envelope } from './events';
 import { hashEvent } from './hash';
 
@@ -132,11 +133,14 @@ function unstorableAt(value: Json, where: string): string | null {
 }
 
 /**
- * What a phone's `ingest` accepts: what `checkEnvelope` accepts, with an id in the form this app
+ * What a phone's `ingest` accepts: what `checkEnvelope` accepts, within the limits `append` and the
+ * server keep (judged first, so nothing beyond them is hashed), with an id in the form this app
  * writes (a lower-case UUID) and only texts that are stored as they are, in every field and in every
  * key and value of the payload.
  */
 export function checkReceived(value: unknown, sha256?: (text: string) => string): EnvelopeCheck {
+  const tooLarge = eventLimitProblem(value);
+  if (tooLarge !== null) return refuse(value, tooLarge);
   const checked = checkEnvelope(value, sha256);
   if (!checked.ok) return checked;
   const e = checked.envelope;
@@ -146,6 +150,11 @@ export function checkReceived(value: unknown, sha256?: (text: string) => string)
     if (found !== null) return refuse(value, `${found} holds a NUL character or a lone surrogate`);
   }
   return checked;
+}
+
+/** An envelope refused for a reason found before it was read (in the text it arrived as). */
+export function refuseReceived(value: unknown, reason: string): EnvelopeCheck {
+  return refuse(value, reason);
 }
 
 function isEnvelopeKey(key: string): boolean {

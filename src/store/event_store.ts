@@ -16,8 +16,8 @@ import { ArgumentError } from '../errors';
 import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
 import type { Json, JsonObject } from '../json/json';
 import { canonJson } from './canon';
-import type { ServiceRecords } from './corrections';
-import { checkReceived } from './envelope';
+import type { RegistrationConflict, ServiceRecords } from './corrections';
+import { checkReceived, refuseReceived } from './envelope';
 import { eventLimitProblem } from './event_limits';
 import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
 import { hashEvent, sha256Hex } from './hash';
@@ -248,6 +248,8 @@ export interface IngestOptions {
    * a sync pulling many pages updates the projections once, in place or by one replay.
    */
   deferReplay?: boolean;
+  /** By position in the list, events refused before they were read (a key their text repeats). */
+  refused?: ReadonlyMap<number, string>;
 }
 
 export class EventStore {
@@ -354,6 +356,14 @@ export class EventStore {
     return this.proj.nameOf(id);
   }
 
+  /**
+   * The later registrations of the appliance an id names, oldest applied first: each kept beside
+   * the first registration, which stands, until a correction settles the record.
+   */
+  registrationConflicts(id: string): readonly RegistrationConflict[] {
+    return this.proj.records.conflicts.get(this.proj.nameOf(id)) ?? [];
+  }
+
   /** The appliance an id stands for (compared by `idKey`), or null. */
   applianceFor(id: string): Appliance | null {
     return this.proj.appliances.get(this.proj.nameOf(id)) ?? null;
@@ -365,9 +375,10 @@ export class EventStore {
    * spelling merges two appliances, and the replay names the merged one as every phone would), a
    * registration under another spelling than the name (it may be the first, which names it), any
    * other spelling of an appliance never registered (its first event names it), or
-   * under another spelling than a passed-over event of the same key (whose reason quotes the name).
+   * under another spelling than a passed-over event of the same key (whose reason quotes the name),
+   * or a second registration of a key.
    */
-  private _needsReplay(envelopes: Iterable<{ type: string; payload: JsonObject }>): boolean {
+  private _needsReplay(envelopes: Iterable<{ type: string; payload: JsonObject; ts?: string }>): boolean {
     // A passed-over event names no appliance, but its reason quotes the id it was applied under.
     const passed = new Map<string, Set<string>>();
     for (const { event } of this.passed) {
@@ -376,10 +387,24 @@ export class EventStore {
       passed.set(key, (passed.get(key) ?? new Set<string>()).add(event.appliance_id));
     }
     const seen = new Map<string, string>();
-    for (const { type, payload } of envelopes) {
+    const registering = new Set<string>();
+    for (const { type, payload, ts } of envelopes) {
       const id = payload.appliance_id;
       if (typeof id !== 'string') continue;
       const key = idKey(id);
+      // Which of two registrations of a key is the first (it stands, the other is a conflict) is
+      // decided over all of them, as a replay decides it. A later day than the first's is a conflict applied in place, an earlier one replays the
+      // appliance's events in order; the same day (or a day not given, at append) replays the log.
+      if (type === 'appliance_registered') {
+        const sameDay = `${key}\u0000${ts ?? ''}`;
+        if (registering.has(sameDay)) return true;
+        if (ts === undefined) {
+          if (this.proj.ids.isRegistered(key)) return true;
+        } else if (this.proj.records.registeredOn.get(this.proj.ids.namedAs(key) ?? id)?.iso === ts) {
+          return true;
+        }
+        registering.add(sameDay);
+      }
       const name = this.proj.ids.namedAs(key) ?? seen.get(key);
       // A registration under another spelling than the name may be the first one, which names it;
       // without a registration, the first event of the key names it, which may be this one.
@@ -643,8 +668,9 @@ export class EventStore {
     return this.enqueueWrite(async () => {
       const known = await this._lastRowid();
       try {
-        const statements = events.map((e) => {
-          const checked = checkReceived(e, this.sha256);
+        const statements = events.map((e, i) => {
+          const refusal = options.refused?.get(i);
+          const checked = refusal === undefined ? checkReceived(e, this.sha256) : refuseReceived(e, refusal);
           if (checked.ok) return this._insert(checked.envelope);
           return {
             sql: 'INSERT OR IGNORE INTO quarantine(received,reason,envelope) VALUES(?,?,?)',

@@ -15,6 +15,11 @@ export class IdNames {
   readonly aliases = new Map<string, Set<string>>();
   /** The id keys a registration was applied under (an appliance's name comes from its registration). */
   readonly registered = new Set<string>();
+  /**
+   * Per id key, the event id of its first registration (by service day, then event id), which
+   * stands: a later registration of the key is a conflict kept beside it.
+   */
+  readonly firstRegistrations = new Map<string, string>();
   /** The names of the projections a copy was taken from: names not made in the copy are read there. */
   base: IdNames | null = null;
 
@@ -42,6 +47,11 @@ export class IdNames {
   /** Whether a registration was applied under the key. */
   isRegistered(key: string): boolean {
     return this.registered.has(key) || (this.base?.isRegistered(key) ?? false);
+  }
+
+  /** The event id of the key's first registration, or undefined when none is known. */
+  firstRegistrationOf(key: string): string | undefined {
+    return this.firstRegistrations.get(key) ?? this.base?.firstRegistrationOf(key);
   }
 
   /** Whether events of some appliance were recorded under two ids that compare equal. */
@@ -102,8 +112,9 @@ export class IdNames {
         first.set(key, { ts: e.ts, id: e.id, name });
       }
     }
-    for (const [key, { name }] of first) {
+    for (const [key, { name, id }] of first) {
       this.names.set(key, name);
+      this.firstRegistrations.set(key, id);
       this.registered.add(key);
     }
   }
@@ -117,6 +128,7 @@ export class IdNames {
       for (const [key, name] of at.names) this.names.set(key, name);
       for (const [name, others] of at.aliases) this.aliases.set(name, new Set(others));
       for (const key of at.registered) this.registered.add(key);
+      for (const [key, id] of at.firstRegistrations) this.firstRegistrations.set(key, id);
     }
   }
 
@@ -125,5 +137,6 @@ export class IdNames {
     for (const [key, name] of part.names) this.names.set(key, name);
     for (const [name, others] of part.aliases) this.aliases.set(name, others);
     for (const key of part.registered) this.registered.add(key);
+    for (const [key, id] of part.firstRegistrations) this.firstRegistrations.set(key, id);
   }
 }

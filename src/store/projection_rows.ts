@@ -28,9 +28,10 @@ export { itemDigest } from './item_rows';
  * The layout of `p_state`, `p_additions`, `p_rates` and `p_checkpoint`; a checkpoint of another
  * layout is replayed over (version 2 kept additions and rates inside `p_state`; version 3 placed
  * entries by counting, where version 4 places them by the replay key of the event that made them;
- * version 5 holds the appliances of ids that compare equal as one, which version 4 held apart).
+ * version 5 holds the appliances of ids that compare equal as one, which version 4 held apart;
+ * version 6 keeps a later registration of a registered id as a conflict, where 5 let it replace).
  */
-export const PROJECTION_VERSION = 5;
+export const PROJECTION_VERSION = 6;
 
 export const PROJECTION_SCHEMA = [
   [
@@ -344,7 +345,21 @@ function recordsOf(value: Json | undefined, additions: [string, Addition][]): Ap
     };
   }
   const registered = optionalText(get(r, 'registered_on'), 'registered_on');
+  const conflicts = get(r, 'conflicts');
   return {
+    conflicts:
+      conflicts === undefined
+        ? []
+        : asArray(conflicts, 'conflicts').map((value) => {
+            const c = asObject(value, 'conflict');
+            return {
+              event_id: asText(get(c, 'event_id'), 'conflict event_id'),
+              device_id: asText(get(c, 'device_id'), 'conflict device_id'),
+              day: asText(get(c, 'day'), 'conflict day'),
+              full_charge_lbs: asNumber(get(c, 'full_charge_lbs'), 'conflict full_charge_lbs'),
+              site: asText(get(c, 'site'), 'conflict site'),
+            };
+          }),
     registeredOn: registered === null ? null : Day.parse(registered),
     details,
     additions,
@@ -424,6 +439,9 @@ export function stateText(proj: Projections, id: string): string {
       voids,
       corrections: (records.corrections.get(id) ?? []).map((c) => ({ ...c })),
     };
+    const conflicts = records.conflicts.get(id);
+    // Only where there are some, so the state of every other appliance reads as it did.
+    if (conflicts !== undefined) state.records.conflicts = conflicts.map((c) => ({ ...c }));
   }
   // The leak rates are rows of `p_rates`; the state counts them.
   const rates = proj.rateHistory.get(id);

@@ -8,6 +8,7 @@
  * refused during a replay leaves nothing half applied.
  */
 import { Appliance } from '../engine/appliance';
+import { idKey } from '../engine/appliance_id';
 import {
   CaseState,
   ComplianceCase,
@@ -28,9 +29,11 @@ import type { Json, JsonObject } from '../json/json';
 import {
   evaluateCorrection,
   evaluateVoid,
+  noteConflict,
   noteRegistration,
   plateDetailsOf,
   ServiceRecords,
+  type RegistrationConflict,
 } from './corrections';
 import { isEventType, type Envelope } from './events';
 import { IdNames } from './id_names';
@@ -332,7 +335,24 @@ function evaluateNamed(
       const appliance = Appliance.fromPayload(payload);
       const id = appliance.appliance_id;
       const details = plateDetailsOf(payload);
+      const key = idKey(id);
+      const first = proj.ids.firstRegistrationOf(key);
+      const summary: RegistrationConflict = {
+        event_id: envelope.id,
+        device_id: envelope.device_id,
+        day: day.iso,
+        full_charge_lbs: appliance.full_charge_lbs,
+        site: appliance.site,
+      };
+      // The first registration stands; a later one of the same id never replaces it. The first
+      // may be replayed after another of its day (stored earlier): that one then gives way.
+      const standing = proj.appliances.has(id);
+      if (standing && envelope.id !== first) return () => noteConflict(proj.records, id, summary);
       return () => {
+        if (first === undefined) proj.ids.firstRegistrations.set(key, envelope.id);
+        const displaced = standing ? proj.records.standing.get(id) : undefined;
+        if (displaced !== undefined) noteConflict(proj.records, id, displaced);
+        proj.records.standing.set(id, summary);
         proj.appliances.set(id, appliance);
         if (!proj.additions.has(id)) proj.additions.set(id, []);
         if (!proj.rateHistory.has(id)) proj.rateHistory.set(id, []);

@@ -7,6 +7,7 @@
  */
 import { g } from '../engine/rulepack';
 import { ArgumentError, FormatError } from '../errors';
+import { duplicateKeys, pathText } from '../json/duplicate_keys';
 import { isJsonObject, parseJson, type Json, type JsonObject } from '../json/json';
 import { wireJson } from '../store/canon';
 import { ENVELOPE_KEYS, GENESIS } from '../store/events';
@@ -175,13 +176,21 @@ export class SyncClient {
         track.problem = answerProblem('pull', answer.status, answer.text, answer.retryAfter);
         return { pushed, pulled, error: `pull failed: ${answer.status}` };
       }
-      const { events, next, more } = reading(() => {
+      const { events, next, more, refused } = reading(() => {
         const page = readAnswer(answer.text, 'pull');
         const list = page.events;
         if (!Array.isArray(list)) throw new TypeError('pull answer: "events" is not a list');
-        return { events: list, next: readInteger(page, 'cursor', 'pull'), more: page.more === true };
+        return {
+          events: list,
+          next: readInteger(page, 'cursor', 'pull'),
+          more: page.more === true,
+          refused: repeatedKeys(answer.text),
+        };
       });
-      pulled += await store.ingest(events, { deferReplay: store.settleProjections !== undefined });
+      pulled += await store.ingest(events, {
+        deferReplay: store.settleProjections !== undefined,
+        refused,
+      });
       // The page's cursor is the server's position, stored once its events are: a server restored
       // from a backup has positions that went back, and the next sync must resume from there.
       await store.metaSet('sync_cursor', next.toString());
@@ -315,6 +324,27 @@ function readHeld(text: string): Map<string, { events: number; head: string }> |
   } catch {
     return null;
   }
+}
+
+/**
+ * Per event of a pull page, why it is refused for a key its text repeats (the reader keeps one of
+ * the two, so the event would be judged as a value it does not spell). A key repeated elsewhere in
+ * the page refuses the page.
+ */
+function repeatedKeys(text: string): Map<number, string> {
+  const refused = new Map<number, string>();
+  for (const { path, key } of duplicateKeys(text)) {
+    const [top, index, ...within] = path;
+    const shown = key.length > 40 ? `${key.slice(0, 40)}…` : key;
+    if (top !== 'events' || typeof index !== 'number') {
+      throw new TypeError(`pull answer: the key "${shown}" appears twice in one object`);
+    }
+    if (!refused.has(index)) {
+      const where = within.length === 0 ? 'the envelope' : pathText(within);
+      refused.set(index, `the key "${shown}" appears twice in ${where}`);
+    }
+  }
+  return refused;
 }
 
 function readAnswer(text: string, what: string): JsonObject {

@@ -203,7 +203,7 @@ describe('open from the checkpoint', () => {
       foreign('2025-04-13', 'leak_rate_calculated', rate('D', 4)),
     ]);
     // Then, from a phone that was offline: E registered before both, C registered on the 5th too
-    // (the registration of the 10th is the later one, and holds), a rate of D on the 12th after its
+    // (the first registration, which stands; the one of the 10th is kept as a conflict), a rate of D on the 12th after its
     // registration and a repair of D with no case open; an event of no appliance; and a row that
     // is no event.
     await store.ingest([
@@ -225,7 +225,8 @@ describe('open from the checkpoint', () => {
     expect(tables(path)).toEqual(tables(copyOf(path, false)));
     // What a replay gives, spelled out: the maps in the order of the days that made their entries.
     expect([...store.appliances.keys()]).toEqual(['E', 'C', 'D']);
-    expect(store.appliances.get('C')?.site).toBe('Kitchen');
+    expect(store.appliances.get('C')?.site).toBe('Cellar');
+    expect(store.registrationConflicts('C').map((c) => [c.day, c.site])).toEqual([['2025-04-10', 'Kitchen']]);
     expect([...store.rateHistory.keys()]).toEqual(['E', 'C', 'D']);
     expect(store.rateHistory.get('D')?.map((r) => r.rate_pct)).toEqual([2, 4]);
     expect(store.passedOver.map((p) => [p.type, p.appliance_id])).toEqual([

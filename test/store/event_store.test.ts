@@ -271,9 +271,10 @@ describe('projections', () => {
     await store.append('leak_rate_calculated', { appliance_id: 'RTU-7', rate_pct: 12.5 }, D1);
     await store.append('leak_rate_calculated', { appliance_id: 'SEASON', rate_pct: 9.0 }, D1);
     await store.append('leak_rate_calculated', { appliance_id: 'SEASON', rate_pct: null }, D1);
-    // Registering again replaces the record and keeps the history.
-    await store.append('appliance_registered', appliance({ site: 'Basement' }).toPayload(), D1);
-    expect(store.appliances.get('RTU-7')?.site).toBe('Basement');
+    // Registering again, a day later, keeps the first record; the later one is a conflict.
+    await store.append('appliance_registered', appliance({ site: 'Basement' }).toPayload(), D1.addDays(1));
+    expect(store.appliances.get('RTU-7')?.site).toBe('');
+    expect(store.registrationConflicts('RTU-7').map((c) => c.site)).toEqual(['Basement']);
     expect(store.rateHistory.get('RTU-7')).toHaveLength(1);
     expect(store.additions.get('NEVER')).toHaveLength(1);
 
@@ -287,7 +288,7 @@ describe('projections', () => {
       },
       {
         appliance_id: 'RTU-7',
-        json: '{"appliance_id":"RTU-7","category":"comfort_cooling","full_charge_lbs":40.0,"refrigerant":"R-410A","gwp":2088.0,"is_ods":false,"residential_light_commercial_ac_hp":false,"install_date":null,"leak_rate_method":"annualizing","site":"Basement"}',
+        json: '{"appliance_id":"RTU-7","category":"comfort_cooling","full_charge_lbs":40.0,"refrigerant":"R-410A","gwp":2088.0,"is_ods":false,"residential_light_commercial_ac_hp":false,"install_date":null,"leak_rate_method":"annualizing","site":""}',
         regime: 'HFC_SUBPART_C',
         current_rate: 12.5,
       },

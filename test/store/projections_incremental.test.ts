@@ -2,7 +2,7 @@
  * Projections kept in place and the checkpoint, against the oracle: a replay of the whole log from
  * scratch. After any sequence of appends (single and batched, refused ones included) and ingests of
  * foreign events (earlier or later days, refused steps, malformed envelopes), corrections and
- * voids among them, the live store, a copy of the file opened from its checkpoint and a copy opened
+ * voids among them, repeated registrations of one id, the live store, a copy of the file opened from its checkpoint and a copy opened
  * without one hold the same state, service records included.
  */
 import * as fc from 'fast-check';
@@ -41,8 +41,9 @@ const stepOf = (ids: readonly string[]): fc.Arbitrary<Step> =>
   fc
     .tuple(
       fc.constantFrom(...ids),
-      // 13 and 14 are a second chance of an addition and of a void, which needs an addition first
-      fc.integer({ min: 0, max: 14 }).map((k) => (k === 13 ? 1 : k === 14 ? 12 : k)),
+      // 13 and 14 are a second chance of an addition and of a void, which needs an addition first;
+      // 15 and 16 more registrations, of ids already registered as often as not
+      fc.integer({ min: 0, max: 16 }).map((k) => (k === 13 ? 1 : k === 14 ? 12 : k === 16 ? 0 : k)),
       fc.boolean(),
       fc.double({ min: 0.5, max: 30, noNaN: true }),
       fc.nat(),
@@ -62,11 +63,14 @@ const stepOf = (ids: readonly string[]): fc.Arbitrary<Step> =>
         case 12:
           return { type: 'addition_voided', payload: { appliance_id: id }, pick, flag };
         case 0:
+        case 15:
+          // Registered again and again (two phones offline): the first stands, the rest are conflicts.
           return {
             type: 'appliance_registered',
             payload: appliance({
               appliance_id: id,
               full_charge_lbs: 10 + amount,
+              site: flag ? 'Roof' : `Site ${pick % 3}`,
             }).toPayload() as unknown as JsonObject,
           };
         case 1:

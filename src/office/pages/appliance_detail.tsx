@@ -39,6 +39,13 @@ export function ApplianceDetailPage() {
                 <dt>Next deadline</dt>
                 <dd>{d.row.nextDue === null ? '—' : `${d.row.nextDue} · ${d.row.nextTask ?? ''}`}</dd>
               </dl>
+              {d.conflicts.length > 0 && (
+                <ul className="of-conflicts" data-list="registration-conflicts">
+                  {d.conflicts.map((c) => (
+                    <li key={c.eventId}>{c.text}</li>
+                  ))}
+                </ul>
+              )}
               {d.regimeReasons.length > 0 && (
                 <ul className="of-reasons">
                   {d.regimeReasons.map((r, i) => (

@@ -8,6 +8,7 @@
  * the top, so a card left under a weighing flow or another card shows what they recorded. A step
  * recorded here closes it.
  */
+import { conflictLine } from '../../field/registration_conflicts';
 import { IonButton, IonIcon } from '@ionic/react';
 import { add, build, createOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState } from 'react';
@@ -131,6 +132,8 @@ export function ApplianceCardScreen({ session, descriptor: opened }: ApplianceCa
       descriptor: appliance === null ? opened : applianceCard(store, appliance),
       details: detailsLine(store.records, id),
       revisions: historyLines(store.records, id),
+      // The phone knows no device labels: a later registration is named by its device id.
+      conflicts: store.registrationConflicts(id).map((c) => conflictLine(c)),
     };
   }, [store, id, opened, session, shown]);
   const descriptor = now.descriptor;
@@ -263,6 +266,11 @@ export function ApplianceCardScreen({ session, descriptor: opened }: ApplianceCa
             {now.details}
           </p>
         )}
+        {now.conflicts.map((line, i) => (
+          <p key={i} className="qb-conflict" data-testid="registration-conflict" role="alert">
+            {line}
+          </p>
+        ))}
         {descriptor.open_case === null ? null : (
           <_CaseBox applianceId={id} stateCode={descriptor.open_case} shown={shown} />
         )}
