@@ -4,14 +4,13 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Day } from '../../src/engine/dates';
-import { Addition } from '../../src/engine/leak_rate';
 import { ComplianceLog } from '../../src/field/field_session';
 import { SyncClient } from '../../src/sync/sync_client';
 import { applianceDetail } from '../../server/office/reports';
 import type { PgStore } from '../../server/pg_store';
 import { federalRulepack } from '../fixtures/federal';
 import { listen, memoryStore, seedOrg, type Listening, type SeededOrg } from '../fixtures/server_harness';
-import { appliance, openStore, tempDbPath } from '../fixtures/store';
+import { addition, appliance, openStore, tempDbPath } from '../fixtures/store';
 import { projectionSnapshot } from '../fixtures/sync_devices';
 
 let server: PgStore;
@@ -25,16 +24,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => running.close());
-
-function addition(lbs: number, day: string): Addition {
-  return new Addition({
-    date: Day.parse(day),
-    lbs_added: lbs,
-    seasonal_variance: false,
-    purged_destroyed_lbs: 0,
-    new_install: false,
-  });
-}
 
 describe('two phones that registered "RTU 22" and "rtu  22"', () => {
   it('hold one appliance with both histories after a sync, on both phones and after a reopen', async () => {

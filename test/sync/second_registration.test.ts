@@ -5,7 +5,6 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Day } from '../../src/engine/dates';
-import { Addition } from '../../src/engine/leak_rate';
 import { chronicLeakers } from '../../src/field/chronic_leakers';
 import { ComplianceLog } from '../../src/field/field_session';
 import { SyncClient } from '../../src/sync/sync_client';
@@ -14,7 +13,7 @@ import { applianceDetail } from '../../server/office/reports';
 import type { PgStore } from '../../server/pg_store';
 import { federalRulepack } from '../fixtures/federal';
 import { listen, memoryStore, seedOrg, type Listening, type SeededOrg } from '../fixtures/server_harness';
-import { appliance, openStore, tempDbPath } from '../fixtures/store';
+import { addition, appliance, openStore, tempDbPath } from '../fixtures/store';
 import { projectionSnapshot } from '../fixtures/sync_devices';
 
 let server: PgStore;
@@ -28,15 +27,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => running.close());
-
-const addition = (lbs: number, day: string) =>
-  new Addition({
-    date: Day.parse(day),
-    lbs_added: lbs,
-    seasonal_variance: false,
-    purged_destroyed_lbs: 0,
-    new_install: false,
-  });
 
 describe('a second registration of a held id', () => {
   it('leaves the first standing on both phones and the console, and is shown as a conflict', async () => {
