@@ -2,35 +2,24 @@
  * Two phones registered one unit apart, as "RTU 22" and "rtu  22", and sync through the server:
  * both end with one appliance, named by the earlier registration, holding both phones' additions.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Day } from '../../src/engine/dates';
 import { ComplianceLog } from '../../src/field/field_session';
 import { SyncClient } from '../../src/sync/sync_client';
 import { applianceDetail } from '../../server/office/reports';
-import type { PgStore } from '../../server/pg_store';
 import { federalRulepack } from '../fixtures/federal';
-import { listen, memoryStore, seedOrg, type Listening, type SeededOrg } from '../fixtures/server_harness';
+import { serverForEachTest } from '../fixtures/server_harness';
 import { addition, appliance, openStore, tempDbPath } from '../fixtures/store';
 import { projectionSnapshot } from '../fixtures/sync_devices';
 
-let server: PgStore;
-let org: SeededOrg;
-let running: Listening;
-
-beforeEach(async () => {
-  server = await memoryStore();
-  org = await seedOrg(server, 'SHOP-42', 2);
-  running = await listen(server);
-});
-
-afterEach(() => running.close());
+const served = serverForEachTest();
 
 describe('two phones that registered "RTU 22" and "rtu  22"', () => {
   it('hold one appliance with both histories after a sync, on both phones and after a reopen', async () => {
     const pathA = tempDbPath();
     const a = await openStore(pathA, federalRulepack());
     const b = await openStore(undefined, federalRulepack());
-    const [tokenA, tokenB] = org.tokens as [string, string];
+    const [tokenA, tokenB] = served.org.tokens as [string, string];
     await new ComplianceLog(a).registerAppliance(
       appliance({ appliance_id: 'RTU 22' }),
       Day.parse('2027-01-02'),
@@ -47,7 +36,7 @@ describe('two phones that registered "RTU 22" and "rtu  22"', () => {
       [b, tokenB],
       [a, tokenA],
     ] as const) {
-      expect((await new SyncClient(running.url, token).sync(store)).error).toBeNull();
+      expect((await new SyncClient(served.url, token).sync(store)).error).toBeNull();
     }
 
     // Each rate as its phone recorded it: 2 / 40 x 100 = 5 %, 3 / 40 x 100 = 7.5 % (365 days

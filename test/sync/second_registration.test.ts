@@ -3,37 +3,26 @@
  * day later. After syncing through the server the first registration stands on both phones, after
  * a reopen and on the console's appliance page; the later one is kept beside it as a conflict.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Day } from '../../src/engine/dates';
 import { chronicLeakers } from '../../src/field/chronic_leakers';
 import { ComplianceLog } from '../../src/field/field_session';
 import { SyncClient } from '../../src/sync/sync_client';
 import { OfficeStore } from '../../server/office/office_store';
 import { applianceDetail } from '../../server/office/reports';
-import type { PgStore } from '../../server/pg_store';
 import { federalRulepack } from '../fixtures/federal';
-import { listen, memoryStore, seedOrg, type Listening, type SeededOrg } from '../fixtures/server_harness';
+import { serverForEachTest } from '../fixtures/server_harness';
 import { addition, appliance, openStore, tempDbPath } from '../fixtures/store';
 import { projectionSnapshot } from '../fixtures/sync_devices';
 
-let server: PgStore;
-let org: SeededOrg;
-let running: Listening;
-
-beforeEach(async () => {
-  server = await memoryStore();
-  org = await seedOrg(server, 'SHOP-42', 2);
-  running = await listen(server);
-});
-
-afterEach(() => running.close());
+const served = serverForEachTest();
 
 describe('a second registration of a held id', () => {
   it('leaves the first standing on both phones and the console, and is shown as a conflict', async () => {
     const pathA = tempDbPath();
     const a = await openStore(pathA, federalRulepack());
     const b = await openStore(undefined, federalRulepack());
-    const [tokenA, tokenB] = org.tokens as [string, string];
+    const [tokenA, tokenB] = served.org.tokens as [string, string];
     await new ComplianceLog(a).registerAppliance(
       appliance({ appliance_id: 'CH-25', full_charge_lbs: 155, site: 'Plant 1' }),
       Day.parse('2026-02-01'),
@@ -48,12 +37,12 @@ describe('a second registration of a held id', () => {
       [a, tokenA],
       [b, tokenB],
     ] as const) {
-      expect((await new SyncClient(running.url, token).sync(store)).error).toBeNull();
+      expect((await new SyncClient(served.url, token).sync(store)).error).toBeNull();
     }
     await new ComplianceLog(a).recordAddition('CH-25', addition(100, '2026-03-01'), false);
     await new ComplianceLog(a).recordAddition('CH-25', addition(100, '2026-06-01'), false);
-    expect((await new SyncClient(running.url, tokenA).sync(a)).error).toBeNull();
-    expect((await new SyncClient(running.url, tokenB).sync(b)).error).toBeNull();
+    expect((await new SyncClient(served.url, tokenA).sync(a)).error).toBeNull();
+    expect((await new SyncClient(served.url, tokenB).sync(b)).error).toBeNull();
 
     const bDevice = (await b.envelopes())[0]?.device_id ?? '';
     const line = `Also registered by ${bDevice} on 2026-02-02 as 999 lb, Fake site — correct the record`;
@@ -74,7 +63,7 @@ describe('a second registration of a held id', () => {
     expect(await projectionSnapshot(b)).toEqual(await projectionSnapshot(a));
 
     // The console names the device by the label it was enrolled under.
-    const office = OfficeStore.of(server);
+    const office = OfficeStore.of(served.store);
     const detail = await applianceDetail(a, 'CH-25', Day.parse('2026-07-01'), (ids) =>
       office.deliveringLabels('SHOP-42', ids),
     );
