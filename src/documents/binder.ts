@@ -598,7 +598,7 @@ function caseSection(
     return;
   }
   for (const c of cases) {
-    const p = c.opened.payload;
+    const p = c.opening;
     w.keyValues(
       [
         ['Case opened', c.opened.ts],

@@ -3,21 +3,21 @@
  * and lets the store's projections carry the consequences; `FieldSession` is one pass through the
  * flow (scan, register, weigh, confirm), answering each step with a screen descriptor.
  */
-import { Appliance, determineRegime, determineRegimeExplain } from '../engine/appliance';
+import { Appliance, determineRegimeExplain } from '../engine/appliance';
 import type { Day } from '../engine/dates';
-import { Addition, leakRate, sameDayReturn, type LeakRateResult } from '../engine/leak_rate';
+import { Addition, sameDayReturn, type LeakRateResult } from '../engine/leak_rate';
 import { ArgumentError } from '../errors';
 import { parseNameplate, type NameplateSummary } from '../nameplate/nameplate_parser';
 import type { Json } from '../json/json';
 import type { AppendFn, AppendManyFn, EventStore } from '../store/event_store';
 import type { TypedAppend, TypedAppendMany, TypedEvent } from '../store/events';
-import { hasEnded } from '../store/projections';
 import { parseTag } from '../tags/asset_tags';
 import { checkAmountLbs, CylinderReading, sanityCheck } from './cylinder';
 import { NO_DETAILS } from '../store/corrections';
 import type { PlateDetails } from '../store/events';
 import { methodLabel } from './charge_method';
-import { withoutBeforeRepair } from './same_day';
+import { viewAsOf } from './same_day';
+import { deriveAddition, priorAdditions, ratePayload } from '../store/derived';
 import { registrationProblem, type RegistrationForm, applianceFromForm } from './registration';
 import {
   checkServiceDay,
@@ -135,16 +135,15 @@ export class ComplianceLog {
     if (!Number.isFinite(purged) || purged < 0 || purged > addition.lbs_added) {
       throw new ArgumentError('purged amount must be between 0 and the amount added');
     }
-    const regimeId = determineRegime(store.rulepack, appliance);
     const day = addition.date;
-    const all = [...(store.additions.get(applianceId) ?? [])];
-    // The annualizing method sums the day's additions as one return to full charge; additions
-    // before a repair recorded that day were another leak. The rolling average counts the year's.
-    const prior =
-      appliance.leak_rate_method === 'annualizing'
-        ? withoutBeforeRepair(all, day, await store.applianceEvents(applianceId), store)
-        : all;
     checkServiceDay(store, applianceId, day, record.enteredOn);
+    // Worked out as the replay works it out, from the records up to the service day: what is
+    // written here is the record as entered, and the same function derives the state.
+    const view = await viewAsOf(store, applianceId, day);
+    const asOfDay = view.appliances.get(applianceId) ?? appliance;
+    const derived = deriveAddition(store.rulepack, view, asOfDay, addition);
+    // Read before the write, which adds the addition to the store's projections.
+    const prior = [...priorAdditions(view, asOfDay, day.iso)];
 
     const events: TypedEvent[] = [
       {
@@ -162,33 +161,14 @@ export class ComplianceLog {
         day,
       },
     ];
-    if (regimeId === null) {
+    if (derived === null) {
       await appendMany(events);
       return { result: null, returned: null };
     }
-
-    const result = leakRate(store.rulepack, regimeId, appliance, prior, addition);
-    events.push({
-      type: 'leak_rate_calculated',
-      payload: {
-        appliance_id: applianceId,
-        rate_pct: result.rate_pct,
-        threshold_pct: result.threshold_pct,
-        exceeds: result.exceeds,
-        method: result.method,
-        calc_shown: result.calc_shown,
-        citation: result.citation,
-        exception: result.exception,
-      },
-      day,
-    });
-
-    // A case that has ended (closed, or repaired and in monitoring) does not stop a leak that comes
-    // back from starting a new clock.
-    // An exception result has no rate and never exceeds.
-    const existing = store.cases.get(applianceId);
+    const { result, regimeId } = derived;
+    events.push({ type: 'leak_rate_calculated', payload: ratePayload(applianceId, result), day });
     const rate = result.rate_pct;
-    if (result.exceeds && rate !== null && (existing === undefined || hasEnded(existing))) {
+    if (derived.opens && rate !== null) {
       events.push({
         type: 'case_opened',
         payload: {
@@ -204,7 +184,7 @@ export class ComplianceLog {
       });
     }
     await appendMany(events);
-    const summed = appliance.leak_rate_method === 'annualizing' && result.rate_pct !== null;
+    const summed = asOfDay.leak_rate_method === 'annualizing' && result.rate_pct !== null;
     return { result, returned: summed ? sameDayReturn(prior, addition) : null };
   }
 

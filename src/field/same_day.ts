@@ -1,37 +1,28 @@
 /**
- * Which of an appliance's additions the day's sum of the annualizing method starts from: the
- * additions of the day since its last repair are one return to full charge; those before it were
- * another leak, which the repair dealt with.
+ * The projections an addition entered on a service day is worked out from: the records of its
+ * appliance up to that day in service-day order. For work entered on its day (nothing of the
+ * appliance dated later) that is the store's own projections; for work entered late, the
+ * appliance's events up to the day replayed, as a replay of the whole log applies them before it.
  */
 import type { Day } from '../engine/dates';
-import type { Addition } from '../engine/leak_rate';
-import type { EventStore } from '../store/event_store';
+import { pairEntered, type DerivationView } from '../store/derived';
+import { sortForReplay, type EventStore } from '../store/event_store';
+import { evaluateEvent, Projections } from '../store/projections';
 
-/**
- * The additions less those of `day` recorded before the last repair of that day (in storage order
- * among the appliance's events); voided additions are not in `additions` and are not counted.
- */
-export function withoutBeforeRepair(
-  additions: readonly Addition[],
-  day: Day,
-  events: readonly { id: string; type: string; ts: string }[],
-  store: EventStore,
-): Addition[] {
-  const ofDay = events.filter((e) => e.ts === day.iso);
-  let lastRepair = -1;
-  ofDay.forEach((e, i) => {
-    if (e.type === 'repair_completed') lastRepair = i;
-  });
-  if (lastRepair < 0) return [...additions];
-  let before = ofDay
-    .slice(0, lastRepair)
-    .filter((e) => e.type === 'service_addition' && !store.records.voided.has(e.id)).length;
-  // The day's additions stand in the list in the order they were recorded.
-  return additions.filter((a) => {
-    if (before > 0 && a.date.equals(day)) {
-      before--;
-      return false;
+/** The records of an appliance as they stood at the end of `day` (its events of later days left out). */
+export async function viewAsOf(store: EventStore, applianceId: string, day: Day): Promise<DerivationView> {
+  const events = await store.applianceEvents(applianceId);
+  if (!events.some((e) => e.ts > day.iso)) return store;
+  const upTo = sortForReplay(events.filter((e) => e.ts <= day.iso));
+  const proj = new Projections();
+  proj.ids.seedNames(upTo);
+  proj.pairing = pairEntered(upTo);
+  for (const e of upTo) {
+    try {
+      evaluateEvent(store.rulepack, proj, e)();
+    } catch {
+      // Passed over, as a replay of the whole log passes it over.
     }
-    return true;
-  });
+  }
+  return proj;
 }

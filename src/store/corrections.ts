@@ -82,6 +82,17 @@ export interface ApplianceRecords {
   /** Its voids, in the order they were applied. */
   voids: VoidEntry[];
   corrections: CorrectionEntry[];
+  /** The day of its last repair and the additions of that day applied before it. */
+  repairCut: RepairCut | null;
+}
+
+/**
+ * An appliance's last repair: its day and the additions of that day applied before it, which the
+ * annualizing method's same-day sum leaves out (another leak, which the repair dealt with).
+ */
+export interface RepairCut {
+  day: string;
+  additions: string[];
 }
 
 export class ServiceRecords {
@@ -96,6 +107,8 @@ export class ServiceRecords {
   readonly conflicts = new Map<string, RegistrationConflict[]>();
   /** The registration each appliance's record came from, as far as this replay applied it. */
   readonly standing = new Map<string, RegistrationConflict>();
+  /** Per appliance, its last repair's day and the additions of that day applied before it. */
+  readonly repairCut = new Map<string, RepairCut>();
   /**
    * Per appliance, the ids of its entries in `additionEvents` and `voided`: a copy of some
    * appliances' entries takes theirs without looking through everyone's.
@@ -119,10 +132,19 @@ export class ServiceRecords {
     return this.byAppliance.get(applianceId) ?? { additions: [], voids: [] };
   }
 
+  /** Notes a repair applied on a day: the day's additions so far were another leak. */
+  noteRepair(applianceId: string, day: string): void {
+    const additions = this.eventIdsOf(applianceId).additions.filter(
+      (eventId) => this.additionEvents.get(eventId)?.addition.date.iso === day,
+    );
+    this.repairCut.set(applianceId, { day, additions });
+  }
+
   /** Whether any entry concerns the appliance. */
   holds(applianceId: string): boolean {
     return (
       this.registeredOn.has(applianceId) ||
+      this.repairCut.has(applianceId) ||
       this.details.has(applianceId) ||
       this.corrections.has(applianceId) ||
       this.conflicts.has(applianceId) ||
@@ -153,6 +175,7 @@ export class ServiceRecords {
       for (const [id, list] of other.corrections) this.corrections.set(id, [...list]);
       for (const [id, list] of other.conflicts) this.conflicts.set(id, [...list]);
       for (const [id, summary] of other.standing) this.standing.set(id, summary);
+      for (const [id, cut] of other.repairCut) this.repairCut.set(id, cut);
       for (const [id, e] of other.byAppliance) {
         this.byAppliance.set(id, { additions: [...e.additions], voids: [...e.voids] });
       }
@@ -169,6 +192,8 @@ export class ServiceRecords {
       if (conflicts !== undefined) this.conflicts.set(id, [...conflicts]);
       const summary = other.standing.get(id);
       if (summary !== undefined) this.standing.set(id, summary);
+      const cut = other.repairCut.get(id);
+      if (cut !== undefined) this.repairCut.set(id, cut);
       const e = other.byAppliance.get(id);
       if (e === undefined) continue;
       this.byAppliance.set(id, { additions: [...e.additions], voids: [...e.voids] });
@@ -192,6 +217,7 @@ export class ServiceRecords {
     for (const [id, list] of part.corrections) this.corrections.set(id, list);
     for (const [id, list] of part.conflicts) this.conflicts.set(id, list);
     for (const [id, summary] of part.standing) this.standing.set(id, summary);
+    for (const [id, cut] of part.repairCut) this.repairCut.set(id, cut);
     for (const [id, e] of part.byAppliance) this.byAppliance.set(id, e);
   }
 
@@ -203,6 +229,7 @@ export class ServiceRecords {
       this.corrections.delete(id);
       this.conflicts.delete(id);
       this.standing.delete(id);
+      this.repairCut.delete(id);
       const e = this.byAppliance.get(id);
       if (e === undefined) continue;
       for (const eventId of e.additions) this.additionEvents.delete(eventId);
@@ -217,6 +244,7 @@ export class ServiceRecords {
     if (records.details !== null) this.details.set(applianceId, records.details);
     if (records.corrections.length > 0) this.corrections.set(applianceId, [...records.corrections]);
     if (records.conflicts.length > 0) this.conflicts.set(applianceId, [...records.conflicts]);
+    if (records.repairCut !== null) this.repairCut.set(applianceId, records.repairCut);
     for (const [eventId, addition] of records.additions) this.noteAddition(eventId, applianceId, addition);
     for (const entry of records.voids) {
       const stored = this.additionEvents.get(entry.addition_event_id);

@@ -11,11 +11,12 @@ import { idKey } from '../engine/appliance_id';
 import { isTaskKind, type ClockTask, type ComplianceCase, type TaskKind } from '../engine/compliance_clock';
 import type { Day } from '../engine/dates';
 import type { Addition } from '../engine/leak_rate';
-import { validateRulepack } from '../engine/rulepack';
 import { ArgumentError } from '../errors';
+import { RulePackError, validateRulepack } from '../engine/rulepack';
 import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
 import type { Json, JsonObject } from '../json/json';
 import { canonJson } from './canon';
+import { missingPredecessors, pairEntered } from './derived';
 import type { RegistrationConflict, ServiceRecords } from './corrections';
 import { checkReceived, refuseReceived } from './envelope';
 import { eventLimitProblem } from './event_limits';
@@ -56,6 +57,7 @@ import {
   isoDayCount,
   Projections,
   replayKey,
+  rowidOfKey,
   subjectOf,
   unreadableKey,
   type PassedOverEvent,
@@ -127,6 +129,8 @@ const INSERT_LOCAL_EVENT =
   'INSERT INTO events(rowid,id,device_id,org_id,ts,type,payload,prev_hash,hash) VALUES(?,?,?,?,?,?,?,?,?)';
 const COLUMNS = 'rowid AS row_id,id,device_id,org_id,ts,type,payload,prev_hash,hash';
 const SELECT_ALL = `SELECT ${COLUMNS} FROM events ORDER BY rowid`;
+/** A device's two events stored before a rowid, newest first, through the device index. */
+const SELECT_DEVICE_BEFORE = `SELECT ${COLUMNS} FROM events INDEXED BY events_device WHERE device_id = ? AND rowid < ? ORDER BY rowid DESC LIMIT 2`;
 const DROP_CHECKPOINT: SqlStatement = { sql: 'DELETE FROM p_checkpoint' };
 /** The events about one appliance, in storage order, through the `events_appliance_day` index. */
 export const SELECT_APPLIANCE_EVENTS = `SELECT ${COLUMNS} FROM events WHERE ${APPLIANCE_OF_ROW} = ? ORDER BY rowid`;
@@ -576,9 +580,12 @@ export class EventStore {
         return { subject: typeof id === 'string' ? this.proj.nameOf(id) : null, ts: day.iso };
       }),
     );
-    const divergent = this.divergent || late.size > 0 || replay;
+    // An event dated before one already applied to its appliance is not applied on top: the
+    // appliance is made again from all its events and these, in service-day order, as a replay does.
+    const divergent = this.divergent || replay;
     // Applied to a copy of the entries of the appliances concerned, taken over only once stored.
-    const part = this.proj.copyOf(subjects);
+    const onTop = new Set([...subjects].filter((id) => !late.has(id)));
+    const part = this.proj.copyOf(onTop);
     const own = this.position.heads.get(this.deviceId);
     let prev = own?.head ?? GENESIS;
     const envelopes: Envelope[] = [];
@@ -599,26 +606,50 @@ export class EventStore {
       const tooLarge = eventLimitProblem(envelope);
       if (tooLarge !== null) throw new ArgumentError(`this record cannot be stored: ${tooLarge}`);
       canonJson(payload); // refuses what JSON cannot hold before anything is stored
-      evaluateEvent(this.rulepack, part, envelope)();
-      const subject = subjectOf(envelope, part);
-      if (subject !== null) {
-        part.placeNew(
-          subject,
-          replayKey(isoDayCount(day.iso) ?? 0, this.position.rowid + envelopes.length + 1),
-        );
-      }
       envelope.hash = hashEvent(prev, envelope);
       prev = envelope.hash;
       envelopes.push(envelope);
     }
+    const keyed: KeyedEvent[] = envelopes.map((e, i) => ({
+      e,
+      key: replayKey(isoDayCount(e.ts) ?? 0, this.position.rowid + i + 1),
+    }));
+    part.pairing = pairEntered(envelopes, await this._predecessors(keyed));
+    for (const { e, key } of keyed) {
+      const subject = subjectOf(e, this.proj);
+      if (subject !== null && late.has(subject)) continue;
+      evaluateEvent(this.rulepack, part, e)();
+      const placed = subjectOf(e, part);
+      if (placed !== null) part.placeNew(placed, key);
+    }
+    // The appliances the events come before others of: all their events and these, in replay order.
+    const refused: PassedEntry[] = [];
+    const again = await this._remake(late, this.position.rowid, keyed, refused);
+    const ownRefused = refused.find((p) => envelopes.some((e) => e.id === p.event.id));
+    if (ownRefused !== undefined) throw new RulePackError(ownRefused.event.reason);
     const before = this.position;
     const inserts = envelopes.map((e, i) => ({
       sql: INSERT_LOCAL_EVENT,
       params: [before.rowid + i + 1, ...eventParams(e)],
     }));
-    const states = stateEntries(this.rulepack, part, subjects);
-    const items = newItems(part, subjects, this.proj);
-    const digest = this.digest.change(states, items);
+    const states = stateEntries(this.rulepack, part, onTop);
+    const items = newItems(part, onTop, this.proj);
+    const againStates = stateEntries(this.rulepack, again, late);
+    const againItems = newItems(again, late, null);
+    const digest = this.digest.change(
+      [...states, ...againStates],
+      [...items, ...againItems],
+      late.size === 0 ? undefined : { ids: late, items: newItems(this.proj, late, null) },
+    );
+    const passed =
+      late.size === 0
+        ? this.passed
+        : mergePassed(
+            this.passed.filter(
+              (p) => p.event.appliance_id === null || !late.has(this.proj.nameOf(p.event.appliance_id)),
+            ),
+            refused,
+          );
     const heads = new Map(before.heads);
     heads.set(this.deviceId, { events: (own?.events ?? 0) + envelopes.length, head: prev });
     const position: LogPosition = {
@@ -632,10 +663,12 @@ export class EventStore {
     try {
       await this.db.batch([
         ...inserts,
+        ...dropStatements(late),
         ...rowStatements(this.rulepack, part, states, items),
+        ...rowStatements(this.rulepack, again, againStates, againItems),
         divergent
           ? DROP_CHECKPOINT
-          : checkpointStatement(this.rulepackId, { position, passed: this.passed, digest: digest.text }),
+          : checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
       ]);
     } catch (err) {
       // Nothing is stored; a row in the way was written behind the store, which the replay reads.
@@ -648,10 +681,14 @@ export class EventStore {
       await this._rebuild();
       return envelopes;
     }
+    this.proj.drop(late);
     this.proj.absorb(part);
+    this.proj.absorb(again);
     this.proj.reorder();
+    for (const id of late) this.lastDays.delete(id);
     this.noteDays(envelopes.map((e) => ({ subject: subjectOf(e, this.proj), ts: e.ts })));
     digest.commit();
+    if (late.size > 0) this.setPassed(passed);
     this.position = position;
     this.divergent = divergent;
     return envelopes;
@@ -1101,6 +1138,10 @@ export class EventStore {
     // through a chunk at a time with a pause between; until the tables are written, readers see the
     // projections as they were, and writes wait in the queue.
     const part = this.proj.copyOf(onTop);
+    part.pairing = pairEntered(
+      applying.map(({ e }) => e),
+      await this._predecessors(applying),
+    );
     const ordered = byKey(applying);
     for (let i = 0; i < ordered.length; i += APPLY_CHUNK) {
       if (i > 0) await pause();
@@ -1109,24 +1150,8 @@ export class EventStore {
     // The appliances whose events come out of order: all their events, again, in replay order.
     // Their names are made again from their own events too, as a replay makes them: an event
     // before the one that named an appliance was refused or applied under the id it was recorded by.
-    const again = new Projections();
     const last = Number(rows[rows.length - 1]?.row_id ?? before.rowid);
-    let worked = 0;
-    for (const id of late) {
-      const stored: SqlRow[] = [];
-      for (const recorded of this.proj.ids.idsOf(id)) {
-        stored.push(...(await this.db.all(SELECT_APPLIANCE_EVENTS_UPTO, [recorded, last])));
-      }
-      stored.sort((x, y) => Number(x.row_id) - Number(y.row_id));
-      const theirs = readReplayRows(stored, 0).events.filter((keyed) => subjectOf(keyed.e, this.proj) === id);
-      again.ids.seedNames(theirs.map(({ e }) => e));
-      applyKeyed(this.rulepack, again, theirs, added);
-      worked += theirs.length;
-      if (worked >= APPLY_CHUNK) {
-        worked = 0;
-        await pause();
-      }
-    }
+    const again = await this._remake(late, last, [], added);
     const passed = mergePassed(
       late.size === 0
         ? this.passed
@@ -1178,6 +1203,67 @@ export class EventStore {
   }
 
   /**
+   * The entries of these appliances made again from all their stored events up to `last` and
+   * the `extra` events not stored yet, in replay order, as a replay of the whole log makes them;
+   * the events passed over join `passed`. Their names are made again from their own events too:
+   * an event before the one that named an appliance was refused or applied under its own id.
+   */
+  private async _remake(
+    ids: ReadonlySet<string>,
+    last: number,
+    extra: readonly KeyedEvent[],
+    passed: PassedEntry[],
+  ): Promise<Projections> {
+    const again = new Projections();
+    let worked = 0;
+    for (const id of ids) {
+      const stored: SqlRow[] = [];
+      for (const recorded of this.proj.ids.idsOf(id)) {
+        stored.push(...(await this.db.all(SELECT_APPLIANCE_EVENTS_UPTO, [recorded, last])));
+      }
+      stored.sort((x, y) => Number(x.row_id) - Number(y.row_id));
+      const theirs = [
+        ...readReplayRows(stored, 0).events,
+        ...extra.filter(({ e }) => subjectOf(e, this.proj) === id),
+      ].filter((keyed) => subjectOf(keyed.e, this.proj) === id);
+      const envelopes = theirs.map(({ e }) => e);
+      again.ids.seedNames(envelopes);
+      again.pairing = pairEntered(envelopes);
+      applyKeyed(this.rulepack, again, theirs, passed);
+      worked += theirs.length;
+      if (worked >= APPLY_CHUNK) {
+        worked = 0;
+        await pause();
+      }
+    }
+    return again;
+  }
+
+  /**
+   * The stored events that stored rates and cases of `events` link to and that are not among
+   * them (a sync's first event of a device may be the rate of an addition pulled before), by
+   * hash: per device, the two events stored before its first such event (a case's rate and the
+   * rate's addition), through the device index.
+   */
+  private async _predecessors(events: readonly KeyedEvent[]): Promise<Map<string, Envelope>> {
+    const found = new Map<string, Envelope>();
+    const wanted = new Set(missingPredecessors(events.map(({ e }) => e)));
+    if (wanted.size === 0) return found;
+    const firstOf = new Map<string, number>();
+    for (const { e, key } of events) {
+      if (!wanted.has(e.prev_hash)) continue;
+      const rowid = rowidOfKey(key);
+      const known = firstOf.get(e.device_id);
+      if (known === undefined || rowid < known) firstOf.set(e.device_id, rowid);
+    }
+    for (const [device, rowid] of firstOf) {
+      const rows = await this.db.all(SELECT_DEVICE_BEFORE, [device, rowid]);
+      for (const { e } of readReplayRows(rows, 0).events) found.set(e.hash, e);
+    }
+    return found;
+  }
+
+  /**
    * Writes the statements and then the checkpoint's: in one transaction when they are few, else a
    * step at a time with a pause between (a long tail's rows), the checkpoint dropped in the first
    * step and stored in the last. Cut off between two steps (a crash), the file has no checkpoint,
@@ -1208,6 +1294,7 @@ export class EventStore {
     const passed: PassedEntry[] = unreadable.map(({ row, key }) => ({ event: unreadablePassed(row), key }));
     const ordered = byKey(events);
     next.ids.seedNames(ordered.map(({ e }) => e));
+    next.pairing = pairEntered(ordered.map(({ e }) => e));
     for (let i = 0; i < ordered.length; i += LOG_CHUNK) {
       if (i > 0) await pause();
       applyKeyed(this.rulepack, next, ordered.slice(i, i + LOG_CHUNK), passed);

@@ -29,9 +29,11 @@ export { itemDigest } from './item_rows';
  * layout is replayed over (version 2 kept additions and rates inside `p_state`; version 3 placed
  * entries by counting, where version 4 places them by the replay key of the event that made them;
  * version 5 holds the appliances of ids that compare equal as one, which version 4 held apart;
- * version 6 keeps a later registration of a registered id as a conflict, where 5 let it replace).
+ * version 6 keeps a later registration of a registered id as a conflict, where 5 let it replace;
+ * version 7 derives each addition's rate and case in service-day order and keeps each appliance's
+ * last repair day, where 6 took them as stored at entry).
  */
-export const PROJECTION_VERSION = 6;
+export const PROJECTION_VERSION = 7;
 
 export const PROJECTION_SCHEMA = [
   [
@@ -346,7 +348,18 @@ function recordsOf(value: Json | undefined, additions: [string, Addition][]): Ap
   }
   const registered = optionalText(get(r, 'registered_on'), 'registered_on');
   const conflicts = get(r, 'conflicts');
+  const cut = get(r, 'repair_cut');
+  const cutObject = cut === undefined ? null : asObject(cut, 'repair_cut');
   return {
+    repairCut:
+      cutObject === null
+        ? null
+        : {
+            day: asText(get(cutObject, 'day'), 'repair_cut day'),
+            additions: asArray(get(cutObject, 'additions'), 'repair_cut additions').map((v) =>
+              asText(v, 'repair_cut addition'),
+            ),
+          },
     conflicts:
       conflicts === undefined
         ? []
@@ -442,6 +455,8 @@ export function stateText(proj: Projections, id: string): string {
     const conflicts = records.conflicts.get(id);
     // Only where there are some, so the state of every other appliance reads as it did.
     if (conflicts !== undefined) state.records.conflicts = conflicts.map((c) => ({ ...c }));
+    const cut = records.repairCut.get(id);
+    if (cut !== undefined) state.records.repair_cut = { day: cut.day, additions: [...cut.additions] };
   }
   // The leak rates are rows of `p_rates`; the state counts them.
   const rates = proj.rateHistory.get(id);

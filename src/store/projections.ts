@@ -35,6 +35,7 @@ import {
   ServiceRecords,
   type RegistrationConflict,
 } from './corrections';
+import { caseHasEnded, deriveAddition, derivedRate, emptyPairing, type Pairing } from './derived';
 import { isEventType, type Envelope } from './events';
 import { IdNames } from './id_names';
 
@@ -69,6 +70,12 @@ export class Projections {
   readonly positions = new Map<string, Positions>();
   /** Entries were taken over that may stand out of their places' order (see `reorder`). */
   private unordered = false;
+
+  /**
+   * Which stored rates and cases of the events being applied were written with an addition
+   * (`pairEntered`), set before they are applied; it is no state and is never copied.
+   */
+  pairing: Pairing = emptyPairing();
 
   /** The name of each id key, and the other ids named appliances' events were recorded under. */
   readonly ids = new IdNames();
@@ -225,6 +232,11 @@ export function replayKey(dayCount: number, rowid: number): number {
   return dayCount * ROWID_SPAN + Math.min(rowid, ROWID_SPAN - 1);
 }
 
+/** The rowid a replay key of an event was made from. */
+export function rowidOfKey(key: number): number {
+  return key - Math.floor(key / ROWID_SPAN) * ROWID_SPAN;
+}
+
 /** The replay key of a stored row that is no event: before every event, in storage order. */
 export function unreadableKey(rowid: number): number {
   return Math.min(rowid, ROWID_SPAN - 1) - ROWID_SPAN;
@@ -272,7 +284,7 @@ export function subjectOf(envelope: Envelope, proj: Projections | null = null): 
 
 /** Cases in these states have no further transition: a new exceedance may open a new case. */
 export function hasEnded(c: ComplianceCase): boolean {
-  return c.state === CaseState.closed || c.state === CaseState.postRepairMonitoring;
+  return caseHasEnded(c);
 }
 
 const PAYLOAD = 'payload';
@@ -371,17 +383,44 @@ function evaluateNamed(
         purged_destroyed_lbs: purged === undefined ? 0 : asNumber(purged, `${PAYLOAD}.purged_destroyed_lbs`),
         new_install: optionalBool(payload, 'new_install'),
       });
+      // The rate and the case follow from the records before it in service-day order, whatever
+      // the phone that entered it held at the time (what it wrote then is the record as entered).
+      const appliance = proj.appliances.get(id);
+      const derived = appliance === undefined ? null : deriveAddition(rulepack, proj, appliance, addition);
+      const opened =
+        appliance === undefined || derived === null || !derived.opens
+          ? null
+          : openCase(
+              rulepack,
+              appliance,
+              derived.regimeId,
+              derived.result,
+              day,
+              // Chosen at entry; a case the entry did not open was recorded without the choice.
+              proj.pairing.shutdown.get(envelope.id) ?? false,
+            );
       return () => {
         appendTo(proj.additions, id, addition);
         proj.records.noteAddition(envelope.id, id, addition);
+        if (derived !== null) {
+          appendTo(proj.rateHistory, id, derivedRate(id, derived.result, envelope.id, opened !== null));
+        }
+        if (opened !== null) {
+          proj.cases.set(id, opened);
+          proj.taskDoneOn.set(id, doneDays(opened, [], day));
+        }
       };
     }
     case 'leak_rate_calculated': {
       const id = readText(payload, 'appliance_id', PAYLOAD);
+      // Written with an addition: the rate as entered, which the addition's derived rate stands for.
+      if (proj.pairing.withAddition.has(envelope.id)) return () => undefined;
       return () => appendTo(proj.rateHistory, id, payload);
     }
     case 'case_opened': {
       const id = readText(payload, 'appliance_id', PAYLOAD);
+      // Written with an addition: the case as entered; the addition opened the case (or not) itself.
+      if (proj.pairing.withAddition.has(envelope.id)) return () => undefined;
       const appliance = proj.appliances.get(id);
       if (appliance === undefined) throw new RulePackError(`case opened for unregistered appliance ${id}`);
       const running = proj.cases.get(id);
@@ -411,8 +450,14 @@ function evaluateNamed(
         proj.taskDoneOn.set(id, doneDays(opened, [], day));
       };
     }
-    case 'repair_completed':
-      return transition(proj, payload, day, (c) => recordRepairCompleted(c));
+    case 'repair_completed': {
+      const step = transition(proj, payload, day, (c) => recordRepairCompleted(c));
+      const id = readText(payload, 'appliance_id', PAYLOAD);
+      return () => {
+        step();
+        proj.records.noteRepair(id, day.iso);
+      };
+    }
     case 'initial_verification': {
       const passed = asBool(get(payload, 'passed'), `${PAYLOAD}.passed`);
       return transition(proj, payload, day, (c) => recordInitialVerification(rulepack, c, day, passed));

@@ -170,8 +170,10 @@ describe('two phones that registered one unit as "RTU 22" and "rtu  22"', () => 
         ['2027-01-03', 2],
         ['2027-01-04', 3],
       ]);
-      // The rates are as each phone recorded them: 2/40 and 3/40 over 365 substituted days.
-      expect(store.rateHistory.get('RTU 22')?.map((r) => r.rate_pct)).toEqual([5, 7.5]);
+      // Each phone recorded its rate over 365 substituted days (2/40 and 3/40: 5 % and 7.5 %); with
+      // both records the second addition comes one day after the first: 3/40 x 365/1 x 100.
+      expect(store.rateHistory.get('RTU 22')?.map((r) => r.rate_pct)).toEqual([5, 2737.5]);
+      expect(store.cases.get('RTU 22')?.state.code).toBe('triggered');
       expect(store.records.registeredOn.get('RTU 22')?.iso).toBe('2027-01-02');
       expect((await store.applianceEvents('rtu  22')).length).toBe(6);
       expect(store.passedOver).toEqual([]);

@@ -149,7 +149,12 @@ describe('weights and the verdict', () => {
 
   it('lists at most three deadlines of this appliance, earliest first, titles cut at 60', async () => {
     const { store, s } = await registered();
-    await store.append('appliance_registered', appliance({ appliance_id: 'OTHER' }).toPayload(), TODAY);
+    // Registered before its case opened: a case dated before the registration has no appliance.
+    await store.append(
+      'appliance_registered',
+      appliance({ appliance_id: 'OTHER' }).toPayload(),
+      Day.parse('2026-01-01'),
+    );
     await store.append(
       'case_opened',
       {

@@ -13,7 +13,7 @@ import { EventStore } from '../../src/store/event_store';
 import { digestItemGroups, type ItemTable } from '../../src/store/item_rows';
 import { copyOf, snapshot, tables } from '../fixtures/projection_snapshot';
 import { minimalRulepack } from '../fixtures/rulepack';
-import { appliance, caseOpened, foreignChain, openStore, tempDbPath } from '../fixtures/store';
+import { appliance, foreignChain, openStore, tempDbPath } from '../fixtures/store';
 
 const D1 = Day.parse('2025-03-01');
 const D2 = Day.parse('2025-03-02');
@@ -49,8 +49,8 @@ async function seeded(): Promise<{ path: string; kept: string }> {
     },
     D1,
   );
+  // 4.5 lb of A's 40 lb: 11.25 % over 10 %, so the addition opened A's case; this rate stands alone.
   await store.append('leak_rate_calculated', { appliance_id: 'A', rate_pct: 40.0, exceeds: true }, D1);
-  await store.append('case_opened', caseOpened('A', 40.0), D1);
   await store.append('repair_completed', { appliance_id: 'A' }, D2);
   const e = foreignChain('f00d0001')('2025-03-02', 'repair_completed', { appliance_id: 'A' });
   await store.ingest([e]); // passed over: the case is already repaired

@@ -251,7 +251,8 @@ describe('projections', () => {
     await store.append('leak_rate_calculated', rate(1), Day.parse('2025-03-02'));
     await store.append('leak_rate_calculated', rate(2), Day.parse('2025-03-02'));
     await store.append('leak_rate_calculated', rate(3), Day.parse('2025-03-01'));
-    expect(store.rateHistory.get('A')?.map((p) => p.rate_pct)).toEqual([1, 2, 3]);
+    // An event dated before others of its appliance is sorted among them at once, as a replay sorts it.
+    expect(store.rateHistory.get('A')?.map((p) => p.rate_pct)).toEqual([3, 1, 2]);
     const reopened = await openStore(path);
     expect(reopened.rateHistory.get('A')?.map((p) => p.rate_pct)).toEqual([3, 1, 2]);
   });
@@ -464,26 +465,34 @@ describe('appendMany', () => {
     const [first] = await store.appendMany([
       { type: 'appliance_registered', payload: appliance().toPayload(), day: D1 },
     ]);
+    // 8 lb of 40: 20 % over 10 %, so the addition opens the case its rate and case are written with.
     const written = await store.appendMany([
       { type: 'service_addition', payload: ADDITION, day: D1 },
-      { type: 'case_opened', payload: caseOpened('RTU-7'), day: D1 },
+      {
+        type: 'leak_rate_calculated',
+        payload: { appliance_id: 'RTU-7', rate_pct: 20.0, exceeds: true },
+        day: D1,
+      },
+      { type: 'case_opened', payload: caseOpened('RTU-7', 20.0), day: D1 },
       { type: 'repair_completed', payload: { appliance_id: 'RTU-7' }, day: D1 },
     ]);
-    expect(written.map((e) => e.prev_hash)).toEqual([first?.hash, written[0]?.hash, written[1]?.hash]);
+    expect(written.map((e) => e.prev_hash)).toEqual([
+      first?.hash,
+      written[0]?.hash,
+      written[1]?.hash,
+      written[2]?.hash,
+    ]);
     const stored = await store.export();
     expect(stored.map((e) => e.hash)).toEqual([first?.hash, ...written.map((e) => e.hash)]);
-    expect(await store.verifyChains()).toMatchObject([{ events: 4, first_break: null }]);
+    expect(await store.verifyChains()).toMatchObject([{ events: 5, first_break: null }]);
     expect(store.cases.get('RTU-7')?.state.code).toBe('repaired_awaiting_initial_verification');
     // The tables were written with the events: a fresh open reads the same.
     expect(await seen(await openStore(path))).toEqual(await seen(store));
   });
 
   const REPAIR = { type: 'repair_completed', payload: { appliance_id: 'RTU-7' }, day: D1 };
-  const BATCH = [
-    { type: 'service_addition', payload: ADDITION, day: D1 },
-    { type: 'case_opened', payload: caseOpened('RTU-7'), day: D1 },
-    REPAIR,
-  ];
+  // The addition opens the case (8 lb of 40: 20 % over 10 %), which the repair applies to.
+  const BATCH = [{ type: 'service_addition', payload: ADDITION, day: D1 }, REPAIR];
 
   it.each<[string, NewEvent[], (path: string) => void, string]>([
     [
@@ -522,7 +531,8 @@ describe('appendMany', () => {
   it('leaves corrections, voids and plate details as they were when a later event of the write is refused', async () => {
     const store = await openStore();
     await store.append('appliance_registered', { ...appliance().toPayload(), model: 'M-1' }, D1);
-    const added = await store.append('service_addition', ADDITION, D1);
+    // 2 lb of 40: 5 %, no case, so the repair below has none to apply to.
+    const added = await store.append('service_addition', { ...ADDITION, lbs_added: 2.0 }, D1);
     const stamp = { technician: { name: 'A', cert_no: '1', cert_org: '' }, entered_on: D1.iso };
     const records = () => ({
       details: store.records.details.get('RTU-7'),

@@ -47,9 +47,15 @@ describe('item rows', () => {
     const path = tempDbPath();
     const { store, batches } = await recording(path);
     await store.append('appliance_registered', appliance({ appliance_id: 'A' }).toPayload(), D1);
+    // Seasonal top-offs: each rate is the exception's, the same text every time (counted additions
+    // of one day would be summed, and the sum's text grow).
     const record = () =>
       store.appendMany([
-        { type: 'service_addition', payload: { appliance_id: 'A', lbs_added: 1.25 }, day: D1 },
+        {
+          type: 'service_addition',
+          payload: { appliance_id: 'A', lbs_added: 1.25, seasonal_variance: true },
+          day: D1,
+        },
         {
           type: 'leak_rate_calculated',
           payload: { appliance_id: 'A', rate_pct: 12.5, exceeds: false },
@@ -67,7 +73,7 @@ describe('item rows', () => {
 
     const reopened = await EventStore.open(path, minimalRulepack(), openNodeDatabase);
     expect(reopened.additions.get('A')).toHaveLength(81);
-    expect(reopened.rateHistory.get('A')?.map((r) => r.rate_pct)).toEqual(Array(81).fill(12.5));
+    expect(reopened.rateHistory.get('A')?.map((r) => r.rate_pct)).toEqual(Array(81).fill(null));
   });
 });
 

@@ -255,14 +255,14 @@ describe('projections kept in place', () => {
     120_000,
   );
 
-  it('a local event dated before the others is applied on top until the next open replays the log', async () => {
+  it('a local event dated before the others is sorted among them at once, as the next open replays them', async () => {
     const path = tempDbPath();
     const store = await openStore(path);
     const rate = (n: number) => ({ appliance_id: 'A', rate_pct: n, exceeds: false });
     await store.append('leak_rate_calculated', rate(1), Day.parse('2025-03-02'));
     await store.append('leak_rate_calculated', rate(2), Day.parse('2025-03-01'));
     await store.append('leak_rate_calculated', rate(3), Day.parse('2025-03-03'));
-    expect(store.rateHistory.get('A')?.map((p) => p.rate_pct)).toEqual([1, 2, 3]);
+    expect(store.rateHistory.get('A')?.map((p) => p.rate_pct)).toEqual([2, 1, 3]);
     const reopened = await openStore(path);
     expect(reopened.rateHistory.get('A')?.map((p) => p.rate_pct)).toEqual([2, 1, 3]);
   });

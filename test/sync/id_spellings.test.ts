@@ -39,9 +39,9 @@ describe('two phones that registered "RTU 22" and "rtu  22"', () => {
       expect((await new SyncClient(served.url, token).sync(store)).error).toBeNull();
     }
 
-    // Each rate as its phone recorded it: 2 / 40 x 100 = 5 %, 3 / 40 x 100 = 7.5 % (365 days
-    // substituted on each phone's first addition).
-    const expected = { additions: [2, 3], rates: [5, 7.5] };
+    // Each phone recorded its rate with 365 days substituted (2 / 40 x 100 = 5 %, 3 / 40 x 100 =
+    // 7.5 %); with both records the second comes one day after the first: 3 / 40 x 365 / 1 x 100.
+    const expected = { additions: [2, 3], rates: [5, 2737.5] };
     for (const store of [a, b, await openStore(pathA, federalRulepack())]) {
       expect([...store.appliances.keys()]).toEqual(['RTU 22']);
       expect(store.additions.get('RTU 22')?.map((x) => x.lbs_added)).toEqual(expected.additions);

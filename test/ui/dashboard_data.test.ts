@@ -40,12 +40,14 @@ describe('loadDashboard', () => {
       activity: [],
     });
     const store = services.store;
+    // Registered before their cases opened: a case dated before its registration has no appliance.
+    const registered = TODAY.addDays(-90);
     for (const id of ['A', 'B', 'C'])
-      await store.append('appliance_registered', appliance({ appliance_id: id }).toPayload(), TODAY);
+      await store.append('appliance_registered', appliance({ appliance_id: id }).toPayload(), registered);
     await store.append(
       'appliance_registered',
       appliance({ appliance_id: 'SMALL', full_charge_lbs: 5 }).toPayload(),
-      TODAY,
+      registered,
     );
     // A: opened 25 days ago (repair due in 5 days); B: closed case; C: opened today (due in 30 days).
     await store.append('case_opened', caseOpened('A'), TODAY.addDays(-25));
@@ -71,7 +73,7 @@ describe('loadDashboard', () => {
       ['Verification failed', 'B', '50 days ago'],
       ['Repair clock started', 'B', '60 days ago'],
       ['Repair clock started', 'A', '25 days ago'],
-      ['System added', 'SMALL', 'Today'],
+      ['System added', 'SMALL', '90 days ago'],
     ]);
   });
 
@@ -113,7 +115,8 @@ describe('loadDashboard', () => {
     await store.append('appliance_registered', appliance({ appliance_id: 'A' }).toPayload(), TODAY);
     const added = [];
     for (let i = 0; i < 7; i++) {
-      added.push(await store.append('service_addition', { appliance_id: 'A', lbs_added: 1.0 }, TODAY));
+      // 7 x 0.5 lb of 40 on one day: 8.75 %, within the 10 % limit.
+      added.push(await store.append('service_addition', { appliance_id: 'A', lbs_added: 0.5 }, TODAY));
     }
     await store.append(
       'appliance_corrected',

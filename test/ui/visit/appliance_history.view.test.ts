@@ -28,12 +28,13 @@ describe('historyRows', () => {
       parts: [{ part: 'condenser coil', work: 'leak repair' }],
       entered_on: '2025-03-03',
     });
-    const first = await store.append('service_addition', addition(2.0), d('2025-03-01'));
+    // 12 lb of 40, the first addition: (12 / 40) x (365 / 365) x 100 = 30 %, over the 10 % limit.
+    const first = await store.append('service_addition', addition(12.0), d('2025-03-01'));
     await store.append(
       'leak_rate_calculated',
       {
         appliance_id: 'H-1',
-        rate_pct: 30.42,
+        rate_pct: 30.0,
         threshold_pct: 20.0,
         exceeds: true,
         method: 'annualizing',
@@ -48,7 +49,7 @@ describe('historyRows', () => {
       {
         appliance_id: 'H-1',
         regime_id: 'HFC_SUBPART_C',
-        rate_pct: 30.42,
+        rate_pct: 30.0,
         threshold_pct: 20.0,
         calc_shown: 'c',
         citation: '§84.106(d)',
@@ -106,10 +107,10 @@ describe('historyRows', () => {
     ]);
     const [voidRow, test, repair, opened, added, late, registered] = rows;
     expect(added?.lines).toEqual([
-      'Pounds added: 2.0',
+      'Pounds added: 12.0',
       'Parts worked on: condenser coil — leak repair',
       'Entered on: 2025-03-03',
-      'Leak rate: 30.42%',
+      'Leak rate: 30.0%',
       'Threshold: 20.0%',
       'Method: annualizing',
       'Calculation: (2.0 / 40.0) x (365 / 60) x 100',
@@ -125,7 +126,7 @@ describe('historyRows', () => {
     ]);
     expect(repair?.lines).toEqual(['Leaks repaired at: suction line']);
     expect(opened?.lines).toEqual([
-      'Leak rate: 30.42%',
+      'Leak rate: 30.0%',
       'Threshold: 20.0%',
       'Regime: HFC_SUBPART_C',
       'Citation: §84.106(d)',
