@@ -13,6 +13,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { Day } from '../../src/engine/dates';
+import { caseChangeMessages, caseSnapshot } from '../../src/field/case_changes';
 import { ComplianceLog } from '../../src/field/field_session';
 import type { EventStore } from '../../src/store/event_store';
 import { addition, appliance } from '../fixtures/appliance';
@@ -65,8 +66,14 @@ describe('a case that should open when the work arrives out of order', () => {
     // One sync each: each phone takes in the other's events, as the server hands them on.
     const fromB = await b.export();
     const fromD = await phoneD.export();
+    const before = [caseSnapshot(b), caseSnapshot(phoneD)];
     await b.ingest(fromD);
     await phoneD.ingest(fromB);
+    // Each phone says what the other's records did: B's case 1 was repaired and a second opened,
+    // D's monitoring case was followed by B's exceedance.
+    const opened = ['A record from another phone opened a case on RTU-7: repair due 2026-07-01'];
+    expect(caseChangeMessages(before[0] ?? new Map(), caseSnapshot(b))).toEqual(opened);
+    expect(caseChangeMessages(before[1] ?? new Map(), caseSnapshot(phoneD))).toEqual(opened);
     for (const store of [b, phoneD, await openStore(pathB, federalRulepack())]) {
       expect(await compliance(store)).toEqual(SECOND_CASE);
     }

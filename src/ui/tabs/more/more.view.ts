@@ -5,15 +5,30 @@
 import type { AppServices } from '../../../app_services';
 import type { SyncOutcome, SyncResult } from '../../../sync/sync_client';
 import { recordSync } from '../../../sync/sync_status';
+import { caseChangeMessages, caseSnapshot } from '../../../field/case_changes';
 import { problemText } from './sync_texts';
 
 export const SETTINGS_SAVED = 'Settings saved';
 
-/** The message a sync ends with: its counts, or what went wrong and what to do. */
-export function syncMessage(outcome: Pick<SyncOutcome, 'result' | 'problem'>): string {
+/** A sync's outcome with what the records it pulled changed in the cases (see `caseChangeMessages`). */
+export interface SyncRun extends SyncOutcome {
+  changes: string[];
+}
+
+/**
+ * The message a sync ends with: its counts, or what went wrong and what to do; then what the
+ * pulled records changed in the cases and due days (a pulled page is kept even when a later step fails).
+ */
+export function syncMessage(
+  outcome: Pick<SyncOutcome, 'result' | 'problem'> & { changes?: string[] },
+): string {
   const { result, problem } = outcome;
-  if (result.error === null) return `Synced — pushed ${result.pushed}, pulled ${result.pulled}`;
-  return problemText(problem ?? { kind: 'local', detail: result.error });
+  const head =
+    result.error === null
+      ? `Synced — pushed ${result.pushed}, pulled ${result.pulled}`
+      : problemText(problem ?? { kind: 'local', detail: result.error });
+  const changes = outcome.changes ?? [];
+  return changes.length === 0 ? head : `${head}. ${changes.join('. ')}`;
 }
 
 export function syncLabel(syncing: boolean): string {
@@ -37,8 +52,9 @@ export async function syncOnce(services: Pick<AppServices, 'syncClient' | 'store
 export async function runSync(
   services: Pick<AppServices, 'syncClient' | 'store'>,
   now: () => Date = () => new Date(),
-): Promise<SyncOutcome> {
+): Promise<SyncRun> {
   let outcome: SyncOutcome;
+  const before = snapshotOf(services.store);
   try {
     outcome = await services.syncClient.syncOutcome(services.store);
   } catch (e) {
@@ -51,7 +67,18 @@ export async function runSync(
     };
   }
   await recordSync(services.store, outcome, now()).catch(() => undefined);
-  return outcome;
+  // The sync writes no event of this phone: what changed came with the pulled records.
+  const after = snapshotOf(services.store);
+  return { ...outcome, changes: before === null || after === null ? [] : caseChangeMessages(before, after) };
+}
+
+/** The cases before or after a sync; null when the store cannot be read (the sync's outcome still counts). */
+function snapshotOf(store: AppServices['store']): ReturnType<typeof caseSnapshot> | null {
+  try {
+    return caseSnapshot(store);
+  } catch {
+    return null;
+  }
 }
 
 /** Lets one sync run at a time: a second start while one runs is refused at once. */

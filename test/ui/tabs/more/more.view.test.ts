@@ -44,6 +44,27 @@ describe('messages', () => {
     expect(syncMessage({ result, problem })).toBe(text);
   });
 
+  it('adds what the pulled records changed in the cases, also after a failure part of the way', () => {
+    const changes = [
+      'A record from another phone opened a case on RTU-7: repair due 2026-07-01',
+      'A record from another phone moved a due day on WIC-2: follow-up verification test due 2026-03-26',
+    ];
+    expect(syncMessage({ result: { pushed: 1, pulled: 4, error: null }, problem: null, changes })).toBe(
+      'Synced — pushed 1, pulled 4. A record from another phone opened a case on RTU-7: repair due ' +
+        '2026-07-01. A record from another phone moved a due day on WIC-2: follow-up verification test due 2026-03-26',
+    );
+    expect(
+      syncMessage({
+        result: { pushed: 0, pulled: 4, error: 'pull failed: 500' },
+        problem: { kind: 'server', step: 'pull', status: 500 },
+        changes: changes.slice(0, 1),
+      }),
+    ).toBe(
+      'The server had a problem (error 500) — records stay on this phone until the next sync. ' +
+        'A record from another phone opened a case on RTU-7: repair due 2026-07-01',
+    );
+  });
+
   it('labels the button by its state', () => {
     expect([syncLabel(false), syncLabel(true)]).toEqual(['Sync now', 'Syncing…']);
   });
