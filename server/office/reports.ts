@@ -15,6 +15,9 @@ import { isEventType, type Envelope } from '../../src/store/events';
 import type { EventStore } from '../../src/store/event_store';
 import { taskStatus } from '../../src/store/projections';
 import { eventDetails, technicianOf, type DetailField } from '../../src/field/event_details';
+import { lateCaseNotices } from '../../src/field/as_entered';
+import { pairEntered } from '../../src/store/derived';
+import { differencesOf, lateCaseRows, type LateCaseRow } from './late_records';
 
 export type Status = 'Over Limit' | 'Repaired — verify' | 'Monitoring' | 'Untracked' | 'Compliant';
 export const STATUSES: readonly Status[] = [
@@ -269,6 +272,8 @@ export interface Dashboard {
   compliancePct: number;
   deadlines: Deadline[];
   activity: ActivityRow[];
+  /** Cases a late record opened or changed: the stored case as entered is not what the service days give. */
+  lateCases: LateCaseRow[];
   /** The server is still taking in records pushed just now: the figures are of those before them. */
   updating?: boolean;
 }
@@ -327,6 +332,7 @@ export async function dashboard(
     overdue,
     compliancePct: systems === 0 ? 100 : ((systems - count('Over Limit')) / systems) * 100,
     deadlines,
+    lateCases: lateCaseRows(store, facts.byAppliance, eventCount),
     activity: recent.slice(0, ACTIVITY_ROWS).map((e) => {
       const id = e.payload.appliance_id;
       const details = eventDetails(e.type, e.payload);
@@ -351,6 +357,8 @@ export interface HistoryEntry {
   summary: string;
   fields: DetailField[];
   deviceId: string;
+  /** On an addition whose rate as entered differs from what all records give: both. */
+  enteredNote: string | null;
 }
 
 export interface CaseView {
@@ -383,6 +391,8 @@ export interface ApplianceDetail {
   case: CaseView | null;
   chart: ChartPoint[];
   passedOver: { id: string; type: string; reason: string }[];
+  /** That a late record opened or changed the case (the stored case as entered differs). */
+  lateNotices: string[];
   /** Later registrations of the id, kept beside the first, which stands. */
   conflicts: {
     eventId: string;
@@ -459,6 +469,13 @@ export async function applianceDetail(
   const running = store.cases.get(appliance.appliance_id);
   const byLabel =
     conflicts.length === 0 ? new Map<string, string>() : await labels(conflicts.map((c) => c.event_id));
+  const differences = differencesOf(store, events);
+  const noteOf = new Map(differences.map((d) => [d.additionId, d.rateText]));
+  // The chart shows each rate as all records give it: a stored rate's addition's derived rate.
+  const pairing = pairEntered(events);
+  const derivedOf = new Map(
+    (store.rateHistory.get(appliance.appliance_id) ?? []).map((r) => [r.addition_event_id, r] as const),
+  );
   return {
     row: rowOf(store, facts, appliance),
     facts: registration === undefined ? [] : registrationFacts(registration.payload),
@@ -474,6 +491,7 @@ export async function applianceDetail(
         summary: details.summary,
         fields: details.fields,
         deviceId: e.device_id,
+        enteredNote: noteOf.get(e.id) ?? null,
       };
     }),
     case: running === undefined ? null : caseView(running, regime, today),
@@ -482,15 +500,19 @@ export async function applianceDetail(
       .filter((e) => e.type === 'leak_rate_calculated')
       .map((e, position) => ({ e, position }))
       .sort((a, b) => (a.e.ts < b.e.ts ? -1 : a.e.ts > b.e.ts ? 1 : a.position - b.position))
-      .map(({ e }) => ({
-        day: e.ts,
-        ratePct: numberOrNull(e.payload.rate_pct),
-        thresholdPct: numberOrNull(e.payload.threshold_pct),
-        exceeds: e.payload.exceeds === true,
-      })),
+      .map(({ e }) => {
+        const p = derivedOf.get(pairing.withAddition.get(e.id)) ?? e.payload;
+        return {
+          day: e.ts,
+          ratePct: numberOrNull(p.rate_pct),
+          thresholdPct: numberOrNull(p.threshold_pct),
+          exceeds: p.exceeds === true,
+        };
+      }),
     passedOver: store.passedOver
       .filter((p) => p.appliance_id !== null && sameId(p.appliance_id, id))
       .map((p) => ({ id: p.id, type: p.type, reason: p.reason })),
+    lateNotices: lateCaseNotices(appliance.appliance_id, differences),
     conflicts: conflicts.map((c) => {
       const by = byLabel.get(c.event_id) ?? c.device_id;
       return {

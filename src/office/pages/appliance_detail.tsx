@@ -39,6 +39,13 @@ export function ApplianceDetailPage() {
                 <dt>Next deadline</dt>
                 <dd>{d.row.nextDue === null ? '—' : `${d.row.nextDue} · ${d.row.nextTask ?? ''}`}</dd>
               </dl>
+              {d.lateNotices.length > 0 && (
+                <ul className="of-conflicts" data-list="late-cases">
+                  {d.lateNotices.map((text, i) => (
+                    <li key={i}>{text}</li>
+                  ))}
+                </ul>
+              )}
               {d.conflicts.length > 0 && (
                 <ul className="of-conflicts" data-list="registration-conflicts">
                   {d.conflicts.map((c) => (
@@ -120,6 +127,11 @@ export function ApplianceDetailPage() {
                       </td>
                       <td>
                         {e.summary !== '' && <div className="of-summary">{e.summary}</div>}
+                        {e.enteredNote !== null && (
+                          <div className="of-summary" data-note="as-entered">
+                            {e.enteredNote}
+                          </div>
+                        )}
                         <dl className="of-fields">
                           {e.fields.map((f) => (
                             <div key={f.key}>

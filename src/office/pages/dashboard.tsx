@@ -70,6 +70,18 @@ export function DashboardPage() {
                 Taking in records the phones have just sent — these figures catch up in a moment.
               </p>
             )}
+            {d.lateCases.length > 0 && (
+              <section className="of-card" aria-label="Cases changed by late records">
+                <h2>Cases changed by late records</h2>
+                <ul className="of-conflicts" data-list="late-cases">
+                  {d.lateCases.map((c, i) => (
+                    <li key={i}>
+                      <Link to={`/appliances/${encodeURIComponent(c.applianceId)}`}>{c.text}</Link>
+                    </li>
+                  ))}
+                </ul>
+              </section>
+            )}
             <section className="of-card">
               <h2>Deadlines — overdue and the next 30 days</h2>
               {d.deadlines.length === 0 ? (
