@@ -9,6 +9,7 @@
  * caller's (the one the office console shows), handed in as its report. Nothing here is worked out
  * again: a leak rate is printed as its event recorded it.
  */
+import { enteredDifferences, type EnteredDifference } from '../field/as_entered';
 import { determineRegimeExplain, type Appliance } from '../engine/appliance';
 import { Day } from '../engine/dates';
 import { decimalText } from '../engine/numtext';
@@ -298,7 +299,8 @@ function cover(w: PdfDocumentWriter, request: BinderRequest, applianceCount: num
     'Made from the organisation\u2019s event log as the server holds it. Each appliance\u2019s full-charge ' +
       'record is given whatever its dates; its service records, verification tests and compliance case ' +
       'steps are those dated within the range. Leak rates and their calculations are printed as they ' +
-      'were recorded. The last page gives the result of the chain check of the log.',
+      'were recorded; where all the records in service-day order give another rate or case, that is ' +
+      'printed beside it. The last page gives the result of the chain check of the log.',
     { muted: true },
   );
 }
@@ -378,6 +380,12 @@ function applianceSection(
   const events = found.events;
   const charges = chargeTimeline(events);
   const { rateOf, unpaired } = pairLeakRates(events);
+  const differenceOf = new Map(
+    enteredDifferences(events, store.rateHistory.get(appliance.appliance_id) ?? []).map((d) => [
+      d.additionId,
+      d,
+    ]),
+  );
   const ordered = sortForReplay(events).filter((e) => inRange(e.ts, request.from, request.to));
 
   // Service records: additions, repairs, corrections and voids, and a leak rate recorded on its own.
@@ -392,7 +400,16 @@ function applianceSection(
   w.heading(`Service records of ${id} (${cite.service})`, 2);
   if (service.length === 0) w.paragraph('No service record in the range.', { muted: true });
   for (const e of service) {
-    serviceRecord(w, store, appliance, e, rateOf.get(e.id) ?? null, charges.get(e.id) ?? null, cite);
+    serviceRecord(
+      w,
+      store,
+      appliance,
+      e,
+      rateOf.get(e.id) ?? null,
+      charges.get(e.id) ?? null,
+      cite,
+      differenceOf.get(e.id) ?? null,
+    );
     counts.service++;
   }
 
@@ -461,6 +478,7 @@ function serviceRecord(
   rate: Envelope | null,
   charge: number | null,
   cite: Citations,
+  difference: EnteredDifference | null = null,
 ): void {
   const p = e.payload;
   // The heading carries the record's day and the appliance's identity and location.
@@ -521,6 +539,15 @@ function serviceRecord(
     rows.push(['Leak rate', 'no leak rate was recorded with this addition']);
   } else {
     rows.push(['Leak rate', 'not applicable (no refrigerant added)']);
+  }
+  // Where the rate or case as entered is not what all the records give in service-day order.
+  if (difference !== null && difference.rateText !== null) {
+    rows.push(['Leak rate with all records', difference.rateText]);
+  }
+  if (difference?.caseOpened === true) {
+    rows.push(['Case with all records', 'this addition opens a case (when entered, none was opened)']);
+  } else if (difference?.caseOpened === false) {
+    rows.push(['Case with all records', 'none opens here (when entered, this addition opened one)']);
   }
   const voided = e.type === 'service_addition' ? store.records.voided.get(e.id) : undefined;
   if (voided !== undefined) {

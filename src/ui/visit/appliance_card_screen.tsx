@@ -8,6 +8,7 @@
  * the top, so a card left under a weighing flow or another card shows what they recorded. A step
  * recorded here closes it.
  */
+import { enteredDifferences } from '../../field/as_entered';
 import { conflictLine } from '../../field/registration_conflicts';
 import { IonButton, IonIcon } from '@ionic/react';
 import { add, build, createOutline } from 'ionicons/icons';
@@ -151,7 +152,14 @@ export function ApplianceCardScreen({ session, descriptor: opened }: ApplianceCa
       now.appliance === null ? [] : recordFacts(store.rulepack, store.records, now.appliance, chargeMethod),
     [store, now, chargeMethod],
   );
-  const history = events.kind === 'ready' ? historyRows(events.value, store.records.voided) : null;
+  const history =
+    events.kind === 'ready'
+      ? historyRows(
+          events.value,
+          store.records.voided,
+          enteredDifferences(events.value, store.rateHistory.get(store.nameOf(id)) ?? []),
+        )
+      : null;
   const steps = cardSteps(descriptor.open_case);
 
   const [recording, setRecording] = useState(false);

@@ -4,6 +4,7 @@
  * out with an addition is shown on the addition's row, with its calculation; a voided addition
  * keeps its row, marked with the void.
  */
+import type { EnteredDifference } from '../../field/as_entered';
 import { eventDetails, eventTitle, type DetailField } from '../../field/event_details';
 import { isJsonObject, type JsonObject } from '../../json/json';
 import type { VoidEntry } from '../../store/corrections';
@@ -140,13 +141,18 @@ function rowOf(e: Envelope): HistoryRow {
 export function historyRows(
   events: readonly Envelope[],
   voided: ReadonlyMap<string, VoidEntry>,
+  differences: readonly EnteredDifference[] = [],
 ): HistoryRow[] {
+  const differenceOf = new Map(differences.map((d) => [d.additionId, d]));
   const rows: { row: HistoryRow; at: number }[] = [];
   let lastAddition: { row: HistoryRow; day: string; joined: boolean } | null = null;
   events.forEach((e, at) => {
     if (e.type === 'leak_rate_calculated' && lastAddition !== null && !lastAddition.joined) {
       if (lastAddition.day === e.ts) {
-        lastAddition.row.lines.push(...linesOf(e.type, e.payload));
+        // The stored rate's lines go before the comparison the addition's row already holds.
+        const compared = differenceOf.get(lastAddition.row.id);
+        const kept = compared === undefined ? 0 : differenceLines(compared).length;
+        lastAddition.row.lines.splice(lastAddition.row.lines.length - kept, 0, ...linesOf(e.type, e.payload));
         lastAddition.row.look = lookOf(e.type, e.payload);
         lastAddition.joined = true;
         return;
@@ -157,9 +163,25 @@ export function historyRows(
     if (e.type === 'service_addition' && v !== undefined) {
       row.voided = `Voided ${v.day} — ${v.reason}`;
     }
+    const difference = differenceOf.get(e.id);
+    if (e.type === 'service_addition' && difference !== undefined) {
+      // Shown below the rate the addition's row takes from the stored event.
+      row.lines.push(...differenceLines(difference));
+    }
     lastAddition = e.type === 'service_addition' ? { row, day: e.ts, joined: false } : null;
     rows.push({ row, at });
   });
   rows.sort((a, b) => (a.row.day === b.row.day ? b.at - a.at : a.row.day < b.row.day ? 1 : -1));
   return rows.map((r) => r.row);
+}
+
+/** The lines of an addition whose rate or case as entered differs from what all records give. */
+function differenceLines(d: EnteredDifference): string[] {
+  const lines: string[] = [];
+  if (d.rateText !== null) lines.push(`Leak rate ${d.rateText}`);
+  if (d.caseOpened === true)
+    lines.push('With all records this addition opens a case (when entered, none was opened)');
+  if (d.caseOpened === false)
+    lines.push('When entered this addition opened a case; with all records it opens none');
+  return lines;
 }
