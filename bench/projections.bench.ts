@@ -116,18 +116,26 @@ async function appendFigures(): Promise<void> {
     const log = logOf(appliances * 4, appliances, 'f0000001', 'AP');
     const [, store] = await storeWith(log);
     const tasks = (await store.openTaskRows()).length;
-    const samples: number[] = [];
-    for (let i = 0; i < 420; i++) {
-      const id = `AP-${(i * 7919) % appliances}`;
-      const t0 = performance.now();
-      await store.append('service_addition', { appliance_id: id, lbs_added: 0.25 }, day);
-      if (i >= 20) samples.push(performance.now() - t0);
+    // On the log's last day (or later): in place. Dated before an appliance's latest day, the
+    // appliance is made again from its events, as a replay would order them (the second figure).
+    const last = Day.parse(log.reduce((max, e) => (e.ts > max ? e.ts : max), day.iso));
+    for (const [when, label] of [
+      [last, 'in place'],
+      [day, `dated ${day.iso}, before many appliances' latest day`],
+    ] as const) {
+      const samples: number[] = [];
+      for (let i = 0; i < 420; i++) {
+        const id = `AP-${(i * 7919 + (when === day ? 1 : 0)) % appliances}`;
+        const t0 = performance.now();
+        await store.append('service_addition', { appliance_id: id, lbs_added: 0.25 }, when);
+        if (i >= 20) samples.push(performance.now() - t0);
+      }
+      line(
+        `${appliances} appliances, ${log.length} events, ${tasks} open tasks, ${label}`,
+        percentiles(samples),
+        baseline,
+      );
     }
-    line(
-      `${appliances} appliances, ${log.length} events, ${tasks} open tasks`,
-      percentiles(samples),
-      baseline,
-    );
   }
   console.log('append (an addition and its leak rate) on one appliance, by the additions it holds');
   const [, store] = await storeWith(logOf(4000, 1000, 'f0000001', 'AP'));

@@ -5,7 +5,9 @@
  */
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
-import { Appliance } from '../../src/engine/appliance';
+import { Appliance, determineRegime } from '../../src/engine/appliance';
+import { Addition, leakRate } from '../../src/engine/leak_rate';
+import { ratePayload } from '../../src/store/derived';
 import { Day } from '../../src/engine/dates';
 import { openNodeDatabase } from '../../src/platform/node/sqlite';
 import { canonJson, parseJson, wireJson, type JsonObject } from '../../src/store/canon';
@@ -99,8 +101,13 @@ export function makeLog(plan: LogPlan): LogEvent[] {
     out.push(e);
     prev = e.hash;
   };
-  for (let i = 0; i < appliances && out.length < plan.events; i++)
-    push('appliance_registered', applianceFor(i, prefix).toPayload());
+  const byId = new Map<string, Appliance>();
+  const histories = new Map<string, Addition[]>();
+  for (let i = 0; i < appliances && out.length < plan.events; i++) {
+    const appliance = applianceFor(i, prefix);
+    byId.set(appliance.appliance_id, appliance);
+    push('appliance_registered', appliance.toPayload());
+  }
   while (out.length < plan.events) {
     if (random() < 0.05) day = day.addDays(1);
     const id = `${prefix}-${Math.floor(random() * appliances)}`;
@@ -118,39 +125,56 @@ export function makeLog(plan: LogPlan): LogEvent[] {
       stage.set(id, 0);
       continue;
     }
-    const exceeds = random() < 0.05;
+    // About one in twenty over the limit; the others weighed to stay within it. The rate is the
+    // engine's over the appliance's additions so far, as an entry writes it, so the log is one the
+    // app could have written and a replay derives the same rates and cases.
+    const wanted = random() < 0.05;
+    const appliance = byId.get(id) ?? applianceFor(0, prefix);
+    const regimeId = determineRegime(RULEPACK, appliance);
+    const history = histories.get(id) ?? [];
+    let lbs = wanted ? appliance.full_charge_lbs : 0.5 + Math.round(random() * 300) / 100;
+    let added = additionOf(day, lbs);
+    let result = regimeId === null ? null : leakRate(RULEPACK, regimeId, appliance, history, added);
+    for (let tries = 0; !wanted && result !== null && result.exceeds && tries < 40; tries++) {
+      lbs = Math.round((lbs / 2) * 1e6) / 1e6;
+      added = additionOf(day, lbs);
+      result = regimeId === null ? null : leakRate(RULEPACK, regimeId, appliance, history, added);
+    }
+    history.push(added);
+    histories.set(id, history);
     push('service_addition', {
       appliance_id: id,
-      lbs_added: 0.5 + Math.round(random() * 300) / 100,
+      lbs_added: lbs,
       seasonal_variance: false,
       purged_destroyed_lbs: 0.0,
       new_install: false,
     });
-    push('leak_rate_calculated', {
-      appliance_id: id,
-      rate_pct: exceeds ? 42.5 : 3.25,
-      threshold_pct: 10.0,
-      exceeds,
-      method: 'annualizing',
-      calc_shown:
-        '(1 lbs added / 40 lbs full charge) x (365 / 30 [days since refrigerant last added]) x 100 = 30.4%',
-      citation: '40 CFR 84.102; threshold: 40 CFR 84.106(c)(2)(iii)',
-      exception: null,
-    });
-    if (exceeds) {
+    if (result === null) continue;
+    push('leak_rate_calculated', ratePayload(id, result) as unknown as JsonObject);
+    if (result.exceeds && result.rate_pct !== null && regimeId !== null) {
       push('case_opened', {
         appliance_id: id,
-        regime_id: 'HFC_SUBPART_C',
-        rate_pct: 42.5,
-        threshold_pct: 10.0,
-        calc_shown: 'calc',
-        citation: 'cite',
+        regime_id: regimeId,
+        rate_pct: result.rate_pct,
+        threshold_pct: result.threshold_pct,
+        calc_shown: result.calc_shown,
+        citation: result.citation,
         industrial_shutdown: false,
       });
       stage.set(id, 1);
     }
   }
   return out.slice(0, plan.events);
+}
+
+function additionOf(day: Day, lbs: number): Addition {
+  return new Addition({
+    date: day,
+    lbs_added: lbs,
+    seasonal_variance: false,
+    purged_destroyed_lbs: 0,
+    new_install: false,
+  });
 }
 
 /** A version-4 UUID from the deterministic source. */

@@ -681,9 +681,8 @@ export class EventStore {
       await this._rebuild();
       return envelopes;
     }
-    this.proj.drop(late);
     this.proj.absorb(part);
-    this.proj.absorb(again);
+    this.proj.replace(late, again);
     this.proj.reorder();
     for (const id of late) this.lastDays.delete(id);
     this.noteDays(envelopes.map((e) => ({ subject: subjectOf(e, this.proj), ts: e.ts })));
@@ -1190,9 +1189,8 @@ export class EventStore {
     } catch {
       return false;
     }
-    this.proj.drop(late);
     this.proj.absorb(part);
-    this.proj.absorb(again);
+    this.proj.replace(late, again);
     this.proj.reorder();
     for (const id of late) this.lastDays.delete(id);
     this.noteDays(applying.map(({ e }) => ({ subject: subjectOf(e, this.proj), ts: e.ts })));

@@ -165,6 +165,36 @@ export class Projections {
     });
   }
 
+  /**
+   * Puts the entries of these appliances, made again from all their events (`part`), in place of
+   * theirs: an entry that keeps its place keeps its position in its map, so the maps need no
+   * reordering unless an appliance's place changed (an event before its first came in).
+   */
+  replace(ids: Iterable<string>, part: Projections): void {
+    const list = [...ids];
+    for (const id of list) {
+      const before = this.positions.get(id);
+      const after = part.positions.get(id);
+      const same =
+        before !== undefined && after !== undefined && before.every((place, slot) => place === after[slot]);
+      if (!same) this.unordered = true;
+      const swap = <T>(to: Map<string, T>, from: Map<string, T>) => {
+        const v = from.get(id);
+        if (v === undefined) to.delete(id);
+        else to.set(id, v);
+      };
+      swap(this.appliances, part.appliances);
+      swap(this.additions, part.additions);
+      swap(this.rateHistory, part.rateHistory);
+      swap(this.cases, part.cases);
+      swap(this.taskDoneOn, part.taskDoneOn);
+      swap(this.positions, part.positions);
+    }
+    this.records.drop(list);
+    this.records.absorb(part.records);
+    this.ids.absorb(part.ids);
+  }
+
   /** Forgets every entry of these appliances (which a replay of their events then makes again). */
   drop(ids: Iterable<string>): void {
     const list = [...ids];
