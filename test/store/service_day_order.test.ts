@@ -96,4 +96,19 @@ describe('a case that should open when the work arrives out of order', () => {
     expect(await compliance(store)).toEqual(SECOND_CASE);
     expect(await compliance(await openStore(path, federalRulepack()))).toEqual(SECOND_CASE);
   });
+
+  it('keeps the industrial-process shutdown chosen at entry, which its stored case recorded', async () => {
+    // 20 lb of a 40 lb industrial-process unit on 2026-03-02: 50 % over its limit; with the
+    // shutdown the repair is due 120 days later (2026-06-30), not 30.
+    const phone = await openStore(tempDbPath(), federalRulepack());
+    const log = new ComplianceLog(phone);
+    const industrial = appliance({ category: 'industrial_process_refrigeration' });
+    await log.registerAppliance(industrial, d('2026-01-05'));
+    await log.recordAddition('RTU-7', addition(20, '2026-03-02'), true);
+    const office = await openStore(tempDbPath(), federalRulepack());
+    await office.ingest(await phone.export());
+    for (const store of [phone, office]) {
+      expect((await store.openTasks()).map(([, , due]) => due)).toEqual(['2026-06-30', '2026-06-30']);
+    }
+  });
 });
