@@ -12,7 +12,7 @@ import { isTaskKind, type ClockTask, type ComplianceCase, type TaskKind } from '
 import type { Day } from '../engine/dates';
 import type { Addition } from '../engine/leak_rate';
 import { ArgumentError } from '../errors';
-import { RulePackError, validateRulepack } from '../engine/rulepack';
+import { validateRulepack } from '../engine/rulepack';
 import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
 import type { Json, JsonObject } from '../json/json';
 import { canonJson } from './canon';
@@ -624,9 +624,10 @@ export class EventStore {
     }
     // The appliances the events come before others of: all their events and these, in replay order.
     const refused: PassedEntry[] = [];
-    const again = await this._remake(late, this.position.rowid, keyed, refused);
-    const ownRefused = refused.find((p) => envelopes.some((e) => e.id === p.event.id));
-    if (ownRefused !== undefined) throw new RulePackError(ownRefused.event.reason);
+    const errors = new Map<string, unknown>();
+    const again = await this._remake(late, this.position.rowid, keyed, refused, errors);
+    // Refused as it would be at its place in the service days: nothing is stored.
+    for (const e of envelopes) if (errors.has(e.id)) throw errors.get(e.id);
     const before = this.position;
     const inserts = envelopes.map((e, i) => ({
       sql: INSERT_LOCAL_EVENT,
@@ -1211,6 +1212,7 @@ export class EventStore {
     last: number,
     extra: readonly KeyedEvent[],
     passed: PassedEntry[],
+    errors: Map<string, unknown> | null = null,
   ): Promise<Projections> {
     const again = new Projections();
     let worked = 0;
@@ -1227,7 +1229,7 @@ export class EventStore {
       const envelopes = theirs.map(({ e }) => e);
       again.ids.seedNames(envelopes);
       again.pairing = pairEntered(envelopes);
-      applyKeyed(this.rulepack, again, theirs, passed);
+      applyKeyed(this.rulepack, again, theirs, passed, errors);
       worked += theirs.length;
       if (worked >= APPLY_CHUNK) {
         worked = 0;
@@ -1451,12 +1453,14 @@ function applyKeyed(
   proj: Projections,
   events: readonly KeyedEvent[],
   passed: PassedEntry[],
+  errors: Map<string, unknown> | null = null,
 ): void {
   for (const { e, key } of byKey(events)) {
     try {
       evaluateEvent(rulepack, proj, e)();
     } catch (err) {
       passed.push({ event: passedOver(e, err), key });
+      errors?.set(e.id, err);
       continue;
     }
     const id = subjectOf(e, proj);

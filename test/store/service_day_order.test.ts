@@ -111,4 +111,21 @@ describe('a case that should open when the work arrives out of order', () => {
       expect((await store.openTasks()).map(([, , due]) => due)).toEqual(['2026-06-30', '2026-06-30']);
     }
   });
+
+  it('refuses a late step that has no case on its own service day, storing nothing', async () => {
+    // The case opens on 2026-03-02 (50 %); a repair dated 2026-02-20 finds none running then.
+    const store = await openStore(tempDbPath(), federalRulepack());
+    const log = new ComplianceLog(store);
+    await log.registerAppliance(appliance(), d('2026-01-05'));
+    await log.recordAddition('RTU-7', addition(20, '2026-03-02'), false);
+    const before = await store.export();
+    await expect(log.repairCompleted('RTU-7', d('2026-02-20'))).rejects.toThrow(
+      'no compliance case for RTU-7',
+    );
+    expect(await store.export()).toEqual(before);
+    expect(store.cases.get('RTU-7')?.state.code).toBe('triggered');
+    // Dated on or after the case's day, it applies.
+    await log.repairCompleted('RTU-7', d('2026-03-03'));
+    expect(store.cases.get('RTU-7')?.state.code).toBe('repaired_awaiting_initial_verification');
+  });
 });
