@@ -1,4 +1,5 @@
 import type { BrowserContext, Page, Request } from '@playwright/test';
+import { Day } from '../src/engine/dates';
 import { readMeta, withProbePage } from './fixtures/storage_probe';
 import { expect, test } from './fixtures/test';
 import { CorvaneApp } from './pages/corvane_app';
@@ -64,7 +65,10 @@ test('two phones sync through the local server from the More screen', async ({
   await shot(a, 'phone-a-synced');
 
   // Phone B pulls them; its Home and Systems show them at their next rebuild (a tab tap).
-  expect(await syncNow(b)).toBe('Synced — pushed 0, pulled 4');
+  // B says what the pulled records did: A's exceedance opened a case, its repair due in 30 days.
+  expect(await syncNow(b)).toBe(
+    `Synced — pushed 0, pulled 4. A record from another phone opened a case on RTU-7: repair due ${Day.today().addDays(30).iso}`,
+  );
   const homeB = new HomeTab(b);
   await appB.selectTab('Home');
   await expect(homeB.tile('Systems')).toHaveText('1');
