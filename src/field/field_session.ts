@@ -16,7 +16,7 @@ import { checkAmountLbs, CylinderReading, sanityCheck } from './cylinder';
 import { NO_DETAILS } from '../store/corrections';
 import type { PlateDetails } from '../store/events';
 import { methodLabel } from './charge_method';
-import { viewAsOf } from './same_day';
+import { viewAsOf } from './records_as_of';
 import { deriveAddition, priorAdditions, ratePayload } from '../store/derived';
 import { registrationProblem, type RegistrationForm, applianceFromForm } from './registration';
 import {

@@ -10,12 +10,11 @@
  */
 import { determineRegime, type Appliance } from '../engine/appliance';
 import { idKey } from '../engine/appliance_id';
-import type { ComplianceCase } from '../engine/compliance_clock';
+import { CaseState, type ComplianceCase } from '../engine/compliance_clock';
 import { leakRate, type Addition, type LeakRateResult } from '../engine/leak_rate';
 import type { Json, JsonObject } from '../json/json';
 import type { ServiceRecords } from './corrections';
 import type { Envelope, LeakRatePayload } from './events';
-import { CaseState } from '../engine/compliance_clock';
 
 /** The projections an addition's derivation reads (the store's and a replay's alike). */
 export interface DerivationView {
