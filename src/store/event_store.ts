@@ -14,11 +14,13 @@ import type { Addition } from '../engine/leak_rate';
 import { validateRulepack } from '../engine/rulepack';
 import { ArgumentError } from '../errors';
 import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
-import type { Json, JsonObject } from '../json/json';
+import { isJsonObject, parseJson, type Json, type JsonObject } from '../json/json';
 import { canonJson } from './canon';
 import type { RegistrationConflict, ServiceRecords } from './corrections';
 import { checkReceived, refuseReceived } from './envelope';
 import { eventLimitProblem } from './event_limits';
+import { failedReason, failedRowsOf, type FailedRow } from './failed_rows';
+import { OWN_CHAIN_KEY, ownChainProblem, ownChainStatement, readOwnChain } from './own_chain';
 import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
 import { hashEvent, sha256Hex } from './hash';
 import { itemDigest, queryItemGroups, readItemGroups } from './item_rows';
@@ -72,6 +74,7 @@ import {
 
 export type { ChainProgress, ChainReport, Sha256Hex } from './verify';
 export type { PassedOverEvent } from './projections';
+export type { FailedRow } from './failed_rows';
 export type { DeviceHead } from './projection_rows';
 
 /**
@@ -284,6 +287,11 @@ export class EventStore {
   /** Where the chain check stopped: the next one goes on from there. */
   private readonly verifier: ChainVerifier;
   private verifying: Promise<unknown> = Promise.resolve();
+  /**
+   * The rows the projections leave out because they failed the chain check (`failed_rows.ts`), by
+   * event id, up to the position they reflect: a replay applies only the rows that pass it.
+   */
+  private failed = new Map<string, FailedRow>();
   /** The events read by `envelopes()` so far, in storage order, and the last row read. */
   private readonly logRead: { rowid: number; rows: number; envelopes: Envelope[] } = {
     rowid: 0,
@@ -620,7 +628,13 @@ export class EventStore {
     const items = newItems(part, subjects, this.proj);
     const digest = this.digest.change(states, items);
     const heads = new Map(before.heads);
-    heads.set(this.deviceId, { events: (own?.events ?? 0) + envelopes.length, head: prev });
+    const ownHead = { events: (own?.events ?? 0) + envelopes.length, head: prev };
+    heads.set(this.deviceId, ownHead);
+    // This phone's record of its chain moves on only from the head it recorded: after records
+    // were taken from the log, the record keeps telling so.
+    const recorded = readOwnChain(await this._metaValue(OWN_CHAIN_KEY));
+    const ownChain =
+      recorded === null || recorded.head === (own?.head ?? GENESIS) ? [ownChainStatement(ownHead)] : [];
     const position: LogPosition = {
       rowid: before.rowid + envelopes.length,
       rows: before.rows + envelopes.length,
@@ -632,10 +646,16 @@ export class EventStore {
     try {
       await this.db.batch([
         ...inserts,
+        ...ownChain,
         ...rowStatements(this.rulepack, part, states, items),
         divergent
           ? DROP_CHECKPOINT
-          : checkpointStatement(this.rulepackId, { position, passed: this.passed, digest: digest.text }),
+          : checkpointStatement(this.rulepackId, {
+              position,
+              passed: this.passed,
+              digest: digest.text,
+              failed: [...this.failed.values()],
+            }),
       ]);
     } catch (err) {
       // Nothing is stored; a row in the way was written behind the store, which the replay reads.
@@ -982,12 +1002,76 @@ export class EventStore {
     return this.enqueueWrite(() => this._rebuild());
   }
 
-  /** At open: the stored checkpoint and the events after it, or a replay of the whole log. */
+  /**
+   * At open: the stored checkpoint and the events after it, or a replay of the whole log. The chain
+   * check runs over the whole log first (a later `verifyChains` goes on from where it stopped), so
+   * a row changed behind the store since the checkpoint was written is found: the checkpoint is
+   * taken only when the rows it left out are the rows that fail the check now.
+   */
   private async _load(): Promise<void> {
     const [row] = await this.db.all('SELECT * FROM p_checkpoint WHERE id = 1');
+    await this._seedOwnChain(row);
     const checkpoint = readCheckpoint(row, this.rulepackId);
-    if (checkpoint !== null && (await this._restore(checkpoint))) await this._catchUp(false);
-    else await this._rebuild();
+    const failed = await this._findFailed();
+    if (
+      checkpoint !== null &&
+      sameFailed(checkpoint.failed, failed, checkpoint.position.rowid) &&
+      (await this._restore(checkpoint))
+    ) {
+      this.failed = failedUpTo(failed, checkpoint.position.rowid);
+      await this._catchUp(false);
+    } else await this._rebuild(failed);
+  }
+
+  /**
+   * A file from before this phone recorded its own chain: the record is taken from the checkpoint
+   * when it holds this phone's head (it was written with this phone's last records), else from the
+   * log as it is.
+   */
+  private async _seedOwnChain(checkpointRow: SqlRow | undefined): Promise<void> {
+    if (readOwnChain(await this._metaValue(OWN_CHAIN_KEY)) !== null) return;
+    let head: DeviceHead | null = null;
+    try {
+      const heads = checkpointRow?.heads;
+      const parsed = typeof heads === 'string' ? parseJson(heads) : null;
+      const mine = isJsonObject(parsed) ? parsed[this.deviceId] : null;
+      if (Array.isArray(mine) && typeof mine[0] === 'bigint' && typeof mine[1] === 'string') {
+        head = { events: Number(mine[0]), head: mine[1] };
+      }
+    } catch {
+      head = null;
+    }
+    if (head === null) {
+      const [row] = await this.db.all(
+        'SELECT COUNT(*) AS n, (SELECT hash FROM events WHERE device_id = ? ORDER BY rowid DESC LIMIT 1) AS h ' +
+          'FROM events WHERE device_id = ?',
+        [this.deviceId, this.deviceId],
+      );
+      const last = row?.h;
+      head = { events: Number(row?.n ?? 0), head: typeof last === 'string' ? last : GENESIS };
+    }
+    await this.db.batch([ownChainStatement(head)]);
+  }
+
+  private async _metaValue(key: string): Promise<SqlValue | undefined> {
+    const [row] = await this.db.all('SELECT value FROM meta WHERE key = ?', [key]);
+    return row?.value;
+  }
+
+  /**
+   * The rows of the log that fail the chain check, by event id: the check (from where it stopped)
+   * names each device's first break, and the rows of a device with one are then judged one by one.
+   */
+  private async _findFailed(): Promise<Map<string, FailedRow>> {
+    const failed = new Map<string, FailedRow>();
+    for (const report of await this._chainCheck({})) {
+      if (report.first_break === null) continue;
+      const rows = await this.db.all(`SELECT ${COLUMNS} FROM events WHERE device_id = ? ORDER BY rowid`, [
+        report.device_id,
+      ]);
+      for (const row of failedRowsOf(rows, this.sha256)) failed.set(row.id, row);
+    }
+    return failed;
   }
 
   /**
@@ -1052,7 +1136,13 @@ export class EventStore {
     }
     this.stale = true;
     const tail = await this._readTail();
-    if (tail.rows.length > 0 && !(await this._applyInPlace(tail))) await this._rebuild();
+    if (tail.rows.length > 0) {
+      // The rows stored since are checked before they are applied; a row found failing among those
+      // already applied (changed behind the store) takes a replay.
+      const failed = await this._findFailed();
+      const applied = sameFailed([...this.failed.values()], failed, this.position.rowid);
+      if (!applied || !(await this._applyInPlace(tail, failed))) await this._rebuild(failed);
+    }
     this.stale = false;
   }
 
@@ -1081,14 +1171,19 @@ export class EventStore {
    * log gives: each appliance's entries depend on its own events only, the maps' order and the
    * passed-over list on the replay keys.
    */
-  private async _applyInPlace(tail: Tail): Promise<boolean> {
+  private async _applyInPlace(tail: Tail, failed: Map<string, FailedRow>): Promise<boolean> {
     const before = this.position;
-    const { rows, events, unreadable } = tail;
+    const { rows, unreadable } = tail;
+    const setAsidePassed: PassedEntry[] = [];
+    const events = setAside(tail.events, failed, setAsidePassed);
     if (this._needsReplay(events.map(({ e }) => e))) return false;
     const late = await this._sortingBefore(
       events.map(({ e }) => ({ subject: subjectOf(e, this.proj), ts: e.ts })),
     );
-    const added: PassedEntry[] = unreadable.map(({ row, key }) => ({ event: unreadablePassed(row), key }));
+    const added: PassedEntry[] = [
+      ...unreadable.map(({ row, key }) => ({ event: unreadablePassed(row), key })),
+      ...setAsidePassed,
+    ];
     const onTop = new Set<string>();
     const applying: KeyedEvent[] = [];
     for (const keyed of events) {
@@ -1118,7 +1213,10 @@ export class EventStore {
         stored.push(...(await this.db.all(SELECT_APPLIANCE_EVENTS_UPTO, [recorded, last])));
       }
       stored.sort((x, y) => Number(x.row_id) - Number(y.row_id));
-      const theirs = readReplayRows(stored, 0).events.filter((keyed) => subjectOf(keyed.e, this.proj) === id);
+      // Their failed rows in the tail are set aside above already.
+      const theirs = setAside(readReplayRows(stored, 0).events, failed, added, before.rowid).filter(
+        (keyed) => subjectOf(keyed.e, this.proj) === id,
+      );
       again.ids.seedNames(theirs.map(({ e }) => e));
       applyKeyed(this.rulepack, again, theirs, added);
       worked += theirs.length;
@@ -1160,7 +1258,12 @@ export class EventStore {
         ],
         this.divergent
           ? DROP_CHECKPOINT
-          : checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
+          : checkpointStatement(this.rulepackId, {
+              position,
+              passed,
+              digest: digest.text,
+              failed: [...failed.values()],
+            }),
       );
     } catch {
       return false;
@@ -1174,6 +1277,7 @@ export class EventStore {
     digest.commit();
     this.setPassed(passed);
     this.position = position;
+    this.failed = failedUpTo(failed, position.rowid);
     return true;
   }
 
@@ -1197,15 +1301,24 @@ export class EventStore {
     }
   }
 
-  private async _rebuild(): Promise<void> {
+  /**
+   * Replays the log: every row but those that fail the chain check (`failed`, found again when not
+   * given), which join the passed-over list.
+   */
+  private async _rebuild(given?: Map<string, FailedRow>): Promise<void> {
+    const failed = given ?? (await this._findFailed());
     const rows = await this.db.all(SELECT_ALL);
     // Replayed in chunks with a pause between them, so that a replay of a long log never holds the
     // thread for long (a server answering requests, a page taking taps): until the swap at the end,
     // readers see the projections as they were, and writes wait in the queue.
-    const { events, unreadable } = readReplayRows(rows, 0);
+    const read = readReplayRows(rows, 0);
     const next = new Projections();
     // Rows that are no events at all come first, in storage order; nothing is deleted.
-    const passed: PassedEntry[] = unreadable.map(({ row, key }) => ({ event: unreadablePassed(row), key }));
+    const passed: PassedEntry[] = read.unreadable.map(({ row, key }) => ({
+      event: unreadablePassed(row),
+      key,
+    }));
+    const events = setAside(read.events, failed, passed);
     const ordered = byKey(events);
     next.ids.seedNames(ordered.map(({ e }) => e));
     for (let i = 0; i < ordered.length; i += LOG_CHUNK) {
@@ -1227,10 +1340,16 @@ export class EventStore {
     this.stale = true;
     await this.db.batch([
       ...fullTableStatements(this.rulepack, next, states, items),
-      checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
+      checkpointStatement(this.rulepackId, {
+        position,
+        passed: byKey(passed),
+        digest: digest.text,
+        failed: [...failed.values()],
+      }),
     ]);
+    this.failed = failed;
     this.proj = next;
-    this.setPassed(passed);
+    this.setPassed(byKey(passed));
     this.lastDays.clear();
     this.digest = digest;
     this.position = position;
@@ -1251,7 +1370,35 @@ export class EventStore {
    * the hashing runs there, off the page's thread. `onProgress` hears how far it has come: rows
    * verified of all rows, before the first chunk of rows and after each.
    */
-  verifyChains(options: VerifyOptions = {}): Promise<ChainReport[]> {
+  async verifyChains(options: VerifyOptions = {}): Promise<ChainReport[]> {
+    // The record is read before the log: a record appended meanwhile is then in the log too.
+    const recorded = readOwnChain(await this._metaValue(OWN_CHAIN_KEY));
+    const reports = await this._chainCheck(options);
+    if (recorded === null) return reports;
+    const [row] = await this.db.all(
+      'SELECT COUNT(*) AS n, (SELECT hash FROM events WHERE device_id = ? ORDER BY rowid LIMIT 1 OFFSET ?) AS at, ' +
+        '(SELECT id FROM events WHERE device_id = ? ORDER BY rowid DESC LIMIT 1) AS last FROM events WHERE device_id = ?',
+      [this.deviceId, Math.max(0, recorded.events - 1), this.deviceId, this.deviceId],
+    );
+    const at = row?.at;
+    const problem = ownChainProblem(recorded, Number(row?.n ?? 0), typeof at === 'string' ? at : null);
+    if (problem === null) return reports;
+    const last = row?.last;
+    const own = reports.find((r) => r.device_id === this.deviceId);
+    const found = { event_id: typeof last === 'string' ? last : '(none left)', reason: problem };
+    if (own === undefined) {
+      reports.push({ device_id: this.deviceId, events: 0, head: GENESIS, first_break: found });
+    } else if (own.first_break === null) own.first_break = found;
+    return reports;
+  }
+
+  /** The records that fail the chain check's judgement (see `failed_rows.ts`), oldest applied first. */
+  get failedRows(): readonly PassedOverEvent[] {
+    return this.passedEvents.filter((p) => this.failed.has(p.id));
+  }
+
+  /** The chain check of the stored rows, going on from where the last one stopped. */
+  private _chainCheck(options: VerifyOptions): Promise<ChainReport[]> {
     const run = this.verifying.then(() => {
       if (this.db.checkChains !== undefined) return this.db.checkChains(options.onProgress);
       return checkStoredChains(
@@ -1377,6 +1524,49 @@ function applyKeyed(
     const id = subjectOf(e, proj);
     if (id !== null) proj.placeNew(id, key);
   }
+}
+
+/**
+ * The events that passed the chain check; each one that failed it joins `passed` (when stored up to
+ * `upTo`) with why it is not applied.
+ */
+function setAside(
+  events: readonly KeyedEvent[],
+  failed: ReadonlyMap<string, FailedRow>,
+  passed: PassedEntry[],
+  upTo: number = Number.MAX_SAFE_INTEGER,
+): KeyedEvent[] {
+  if (failed.size === 0) return [...events];
+  const kept: KeyedEvent[] = [];
+  for (const keyed of events) {
+    const row = failed.get(keyed.e.id);
+    if (row === undefined) kept.push(keyed);
+    else if (row.rowid <= upTo) {
+      passed.push({ event: passedOver(keyed.e, failedReason(row)), key: keyed.key });
+    }
+  }
+  return kept;
+}
+
+/** Whether the rows up to a rowid that `found` holds are those `known` holds. */
+function sameFailed(
+  known: readonly { rowid: number }[],
+  found: ReadonlyMap<string, FailedRow>,
+  upTo: number,
+): boolean {
+  const a = known
+    .map((f) => f.rowid)
+    .filter((r) => r <= upTo)
+    .sort((x, y) => x - y);
+  const b = [...found.values()]
+    .map((f) => f.rowid)
+    .filter((r) => r <= upTo)
+    .sort((x, y) => x - y);
+  return a.length === b.length && a.every((r, i) => r === b[i]);
+}
+
+function failedUpTo(failed: ReadonlyMap<string, FailedRow>, upTo: number): Map<string, FailedRow> {
+  return new Map([...failed].filter(([, row]) => row.rowid <= upTo));
 }
 
 /** Two passed-over lists in replay order, as one. */

@@ -1,0 +1,75 @@
+/**
+ * The rows a replay leaves out: those that fail the chain check. The chain check (`verifyChains`)
+ * names each device's first break and stops judging that device there; the rows of a device with
+ * a break are then judged one by one, each against the row stored before it of the same device:
+ *
+ * - a row whose hash is not the one of its content (a payload edited in place) is left out;
+ * - a row whose `prev_hash` is not the stored hash of the device's row before it (a row deleted or
+ *   put in before it, or the first row of a chain that does not start it) is left out too: its own
+ *   hash may check, but the record it claims to follow is not there, so it is anchored to nothing
+ *   the log holds;
+ * - a row after one left out is judged the same way: one that links to the stored hash of the row
+ *   before it (the row after an edited one, which was written after the original) is applied.
+ *   Leaving out every later row of the device would hide records written since (this phone's own
+ *   new records among them) for one changed row, and the integrity headline already tells that the
+ *   appliance's figures may be incomplete.
+ *
+ * Rows that do not read back as events are passed over by the replay already and are not listed.
+ */
+import type { SqlRow } from '../platform/ports';
+import { GENESIS } from './events';
+import { readEventRow } from './stored_row';
+import { hashedText, type Sha256Hex } from './verify';
+
+/** A row left out of the replay: its stored id, device and why. */
+export interface FailedRow {
+  rowid: number;
+  id: string;
+  device_id: string;
+  reason: string;
+}
+
+/**
+ * The failed rows of one device's stored rows, given in storage order (all of them, from its
+ * first: each is judged against the one before it).
+ */
+export function failedRowsOf(rows: readonly SqlRow[], sha256Hex: Sha256Hex): FailedRow[] {
+  const failed: FailedRow[] = [];
+  let before = GENESIS;
+  rows.forEach((row, position) => {
+    const stored = row.hash;
+    const reading = readEventRow(row, position);
+    if (reading.ok) {
+      const e = reading.envelope;
+      let reason: string | null = null;
+      if (e.prev_hash !== before) {
+        reason =
+          before === GENESIS
+            ? 'the first record of its device does not start the chain'
+            : 'the record before it in its device’s chain is not the one it follows';
+      } else {
+        if (hashOf(sha256Hex, hashedText(e, reading.canonicalPayload)) !== e.hash) {
+          reason = 'its hash does not match its content';
+        }
+      }
+      if (reason !== null)
+        failed.push({ rowid: Number(row.row_id), id: e.id, device_id: e.device_id, reason });
+    }
+    if (typeof stored === 'string') before = stored;
+  });
+  return failed;
+}
+
+/** The hash of a text, or null when it cannot be computed (a lone surrogate in it, say). */
+function hashOf(sha256Hex: Sha256Hex, text: string): string | null {
+  try {
+    return sha256Hex(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The reason a replay gives for a failed row it passes over. */
+export function failedReason(row: FailedRow): string {
+  return `failed the integrity check (${row.reason}): not applied`;
+}
