@@ -15,6 +15,7 @@ import { isEventType, type Envelope } from '../../src/store/events';
 import type { EventStore } from '../../src/store/event_store';
 import { taskStatus } from '../../src/store/projections';
 import { eventDetails, technicianOf, type DetailField } from '../../src/field/event_details';
+import { integrityHeadline, integrityNotes, noteFor } from '../../src/field/integrity_notes';
 
 export type Status = 'Over Limit' | 'Repaired — verify' | 'Monitoring' | 'Untracked' | 'Compliant';
 export const STATUSES: readonly Status[] = [
@@ -269,6 +270,8 @@ export interface Dashboard {
   compliancePct: number;
   deadlines: Deadline[];
   activity: ActivityRow[];
+  /** Said when a record failed the integrity check (the figures are worked out without it), else null. */
+  integrity: string | null;
   /** The server is still taking in records pushed just now: the figures are of those before them. */
   updating?: boolean;
 }
@@ -316,6 +319,7 @@ export async function dashboard(
   }
   return {
     today: today.iso,
+    integrity: integrityHeadline(await integrityNotes(store, today.iso)),
     events: eventCount,
     systems,
     tracked: rows.filter((r) => r.regime !== 'untracked').length,
@@ -383,6 +387,8 @@ export interface ApplianceDetail {
   case: CaseView | null;
   chart: ChartPoint[];
   passedOver: { id: string; type: string; reason: string }[];
+  /** Said when a record of the appliance failed the integrity check, else null. */
+  integrityNote: string | null;
   /** Later registrations of the id, kept beside the first, which stands. */
   conflicts: {
     eventId: string;
@@ -491,6 +497,7 @@ export async function applianceDetail(
     passedOver: store.passedOver
       .filter((p) => p.appliance_id !== null && sameId(p.appliance_id, id))
       .map((p) => ({ id: p.id, type: p.type, reason: p.reason })),
+    integrityNote: noteFor(await integrityNotes(store, today.iso), appliance.appliance_id),
     conflicts: conflicts.map((c) => {
       const by = byLabel.get(c.event_id) ?? c.device_id;
       return {
