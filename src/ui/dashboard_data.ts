@@ -12,6 +12,9 @@ import { daysUntil } from '../engine/dates';
 import { decimalText } from '../engine/numtext';
 import { asObject, asText, get } from '../engine/readers';
 import { complianceStatus } from '../field/case_status';
+import { integrityHeadline, integrityNotes } from '../field/integrity_notes';
+import { Day } from '../engine/dates';
+import type { EventStore } from '../store/event_store';
 import { isEventType, type EventType } from '../store/events';
 import type { Json, JsonObject } from '../store/canon';
 
@@ -44,6 +47,8 @@ export interface Dashboard {
   compliancePct: number;
   attention: AttentionItem[];
   activity: ActivityItem[];
+  /** The integrity headline: said when the phone's chain check found a break, else null. */
+  integrity: string | null;
 }
 
 const ACTIVITY_SHOWN = 6;
@@ -76,14 +81,17 @@ export async function loadDashboard(
     compliancePct: 100,
     attention: [],
     activity: [],
+    integrity: null,
   };
   // The counts by query over the projection tables, not by walking every appliance; the three
   // reads are asked at once, so the database answers them back to back.
-  const [counts, tasks, newest] = await Promise.all([
+  const [counts, tasks, newest, integrity] = await Promise.all([
     store.applianceCounts(),
     store.openTaskRows(),
     store.newestEvents(ACTIVITY_SHOWN, ACTIVITY_TYPES),
+    integrityLine(store, Day.today()),
   ]);
+  d.integrity = integrity;
   d.systems = counts.systems;
   d.tracked = counts.tracked;
   // Over the limit is the case's status (field/case_status.ts), not the last rate: a repaired
@@ -112,6 +120,30 @@ export async function loadDashboard(
     if (item !== null) d.activity.push(item);
   }
   return d;
+}
+
+export type IntegrityStore = Pick<EventStore, 'verifyChains' | 'failedRows' | 'quarantined' | 'nameOf'>;
+
+/**
+ * Home's integrity headline from the phone's own chain check (made when the store opened, so this
+ * costs the rows stored since): the records that failed it, and any other break it found (this
+ * phone's own last records missing, say); null when every chain is intact.
+ */
+export async function integrityLine(store: IntegrityStore, today: Day): Promise<string | null> {
+  let reports;
+  try {
+    reports = await store.verifyChains();
+  } catch (err) {
+    return `The records could not be checked: ${String(err)}`;
+  }
+  const failed = new Set(store.failedRows.map((p) => p.id));
+  const other = reports.flatMap((r) =>
+    r.first_break === null || failed.has(r.first_break.event_id) ? [] : [r.first_break.reason],
+  );
+  const headline = integrityHeadline(await integrityNotes(store, today.iso));
+  if (headline === null && other.length === 0) return null;
+  const parts = [headline ?? 'The record check found a break', ...other];
+  return `${parts.join('; ')} — see Reports, Record integrity.`;
 }
 
 /** A feed row with the appliance it is about (empty when the event names none). */

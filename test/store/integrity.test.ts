@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { Day } from '../../src/engine/dates';
 import { OWN_CHAIN_KEY } from '../../src/store/own_chain';
+import { integrityLine } from '../../src/ui/dashboard_data';
 import { appliance, openStore, tempDbPath } from '../fixtures/store';
 
 const D1 = Day.parse('2025-03-01');
@@ -194,5 +195,31 @@ describe("this phone's own head", () => {
     // New records go on from the log's head, and the break stays told.
     await store.append('service_addition', { appliance_id: 'A', lbs_added: 1.0 }, D2);
     expect(await ownBreak(path)).toMatch(/the newest record this phone wrote \(its record 4\)/);
+  });
+});
+
+describe("Home's integrity headline", () => {
+  const TODAY = Day.parse('2027-01-04');
+
+  it('is null while every chain is intact', async () => {
+    expect(await integrityLine(await openStore(await seeded()), TODAY)).toBeNull();
+  });
+
+  it('names the records that failed the check and their appliances, from the day handed in', async () => {
+    const path = await seeded();
+    const edited = rows(path)[1];
+    if (edited === undefined) throw new Error('no addition row');
+    edit(path, "UPDATE events SET payload = replace(payload, '8.0', '0.5') WHERE id = ?", edited.id);
+    expect(await integrityLine(await openStore(path), TODAY)).toBe(
+      '1 record of 1 appliance failed the integrity check (first on 2027-01-04); their figures may be incomplete — see Reports, Record integrity.',
+    );
+  });
+
+  it("tells this phone's missing records", async () => {
+    const path = await seeded();
+    for (const r of rows(path).slice(-2)) edit(path, 'DELETE FROM events WHERE id = ?', r.id);
+    expect(await integrityLine(await openStore(path), TODAY)).toBe(
+      'The record check found a break; the last 2 records of this phone are missing — see Reports, Record integrity.',
+    );
   });
 });

@@ -38,6 +38,7 @@ describe('loadDashboard', () => {
       compliancePct: 100,
       attention: [],
       activity: [],
+      integrity: null,
     });
     const store = services.store;
     for (const id of ['A', 'B', 'C'])

@@ -282,6 +282,16 @@ export function HomeScreen({ build, onSeeAll }: HomeScreenProps) {
         ) : (
           <div className="qb-tab-column">
             {_header(d, openDueTasks, <SyncMark build={build} />)}
+            {d.integrity !== null && (
+              <p
+                className="qb-home-integrity"
+                role="alert"
+                data-note="integrity"
+                style={{ color: roles.danger }}
+              >
+                {d.integrity}
+              </p>
+            )}
             {_overview(d, period, () => void choosePeriod())}
             {_compliantCard(d)}
             <SectionHeader title="Needs Your Attention" />
