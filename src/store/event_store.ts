@@ -19,7 +19,7 @@ import { canonJson } from './canon';
 import type { RegistrationConflict, ServiceRecords } from './corrections';
 import { checkReceived, refuseReceived } from './envelope';
 import { eventLimitProblem } from './event_limits';
-import { failedReason, failedRowsOf, type FailedRow } from './failed_rows';
+import { failedReason, FailedRowJudge, type FailedRow } from './failed_rows';
 import { OWN_CHAIN_KEY, ownChainProblem, ownChainStatement, readOwnChain } from './own_chain';
 import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
 import { hashEvent, sha256Hex } from './hash';
@@ -292,6 +292,8 @@ export class EventStore {
    * event id, up to the position they reflect: a replay applies only the rows that pass it.
    */
   private failed = new Map<string, FailedRow>();
+  /** Judges the rows of the devices whose chain breaks, going on from where it stopped. */
+  private readonly judge: FailedRowJudge;
   /** The events read by `envelopes()` so far, in storage order, and the last row read. */
   private readonly logRead: { rowid: number; rows: number; envelopes: Envelope[] } = {
     rowid: 0,
@@ -310,6 +312,7 @@ export class EventStore {
     this.rulepackId = rulepackPrint(rulepack);
     this.sha256 = options.sha256 ?? sha256Hex;
     this.verifier = new ChainVerifier(this.sha256);
+    this.judge = new FailedRowJudge(this.sha256);
   }
 
   /**
@@ -1063,15 +1066,14 @@ export class EventStore {
    * names each device's first break, and the rows of a device with one are then judged one by one.
    */
   private async _findFailed(): Promise<Map<string, FailedRow>> {
-    const failed = new Map<string, FailedRow>();
-    for (const report of await this._chainCheck({})) {
-      if (report.first_break === null) continue;
-      const rows = await this.db.all(`SELECT ${COLUMNS} FROM events WHERE device_id = ? ORDER BY rowid`, [
-        report.device_id,
-      ]);
-      for (const row of failedRowsOf(rows, this.sha256)) failed.set(row.id, row);
-    }
-    return failed;
+    const broken = (await this._chainCheck({})).filter((r) => r.first_break !== null).map((r) => r.device_id);
+    const rows = await this.judge.judge(broken, (device, rowid) =>
+      this.db.all(`SELECT ${COLUMNS} FROM events WHERE device_id = ? AND rowid > ? ORDER BY rowid`, [
+        device,
+        rowid,
+      ]),
+    );
+    return new Map(rows.map((row) => [row.id, row]));
   }
 
   /**

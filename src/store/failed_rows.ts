@@ -30,12 +30,52 @@ export interface FailedRow {
 }
 
 /**
- * The failed rows of one device's stored rows, given in storage order (all of them, from its
- * first: each is judged against the one before it).
+ * Judges the rows of the devices whose chain breaks, keeping where it stopped for each: stored rows
+ * never change (the chain check goes on from its last row on the same ground), so a later call
+ * reads only a device's rows stored since.
  */
-export function failedRowsOf(rows: readonly SqlRow[], sha256Hex: Sha256Hex): FailedRow[] {
-  const failed: FailedRow[] = [];
-  let before = GENESIS;
+export class FailedRowJudge {
+  private readonly devices = new Map<string, { rowid: number; before: string; failed: FailedRow[] }>();
+
+  constructor(private readonly sha256Hex: Sha256Hex) {}
+
+  /**
+   * The failed rows of these devices, all of them: `rowsAfter` reads a device's stored rows after
+   * a rowid, in storage order.
+   */
+  async judge(
+    devices: Iterable<string>,
+    rowsAfter: (device: string, rowid: number) => Promise<SqlRow[]>,
+  ): Promise<FailedRow[]> {
+    const out: FailedRow[] = [];
+    for (const device of devices) {
+      let known = this.devices.get(device);
+      if (known === undefined) {
+        known = { rowid: 0, before: GENESIS, failed: [] };
+        this.devices.set(device, known);
+      }
+      const rows = await rowsAfter(device, known.rowid);
+      known.before = failedRowsOf(rows, this.sha256Hex, known.before, known.failed);
+      const last = rows[rows.length - 1];
+      if (last !== undefined) known.rowid = Number(last.row_id);
+      out.push(...known.failed);
+    }
+    return out;
+  }
+}
+
+/**
+ * Judges one device's stored rows, given in storage order after the row whose stored hash is
+ * `before` (GENESIS for its first), each against the one before it; pushes the failed ones onto
+ * `failed` and gives the stored hash of the last.
+ */
+export function failedRowsOf(
+  rows: readonly SqlRow[],
+  sha256Hex: Sha256Hex,
+  start: string = GENESIS,
+  failed: FailedRow[] = [],
+): string {
+  let before = start;
   rows.forEach((row, position) => {
     const stored = row.hash;
     const reading = readEventRow(row, position);
@@ -47,17 +87,15 @@ export function failedRowsOf(rows: readonly SqlRow[], sha256Hex: Sha256Hex): Fai
           before === GENESIS
             ? 'the first record of its device does not start the chain'
             : 'the record before it in its device’s chain is not the one it follows';
-      } else {
-        if (hashOf(sha256Hex, hashedText(e, reading.canonicalPayload)) !== e.hash) {
-          reason = 'its hash does not match its content';
-        }
+      } else if (hashOf(sha256Hex, hashedText(e, reading.canonicalPayload)) !== e.hash) {
+        reason = 'its hash does not match its content';
       }
       if (reason !== null)
         failed.push({ rowid: Number(row.row_id), id: e.id, device_id: e.device_id, reason });
     }
     if (typeof stored === 'string') before = stored;
   });
-  return failed;
+  return before;
 }
 
 /** The hash of a text, or null when it cannot be computed (a lone surrogate in it, say). */

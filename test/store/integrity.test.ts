@@ -137,6 +137,20 @@ describe('a row that fails the chain check is not applied', () => {
     expect(store.additions.get('A')).toEqual([]);
     expect(store.failedRows.map((p) => p.id)).toEqual([e.id]);
     expect((await openStore(path)).additions.get('A')).toEqual([]);
+    // Its next record links to it: it is applied, here and at the next open.
+    const next = {
+      ...e,
+      id: '7c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f',
+      payload: '{"appliance_id":"A","lbs_added":1.25}',
+      prev_hash: hash,
+    };
+    const nextHash = pythonHash(next);
+    await store.ingest([{ ...next, payload: { appliance_id: 'A', lbs_added: 1.25 }, hash: nextHash }]);
+    expect(store.additions.get('A')?.map((a) => a.lbs_added)).toEqual([1.25]);
+    expect(store.failedRows.map((p) => p.id)).toEqual([e.id]);
+    const reopened = await openStore(path);
+    expect(reopened.additions.get('A')?.map((a) => a.lbs_added)).toEqual([1.25]);
+    expect(reopened.failedRows.map((p) => p.id)).toEqual([e.id]);
   });
 });
 
