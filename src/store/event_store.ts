@@ -20,7 +20,13 @@ import type { RegistrationConflict, ServiceRecords } from './corrections';
 import { checkReceived, refuseReceived } from './envelope';
 import { eventLimitProblem } from './event_limits';
 import { failedReason, FailedRowJudge, type FailedRow } from './failed_rows';
-import { OWN_CHAIN_KEY, ownChainProblem, ownChainStatement, readOwnChain } from './own_chain';
+import {
+  OWN_CHAIN_KEY,
+  OWN_CHAIN_PROBLEM_KEY,
+  ownChainProblem,
+  ownChainStatement,
+  readOwnChain,
+} from './own_chain';
 import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
 import { hashEvent, sha256Hex } from './hash';
 import { itemDigest, queryItemGroups, readItemGroups } from './item_rows';
@@ -633,11 +639,6 @@ export class EventStore {
     const heads = new Map(before.heads);
     const ownHead = { events: (own?.events ?? 0) + envelopes.length, head: prev };
     heads.set(this.deviceId, ownHead);
-    // This phone's record of its chain moves on only from the head it recorded: after records
-    // were taken from the log, the record keeps telling so.
-    const recorded = readOwnChain(await this._metaValue(OWN_CHAIN_KEY));
-    const ownChain =
-      recorded === null || recorded.head === (own?.head ?? GENESIS) ? [ownChainStatement(ownHead)] : [];
     const position: LogPosition = {
       rowid: before.rowid + envelopes.length,
       rows: before.rows + envelopes.length,
@@ -649,7 +650,7 @@ export class EventStore {
     try {
       await this.db.batch([
         ...inserts,
-        ...ownChain,
+        ownChainStatement(ownHead),
         ...rowStatements(this.rulepack, part, states, items),
         divergent
           ? DROP_CHECKPOINT
@@ -1014,6 +1015,7 @@ export class EventStore {
   private async _load(): Promise<void> {
     const [row] = await this.db.all('SELECT * FROM p_checkpoint WHERE id = 1');
     await this._seedOwnChain(row);
+    await this._keepOwnChainProblem();
     const checkpoint = readCheckpoint(row, this.rulepackId);
     const failed = await this._findFailed();
     if (
@@ -1054,6 +1056,49 @@ export class EventStore {
       head = { events: Number(row?.n ?? 0), head: typeof last === 'string' ? last : GENESIS };
     }
     await this.db.batch([ownChainStatement(head)]);
+  }
+
+  /**
+   * At open, before anything is appended: a log that does not hold the chain this phone recorded
+   * has the problem kept (the first one found stays), and the record taken from the log as it is,
+   * so new records chain on from its head and a later check tells only what changed since.
+   */
+  private async _keepOwnChainProblem(): Promise<void> {
+    const problem = await this._ownChainProblem();
+    if (problem === null) return;
+    const [row] = await this.db.all(
+      'SELECT COUNT(*) AS n, (SELECT hash FROM events WHERE device_id = ? ORDER BY rowid DESC LIMIT 1) AS h ' +
+        'FROM events WHERE device_id = ?',
+      [this.deviceId, this.deviceId],
+    );
+    const last = row?.h;
+    const head = { events: Number(row?.n ?? 0), head: typeof last === 'string' ? last : GENESIS };
+    const kept = await this._metaValue(OWN_CHAIN_PROBLEM_KEY);
+    await this.db.batch([
+      ...(typeof kept === 'string' && kept !== ''
+        ? []
+        : [
+            {
+              sql: 'INSERT OR REPLACE INTO meta(key, value) VALUES(?, ?)',
+              params: [OWN_CHAIN_PROBLEM_KEY, problem],
+            },
+          ]),
+      ownChainStatement(head),
+    ]);
+  }
+
+  /** Why the log does not hold the chain this phone recorded, or null when it does. */
+  private async _ownChainProblem(): Promise<string | null> {
+    // The record is read before the log: a record appended meanwhile is then in the log too.
+    const recorded = readOwnChain(await this._metaValue(OWN_CHAIN_KEY));
+    if (recorded === null) return null;
+    const [row] = await this.db.all(
+      'SELECT COUNT(*) AS n, (SELECT hash FROM events WHERE device_id = ? ORDER BY rowid LIMIT 1 OFFSET ?) AS at ' +
+        'FROM events WHERE device_id = ?',
+      [this.deviceId, Math.max(0, recorded.events - 1), this.deviceId],
+    );
+    const at = row?.at;
+    return ownChainProblem(recorded, Number(row?.n ?? 0), typeof at === 'string' ? at : null);
   }
 
   private async _metaValue(key: string): Promise<SqlValue | undefined> {
@@ -1373,21 +1418,17 @@ export class EventStore {
    * verified of all rows, before the first chunk of rows and after each.
    */
   async verifyChains(options: VerifyOptions = {}): Promise<ChainReport[]> {
-    // The record is read before the log: a record appended meanwhile is then in the log too.
-    const recorded = readOwnChain(await this._metaValue(OWN_CHAIN_KEY));
+    const kept = await this._metaValue(OWN_CHAIN_PROBLEM_KEY);
+    const now = await this._ownChainProblem();
     const reports = await this._chainCheck(options);
-    if (recorded === null) return reports;
-    const [row] = await this.db.all(
-      'SELECT COUNT(*) AS n, (SELECT hash FROM events WHERE device_id = ? ORDER BY rowid LIMIT 1 OFFSET ?) AS at, ' +
-        '(SELECT id FROM events WHERE device_id = ? ORDER BY rowid DESC LIMIT 1) AS last FROM events WHERE device_id = ?',
-      [this.deviceId, Math.max(0, recorded.events - 1), this.deviceId, this.deviceId],
-    );
-    const at = row?.at;
-    const problem = ownChainProblem(recorded, Number(row?.n ?? 0), typeof at === 'string' ? at : null);
-    if (problem === null) return reports;
-    const last = row?.last;
+    const problems = [typeof kept === 'string' && kept !== '' ? kept : null, now].filter((p) => p !== null);
+    if (problems.length === 0) return reports;
+    const [row] = await this.db.all('SELECT id FROM events WHERE device_id = ? ORDER BY rowid DESC LIMIT 1', [
+      this.deviceId,
+    ]);
+    const last = row?.id;
     const own = reports.find((r) => r.device_id === this.deviceId);
-    const found = { event_id: typeof last === 'string' ? last : '(none left)', reason: problem };
+    const found = { event_id: typeof last === 'string' ? last : '(none left)', reason: problems.join('; ') };
     if (own === undefined) {
       reports.push({ device_id: this.deviceId, events: 0, head: GENESIS, first_break: found });
     } else if (own.first_break === null) own.first_break = found;

@@ -10,6 +10,11 @@ import { canonJson } from './canon';
 import type { DeviceHead } from './projection_rows';
 
 export const OWN_CHAIN_KEY = 'own_chain';
+/**
+ * What the check at open found wrong with this phone's chain, kept once found: the record then moves
+ * on from the log's head (new records chain to it), and this tells what was lost before.
+ */
+export const OWN_CHAIN_PROBLEM_KEY = 'own_chain_problem';
 
 /** The statement that records this phone's chain as it wrote it. */
 export function ownChainStatement(head: DeviceHead): SqlStatement {

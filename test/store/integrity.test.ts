@@ -175,6 +175,10 @@ describe("this phone's own head", () => {
       .map((r) => r.id);
     for (const id of ids) edit(path, 'DELETE FROM events WHERE id = ?', id);
     expect(await ownBreak(path)).toBe(reason);
+    // A record made since chains on from the log's head; what was lost is still told, as it was.
+    const store = await openStore(path);
+    await store.append('service_addition', { appliance_id: 'A', lbs_added: 1.0 }, D2);
+    expect(await ownBreak(path)).toBe(reason);
   });
 
   it('is taken from the checkpoint in a file written before the phone recorded it', async () => {
