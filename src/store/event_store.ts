@@ -56,6 +56,7 @@ import {
   withRates,
   type Checkpoint,
   type DeviceHead,
+  type FailedAt,
   type LogPosition,
   type PassedEntry,
 } from './projection_rows';
@@ -297,7 +298,7 @@ export class EventStore {
    * The rows the projections leave out because they failed the chain check (`failed_rows.ts`), by
    * event id, up to the position they reflect: a replay applies only the rows that pass it.
    */
-  private failed = new Map<string, FailedRow>();
+  private failed = new Map<string, FailedAt>();
   /** Judges the rows of the devices whose chain breaks, going on from where it stopped. */
   private readonly judge: FailedRowJudge;
   /** The events read by `envelopes()` so far, in storage order, and the last row read. */
@@ -1007,25 +1008,20 @@ export class EventStore {
   }
 
   /**
-   * At open: the stored checkpoint and the events after it, or a replay of the whole log. The chain
-   * check runs over the whole log first (a later `verifyChains` goes on from where it stopped), so
-   * a row changed behind the store since the checkpoint was written is found: the checkpoint is
-   * taken only when the rows it left out are the rows that fail the check now.
+   * At open: the stored checkpoint and the events after it, or a replay of the whole log (which runs
+   * the chain check first, and applies only the rows that pass it). Taking the checkpoint re-hashes
+   * nothing — that would cost the start the whole chain check —: a row changed behind the store
+   * since is found by the next `verifyChains` (Home asks at start), which then has the log replayed.
    */
   private async _load(): Promise<void> {
     const [row] = await this.db.all('SELECT * FROM p_checkpoint WHERE id = 1');
     await this._seedOwnChain(row);
     await this._keepOwnChainProblem();
     const checkpoint = readCheckpoint(row, this.rulepackId);
-    const failed = await this._findFailed();
-    if (
-      checkpoint !== null &&
-      sameFailed(checkpoint.failed, failed, checkpoint.position.rowid) &&
-      (await this._restore(checkpoint))
-    ) {
-      this.failed = failedUpTo(failed, checkpoint.position.rowid);
+    if (checkpoint !== null && (await this._restore(checkpoint))) {
+      this.failed = new Map(checkpoint.failed.map((f) => [f.id, f]));
       await this._catchUp(false);
-    } else await this._rebuild(failed);
+    } else await this._rebuild();
   }
 
   /**
@@ -1111,13 +1107,14 @@ export class EventStore {
    * names each device's first break, and the rows of a device with one are then judged one by one.
    */
   private async _findFailed(): Promise<Map<string, FailedRow>> {
-    const broken = (await this._chainCheck({})).filter((r) => r.first_break !== null).map((r) => r.device_id);
-    const rows = await this.judge.judge(broken, (device, rowid) =>
-      this.db.all(`SELECT ${COLUMNS} FROM events WHERE device_id = ? AND rowid > ? ORDER BY rowid`, [
-        device,
-        rowid,
-      ]),
-    );
+    const rows = await this.judge.judge(await this._chainCheck({}), {
+      byId: async (id) => (await this.db.all(`SELECT ${COLUMNS} FROM events WHERE id = ?`, [id]))[0],
+      after: (device, rowid) =>
+        this.db.all(`SELECT ${COLUMNS} FROM events WHERE device_id = ? AND rowid > ? ORDER BY rowid`, [
+          device,
+          rowid,
+        ]),
+    });
     return new Map(rows.map((row) => [row.id, row]));
   }
 
@@ -1421,6 +1418,7 @@ export class EventStore {
     const kept = await this._metaValue(OWN_CHAIN_PROBLEM_KEY);
     const now = await this._ownChainProblem();
     const reports = await this._chainCheck(options);
+    await this._honourCheck();
     const problems = [typeof kept === 'string' && kept !== '' ? kept : null, now].filter((p) => p !== null);
     if (problems.length === 0) return reports;
     const [row] = await this.db.all('SELECT id FROM events WHERE device_id = ? ORDER BY rowid DESC LIMIT 1', [
@@ -1433,6 +1431,24 @@ export class EventStore {
       reports.push({ device_id: this.deviceId, events: 0, head: GENESIS, first_break: found });
     } else if (own.first_break === null) own.first_break = found;
     return reports;
+  }
+
+  /**
+   * Brings the projections to the chain check's judgement: when the rows that fail it are not the
+   * rows the projections leave out (a row changed behind the store since they were made), the log
+   * is replayed without them.
+   */
+  private _honourCheck(): Promise<void> {
+    return this.enqueue(async () => {
+      await this._settle();
+      const failed = await this._findFailed();
+      if (sameFailed([...this.failed.values()], failed, this.position.rowid)) return;
+      try {
+        await this._rebuild(failed);
+      } finally {
+        this.writes++;
+      }
+    });
   }
 
   /** The records that fail the chain check's judgement (see `failed_rows.ts`), oldest applied first. */

@@ -16,7 +16,7 @@
  *
  * Rows that do not read back as events are passed over by the replay already and are not listed.
  */
-import type { SqlRow } from '../platform/ports';
+import type { ChainReport, SqlRow } from '../platform/ports';
 import { GENESIS } from './events';
 import { readEventRow } from './stored_row';
 import { hashedText, type Sha256Hex } from './verify';
@@ -29,32 +29,35 @@ export interface FailedRow {
   reason: string;
 }
 
+/** How the judge reads stored rows: one by its id, and a device's rows after a rowid, in order. */
+export interface JudgedRows {
+  byId: (id: string) => Promise<SqlRow | undefined>;
+  after: (device: string, rowid: number) => Promise<SqlRow[]>;
+}
+
 /**
  * Judges the rows of the devices whose chain breaks, keeping where it stopped for each: stored rows
  * never change (the chain check goes on from its last row on the same ground), so a later call
- * reads only a device's rows stored since.
+ * reads only a device's rows stored since. A device's judgement starts at the chain check's first
+ * break, taken as the check found it: the rows before it passed the check, and each row is hashed
+ * once, by the check or here.
  */
 export class FailedRowJudge {
   private readonly devices = new Map<string, { rowid: number; before: string; failed: FailedRow[] }>();
 
   constructor(private readonly sha256Hex: Sha256Hex) {}
 
-  /**
-   * The failed rows of these devices, all of them: `rowsAfter` reads a device's stored rows after
-   * a rowid, in storage order.
-   */
-  async judge(
-    devices: Iterable<string>,
-    rowsAfter: (device: string, rowid: number) => Promise<SqlRow[]>,
-  ): Promise<FailedRow[]> {
+  /** The failed rows of the devices whose chain breaks in these reports, all of them. */
+  async judge(reports: readonly ChainReport[], read: JudgedRows): Promise<FailedRow[]> {
     const out: FailedRow[] = [];
-    for (const device of devices) {
+    for (const { device_id: device, first_break: found } of reports) {
+      if (found === null) continue;
       let known = this.devices.get(device);
       if (known === undefined) {
-        known = { rowid: 0, before: GENESIS, failed: [] };
+        known = await this.startAt(device, found, read);
         this.devices.set(device, known);
       }
-      const rows = await rowsAfter(device, known.rowid);
+      const rows = await read.after(device, known.rowid);
       known.before = failedRowsOf(rows, this.sha256Hex, known.before, known.failed);
       const last = rows[rows.length - 1];
       if (last !== undefined) known.rowid = Number(last.row_id);
@@ -62,6 +65,30 @@ export class FailedRowJudge {
     }
     return out;
   }
+
+  /** Where a device's judgement starts: its first break, or its first row when that is not found. */
+  private async startAt(
+    device: string,
+    found: { event_id: string; reason: string },
+    read: JudgedRows,
+  ): Promise<{ rowid: number; before: string; failed: FailedRow[] }> {
+    const row = await read.byId(found.event_id);
+    if (row === undefined || row.device_id !== device) return { rowid: 0, before: GENESIS, failed: [] };
+    const rowid = Number(row.row_id);
+    const failed: FailedRow[] = [];
+    // A row that does not read back is passed over by the replay already.
+    if (readEventRow(row, 0).ok)
+      failed.push({ rowid, id: found.event_id, device_id: device, reason: reasonOf(found.reason) });
+    return { rowid, before: typeof row.hash === 'string' ? row.hash : GENESIS, failed };
+  }
+}
+
+/** The chain check's reason for a break, in the words of this judgement. */
+function reasonOf(checked: string): string {
+  if (checked.startsWith('first event')) return 'the first record of its device does not start the chain';
+  if (checked.startsWith('prev_hash'))
+    return 'the record before it in its device’s chain is not the one it follows';
+  return 'its hash does not match its content';
 }
 
 /**

@@ -952,25 +952,26 @@ export interface Checkpoint {
   passed: readonly PassedEntry[];
   digest: string;
   /**
-   * The rowids of the rows the projections leave out because they failed the chain check (see
-   * `failed_rows.ts`), in storage order; open takes the checkpoint only when the check finds the
-   * same. Kept with each device's head (a third element, only for a device that has such rows), so
-   * a checkpoint written before reads as having none.
+   * The rows the projections leave out because they failed the chain check (see `failed_rows.ts`),
+   * in storage order: a chain check that finds others has the log replayed. Kept with each device's
+   * head (a third element, `[rowid, id]` pairs, only for a device that has such rows), so a
+   * checkpoint written before reads as having none.
    */
   failed: readonly FailedAt[];
 }
 
-/** A row left out of the projections: its device and rowid. */
+/** A row left out of the projections: its device, rowid and event id. */
 export interface FailedAt {
   device_id: string;
   rowid: number;
+  id: string;
 }
 
 /** The statement that records the checkpoint. */
 export function checkpointStatement(rulepackId: string, cp: Checkpoint): SqlStatement {
-  const failedOf = new Map<string, bigint[]>();
-  for (const { device_id, rowid } of cp.failed) {
-    failedOf.set(device_id, [...(failedOf.get(device_id) ?? []), BigInt(rowid)]);
+  const failedOf = new Map<string, Json[]>();
+  for (const { device_id, rowid, id } of cp.failed) {
+    failedOf.set(device_id, [...(failedOf.get(device_id) ?? []), [BigInt(rowid), id]]);
   }
   const heads: Record<string, Json> = {};
   for (const [device, h] of cp.position.heads) {
@@ -1032,9 +1033,10 @@ export function readCheckpoint(row: SqlRow | undefined, rulepackId: string): Che
       const [events, head, rows] = asArray(value, 'head');
       if (typeof events !== 'bigint') return null;
       heads.set(device, { events: Number(events), head: asText(head, 'head') });
-      for (const rowid of rows === undefined ? [] : asArray(rows, 'failed rows')) {
+      for (const pair of rows === undefined ? [] : asArray(rows, 'failed rows')) {
+        const [rowid, id] = asArray(pair, 'failed row');
         if (typeof rowid !== 'bigint') return null;
-        failed.push({ device_id: device, rowid: Number(rowid) });
+        failed.push({ device_id: device, rowid: Number(rowid), id: asText(id, 'failed row id') });
       }
     }
     failed.sort((a, b) => a.rowid - b.rowid);

@@ -13,7 +13,7 @@ import { decimalText } from '../engine/numtext';
 import { asObject, asText, get } from '../engine/readers';
 import { complianceStatus } from '../field/case_status';
 import { integrityHeadline, integrityNotes } from '../field/integrity_notes';
-import { Day } from '../engine/dates';
+import type { Day } from '../engine/dates';
 import type { EventStore } from '../store/event_store';
 import { isEventType, type EventType } from '../store/events';
 import type { Json, JsonObject } from '../store/canon';
@@ -47,8 +47,6 @@ export interface Dashboard {
   compliancePct: number;
   attention: AttentionItem[];
   activity: ActivityItem[];
-  /** The integrity headline: said when the phone's chain check found a break, else null. */
-  integrity: string | null;
 }
 
 const ACTIVITY_SHOWN = 6;
@@ -81,17 +79,14 @@ export async function loadDashboard(
     compliancePct: 100,
     attention: [],
     activity: [],
-    integrity: null,
   };
   // The counts by query over the projection tables, not by walking every appliance; the three
   // reads are asked at once, so the database answers them back to back.
-  const [counts, tasks, newest, integrity] = await Promise.all([
+  const [counts, tasks, newest] = await Promise.all([
     store.applianceCounts(),
     store.openTaskRows(),
     store.newestEvents(ACTIVITY_SHOWN, ACTIVITY_TYPES),
-    integrityLine(store, Day.today()),
   ]);
-  d.integrity = integrity;
   d.systems = counts.systems;
   d.tracked = counts.tracked;
   // Over the limit is the case's status (field/case_status.ts), not the last rate: a repaired
@@ -125,9 +120,10 @@ export async function loadDashboard(
 export type IntegrityStore = Pick<EventStore, 'verifyChains' | 'failedRows' | 'quarantined' | 'nameOf'>;
 
 /**
- * Home's integrity headline from the phone's own chain check (made when the store opened, so this
- * costs the rows stored since): the records that failed it, and any other break it found (this
- * phone's own last records missing, say); null when every chain is intact.
+ * Home's integrity headline from the phone's own chain check (the first at start checks the whole
+ * log, off the page's thread; later ones the rows stored since): the records that failed it, and
+ * any other break it found (this phone's own last records missing, say); null when every chain is
+ * intact. Loaded beside the figures, not before them.
  */
 export async function integrityLine(store: IntegrityStore, today: Day): Promise<string | null> {
   let reports;

@@ -66,7 +66,7 @@ async function seeded(): Promise<string> {
 }
 
 describe('a row that fails the chain check is not applied', () => {
-  it('a payload edited in place (8.0 -> 0.5 lb) is left out at open, from the checkpoint or replayed', async () => {
+  it('a payload edited in place (8.0 -> 0.5 lb) is left out once checked, and at every open and replay after', async () => {
     const path = await seeded();
     const before = rows(path);
     // The stored hashes are python3's over the stored rows.
@@ -79,13 +79,17 @@ describe('a row that fails the chain check is not applied', () => {
     expect(after.payload).toContain('0.5');
     expect(pythonHash(after)).not.toBe(after.hash); // the kept hash no longer matches
 
-    const store = await openStore(path); // the checkpoint's counts and heads still match
+    // The checkpoint's counts and heads still match, and open re-hashes nothing: the state is the
+    // one from before the edit until the chain check (Home asks for it at start) finds the row.
+    const store = await openStore(path);
+    expect(store.additions.get('A')?.map((a) => a.lbs_added)).toEqual([8.0, 2.0, 3.0]);
+    const reports = await store.verifyChains();
     expect(store.additions.get('A')?.map((a) => a.lbs_added)).toEqual([2.0, 3.0]);
     expect(store.failedRows.map((p) => [p.id, p.appliance_id])).toEqual([[edited.id, 'A']]);
     expect(store.passedOver.map((p) => p.reason)).toEqual([
       'failed the integrity check (its hash does not match its content): not applied',
     ]);
-    const [report] = await store.verifyChains();
+    const [report] = reports;
     expect(report?.first_break).toEqual({
       event_id: edited.id,
       reason: 'hash does not match the event content',
@@ -93,6 +97,7 @@ describe('a row that fails the chain check is not applied', () => {
     // Any replay gives the same; so does the next open, from the checkpoint written then.
     await store.rebuildProjections();
     expect(store.additions.get('A')?.map((a) => a.lbs_added)).toEqual([2.0, 3.0]);
+    // The checkpoint written by the replay records the row left out: the next open is right at once.
     const again = await openStore(path);
     expect(again.additions.get('A')?.map((a) => a.lbs_added)).toEqual([2.0, 3.0]);
     expect(again.failedRows).toHaveLength(1);

@@ -38,7 +38,6 @@ describe('loadDashboard', () => {
       compliancePct: 100,
       attention: [],
       activity: [],
-      integrity: null,
     });
     const store = services.store;
     for (const id of ['A', 'B', 'C'])

@@ -141,10 +141,10 @@ export function ApplianceCardScreen({ session, descriptor: opened }: ApplianceCa
   const loadEvents = useCallback(() => store.applianceEvents(id), [store, id]);
   const events = useNewestLoad(loadEvents, shown);
   // Said in place when a record of the appliance failed the integrity check.
-  const loadNote = useCallback(
-    async () => noteFor(await integrityNotes(store, Day.today().iso), store.nameOf(id)),
-    [store, id],
-  );
+  const loadNote = useCallback(async () => {
+    await store.verifyChains(); // the records left out are known once the chain check has run
+    return noteFor(await integrityNotes(store, Day.today().iso), store.nameOf(id));
+  }, [store, id]);
   const integrity = useNewestLoad(loadNote, shown);
   // How the charge was determined is read from the events, as they come.
   const chargeMethod =
