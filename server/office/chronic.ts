@@ -21,7 +21,7 @@ import {
   rulesInForce,
   type ChronicLeaker,
 } from '../../src/field/chronic_leakers';
-import { integrityNotes, noteFor, type IntegrityNotes } from '../../src/field/integrity_notes';
+import { integrityNote, integrityNotes, noteFor, type IntegrityNotes } from '../../src/field/integrity_notes';
 import { documentFonts } from './documents';
 import type { OrgView } from './org_view';
 
@@ -102,12 +102,16 @@ function rowOf(l: ChronicLeaker): ChronicRow {
   };
 }
 
-/** The appliances whose figures lack a record that failed the integrity check, by id. */
+/**
+ * The appliances whose figures lack a record that failed the integrity check, by id: those the
+ * view holds, and those whose registration itself failed (the view then holds no record of them).
+ */
 function undecided(view: OrgView, notes: IntegrityNotes): { applianceId: string; note: string }[] {
   const out: { applianceId: string; note: string }[] = [];
-  for (const id of view.store.appliances.keys()) {
-    const note = noteFor(notes, id);
-    if (note !== null) out.push({ applianceId: id, note });
+  for (const [key, name] of notes.names) {
+    const day = notes.byAppliance.get(key);
+    if (day === undefined) continue;
+    out.push({ applianceId: view.store.applianceFor(name)?.appliance_id ?? name, note: integrityNote(day) });
   }
   return out.sort((a, b) => (a.applianceId < b.applianceId ? -1 : a.applianceId > b.applianceId ? 1 : 0));
 }

@@ -14,6 +14,8 @@ export type IntegritySource = Pick<EventStore, 'failedRows' | 'quarantined' | 'n
 export interface IntegrityNotes {
   /** Per appliance (by `idKey` of its name) the first day one of its records failed the check. */
   byAppliance: ReadonlyMap<string, string>;
+  /** The appliances' names as the records give them, by the same key. */
+  names: ReadonlyMap<string, string>;
   /** How many records failed it, those naming no appliance included. */
   failed: number;
   /** The first day a record failed it, or null when none did. */
@@ -41,19 +43,22 @@ export function integrityHeadline(notes: IntegrityNotes): string | null {
  */
 export async function integrityNotes(store: IntegritySource, today: string): Promise<IntegrityNotes> {
   const byAppliance = new Map<string, string>();
+  const names = new Map<string, string>();
   let failed = 0;
   let since: string | null = null;
   const note = (applianceId: unknown, day: string) => {
     failed++;
     if (since === null || day < since) since = day;
     if (typeof applianceId !== 'string') return;
-    const key = idKey(store.nameOf(applianceId));
+    const name = store.nameOf(applianceId);
+    const key = idKey(name);
+    if (!names.has(key)) names.set(key, name);
     const known = byAppliance.get(key);
     if (known === undefined || day < known) byAppliance.set(key, day);
   };
   for (const row of store.failedRows) note(row.appliance_id, today);
   for (const q of await store.quarantined()) note(quarantinedAppliance(q.envelope), q.received.slice(0, 10));
-  return { byAppliance, failed, since };
+  return { byAppliance, names, failed, since };
 }
 
 /** The note of one appliance, or null. */

@@ -216,6 +216,19 @@ describe('an appliance a record of which failed the integrity check', () => {
     );
   });
 
+  it('is listed even when the changed record is its registration, which leaves the view no appliance', async () => {
+    const { db, schema } = h.store.sqlAccess();
+    await db.query(
+      `UPDATE ${schema}.events SET payload = replace(payload, '"full_charge_lbs":50.0', '"full_charge_lbs":5.0') ` +
+        `WHERE type = 'appliance_registered' AND payload LIKE '%"CR-2"%'`,
+    );
+    const body = (await viewer.get('/office/api/chronic?year=2025')).json() as {
+      undecided: { applianceId: string }[];
+    };
+    expect(body.undecided.map((u) => u.applianceId)).toEqual(['CR-1', 'CR-2']);
+    expect((await viewer.get('/office/api/appliances/CR-2')).statusCode).toBe(404);
+  });
+
   it('says so on its page, in its binder pages and in the dashboard headline; the other appliance does not', async () => {
     const received = await refusedOn();
     const today = Day.today().iso;
