@@ -121,7 +121,7 @@ describe('start-up and the shared bundle', () => {
     expect(services.store.deviceId).toMatch(/^[0-9a-f]{8}$/);
 
     const meta = await metaRows(h.dbPath);
-    expect(Object.keys(meta).sort()).toEqual(['device_id', 'org_code', 'server_url']);
+    expect(Object.keys(meta).sort()).toEqual(['device_id', 'org_code', 'own_chain', 'server_url']);
     expect(meta.server_url).toBe('http://localhost:8080');
     expect(Object.fromEntries(h.secrets.values)).toEqual({
       org_secret: 'installation-secret',
@@ -290,7 +290,7 @@ describe('secrets left in meta by an earlier installation', () => {
       device_token: 'LEGACY-DEVICE-TOKEN-42',
     });
     const meta = await metaRows(h.dbPath);
-    expect(Object.keys(meta).sort()).toEqual(['device_id', 'org_code', 'server_url']);
+    expect(Object.keys(meta).sort()).toEqual(['device_id', 'org_code', 'own_chain', 'server_url']);
 
     // The database file with its write-ahead log and journal, if the adapter keeps them.
     const file = readdirSync(dir)
@@ -310,7 +310,12 @@ describe('secrets left in meta by an earlier installation', () => {
     const services = await AppServices.start(h.platform);
     expect(services.orgSecret).toBe('MOVED-ORG-SECRET');
     expect(services.deviceToken).toBe('LEGACY-DEVICE-TOKEN-42');
-    expect(Object.keys(await metaRows(h.dbPath)).sort()).toEqual(['device_id', 'org_code', 'server_url']);
+    expect(Object.keys(await metaRows(h.dbPath)).sort()).toEqual([
+      'device_id',
+      'org_code',
+      'own_chain',
+      'server_url',
+    ]);
   });
 });
 

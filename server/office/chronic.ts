@@ -21,6 +21,7 @@ import {
   rulesInForce,
   type ChronicLeaker,
 } from '../../src/field/chronic_leakers';
+import { integrityNote, integrityNotes, noteFor, type IntegrityNotes } from '../../src/field/integrity_notes';
 import { documentFonts } from './documents';
 import type { OrgView } from './org_view';
 
@@ -51,6 +52,11 @@ export interface ChronicList {
   /** The share of the full charge that makes a chronic leaker (125 in the federal pack). */
   minAnnualLossPct: number | null;
   rows: ChronicRow[];
+  /**
+   * Appliances a record of which failed the integrity check: whether they leaked chronically cannot
+   * be decided from the records left, so they are listed apart, each with its note, never as rows.
+   */
+  undecided: { applianceId: string; note: string }[];
   /** Why no list could be made (a rule pack without the rule), else null. */
   problem: string | null;
 }
@@ -96,6 +102,20 @@ function rowOf(l: ChronicLeaker): ChronicRow {
   };
 }
 
+/**
+ * The appliances whose figures lack a record that failed the integrity check, by id: those the
+ * view holds, and those whose registration itself failed (the view then holds no record of them).
+ */
+function undecided(view: OrgView, notes: IntegrityNotes): { applianceId: string; note: string }[] {
+  const out: { applianceId: string; note: string }[] = [];
+  for (const [key, name] of notes.names) {
+    const day = notes.byAppliance.get(key);
+    if (day === undefined) continue;
+    out.push({ applianceId: view.store.applianceFor(name)?.appliance_id ?? name, note: integrityNote(day) });
+  }
+  return out.sort((a, b) => (a.applianceId < b.applianceId ? -1 : a.applianceId > b.applianceId ? 1 : 0));
+}
+
 function yearsOnRecord(view: OrgView, fallback: number): number[] {
   const years = new Set<number>([fallback]);
   for (const stored of view.store.records.additionEvents.values()) years.add(stored.addition.date.year);
@@ -113,14 +133,20 @@ export function registerChronicRoutes(scope: FastifyInstance, options: ChronicRo
       return null;
     }
     const view = await viewOf(request);
+    const notes = await integrityNotes(view.store, today.iso);
     try {
       // The rules are read first: a pack without them says so even when nothing leaks.
       const rules = rulesInForce(view.store.rulepack, year);
-      const leakers = chronicLeakers(view.store.rulepack, year, view.store.appliances, view.store.records);
-      return { view, today, year, rules, leakers, problem: null };
+      const leakers = chronicLeakers(
+        view.store.rulepack,
+        year,
+        view.store.appliances,
+        view.store.records,
+      ).filter((l) => noteFor(notes, l.applianceId) === null);
+      return { view, today, year, rules, leakers, notes, problem: null };
     } catch (err) {
       if (!(err instanceof RulePackError)) throw err;
-      return { view, today, year, rules: [], leakers: [] as ChronicLeaker[], problem: err.message };
+      return { view, today, year, rules: [], leakers: [] as ChronicLeaker[], notes, problem: err.message };
     }
   };
 
@@ -136,6 +162,7 @@ export function registerChronicRoutes(scope: FastifyInstance, options: ChronicRo
       notice: dueNotice(s.rules, s.year, s.today),
       minAnnualLossPct: s.rules[0]?.minAnnualLossPct ?? null,
       rows: s.leakers.map(rowOf),
+      undecided: undecided(s.view, s.notes),
       problem: s.problem,
     };
   });
@@ -145,6 +172,8 @@ export function registerChronicRoutes(scope: FastifyInstance, options: ChronicRo
     if (s === null) return reply;
     if (s.problem !== null) return reply.code(409).type(TEXT).send(s.problem);
     const id = (request.params as { id: string }).id;
+    const note = noteFor(s.notes, id);
+    if (note !== null) return reply.code(409).type(TEXT).send(`${id}: cannot be decided (${note})`);
     const leaker = s.leakers.find((l) => sameId(l.applianceId, id));
     if (leaker === undefined) {
       return reply.code(404).type(TEXT).send(`${id} is not a chronically leaking appliance in ${s.year}`);

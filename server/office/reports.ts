@@ -18,6 +18,7 @@ import { eventDetails, technicianOf, type DetailField } from '../../src/field/ev
 import { lateCaseNotices } from '../../src/field/as_entered';
 import { pairEntered } from '../../src/store/derived';
 import { differencesOf, lateCaseRows, type LateCaseRow } from './late_records';
+import { integrityHeadline, integrityNotes, noteFor } from '../../src/field/integrity_notes';
 
 export type Status = 'Over Limit' | 'Repaired — verify' | 'Monitoring' | 'Untracked' | 'Compliant';
 export const STATUSES: readonly Status[] = [
@@ -274,6 +275,8 @@ export interface Dashboard {
   activity: ActivityRow[];
   /** Cases a late record opened or changed: the stored case as entered is not what the service days give. */
   lateCases: LateCaseRow[];
+  /** Said when a record failed the integrity check (the figures are worked out without it), else null. */
+  integrity: string | null;
   /** The server is still taking in records pushed just now: the figures are of those before them. */
   updating?: boolean;
 }
@@ -321,6 +324,7 @@ export async function dashboard(
   }
   return {
     today: today.iso,
+    integrity: integrityHeadline(await integrityNotes(store, today.iso)),
     events: eventCount,
     systems,
     tracked: rows.filter((r) => r.regime !== 'untracked').length,
@@ -393,6 +397,8 @@ export interface ApplianceDetail {
   passedOver: { id: string; type: string; reason: string }[];
   /** That a late record opened or changed the case (the stored case as entered differs). */
   lateNotices: string[];
+  /** Said when a record of the appliance failed the integrity check, else null. */
+  integrityNote: string | null;
   /** Later registrations of the id, kept beside the first, which stands. */
   conflicts: {
     eventId: string;
@@ -513,6 +519,7 @@ export async function applianceDetail(
       .filter((p) => p.appliance_id !== null && sameId(p.appliance_id, id))
       .map((p) => ({ id: p.id, type: p.type, reason: p.reason })),
     lateNotices: lateCaseNotices(appliance.appliance_id, differences),
+    integrityNote: noteFor(await integrityNotes(store, today.iso), appliance.appliance_id),
     conflicts: conflicts.map((c) => {
       const by = byLabel.get(c.event_id) ?? c.device_id;
       return {

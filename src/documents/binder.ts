@@ -21,6 +21,7 @@ import { compactJson } from '../store/canon';
 import { sortForReplay, type EventStore } from '../store/event_store';
 import { correctableFieldName, type Envelope } from '../store/events';
 import type { ChainReport } from '../store/verify';
+import { integrityNotes, noteFor, type IntegrityNotes } from '../field/integrity_notes';
 import { PdfDocumentWriter, type PdfFonts } from './pdf_document';
 
 export type BinderScope =
@@ -249,10 +250,14 @@ export async function makeBinder(
   const saving = Math.ceil(appliances.length / 4) + 1;
   const total = 2 * appliances.length + 1 + saving;
   await progress(0, total, 'reading the records');
-  const envelopes = await store.envelopes();
+  // The records that failed the integrity check are not listed, as the figures are made without
+  // them; each appliance of theirs says so in place.
+  const failed = new Set(store.failedRows.map((p) => p.id));
+  const envelopes = (await store.envelopes()).filter((e) => !failed.has(e.id));
   const grouped = groupByAppliance(envelopes, new Set(appliances.map((a) => a.appliance_id)), (id) =>
     store.nameOf(id),
   );
+  const notes = await integrityNotes(store, request.madeAt.toISOString().slice(0, 10));
 
   const w = await PdfDocumentWriter.create({
     fonts,
@@ -268,7 +273,7 @@ export async function makeBinder(
   for (let i = 0; i < appliances.length; i++) {
     const appliance = appliances[i] as Appliance;
     const found = grouped.get(appliance.appliance_id) ?? { registration: null, events: [] };
-    applianceSection(w, store, request, appliance, found, counts);
+    applianceSection(w, store, request, appliance, found, counts, notes);
     if ((i + 1) % STEP === 0) await progress(1 + i + 1, total, 'writing the appliances');
   }
   integrityPage(w, request.integrity);
@@ -312,6 +317,7 @@ function applianceSection(
   appliance: Appliance,
   found: ApplianceEvents,
   counts: { service: number; tests: number; cases: number },
+  notes: IntegrityNotes,
 ): void {
   const id = appliance.appliance_id;
   const cite = citationsFor(store.rulepack, appliance);
@@ -322,6 +328,8 @@ function applianceSection(
   const reg = found.registration?.payload ?? {};
 
   w.heading(`Appliance ${id}`, 1);
+  const note = noteFor(notes, id);
+  if (note !== null) w.paragraph(`Integrity: ${note}.`);
   w.heading(`Full-charge record (${cite.fullCharge})`, 3, { toc: false });
   const chargeRevisions = corrections.filter((c) => c.field === 'full_charge_lbs');
   const firstCharge = chargeRevisions[0]?.before ?? appliance.full_charge_lbs;

@@ -14,12 +14,20 @@ import type { Addition } from '../engine/leak_rate';
 import { ArgumentError } from '../errors';
 import { validateRulepack } from '../engine/rulepack';
 import type { SqlDatabase, SqlOpener, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
-import type { Json, JsonObject } from '../json/json';
+import { isJsonObject, parseJson, type Json, type JsonObject } from '../json/json';
 import { canonJson } from './canon';
 import { missingPredecessors, pairEntered } from './derived';
 import type { RegistrationConflict, ServiceRecords } from './corrections';
 import { checkReceived, refuseReceived } from './envelope';
 import { eventLimitProblem } from './event_limits';
+import { failedReason, FailedRowJudge, type FailedRow } from './failed_rows';
+import {
+  OWN_CHAIN_KEY,
+  OWN_CHAIN_PROBLEM_KEY,
+  ownChainProblem,
+  ownChainStatement,
+  readOwnChain,
+} from './own_chain';
 import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
 import { hashEvent, sha256Hex } from './hash';
 import { itemDigest, queryItemGroups, readItemGroups } from './item_rows';
@@ -49,6 +57,7 @@ import {
   withRates,
   type Checkpoint,
   type DeviceHead,
+  type FailedAt,
   type LogPosition,
   type PassedEntry,
 } from './projection_rows';
@@ -74,6 +83,7 @@ import {
 
 export type { ChainProgress, ChainReport, Sha256Hex } from './verify';
 export type { PassedOverEvent } from './projections';
+export type { FailedRow } from './failed_rows';
 export type { DeviceHead } from './projection_rows';
 
 /**
@@ -288,6 +298,13 @@ export class EventStore {
   /** Where the chain check stopped: the next one goes on from there. */
   private readonly verifier: ChainVerifier;
   private verifying: Promise<unknown> = Promise.resolve();
+  /**
+   * The rows the projections leave out because they failed the chain check (`failed_rows.ts`), by
+   * event id, up to the position they reflect: a replay applies only the rows that pass it.
+   */
+  private failed = new Map<string, FailedAt>();
+  /** Judges the rows of the devices whose chain breaks, going on from where it stopped. */
+  private readonly judge: FailedRowJudge;
   /** The events read by `envelopes()` so far, in storage order, and the last row read. */
   private readonly logRead: { rowid: number; rows: number; envelopes: Envelope[] } = {
     rowid: 0,
@@ -306,6 +323,7 @@ export class EventStore {
     this.rulepackId = rulepackPrint(rulepack);
     this.sha256 = options.sha256 ?? sha256Hex;
     this.verifier = new ChainVerifier(this.sha256);
+    this.judge = new FailedRowJudge(this.sha256);
   }
 
   /**
@@ -625,7 +643,10 @@ export class EventStore {
     // The appliances the events come before others of: all their events and these, in replay order.
     const refused: PassedEntry[] = [];
     const errors = new Map<string, unknown>();
-    const again = await this._remake(late, this.position.rowid, keyed, refused, errors);
+    // Rows that failed the chain check stay passed over (their entries are kept) and unapplied.
+    const again = await this._remake(late, this.position.rowid, keyed, refused, errors, (events) =>
+      events.filter(({ e }) => !this.failed.has(e.id)),
+    );
     // Refused as it would be at its place in the service days: nothing is stored.
     for (const e of envelopes) if (errors.has(e.id)) throw errors.get(e.id);
     const before = this.position;
@@ -647,12 +668,16 @@ export class EventStore {
         ? this.passed
         : mergePassed(
             this.passed.filter(
-              (p) => p.event.appliance_id === null || !late.has(this.proj.nameOf(p.event.appliance_id)),
+              (p) =>
+                p.event.appliance_id === null ||
+                !late.has(this.proj.nameOf(p.event.appliance_id)) ||
+                this.failed.has(p.event.id),
             ),
             refused,
           );
     const heads = new Map(before.heads);
-    heads.set(this.deviceId, { events: (own?.events ?? 0) + envelopes.length, head: prev });
+    const ownHead = { events: (own?.events ?? 0) + envelopes.length, head: prev };
+    heads.set(this.deviceId, ownHead);
     const position: LogPosition = {
       rowid: before.rowid + envelopes.length,
       rows: before.rows + envelopes.length,
@@ -665,11 +690,17 @@ export class EventStore {
       await this.db.batch([
         ...inserts,
         ...dropStatements(late),
+        ownChainStatement(ownHead),
         ...rowStatements(this.rulepack, part, states, items),
         ...rowStatements(this.rulepack, again, againStates, againItems),
         divergent
           ? DROP_CHECKPOINT
-          : checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
+          : checkpointStatement(this.rulepackId, {
+              position,
+              passed,
+              digest: digest.text,
+              failed: [...this.failed.values()],
+            }),
       ]);
     } catch (err) {
       // Nothing is stored; a row in the way was written behind the store, which the replay reads.
@@ -1019,12 +1050,115 @@ export class EventStore {
     return this.enqueueWrite(() => this._rebuild());
   }
 
-  /** At open: the stored checkpoint and the events after it, or a replay of the whole log. */
+  /**
+   * At open: the stored checkpoint and the events after it, or a replay of the whole log (which runs
+   * the chain check first, and applies only the rows that pass it). Taking the checkpoint re-hashes
+   * nothing — that would cost the start the whole chain check —: a row changed behind the store
+   * since is found by the next `verifyChains` (Home asks at start), which then has the log replayed.
+   */
   private async _load(): Promise<void> {
     const [row] = await this.db.all('SELECT * FROM p_checkpoint WHERE id = 1');
+    await this._seedOwnChain(row);
+    await this._keepOwnChainProblem();
     const checkpoint = readCheckpoint(row, this.rulepackId);
-    if (checkpoint !== null && (await this._restore(checkpoint))) await this._catchUp(false);
-    else await this._rebuild();
+    if (checkpoint !== null && (await this._restore(checkpoint))) {
+      this.failed = new Map(checkpoint.failed.map((f) => [f.id, f]));
+      await this._catchUp(false);
+    } else await this._rebuild();
+  }
+
+  /**
+   * A file from before this phone recorded its own chain: the record is taken from the checkpoint
+   * when it holds this phone's head (it was written with this phone's last records), else from the
+   * log as it is.
+   */
+  private async _seedOwnChain(checkpointRow: SqlRow | undefined): Promise<void> {
+    if (readOwnChain(await this._metaValue(OWN_CHAIN_KEY)) !== null) return;
+    let head: DeviceHead | null = null;
+    try {
+      const heads = checkpointRow?.heads;
+      const parsed = typeof heads === 'string' ? parseJson(heads) : null;
+      const mine = isJsonObject(parsed) ? parsed[this.deviceId] : null;
+      if (Array.isArray(mine) && typeof mine[0] === 'bigint' && typeof mine[1] === 'string') {
+        head = { events: Number(mine[0]), head: mine[1] };
+      }
+    } catch {
+      head = null;
+    }
+    if (head === null) {
+      const [row] = await this.db.all(
+        'SELECT COUNT(*) AS n, (SELECT hash FROM events WHERE device_id = ? ORDER BY rowid DESC LIMIT 1) AS h ' +
+          'FROM events WHERE device_id = ?',
+        [this.deviceId, this.deviceId],
+      );
+      const last = row?.h;
+      head = { events: Number(row?.n ?? 0), head: typeof last === 'string' ? last : GENESIS };
+    }
+    await this.db.batch([ownChainStatement(head)]);
+  }
+
+  /**
+   * At open, before anything is appended: a log that does not hold the chain this phone recorded
+   * has the problem kept (the first one found stays), and the record taken from the log as it is,
+   * so new records chain on from its head and a later check tells only what changed since.
+   */
+  private async _keepOwnChainProblem(): Promise<void> {
+    const problem = await this._ownChainProblem();
+    if (problem === null) return;
+    const [row] = await this.db.all(
+      'SELECT COUNT(*) AS n, (SELECT hash FROM events WHERE device_id = ? ORDER BY rowid DESC LIMIT 1) AS h ' +
+        'FROM events WHERE device_id = ?',
+      [this.deviceId, this.deviceId],
+    );
+    const last = row?.h;
+    const head = { events: Number(row?.n ?? 0), head: typeof last === 'string' ? last : GENESIS };
+    const kept = await this._metaValue(OWN_CHAIN_PROBLEM_KEY);
+    await this.db.batch([
+      ...(typeof kept === 'string' && kept !== ''
+        ? []
+        : [
+            {
+              sql: 'INSERT OR REPLACE INTO meta(key, value) VALUES(?, ?)',
+              params: [OWN_CHAIN_PROBLEM_KEY, problem],
+            },
+          ]),
+      ownChainStatement(head),
+    ]);
+  }
+
+  /** Why the log does not hold the chain this phone recorded, or null when it does. */
+  private async _ownChainProblem(): Promise<string | null> {
+    // The record is read before the log: a record appended meanwhile is then in the log too.
+    const recorded = readOwnChain(await this._metaValue(OWN_CHAIN_KEY));
+    if (recorded === null) return null;
+    const [row] = await this.db.all(
+      'SELECT COUNT(*) AS n, (SELECT hash FROM events WHERE device_id = ? ORDER BY rowid LIMIT 1 OFFSET ?) AS at ' +
+        'FROM events WHERE device_id = ?',
+      [this.deviceId, Math.max(0, recorded.events - 1), this.deviceId],
+    );
+    const at = row?.at;
+    return ownChainProblem(recorded, Number(row?.n ?? 0), typeof at === 'string' ? at : null);
+  }
+
+  private async _metaValue(key: string): Promise<SqlValue | undefined> {
+    const [row] = await this.db.all('SELECT value FROM meta WHERE key = ?', [key]);
+    return row?.value;
+  }
+
+  /**
+   * The rows of the log that fail the chain check, by event id: the check (from where it stopped)
+   * names each device's first break, and the rows of a device with one are then judged one by one.
+   */
+  private async _findFailed(): Promise<Map<string, FailedRow>> {
+    const rows = await this.judge.judge(await this._chainCheck({}), {
+      byId: async (id) => (await this.db.all(`SELECT ${COLUMNS} FROM events WHERE id = ?`, [id]))[0],
+      after: (device, rowid) =>
+        this.db.all(`SELECT ${COLUMNS} FROM events WHERE device_id = ? AND rowid > ? ORDER BY rowid`, [
+          device,
+          rowid,
+        ]),
+    });
+    return new Map(rows.map((row) => [row.id, row]));
   }
 
   /**
@@ -1089,7 +1223,13 @@ export class EventStore {
     }
     this.stale = true;
     const tail = await this._readTail();
-    if (tail.rows.length > 0 && !(await this._applyInPlace(tail))) await this._rebuild();
+    if (tail.rows.length > 0) {
+      // The rows stored since are checked before they are applied; a row found failing among those
+      // already applied (changed behind the store) takes a replay.
+      const failed = await this._findFailed();
+      const applied = sameFailed([...this.failed.values()], failed, this.position.rowid);
+      if (!applied || !(await this._applyInPlace(tail, failed))) await this._rebuild(failed);
+    }
     this.stale = false;
   }
 
@@ -1118,14 +1258,19 @@ export class EventStore {
    * log gives: each appliance's entries depend on its own events only, the maps' order and the
    * passed-over list on the replay keys.
    */
-  private async _applyInPlace(tail: Tail): Promise<boolean> {
+  private async _applyInPlace(tail: Tail, failed: Map<string, FailedRow>): Promise<boolean> {
     const before = this.position;
-    const { rows, events, unreadable } = tail;
+    const { rows, unreadable } = tail;
+    const setAsidePassed: PassedEntry[] = [];
+    const events = setAside(tail.events, failed, setAsidePassed);
     if (this._needsReplay(events.map(({ e }) => e))) return false;
     const late = await this._sortingBefore(
       events.map(({ e }) => ({ subject: subjectOf(e, this.proj), ts: e.ts })),
     );
-    const added: PassedEntry[] = unreadable.map(({ row, key }) => ({ event: unreadablePassed(row), key }));
+    const added: PassedEntry[] = [
+      ...unreadable.map(({ row, key }) => ({ event: unreadablePassed(row), key })),
+      ...setAsidePassed,
+    ];
     const onTop = new Set<string>();
     const applying: KeyedEvent[] = [];
     for (const keyed of events) {
@@ -1151,7 +1296,10 @@ export class EventStore {
     // Their names are made again from their own events too, as a replay makes them: an event
     // before the one that named an appliance was refused or applied under the id it was recorded by.
     const last = Number(rows[rows.length - 1]?.row_id ?? before.rowid);
-    const again = await this._remake(late, last, [], added);
+    // Their failed rows in the tail are set aside above already.
+    const again = await this._remake(late, last, [], added, null, (events) =>
+      setAside(events, failed, added, before.rowid),
+    );
     const passed = mergePassed(
       late.size === 0
         ? this.passed
@@ -1185,7 +1333,12 @@ export class EventStore {
         ],
         this.divergent
           ? DROP_CHECKPOINT
-          : checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
+          : checkpointStatement(this.rulepackId, {
+              position,
+              passed,
+              digest: digest.text,
+              failed: [...failed.values()],
+            }),
       );
     } catch {
       return false;
@@ -1198,6 +1351,7 @@ export class EventStore {
     digest.commit();
     this.setPassed(passed);
     this.position = position;
+    this.failed = failedUpTo(failed, position.rowid);
     return true;
   }
 
@@ -1213,6 +1367,7 @@ export class EventStore {
     extra: readonly KeyedEvent[],
     passed: PassedEntry[],
     errors: Map<string, unknown> | null = null,
+    verified: (events: KeyedEvent[]) => KeyedEvent[] = (events) => events,
   ): Promise<Projections> {
     const again = new Projections();
     let worked = 0;
@@ -1223,7 +1378,7 @@ export class EventStore {
       }
       stored.sort((x, y) => Number(x.row_id) - Number(y.row_id));
       const theirs = [
-        ...readReplayRows(stored, 0).events,
+        ...verified(readReplayRows(stored, 0).events),
         ...extra.filter(({ e }) => subjectOf(e, this.proj) === id),
       ].filter((keyed) => subjectOf(keyed.e, this.proj) === id);
       const envelopes = theirs.map(({ e }) => e);
@@ -1283,15 +1438,24 @@ export class EventStore {
     }
   }
 
-  private async _rebuild(): Promise<void> {
+  /**
+   * Replays the log: every row but those that fail the chain check (`failed`, found again when not
+   * given), which join the passed-over list.
+   */
+  private async _rebuild(given?: Map<string, FailedRow>): Promise<void> {
+    const failed = given ?? (await this._findFailed());
     const rows = await this.db.all(SELECT_ALL);
     // Replayed in chunks with a pause between them, so that a replay of a long log never holds the
     // thread for long (a server answering requests, a page taking taps): until the swap at the end,
     // readers see the projections as they were, and writes wait in the queue.
-    const { events, unreadable } = readReplayRows(rows, 0);
+    const read = readReplayRows(rows, 0);
     const next = new Projections();
     // Rows that are no events at all come first, in storage order; nothing is deleted.
-    const passed: PassedEntry[] = unreadable.map(({ row, key }) => ({ event: unreadablePassed(row), key }));
+    const passed: PassedEntry[] = read.unreadable.map(({ row, key }) => ({
+      event: unreadablePassed(row),
+      key,
+    }));
+    const events = setAside(read.events, failed, passed);
     const ordered = byKey(events);
     next.ids.seedNames(ordered.map(({ e }) => e));
     next.pairing = pairEntered(ordered.map(({ e }) => e));
@@ -1314,10 +1478,16 @@ export class EventStore {
     this.stale = true;
     await this.db.batch([
       ...fullTableStatements(this.rulepack, next, states, items),
-      checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
+      checkpointStatement(this.rulepackId, {
+        position,
+        passed: byKey(passed),
+        digest: digest.text,
+        failed: [...failed.values()],
+      }),
     ]);
+    this.failed = failed;
     this.proj = next;
-    this.setPassed(passed);
+    this.setPassed(byKey(passed));
     this.lastDays.clear();
     this.digest = digest;
     this.position = position;
@@ -1338,7 +1508,50 @@ export class EventStore {
    * the hashing runs there, off the page's thread. `onProgress` hears how far it has come: rows
    * verified of all rows, before the first chunk of rows and after each.
    */
-  verifyChains(options: VerifyOptions = {}): Promise<ChainReport[]> {
+  async verifyChains(options: VerifyOptions = {}): Promise<ChainReport[]> {
+    const kept = await this._metaValue(OWN_CHAIN_PROBLEM_KEY);
+    const now = await this._ownChainProblem();
+    const reports = await this._chainCheck(options);
+    await this._honourCheck();
+    const problems = [typeof kept === 'string' && kept !== '' ? kept : null, now].filter((p) => p !== null);
+    if (problems.length === 0) return reports;
+    const [row] = await this.db.all('SELECT id FROM events WHERE device_id = ? ORDER BY rowid DESC LIMIT 1', [
+      this.deviceId,
+    ]);
+    const last = row?.id;
+    const own = reports.find((r) => r.device_id === this.deviceId);
+    const found = { event_id: typeof last === 'string' ? last : '(none left)', reason: problems.join('; ') };
+    if (own === undefined) {
+      reports.push({ device_id: this.deviceId, events: 0, head: GENESIS, first_break: found });
+    } else if (own.first_break === null) own.first_break = found;
+    return reports;
+  }
+
+  /**
+   * Brings the projections to the chain check's judgement: when the rows that fail it are not the
+   * rows the projections leave out (a row changed behind the store since they were made), the log
+   * is replayed without them.
+   */
+  private _honourCheck(): Promise<void> {
+    return this.enqueue(async () => {
+      await this._settle();
+      const failed = await this._findFailed();
+      if (sameFailed([...this.failed.values()], failed, this.position.rowid)) return;
+      try {
+        await this._rebuild(failed);
+      } finally {
+        this.writes++;
+      }
+    });
+  }
+
+  /** The records that fail the chain check's judgement (see `failed_rows.ts`), oldest applied first. */
+  get failedRows(): readonly PassedOverEvent[] {
+    return this.passedEvents.filter((p) => this.failed.has(p.id));
+  }
+
+  /** The chain check of the stored rows, going on from where the last one stopped. */
+  private _chainCheck(options: VerifyOptions): Promise<ChainReport[]> {
     const run = this.verifying.then(() => {
       if (this.db.checkChains !== undefined) return this.db.checkChains(options.onProgress);
       return checkStoredChains(
@@ -1466,6 +1679,49 @@ function applyKeyed(
     const id = subjectOf(e, proj);
     if (id !== null) proj.placeNew(id, key);
   }
+}
+
+/**
+ * The events that passed the chain check; each one that failed it joins `passed` (when stored up to
+ * `upTo`) with why it is not applied.
+ */
+function setAside(
+  events: readonly KeyedEvent[],
+  failed: ReadonlyMap<string, FailedRow>,
+  passed: PassedEntry[],
+  upTo: number = Number.MAX_SAFE_INTEGER,
+): KeyedEvent[] {
+  if (failed.size === 0) return [...events];
+  const kept: KeyedEvent[] = [];
+  for (const keyed of events) {
+    const row = failed.get(keyed.e.id);
+    if (row === undefined) kept.push(keyed);
+    else if (row.rowid <= upTo) {
+      passed.push({ event: passedOver(keyed.e, failedReason(row)), key: keyed.key });
+    }
+  }
+  return kept;
+}
+
+/** Whether the rows up to a rowid that `found` holds are those `known` holds. */
+function sameFailed(
+  known: readonly { rowid: number }[],
+  found: ReadonlyMap<string, FailedRow>,
+  upTo: number,
+): boolean {
+  const a = known
+    .map((f) => f.rowid)
+    .filter((r) => r <= upTo)
+    .sort((x, y) => x - y);
+  const b = [...found.values()]
+    .map((f) => f.rowid)
+    .filter((r) => r <= upTo)
+    .sort((x, y) => x - y);
+  return a.length === b.length && a.every((r, i) => r === b[i]);
+}
+
+function failedUpTo(failed: ReadonlyMap<string, FailedRow>, upTo: number): Map<string, FailedRow> {
+  return new Map([...failed].filter(([, row]) => row.rowid <= upTo));
 }
 
 /** Two passed-over lists in replay order, as one. */

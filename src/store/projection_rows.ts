@@ -966,12 +966,33 @@ export interface Checkpoint {
   position: LogPosition;
   passed: readonly PassedEntry[];
   digest: string;
+  /**
+   * The rows the projections leave out because they failed the chain check (see `failed_rows.ts`),
+   * in storage order: a chain check that finds others has the log replayed. Kept with each device's
+   * head (a third element, `[rowid, id]` pairs, only for a device that has such rows), so a
+   * checkpoint written before reads as having none.
+   */
+  failed: readonly FailedAt[];
+}
+
+/** A row left out of the projections: its device, rowid and event id. */
+export interface FailedAt {
+  device_id: string;
+  rowid: number;
+  id: string;
 }
 
 /** The statement that records the checkpoint. */
 export function checkpointStatement(rulepackId: string, cp: Checkpoint): SqlStatement {
+  const failedOf = new Map<string, Json[]>();
+  for (const { device_id, rowid, id } of cp.failed) {
+    failedOf.set(device_id, [...(failedOf.get(device_id) ?? []), [BigInt(rowid), id]]);
+  }
   const heads: Record<string, Json> = {};
-  for (const [device, h] of cp.position.heads) heads[device] = [BigInt(h.events), h.head];
+  for (const [device, h] of cp.position.heads) {
+    const failed = failedOf.get(device);
+    heads[device] = failed === undefined ? [BigInt(h.events), h.head] : [BigInt(h.events), h.head, failed];
+  }
   const passed = canonJson(
     cp.passed.map(({ event: p, key }) => ({
       id: p.id,
@@ -1022,11 +1043,18 @@ export function readCheckpoint(row: SqlRow | undefined, rulepackId: string): Che
     if (!Number.isSafeInteger(rowid) || !Number.isSafeInteger(rows) || rowid < 0 || rows < 0) return null;
     const headsJson = asObject(parseJson(sqlText(row.heads)), 'heads');
     const heads = new Map<string, DeviceHead>();
+    const failed: FailedAt[] = [];
     for (const [device, value] of Object.entries(headsJson)) {
-      const [events, head] = asArray(value, 'head');
+      const [events, head, rows] = asArray(value, 'head');
       if (typeof events !== 'bigint') return null;
       heads.set(device, { events: Number(events), head: asText(head, 'head') });
+      for (const pair of rows === undefined ? [] : asArray(rows, 'failed rows')) {
+        const [rowid, id] = asArray(pair, 'failed row');
+        if (typeof rowid !== 'bigint') return null;
+        failed.push({ device_id: device, rowid: Number(rowid), id: asText(id, 'failed row id') });
+      }
     }
+    failed.sort((a, b) => a.rowid - b.rowid);
     const passed = asArray(parseJson(sqlText(row.passed)), 'passed').map((value) => {
       const p = asObject(value, 'passed over');
       const applianceId = get(p, 'appliance_id');
@@ -1046,7 +1074,7 @@ export function readCheckpoint(row: SqlRow | undefined, rulepackId: string): Che
     const digest = sqlText(row.digest);
     const stateDigest = digest.slice(0, 16);
     if (digest !== stateDigest + seal(position, sqlText(row.heads), sqlText(row.passed))) return null;
-    return { position, passed, digest: stateDigest };
+    return { position, passed, digest: stateDigest, failed };
   } catch {
     return null;
   }

@@ -12,6 +12,9 @@ import { daysUntil } from '../engine/dates';
 import { decimalText } from '../engine/numtext';
 import { asObject, asText, get } from '../engine/readers';
 import { complianceStatus } from '../field/case_status';
+import { integrityHeadline, integrityNotes } from '../field/integrity_notes';
+import type { Day } from '../engine/dates';
+import type { EventStore } from '../store/event_store';
 import { isEventType, type EventType } from '../store/events';
 import type { Json, JsonObject } from '../store/canon';
 
@@ -112,6 +115,31 @@ export async function loadDashboard(
     if (item !== null) d.activity.push(item);
   }
   return d;
+}
+
+export type IntegrityStore = Pick<EventStore, 'verifyChains' | 'failedRows' | 'quarantined' | 'nameOf'>;
+
+/**
+ * Home's integrity headline from the phone's own chain check (the first at start checks the whole
+ * log, off the page's thread; later ones the rows stored since): the records that failed it, and
+ * any other break it found (this phone's own last records missing, say); null when every chain is
+ * intact. Loaded beside the figures, not before them.
+ */
+export async function integrityLine(store: IntegrityStore, today: Day): Promise<string | null> {
+  let reports;
+  try {
+    reports = await store.verifyChains();
+  } catch (err) {
+    return `The records could not be checked: ${String(err)}`;
+  }
+  const failed = new Set(store.failedRows.map((p) => p.id));
+  const other = reports.flatMap((r) =>
+    r.first_break === null || failed.has(r.first_break.event_id) ? [] : [r.first_break.reason],
+  );
+  const headline = integrityHeadline(await integrityNotes(store, today.iso));
+  if (headline === null && other.length === 0) return null;
+  const parts = [headline ?? 'The record check found a break', ...other];
+  return `${parts.join('; ')} — see Reports, Record integrity.`;
 }
 
 /** A feed row with the appliance it is about (empty when the event names none). */

@@ -231,8 +231,9 @@ describe.each(CHAIN_CHECK_PATHS)('verifyChains $name: progress', (checkPath) => 
       rows.push({ ...row, hash });
       prev = hash;
     }
-    insertRaw(path, rows);
+    // Open checks the rows it finds; these are stored behind the store once it is open.
     const store = await checkPath.open(path, sha);
+    insertRaw(path, rows);
     const seen: [number, number][] = [];
     const reports = await store.verifyChains({ onProgress: (p) => seen.push([p.done, p.total]) });
     expect(reports).toEqual([{ device_id: 'feedf00d', events: 4500, head: prev, first_break: null }]);
@@ -242,9 +243,11 @@ describe.each(CHAIN_CHECK_PATHS)('verifyChains $name: progress', (checkPath) => 
       [4000, 4500],
       [4500, 4500],
     ]);
-    await store.append('note', { n: 1n }, D1);
+    // Opened again, the store has checked them all; one more row costs one.
+    const again = await checkPath.open(path, sha);
+    await again.append('note', { n: 1n }, D1);
     seen.length = 0;
-    await store.verifyChains({ onProgress: (p) => seen.push([p.done, p.total]) });
+    await again.verifyChains({ onProgress: (p) => seen.push([p.done, p.total]) });
     expect(seen).toEqual([
       [4500, 4501],
       [4501, 4501],

@@ -21,6 +21,11 @@ export function ApplianceDetailPage() {
       <Loading loaded={loaded}>
         {(d) => (
           <div className="of-detail">
+            {d.integrityNote !== null && (
+              <p className="of-error of-wide" role="alert" data-note="integrity">
+                {d.integrityNote}
+              </p>
+            )}
             <section className="of-card of-facts">
               <h2>
                 Registration <StatusPill status={d.row.status} />

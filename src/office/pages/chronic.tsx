@@ -115,6 +115,19 @@ export function ChronicPage() {
                     </tbody>
                   </table>
                 )}
+                {d.undecided.length > 0 && (
+                  <>
+                    <h3>Cannot be decided</h3>
+                    <ul data-list="undecided">
+                      {d.undecided.map((u) => (
+                        <li key={u.applianceId}>
+                          <Link to={`/appliances/${encodeURIComponent(u.applianceId)}`}>{u.applianceId}</Link>
+                          : cannot be decided — {u.note}
+                        </li>
+                      ))}
+                    </ul>
+                  </>
+                )}
               </section>
             )}
           </>

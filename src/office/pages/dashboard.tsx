@@ -47,6 +47,11 @@ export function DashboardPage() {
       <Loading loaded={loaded}>
         {(d) => (
           <>
+            {d.integrity !== null && (
+              <p className="of-error" role="alert" data-note="integrity">
+                {d.integrity}
+              </p>
+            )}
             <section className="of-tiles" aria-label="Counts">
               <Tile label="Systems" value={String(d.systems)} />
               <Tile label="Tracked" value={String(d.tracked)} />

@@ -10,6 +10,7 @@
  */
 import { enteredDifferences } from '../../field/as_entered';
 import { conflictLine } from '../../field/registration_conflicts';
+import { integrityNotes, noteFor } from '../../field/integrity_notes';
 import { IonButton, IonIcon } from '@ionic/react';
 import { add, build, createOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState } from 'react';
@@ -140,6 +141,12 @@ export function ApplianceCardScreen({ session, descriptor: opened }: ApplianceCa
   const descriptor = now.descriptor;
   const loadEvents = useCallback(() => store.applianceEvents(id), [store, id]);
   const events = useNewestLoad(loadEvents, shown);
+  // Said in place when a record of the appliance failed the integrity check.
+  const loadNote = useCallback(async () => {
+    await store.verifyChains(); // the records left out are known once the chain check has run
+    return noteFor(await integrityNotes(store, Day.today().iso), store.nameOf(id));
+  }, [store, id]);
+  const integrity = useNewestLoad(loadNote, shown);
   // How the charge was determined is read from the events, as they come.
   const chargeMethod =
     events.kind === 'ready'
@@ -274,6 +281,11 @@ export function ApplianceCardScreen({ session, descriptor: opened }: ApplianceCa
             {now.details}
           </p>
         )}
+        {integrity.kind === 'ready' && integrity.value !== null ? (
+          <p className="qb-conflict" data-testid="integrity-note" role="alert">
+            {integrity.value}
+          </p>
+        ) : null}
         {now.conflicts.map((line, i) => (
           <p key={i} className="qb-conflict" data-testid="registration-conflict" role="alert">
             {line}

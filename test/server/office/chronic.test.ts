@@ -175,3 +175,91 @@ describe('the report on one appliance', () => {
     expect([r.statusCode, r.body]).toEqual([404, 'CR-2 is not a chronically leaking appliance in 2025']);
   });
 });
+
+describe('an appliance a record of which failed the integrity check', () => {
+  /**
+   * CR-1's 16.58 lb addition is changed on the server (to 1.58 lb) before the console first reads
+   * the log: its hash no longer matches, so it is refused, and the leak rate written after it links
+   * to a record the view does not hold and is left out too. By hand: 10.01 + 35.91 = 45.92 lb of a
+   * 50 lb charge is 91.8 %, under the pack's 125 %; with the record, 62.5 lb is 125 %. Neither can
+   * be told from what is left, so CR-1 is listed as "cannot be decided", never dropped silently.
+   */
+  beforeEach(async () => {
+    const { db, schema } = h.store.sqlAccess();
+    await db.query(`ALTER TABLE ${schema}.events DISABLE TRIGGER events_append_only`);
+    await db.query(
+      `UPDATE ${schema}.events SET payload = replace(payload, '16.58', '1.58') WHERE type = 'service_addition' AND payload LIKE '%16.58%' AND payload LIKE '%"CR-1"%'`,
+    );
+  });
+
+  /** The day the view refused the changed record (the server's own clock), as the console lists it. */
+  const refusedOn = async (): Promise<string> => {
+    const admin = await h.signedIn('admin', 'admin@shop.example');
+    const page = (await admin.get('/office/api/integrity')).json() as { quarantined: { received: string }[] };
+    expect(page.quarantined).toHaveLength(1);
+    return page.quarantined[0]?.received.slice(0, 10) ?? '';
+  };
+  const note = (day: string) =>
+    `a record of this appliance failed the integrity check on ${day}; figures may be incomplete`;
+  const earlier = (a: string, b: string) => (a < b ? a : b);
+
+  it('is listed on the chronic list as "cannot be decided", with its note, and has no report', async () => {
+    const received = await refusedOn();
+    const body = (await viewer.get('/office/api/chronic?year=2025')).json() as Record<string, unknown>;
+    expect(body.rows).toEqual([]);
+    // The console's day (2026-06-15) is the day the chain check ran over the view.
+    expect(body.undecided).toEqual([{ applianceId: 'CR-1', note: note(earlier(received, '2026-06-15')) }]);
+    const r = await viewer.get('/office/api/chronic/CR-1/report.pdf?year=2025');
+    expect(r.statusCode).toBe(409);
+    expect(r.body).toMatch(
+      /^CR-1: cannot be decided \(a record of this appliance failed the integrity check/,
+    );
+  });
+
+  it('is listed even when the changed record is its registration, which leaves the view no appliance', async () => {
+    const { db, schema } = h.store.sqlAccess();
+    await db.query(
+      `UPDATE ${schema}.events SET payload = replace(payload, '"full_charge_lbs":50.0', '"full_charge_lbs":5.0') ` +
+        `WHERE type = 'appliance_registered' AND payload LIKE '%"CR-2"%'`,
+    );
+    const body = (await viewer.get('/office/api/chronic?year=2025')).json() as {
+      undecided: { applianceId: string }[];
+    };
+    expect(body.undecided.map((u) => u.applianceId)).toEqual(['CR-1', 'CR-2']);
+    expect((await viewer.get('/office/api/appliances/CR-2')).statusCode).toBe(404);
+  });
+
+  it('says so on its page, in its binder pages and in the dashboard headline; the other appliance does not', async () => {
+    const received = await refusedOn();
+    const today = Day.today().iso;
+    const detail = async (id: string) =>
+      ((await viewer.get(`/office/api/appliances/${id}`)).json() as { integrityNote: string | null })
+        .integrityNote;
+    expect(await detail('CR-1')).toBe(note(earlier(received, today)));
+    expect(await detail('CR-2')).toBeNull();
+    const dashboard = (await viewer.get('/office/api/dashboard')).json() as { integrity: string | null };
+    expect(dashboard.integrity).toBe(
+      `2 records of 1 appliance failed the integrity check (first on ${earlier(received, today)}); their figures may be incomplete`,
+    );
+
+    const admin = await h.signedIn('admin', 'boss@shop.example');
+    const started = await admin.post('/office/api/binder', {
+      scope: 'organisation',
+      from: '2024-01-01',
+      to: '2025-12-31',
+    });
+    expect(started.statusCode, started.body).toBe(200);
+    let job = (started.json() as { job: { id: string; state: string } }).job;
+    for (let i = 0; job.state === 'running' && i < 400; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      job = ((await admin.get(`/office/api/binder/${job.id}`)).json() as { job: typeof job }).job;
+    }
+    const pdf = await admin.get(`/office/api/binder/${job.id}/pdf`);
+    const text = flat(readPdf(new Uint8Array(pdf.rawPayload)).pages.join(' '));
+    const notes = text.split('Integrity: a record of this appliance failed the integrity check').length - 1;
+    expect(notes).toBe(1);
+    // In CR-1's section: the last appliance heading before it is CR-1's.
+    const before = text.slice(0, text.indexOf('Integrity: a record of this appliance'));
+    expect(before.lastIndexOf('Appliance CR-1')).toBeGreaterThan(before.lastIndexOf('Appliance CR-2'));
+  });
+});

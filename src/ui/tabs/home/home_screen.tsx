@@ -15,7 +15,13 @@ import {
 } from 'ionicons/icons';
 import { Fragment, useCallback, useState, type ReactNode } from 'react';
 import { Day, daysUntil } from '../../../engine/dates';
-import { greeting, loadDashboard, type AttentionItem, type Dashboard } from '../../dashboard_data';
+import {
+  greeting,
+  integrityLine,
+  loadDashboard,
+  type AttentionItem,
+  type Dashboard,
+} from '../../dashboard_data';
 import { history, verifiedRosette } from '../../kit/tab_icons';
 import { useDialog } from '../../app/feedback';
 import { useNavigator } from '../../app/navigation';
@@ -248,9 +254,17 @@ export function HomeScreen({ build, onSeeAll }: HomeScreenProps) {
     () => loadDashboard(services, daysUntil(periodEnd(period, Day.today()).iso)),
     [services, period],
   );
+  // The integrity headline comes from the chain check, loaded beside the figures; when it finds a
+  // record that fails, the figures (made again without it) are loaded again.
+  const loadIntegrity = useCallback(() => integrityLine(services.store, Day.today()), [services]);
+  const integrity = useNewestLoad(loadIntegrity, build);
+  const integrityText = integrity.kind === 'ready' ? integrity.value : null;
   // A new period is a new load, as a rebuild of the shell is.
   const periodIndex = PERIODS.indexOf(period);
-  const state = useNewestLoad(load, build * PERIODS.length + periodIndex);
+  const state = useNewestLoad(
+    load,
+    (build * PERIODS.length + periodIndex) * 2 + (integrityText === null ? 0 : 1),
+  );
   const openCard = useOpenApplianceCard();
   // The figures refresh at the shell's next rebuild, not when the card closes.
   const _openAppliance = (applianceId: string) => void openCard(applianceId);
@@ -282,6 +296,16 @@ export function HomeScreen({ build, onSeeAll }: HomeScreenProps) {
         ) : (
           <div className="qb-tab-column">
             {_header(d, openDueTasks, <SyncMark build={build} />)}
+            {integrityText !== null && (
+              <p
+                className="qb-home-integrity"
+                role="alert"
+                data-note="integrity"
+                style={{ color: roles.danger }}
+              >
+                {integrityText}
+              </p>
+            )}
             {_overview(d, period, () => void choosePeriod())}
             {_compliantCard(d)}
             <SectionHeader title="Needs Your Attention" />
