@@ -43,8 +43,18 @@ export const DEFAULT_CACHE_CHARS = 64 * 1024 * 1024;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
-// What fits PostgreSQL's BIGINT.
-const CURSOR = /^-?[0-9]{1,18}$/;
+// A decimal integer of PostgreSQL's BIGINT (a signed 64-bit value), kept as a BigInt: a JavaScript
+// number loses digits above 2^53.
+const CURSOR = /^-?[0-9]{1,19}$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** The cursor of a pull, or null when it is no signed 64-bit decimal integer. */
+function readCursor(raw: unknown): bigint | null {
+  if (typeof raw !== 'string' || !CURSOR.test(raw)) return null;
+  const cursor = BigInt(raw);
+  return cursor < INT64_MIN || cursor > INT64_MAX ? null : cursor;
+}
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 
 declare module 'fastify' {
@@ -203,6 +213,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     done(null, value);
   });
+  // A push is JSON and nothing else: text that happens to hold JSON is refused like any other type.
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (request, body, done) => {
+    if (request.routeOptions.url === '/sync/push') {
+      const problem = new Error('unsupported content type: send application/json');
+      done(Object.assign(problem, { statusCode: 415 }), undefined);
+      return;
+    }
+    done(null, body);
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url ?? 'other';
@@ -303,11 +323,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.get('/sync/pull', { onRequest: requireDevice }, async (request, reply) => {
     const device = deviceOf(request);
-    const raw = (request.query as Record<string, unknown>).cursor;
-    if (typeof raw !== 'string' || !CURSOR.test(raw)) {
+    const cursor = readCursor((request.query as Record<string, unknown>).cursor);
+    if (cursor === null) {
       return sendText(reply, 400, 'cursor must be a decimal integer');
     }
-    const body = await pages.answer(device.orgCode, BigInt(raw));
+    const body = await pages.answer(device.orgCode, cursor);
     metrics.pulls.inc();
     return reply.code(200).type(JSON_TYPE).send(body);
   });
