@@ -61,7 +61,13 @@ export interface CliOutcome {
 }
 
 const defaultOpen = (config: ServerConfig) =>
-  openServerStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, schema: config.schema });
+  openServerStore({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    schema: config.schema,
+    tagSecretKey: config.tagSecretKey,
+    poolSize: config.poolSize,
+  });
 
 export async function runCli(argv: readonly string[], ctx: CliContext): Promise<CliOutcome> {
   if (argv[0] === 'office') return officeCommand(argv.slice(1), ctx, ctx.openStore ?? defaultOpen);

@@ -3,11 +3,11 @@
  * PostgreSQL server. Every table lives in one schema ("public" unless told), named in each
  * statement, so several stores can share one database without touching each other.
  */
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import pg from 'pg';
 import { GENESIS } from '../src/store/events';
 import { checkDatabaseUrl } from './config';
+import { ownerOnly, prepareDataDir } from './data_dir';
 import { lockDataDir } from './data_lock';
 import { MIGRATIONS } from './migrations';
 import { pgliteThreadDriver } from './pglite_thread';
@@ -27,6 +27,7 @@ import type {
   SizedEvent,
   TokenOwner,
 } from './store';
+import { openSecret, SecretBox, sealStoredSecrets } from './secret_box';
 import { planAppend, type Refusal } from './validate';
 
 /** A refused batch, raised inside the transaction so that nothing it did is kept. */
@@ -71,20 +72,36 @@ export interface StoreConfig {
   databaseUrl?: string | null;
   dataDir?: string;
   schema?: string;
+  /** TAG_SECRET_KEY: tag-signing secrets stored encrypted under it (secret_box.ts); null: as they are. */
+  tagSecretKey?: string | null;
+  /** Connections this process holds to PostgreSQL at most (DATABASE_POOL_SIZE). */
+  poolSize?: number;
 }
+
+/** Connections per process to PostgreSQL when DATABASE_POOL_SIZE is not set. */
+export const DEFAULT_POOL_SIZE = 10;
 
 /** Opens the configured store and brings its schema up to date. */
 export async function openServerStore(config: StoreConfig): Promise<PgStore> {
   const schema = config.schema ?? 'public';
+  const secrets = config.tagSecretKey ? new SecretBox(config.tagSecretKey) : null;
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: checkDatabaseUrl(config.databaseUrl), max: 10 });
+    const pool = new pg.Pool({
+      connectionString: checkDatabaseUrl(config.databaseUrl),
+      max: config.poolSize ?? DEFAULT_POOL_SIZE,
+    });
     // An idle connection that the server drops must not take the process down; the next query
     // opens a new one.
     pool.on('error', () => undefined);
-    return PgStore.open(pgPoolDriver(pool), schema);
+    try {
+      return await PgStore.open(pgPoolDriver(pool), schema, { secrets });
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
   }
   const dir = resolve(config.dataDir ?? 'data');
-  mkdirSync(dir, { recursive: true });
+  prepareDataDir(dir);
   const release = lockDataDir(dir);
   let driver;
   try {
@@ -94,11 +111,15 @@ export async function openServerStore(config: StoreConfig): Promise<PgStore> {
     throw err;
   }
   try {
-    return await PgStore.open(driver, schema, {
+    const store = await PgStore.open(driver, schema, {
       soleWriter: true,
+      secrets,
       backup: () => driver.dump(),
       append: (orgCode, deliveredBy, events) => driver.append(schema, orgCode, deliveredBy, events),
     });
+    // What the database wrote before the umask could be narrowed (a test runner's thread).
+    ownerOnly(dir);
+    return store;
   } catch (err) {
     await driver.close();
     throw err;
@@ -165,6 +186,11 @@ export async function migrate(db: SqlDriver, schema: string): Promise<number> {
 export interface PgStoreOptions {
   /** Whether no other process writes to this schema (the embedded database: see ServerStore). */
   soleWriter?: boolean;
+  /**
+   * Seals tag-signing secrets at rest (and, at open, those stored before the key was set); null
+   * or absent: stored as they are. Stores that never read or write secrets leave it out.
+   */
+  secrets?: SecretBox | null;
   /** Makes a copy of the database directory, where there is one. */
   backup?: () => Promise<Uint8Array>;
   /**
@@ -191,6 +217,8 @@ export class PgStore implements ServerStore {
   static async open(db: SqlDriver, schema = 'public', options: PgStoreOptions = {}): Promise<PgStore> {
     await migrate(db, schema);
     const store = new PgStore(db, quoteIdent(schema), options);
+    if (options.secrets !== undefined)
+      await sealStoredSecrets(db, quoteIdent(schema), options.secrets ?? null);
     if (store.soleWriter) for (const o of await store.orgs()) store.lastSeqs.set(o.code, o.events);
     return store;
   }
@@ -207,7 +235,7 @@ export class PgStore implements ServerStore {
   async createOrg(code: string, tagSecret: string): Promise<void> {
     const rows = await this.db.query(
       `INSERT INTO ${this.s}.orgs (code, tag_secret) VALUES ($1, $2) ON CONFLICT (code) DO NOTHING RETURNING code`,
-      [code, tagSecret],
+      [code, this.options.secrets ? this.options.secrets.seal(code, tagSecret) : tagSecret],
     );
     if (rows.length === 0) throw new Error(`organisation ${code} already exists`);
     if (this.soleWriter) this.lastSeqs.set(code, 0);
@@ -224,7 +252,9 @@ export class PgStore implements ServerStore {
 
   async tagSecret(code: string): Promise<string | null> {
     const rows = await this.db.query(`SELECT tag_secret FROM ${this.s}.orgs WHERE code = $1`, [code]);
-    return rows[0] === undefined ? null : String(rows[0].tag_secret);
+    return rows[0] === undefined
+      ? null
+      : openSecret(this.options.secrets ?? null, code, String(rows[0].tag_secret));
   }
 
   async addDevice(orgCode: string, label: string, tokenDigest: string): Promise<Device> {
