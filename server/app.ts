@@ -19,6 +19,7 @@ import Fastify, {
 } from 'fastify';
 import { parseJson, type Json } from '../src/json/json';
 import { authenticate, bearerToken, sameToken } from './auth';
+import { DatabaseOutages, dbFault, OUTAGE_RETRY_SECONDS, type DbFault } from './db_faults';
 import { DEFAULT_RATE_LIMIT_PER_MINUTE, RATE_LIMIT_WINDOW_MS } from './config';
 import { DEFAULT_FAILED_AUTH_LIMIT, pushCost, WindowLimiter, type WindowLimit } from './limits';
 import { serverLogger, ServerLogController, type LogOptions } from './logging';
@@ -72,6 +73,8 @@ export interface ServerState {
   draining: boolean;
   tokens: TokenCache;
   metrics: ServerMetrics;
+  /** The database's outages: each counted and logged once. */
+  outages: DatabaseOutages;
 }
 
 export interface AppOptions {
@@ -184,8 +187,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     globalDecompression: false,
   });
   app.decorateRequest('device', null);
-  app.decorate('corvane', { draining: false, tokens, metrics } satisfies ServerState);
-  app.addHook('onClose', () => checker.close());
+  const outages = new DatabaseOutages(
+    () => store.ping(),
+    () => app.log,
+  );
+  app.decorate('corvane', { draining: false, tokens, metrics, outages } satisfies ServerState);
+  app.addHook('onClose', () => {
+    outages.close();
+    return checker.close();
+  });
   // Once listening: the threads' start must not hold up the server's own.
   if (options.warmWorkers === true) {
     app.addHook('onListen', (done) => {
@@ -237,8 +247,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
 
+  /**
+   * A request that met the database away, or its disk full: answered plainly, with when to try
+   * again, and counted towards the outage's one log line (no stack trace: nothing here is a bug).
+   */
+  const databaseFault = (request: FastifyRequest, reply: FastifyReply, fault: DbFault) => {
+    outages.met(fault);
+    metrics.refuse(fault === 'disk_full' ? 'disk_full' : 'database_unavailable');
+    reply.header('Retry-After', String(OUTAGE_RETRY_SECONDS));
+    if (fault === 'disk_full' && request.routeOptions.url === '/sync/push') {
+      return sendText(
+        reply,
+        507,
+        `the server's disk is full: nothing of this push was stored; the records stay on the phone, retry later`,
+      );
+    }
+    return sendText(
+      reply,
+      503,
+      `the server is busy (its database is unavailable); retry in ${OUTAGE_RETRY_SECONDS} seconds`,
+    );
+  };
+
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    const fault = status >= 500 ? dbFault(err) : null;
+    if (fault !== null) return databaseFault(request, reply, fault);
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
       return sendText(reply, 500, 'internal server error');
@@ -342,10 +376,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (app.corvane.draining) return sendText(reply, 503, 'shutting down');
     try {
       await store.ping();
-      return sendText(reply, 200, 'ready');
     } catch {
       return sendText(reply, 503, 'database unavailable');
     }
+    outages.answered();
+    return sendText(reply, 200, 'ready');
   });
 
   app.get('/metrics', async (request, reply) => {

@@ -13,7 +13,9 @@ export type RefusalReason =
   | 'invalid'
   | 'chain_owner'
   | 'conflict'
-  | 'busy';
+  | 'busy'
+  | 'database_unavailable'
+  | 'disk_full';
 
 export class ServerMetrics {
   readonly registry = new Registry();

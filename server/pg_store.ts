@@ -89,6 +89,9 @@ export async function openServerStore(config: StoreConfig): Promise<PgStore> {
     const pool = new pg.Pool({
       connectionString: checkDatabaseUrl(config.databaseUrl),
       max: config.poolSize ?? DEFAULT_POOL_SIZE,
+      // A database that does not answer (a host gone, packets dropped) fails a request in seconds,
+      // answered 503, instead of holding it for the system's TCP timeout.
+      connectionTimeoutMillis: 5_000,
     });
     // An idle connection that the server drops must not take the process down; the next query
     // opens a new one.
