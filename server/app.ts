@@ -376,8 +376,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (app.corvane.draining) return sendText(reply, 503, 'shutting down');
     try {
       await store.ping();
-    } catch {
-      return sendText(reply, 503, 'database unavailable');
+    } catch (err) {
+      // A full disk is said as it is (how much is free, what the server keeps free).
+      const full = dbFault(err) === 'disk_full' && err instanceof Error;
+      return sendText(reply, 503, full ? err.message : 'database unavailable');
     }
     outages.answered();
     return sendText(reply, 200, 'ready');

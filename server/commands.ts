@@ -16,7 +16,7 @@ import { phoneServerUrl, writeOwnerOnly } from './enrolment';
 import { serverLogger } from './logging';
 import { serve, type RunningServer } from './main';
 import { officeCommand } from './office/cli';
-import { openServerStore } from './pg_store';
+import { openServerStore } from './open_store';
 import type { ServerStore } from './store';
 
 export const USAGE = `usage: npm run server -- <command> [options]

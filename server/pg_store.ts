@@ -3,15 +3,9 @@
  * PostgreSQL server. Every table lives in one schema ("public" unless told), named in each
  * statement, so several stores can share one database without touching each other.
  */
-import { resolve } from 'node:path';
-import pg from 'pg';
 import { GENESIS } from '../src/store/events';
-import { checkDatabaseUrl } from './config';
-import { ownerOnly, prepareDataDir } from './data_dir';
-import { lockDataDir } from './data_lock';
 import { MIGRATIONS } from './migrations';
-import { pgliteThreadDriver } from './pglite_thread';
-import { pgPoolDriver, type Row, type SqlDriver, type SqlRunner } from './sql_driver';
+import type { Row, SqlDriver, SqlRunner } from './sql_driver';
 import type {
   AppendOutcome,
   ChainListing,
@@ -27,7 +21,7 @@ import type {
   SizedEvent,
   TokenOwner,
 } from './store';
-import { openSecret, SecretBox, sealStoredSecrets } from './secret_box';
+import { openSecret, sealStoredSecrets, type SecretBox } from './secret_box';
 import { planAppend, type Refusal } from './validate';
 
 /** A refused batch, raised inside the transaction so that nothing it did is kept. */
@@ -66,68 +60,6 @@ async function heldHashes(
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
-
-export interface StoreConfig {
-  /** A PostgreSQL connection URL; without it the embedded store in `dataDir` is used. */
-  databaseUrl?: string | null;
-  dataDir?: string;
-  schema?: string;
-  /** TAG_SECRET_KEY: tag-signing secrets stored encrypted under it (secret_box.ts); null: as they are. */
-  tagSecretKey?: string | null;
-  /** Connections this process holds to PostgreSQL at most (DATABASE_POOL_SIZE). */
-  poolSize?: number;
-}
-
-/** Connections per process to PostgreSQL when DATABASE_POOL_SIZE is not set. */
-export const DEFAULT_POOL_SIZE = 10;
-
-/** Opens the configured store and brings its schema up to date. */
-export async function openServerStore(config: StoreConfig): Promise<PgStore> {
-  const schema = config.schema ?? 'public';
-  const secrets = config.tagSecretKey ? new SecretBox(config.tagSecretKey) : null;
-  if (config.databaseUrl) {
-    const pool = new pg.Pool({
-      connectionString: checkDatabaseUrl(config.databaseUrl),
-      max: config.poolSize ?? DEFAULT_POOL_SIZE,
-      // A database that does not answer (a host gone, packets dropped) fails a request in seconds,
-      // answered 503, instead of holding it for the system's TCP timeout.
-      connectionTimeoutMillis: 5_000,
-    });
-    // An idle connection that the server drops must not take the process down; the next query
-    // opens a new one.
-    pool.on('error', () => undefined);
-    try {
-      return await PgStore.open(pgPoolDriver(pool), schema, { secrets });
-    } catch (err) {
-      await pool.end();
-      throw err;
-    }
-  }
-  const dir = resolve(config.dataDir ?? 'data');
-  prepareDataDir(dir);
-  const release = lockDataDir(dir);
-  let driver;
-  try {
-    driver = await pgliteThreadDriver(dir, release);
-  } catch (err) {
-    release();
-    throw err;
-  }
-  try {
-    const store = await PgStore.open(driver, schema, {
-      soleWriter: true,
-      secrets,
-      backup: () => driver.dump(),
-      append: (orgCode, deliveredBy, events) => driver.append(schema, orgCode, deliveredBy, events),
-    });
-    // What the database wrote before the umask could be narrowed (a test runner's thread).
-    ownerOnly(dir);
-    return store;
-  } catch (err) {
-    await driver.close();
-    throw err;
-  }
-}
 
 function quoteIdent(name: string): string {
   if (!SCHEMA_NAME.test(name)) throw new Error(`invalid schema name ${name}`);
@@ -201,6 +133,8 @@ export interface PgStoreOptions {
    * transaction never waits for this thread between two statements.
    */
   append?: (orgCode: string, deliveredBy: number, events: readonly IncomingEvent[]) => Promise<AppendOutcome>;
+  /** Raises why the store cannot take writes now (its disk full), beside the database answering. */
+  ready?: () => void;
 }
 
 export class PgStore implements ServerStore {
@@ -222,8 +156,16 @@ export class PgStore implements ServerStore {
     const store = new PgStore(db, quoteIdent(schema), options);
     if (options.secrets !== undefined)
       await sealStoredSecrets(db, quoteIdent(schema), options.secrets ?? null);
-    if (store.soleWriter) for (const o of await store.orgs()) store.lastSeqs.set(o.code, o.events);
+    await store.reloadLastSeqs();
     return store;
+  }
+
+  /** Reads each organisation's last number again, where this process is the sole writer. */
+  async reloadLastSeqs(): Promise<void> {
+    if (!this.soleWriter) return;
+    for (const o of await this.orgs()) {
+      this.lastSeqs.set(o.code, Math.max(o.events, this.lastSeqs.get(o.code) ?? 0));
+    }
   }
 
   /** The organisation's last stored number when this process is the only writer; else null. */
@@ -594,6 +536,7 @@ export class PgStore implements ServerStore {
   }
 
   async ping(): Promise<void> {
+    this.options.ready?.();
     await this.db.query('SELECT 1');
   }
 

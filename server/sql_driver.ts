@@ -17,11 +17,18 @@ export interface SqlDriver extends SqlRunner {
   close(): Promise<void>;
 }
 
-/** PGlite is one connection: its transactions run one at a time. `onClose` runs after it closed. */
-export function pgliteDriver(db: PGlite, onClose: () => void = () => undefined): SqlDriver {
+/**
+ * PGlite is one connection: its transactions run one at a time. `onClose` runs after it closed;
+ * `watch` sees each statement's outcome first (the database thread's report of a full disk).
+ */
+export function pgliteDriver(
+  db: PGlite,
+  onClose: () => void = () => undefined,
+  watch: <T>(work: Promise<T>) => Promise<T> = (work) => work,
+): SqlDriver {
   const runner = (q: PGlite | Transaction): SqlRunner => ({
     async query(sql, params = []) {
-      return (await q.query<Row>(sql, [...params])).rows;
+      return (await watch(q.query<Row>(sql, [...params]))).rows;
     },
   });
   return {

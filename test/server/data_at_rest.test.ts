@@ -8,7 +8,8 @@ import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSyn
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { restoreDataDir } from '../../server/backup';
-import { openServerStore, PgStore } from '../../server/pg_store';
+import { openServerStore } from '../../server/open_store';
+import { PgStore } from '../../server/pg_store';
 import { SecretBox } from '../../server/secret_box';
 import { tempDir } from '../fixtures/store';
 import { backends, chainEvents, listen, pushText, seedOrg } from '../fixtures/server_harness';

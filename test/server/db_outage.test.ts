@@ -9,7 +9,8 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openServerStore, type PgStore } from '../../server/pg_store';
+import { openServerStore } from '../../server/open_store';
+import { type PgStore } from '../../server/pg_store';
 import { chainEvents, listen, pushText, schemaName, seedOrg } from '../fixtures/server_harness';
 
 const url = process.env.DATABASE_URL ?? '';
