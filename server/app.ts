@@ -327,7 +327,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           ? 'chain_owner'
           : status === 409
             ? 'conflict'
-            : 'invalid';
+            : status === 507
+              ? 'quota'
+              : 'invalid';
 
   app.post('/sync/push', { bodyLimit, onRequest: requireDevice }, async (request, reply) => {
     const device = deviceOf(request);

@@ -67,6 +67,7 @@ const defaultOpen = (config: ServerConfig) =>
     schema: config.schema,
     tagSecretKey: config.tagSecretKey,
     poolSize: config.poolSize,
+    quotaBytes: config.quotaBytes,
   });
 
 export async function runCli(argv: readonly string[], ctx: CliContext): Promise<CliOutcome> {

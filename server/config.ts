@@ -5,7 +5,8 @@
  * PostgreSQL instead), DATABASE_SCHEMA (public), RATE_LIMIT_PER_MINUTE (3000 requests per token),
  * LOG_LEVEL (info; debug adds the app's file requests), TRUST_PROXY (off: the address of a request is its connection's), METRICS_TOKEN
  * (none: /metrics answers this machine only), SHUTDOWN_GRACE_SECONDS (30), TAG_SECRET_KEY (none: the
- * tag-signing secrets are stored as they are), DATABASE_POOL_SIZE (10 connections per process).
+ * tag-signing secrets are stored as they are), DATABASE_POOL_SIZE (10 connections per process),
+ * ORG_STORAGE_QUOTA_MB (none: an organisation may store without limit).
  */
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
@@ -40,6 +41,8 @@ export interface ServerConfig {
   tagSecretKey: string | null;
   /** Connections this process opens to PostgreSQL at most. */
   poolSize: number;
+  /** Bytes of event text one organisation may store; null: no limit. */
+  quotaBytes: number | null;
 }
 
 export interface ConfigFlags {
@@ -128,6 +131,11 @@ function logLevel(text: string): string {
   return level;
 }
 
+function quota(text: string | undefined): number | null {
+  const mb = nonEmpty(text);
+  return mb === undefined ? null : integer(mb, 'ORG_STORAGE_QUOTA_MB', 1, 16_000_000) * 1024 * 1024;
+}
+
 function tagSecretKey(text: string | undefined): string | null {
   const key = nonEmpty(text);
   if (key === undefined) return null;
@@ -156,6 +164,7 @@ export function readConfig(env: NodeJS.ProcessEnv, flags: ConfigFlags = {}): Ser
     trustProxy: proxyTrust(env.TRUST_PROXY),
     metricsToken: nonEmpty(env.METRICS_TOKEN) ?? null,
     tagSecretKey: tagSecretKey(env.TAG_SECRET_KEY),
+    quotaBytes: quota(env.ORG_STORAGE_QUOTA_MB),
     poolSize: integer(nonEmpty(env.DATABASE_POOL_SIZE) ?? '10', 'DATABASE_POOL_SIZE', 1, 1000),
     shutdownGraceSeconds: integer(
       nonEmpty(env.SHUTDOWN_GRACE_SECONDS) ?? '30',

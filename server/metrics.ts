@@ -15,7 +15,8 @@ export type RefusalReason =
   | 'conflict'
   | 'busy'
   | 'database_unavailable'
-  | 'disk_full';
+  | 'disk_full'
+  | 'quota';
 
 export class ServerMetrics {
   readonly registry = new Registry();

@@ -124,4 +124,19 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE c.org_code = x.org_code AND c.device_id = x.device_id`,
     ],
   },
+  {
+    version: 7,
+    name: "each organisation's stored bytes, for its storage quota",
+    statements: (s) => [
+      // The UTF-8 bytes of its events' stored texts, added to by every push in its transaction.
+      `ALTER TABLE ${s}.orgs ADD COLUMN stored_bytes BIGINT NOT NULL DEFAULT 0`,
+      // Logs stored before: counted once, here.
+      `UPDATE ${s}.orgs o SET stored_bytes = x.b
+        FROM (SELECT org_code, sum(octet_length(id) + octet_length(device_id) + octet_length(ts)
+                                   + octet_length(type) + octet_length(payload) + octet_length(prev_hash)
+                                   + octet_length(hash)) AS b
+              FROM ${s}.events GROUP BY org_code) x
+        WHERE o.code = x.org_code`,
+    ],
+  },
 ];

@@ -25,6 +25,8 @@ export interface StoreConfig {
   tagSecretKey?: string | null;
   /** Connections this process holds to PostgreSQL at most (DATABASE_POOL_SIZE). */
   poolSize?: number;
+  /** Bytes of event text one organisation may store (ORG_STORAGE_QUOTA_MB); null or absent: no limit. */
+  quotaBytes?: number | null;
   /** Bytes the embedded store keeps free on its disk (DISK_RESERVE_BYTES unless given). */
   diskReserveBytes?: number;
 }
@@ -48,7 +50,10 @@ export async function openServerStore(config: StoreConfig): Promise<PgStore> {
     // opens a new one.
     pool.on('error', () => undefined);
     try {
-      return await PgStore.open(pgPoolDriver(pool), schema, { secrets });
+      return await PgStore.open(pgPoolDriver(pool), schema, {
+        secrets,
+        quotaBytes: config.quotaBytes ?? null,
+      });
     } catch (err) {
       await pool.end();
       throw err;
@@ -56,7 +61,7 @@ export async function openServerStore(config: StoreConfig): Promise<PgStore> {
   }
   const dir = resolve(config.dataDir ?? 'data');
   try {
-    return await openEmbedded(dir, schema, secrets, config.diskReserveBytes);
+    return await openEmbedded(dir, schema, secrets, config.quotaBytes ?? null, config.diskReserveBytes);
   } catch (err) {
     // A start that failed for want of room says so, whatever part of it met the full disk first.
     const inUse = err instanceof Error && err.message.includes('is in use by another process');
@@ -69,6 +74,7 @@ async function openEmbedded(
   dir: string,
   schema: string,
   secrets: SecretBox | null,
+  quotaBytes: number | null,
   reserve = DISK_RESERVE_BYTES,
 ): Promise<PgStore> {
   prepareDataDir(dir);
@@ -90,10 +96,11 @@ async function openEmbedded(
     store = await PgStore.open(driver, schema, {
       soleWriter: true,
       secrets,
+      quotaBytes,
       backup: () => driver.dump(),
       append: (orgCode, deliveredBy, events) => {
         checkRoom(dir, reserve);
-        return driver.append(schema, orgCode, deliveredBy, events);
+        return driver.append(schema, orgCode, deliveredBy, events, quotaBytes);
       },
       ready: () => {
         if (driver.away !== null) throw driver.away;

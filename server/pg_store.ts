@@ -135,7 +135,19 @@ export interface PgStoreOptions {
   append?: (orgCode: string, deliveredBy: number, events: readonly IncomingEvent[]) => Promise<AppendOutcome>;
   /** Raises why the store cannot take writes now (its disk full), beside the database answering. */
   ready?: () => void;
+  /** Bytes of event text one organisation may store (ORG_STORAGE_QUOTA_MB); null or absent: no limit. */
+  quotaBytes?: number | null;
 }
+
+/** An event's stored texts in UTF-8 bytes: what the organisation's quota counts. */
+function storedBytes(e: IncomingEvent): number {
+  let bytes = 0;
+  for (const t of [e.id, e.device_id, e.ts, e.type, e.payload, e.prev_hash, e.hash])
+    bytes += Buffer.byteLength(t);
+  return bytes;
+}
+
+const MB = 1024 * 1024;
 
 export class PgStore implements ServerStore {
   readonly soleWriter: boolean;
@@ -272,10 +284,11 @@ export class PgStore implements ServerStore {
     orgCode: string,
     deliveredBy: number,
     events: readonly IncomingEvent[],
+    quota: number | null = this.options.quotaBytes ?? null,
   ): Promise<AppendOutcome> {
     try {
-      const outcome = await this.appendOnce(orgCode, deliveredBy, events, false);
-      return outcome ?? (await this.appendOnce(orgCode, deliveredBy, events, true)) ?? unreachable();
+      const outcome = await this.appendOnce(orgCode, deliveredBy, events, false, quota);
+      return outcome ?? (await this.appendOnce(orgCode, deliveredBy, events, true, quota)) ?? unreachable();
     } catch (err) {
       if (err instanceof Refused) return err.refusal;
       throw err;
@@ -292,6 +305,7 @@ export class PgStore implements ServerStore {
     deliveredBy: number,
     events: readonly IncomingEvent[],
     lookUpAll: boolean,
+    quota: number | null,
   ): Promise<AppendOutcome | null> {
     const s = this.s;
     return this.db
@@ -348,8 +362,11 @@ export class PgStore implements ServerStore {
         // that statement and the commit (one round trip and the commit), and a later number is never
         // committed before an earlier one.
         const column = (pick: (e: IncomingEvent) => string) => fresh.map(pick);
+        const bytes = fresh.reduce((sum, e) => sum + storedBytes(e), 0);
         const numbered = await tx.query(
-          `WITH o AS (UPDATE ${s}.orgs SET last_seq = last_seq + $10 WHERE code = $1 RETURNING last_seq - $10 AS base),
+          `WITH o AS (UPDATE ${s}.orgs SET last_seq = last_seq + $10, stored_bytes = stored_bytes + $15
+                     WHERE code = $1 AND ($16::bigint IS NULL OR stored_bytes + $15 <= $16::bigint)
+                     RETURNING last_seq - $10 AS base),
          ins AS (
            INSERT INTO ${s}.events (org_code, seq, id, device_id, ts, type, payload, prev_hash, hash, delivered_by)
            SELECT $1::text, o.base + x.n, x.id, x.device_id, x.ts, x.type, x.payload, x.prev_hash, x.hash, $2::bigint
@@ -377,8 +394,19 @@ export class PgStore implements ServerStore {
             perChain.map((h) => h.head),
             perChain.map((h) => String(h.n)),
             perChain.map((h) => String(h.first)),
+            String(bytes),
+            quota === null ? null : String(quota),
           ],
         );
+        if (numbered[0] === undefined && quota !== null) {
+          throw new Refused({
+            ok: false,
+            status: 507,
+            message:
+              `organisation ${orgCode} has used its storage quota of ${Math.floor(quota / MB)} MB ` +
+              `(ORG_STORAGE_QUOTA_MB): nothing of this push was stored`,
+          });
+        }
         if (numbered[0] === undefined) throw new Error(`no organisation ${orgCode}`);
         const first = toInt(numbered[0].base) + 1;
         const stored = fresh.map((e, i) => ({

@@ -35,6 +35,7 @@ export interface ThreadDriver extends SqlDriver {
     orgCode: string,
     deliveredBy: number,
     events: readonly IncomingEvent[],
+    quotaBytes?: number | null,
   ): Promise<AppendOutcome>;
   /** Why the database is away (its disk full, a statement stalled), or null while it serves. */
   readonly away: Error | null;
@@ -199,8 +200,15 @@ export async function pgliteThreadDriver(
       await send({ op: 'end', tx, commit: true });
       return result;
     },
-    async append(schema, orgCode, deliveredBy, events) {
-      const answer = await send({ op: 'append', schema, orgCode, deliveredBy, events: [...events] });
+    async append(schema, orgCode, deliveredBy, events, quotaBytes = null) {
+      const answer = await send({
+        op: 'append',
+        schema,
+        orgCode,
+        deliveredBy,
+        events: [...events],
+        quotaBytes,
+      });
       if (answer.outcome === undefined) throw new Error('the database thread stored nothing');
       return answer.outcome;
     },

@@ -103,7 +103,9 @@ async function run(message: Operation): Promise<Done> {
         store = PgStore.open(pgliteDriver(db, undefined, watch), message.schema, { soleWriter: true });
         stores.set(message.schema, store);
       }
-      const outcome = await (await store).appendHere(message.orgCode, message.deliveredBy, message.events);
+      const outcome = await (
+        await store
+      ).appendHere(message.orgCode, message.deliveredBy, message.events, message.quotaBytes);
       return { ok: true, outcome };
     }
     case 'close':

@@ -102,7 +102,7 @@ export type ReassignOutcome =
 
 export type AppendOutcome =
   | { ok: true; accepted: number; stored: StoredEvent[] }
-  | { ok: false; status: 403 | 409 | 413 | 422 | 400; message: string };
+  | { ok: false; status: 403 | 409 | 413 | 422 | 400 | 507; message: string };
 
 export interface Page {
   events: SizedEvent[];
