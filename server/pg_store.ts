@@ -21,7 +21,9 @@ import type {
   SizedEvent,
   TokenOwner,
 } from './store';
+import type { WindowLimit } from './limits';
 import { openSecret, sealStoredSecrets, type SecretBox } from './secret_box';
+import { DatabaseLimiter, type Limiter } from './shared_limits';
 import { planAppend, type Refusal } from './validate';
 
 /** A refused batch, raised inside the transaction so that nothing it did is kept. */
@@ -149,6 +151,9 @@ function storedBytes(e: IncomingEvent): number {
 
 const MB = 1024 * 1024;
 
+/** The notification channel of revoked devices (its payload: the schema). */
+const DEVICES_CHANNEL = 'corvane_devices';
+
 export class PgStore implements ServerStore {
   readonly soleWriter: boolean;
   deviceChanges = 0;
@@ -226,11 +231,8 @@ export class PgStore implements ServerStore {
 
   async devices(orgCode: string): Promise<DeviceListing[]> {
     const rows = await this.db.query(
-      `SELECT d.id, d.org_code, d.label, d.created_at, d.revoked_at, COALESCE(c.n, 0) AS delivered
-       FROM ${this.s}.devices d
-       LEFT JOIN (SELECT delivered_by, count(*) AS n FROM ${this.s}.events WHERE org_code = $1
-                  GROUP BY delivered_by) c ON c.delivered_by = d.id
-       WHERE d.org_code = $1 ORDER BY d.id`,
+      `SELECT id, org_code, label, created_at, revoked_at, delivered FROM ${this.s}.devices
+       WHERE org_code = $1 ORDER BY id`,
       [orgCode],
     );
     return rows.map((r) => ({ ...rowToDevice(r), delivered: toInt(r.delivered) }));
@@ -238,13 +240,30 @@ export class PgStore implements ServerStore {
 
   async revokeDevice(orgCode: string, deviceId: number): Promise<Device | null> {
     this.deviceChanges++;
-    const rows = await this.db.query(
-      `UPDATE ${this.s}.devices SET revoked_at = now()
-       WHERE org_code = $1 AND id = $2 AND revoked_at IS NULL
-       RETURNING id, org_code, label, created_at, revoked_at`,
-      [orgCode, deviceId],
-    );
+    // The notice goes out as the revocation commits: every process sharing the database drops the
+    // tokens it keeps in memory (token_cache.ts) before it could serve the revoked one again.
+    const rows = await this.db.transaction(async (tx) => {
+      const revoked = await tx.query(
+        `UPDATE ${this.s}.devices SET revoked_at = now()
+         WHERE org_code = $1 AND id = $2 AND revoked_at IS NULL
+         RETURNING id, org_code, label, created_at, revoked_at`,
+        [orgCode, deviceId],
+      );
+      if (revoked.length > 0) await tx.query(`SELECT pg_notify($1, $2)`, [DEVICES_CHANNEL, this.s]);
+      return revoked;
+    });
+    this.deviceChanges++;
     return rows[0] === undefined ? null : rowToDevice(rows[0]);
+  }
+
+  /** A limit shared with the other processes on this database; null for the sole writer's. */
+  sharedLimiter(name: string, limit: WindowLimit): Limiter | null {
+    return this.soleWriter ? null : new DatabaseLimiter(this.db, this.s, name, limit);
+  }
+
+  watchDevices(onChange: () => void): { readonly live: boolean; close(): Promise<void> } | null {
+    if (this.soleWriter || this.db.listen === undefined) return null;
+    return this.db.listen(DEVICES_CHANNEL, onChange);
   }
 
   async deviceByTokenDigest(digest: string): Promise<TokenOwner | null> {
@@ -373,6 +392,7 @@ export class PgStore implements ServerStore {
            FROM o, unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[])
                    WITH ORDINALITY AS x(id, device_id, ts, type, payload, prev_hash, hash, n)
            RETURNING 1),
+         d AS (UPDATE ${s}.devices SET delivered = delivered + $10 WHERE id = $2),
          h AS (
            UPDATE ${s}.chains c SET head = x.head, events = c.events + x.n,
                   first_seq = COALESCE(c.first_seq, o.base + x.first)
@@ -497,9 +517,7 @@ export class PgStore implements ServerStore {
 
   async chains(orgCode: string): Promise<ChainListing[]> {
     const rows = await this.db.query(
-      `SELECT c.device_id, c.owner, d.label, d.revoked_at,
-              (SELECT count(*) FROM ${this.s}.events e WHERE e.org_code = c.org_code AND e.device_id = c.device_id)
-                AS events
+      `SELECT c.device_id, c.owner, d.label, d.revoked_at, c.events
        FROM ${this.s}.chains c JOIN ${this.s}.devices d ON d.id = c.owner
        WHERE c.org_code = $1 ORDER BY c.device_id`,
       [orgCode],
