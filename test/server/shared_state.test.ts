@@ -27,7 +27,7 @@ describe.skipIf(url === '')('two server processes on one PostgreSQL', () => {
   const schema = schemaName();
   const pools: pg.Pool[] = [];
   let stores: PgStore[] = [];
-  let servers: Listening[] = [];
+  const servers: Listening[] = [];
   let org: SeededOrg;
 
   const open = async () => {
