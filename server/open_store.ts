@@ -10,7 +10,7 @@ import pg from 'pg';
 import { checkDatabaseUrl } from './config';
 import { DataDirError, ownerOnly, prepareDataDir } from './data_dir';
 import { lockDataDir } from './data_lock';
-import { checkRoom, DISK_RESERVE_BYTES, freeBytes, startupSpaceProblem } from './disk_space';
+import { checkRoom, DISK_RESERVE_BYTES, freeBytes, OPEN_BYTES, startupSpaceProblem } from './disk_space';
 import { PgStore } from './pg_store';
 import { pgliteThreadDriver, type ThreadDriver } from './pglite_thread';
 import { SecretBox } from './secret_box';
@@ -85,6 +85,7 @@ async function openEmbedded(
     driver = await pgliteThreadDriver(dir, {
       onClose: release,
       hasRoom: () => freeBytes(dir) >= reserve,
+      wedged: () => freeBytes(dir) < OPEN_BYTES,
       // What a push committed just before the database went away is read back from it.
       onReopen: () => void store?.reloadLastSeqs(),
     });

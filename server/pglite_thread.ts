@@ -10,7 +10,7 @@
  * every statement after it (the transaction's rollback first) never finishes. So the thread reports
  * that error the moment it is raised, and this side then ends the thread, fails what was waiting
  * with the disk-full error, and answers every later statement with it at once while the database is
- * away. A statement that does not finish within `stallMs` is taken the same way. Every two seconds
+ * away. A statement that has not finished after `stallMs` while the disk is full is taken the same way. Every two seconds
  * the database is opened again in a new thread (PostgreSQL's recovery replays its log: what was
  * committed stays, what was not is gone), once the directory has room for it.
  */
@@ -48,7 +48,12 @@ export interface ThreadOptions {
   onReopen?: () => void;
   /** Whether the directory has room to open the database again (checked before each try). */
   hasRoom?: () => boolean;
-  /** A statement that takes longer is taken for a wedged database (default 20 s; backups exempt). */
+  /**
+   * Every `stallMs` (default 10 s) that a statement has not finished, whether that means the database
+   * is wedged (its disk full: it stopped without raising); a statement that is only slow (a loaded
+   * machine, a long migration) is waited for. Absent: never. Backups are not timed.
+   */
+  wedged?: () => boolean;
   stallMs?: number;
   /** How often an away database is tried again (default 2 s). */
   retryMs?: number;
@@ -69,7 +74,8 @@ export async function pgliteThreadDriver(
   options: ThreadOptions | (() => void) = {},
 ): Promise<ThreadDriver> {
   const opts = typeof options === 'function' ? { onClose: options } : options;
-  const stallMs = opts.stallMs ?? 20_000;
+  const stallMs = opts.stallMs ?? 10_000;
+  const wedged = opts.wedged;
   const retryMs = opts.retryMs ?? 2_000;
   const pending = new Map<number, Pending>();
   let nextId = 1;
@@ -160,14 +166,16 @@ export async function pgliteThreadDriver(
     if (w === null) return Promise.reject(away ?? new Error('the embedded database is away'));
     const id = nextId++;
     return new Promise((resolve, reject) => {
-      const timer = timed
-        ? setTimeout(
-            () => lose(w, new Error(`the embedded database is away: a statement stalled for ${stallMs} ms`)),
-            stallMs,
-          )
-        : null;
-      timer?.unref();
-      pending.set(id, { resolve, reject, timer });
+      const entry: Pending = { resolve, reject, timer: null };
+      const arm = () => {
+        entry.timer = setTimeout(() => {
+          if (wedged?.() === true) lose(w, diskFullError('a statement stalled on a full disk'));
+          else arm();
+        }, stallMs);
+        entry.timer.unref();
+      };
+      if (timed && wedged !== undefined) arm();
+      pending.set(id, entry);
       w.postMessage({ id, ...operation });
     });
   };
