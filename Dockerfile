@@ -27,7 +27,7 @@ COPY --from=build /app/build ./build
 COPY --from=build /app/assets ./assets
 COPY --from=build /app/dist ./dist
 COPY --from=build /app/dist-server ./dist-server
-RUN useradd --system --user-group --no-create-home --home-dir /app corvane && mkdir -p /data && chown corvane:corvane /data
+RUN useradd --system --user-group --no-create-home --home-dir /app corvane && mkdir -p /data && chown corvane:corvane /data && chmod 700 /data
 USER corvane
 VOLUME /data
 EXPOSE 8080

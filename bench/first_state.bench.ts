@@ -16,7 +16,8 @@ import { join } from 'node:path';
 import { addDevice, initOrg } from '../server/admin';
 import { buildApp } from '../server/app';
 import { MIGRATIONS } from '../server/migrations';
-import { openServerStore, type PgStore, type StoreConfig } from '../server/pg_store';
+import { openServerStore, type StoreConfig } from '../server/open_store';
+import { type PgStore } from '../server/pg_store';
 import { figure, ms } from './lib/compare';
 import { envInt, envSizes } from './lib/env';
 

@@ -29,7 +29,7 @@ import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { addDevice, initOrg } from '../server/admin';
 import { inviteOfficeAccount } from '../server/office_invite';
-import { openServerStore, type StoreConfig } from '../server/pg_store';
+import { openServerStore, type StoreConfig } from '../server/open_store';
 import { pgliteDriver, pgPoolDriver, type SqlDriver } from '../server/sql_driver';
 import { canonJson, isJsonObject, parseJson, wireJson, type JsonObject } from '../src/store/canon';
 import { DEFAULT_ORG_CODE, GENESIS } from '../src/store/events';

@@ -12,7 +12,8 @@ import { expect, type Browser, type BrowserContext, type Page } from '@playwrigh
 import { Accounts } from '../server/office/accounts';
 import { setupLink } from '../server/office/cli';
 import { OfficeStore, type Role } from '../server/office/office_store';
-import { openServerStore, type PgStore } from '../server/pg_store';
+import { openServerStore } from '../server/open_store';
+import { type PgStore } from '../server/pg_store';
 import { listen, schemaName, seedOrg } from '../test/fixtures/server_harness';
 export { parseCsv } from '../test/fixtures/csv';
 import { CorvaneApp } from './pages/corvane_app';

@@ -6,9 +6,7 @@
  * organisation, so a device reads and writes only its own organisation's events.
  */
 import { existsSync, statSync } from 'node:fs';
-import { basename } from 'node:path';
 import fastifyCompress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
@@ -18,15 +16,18 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { parseJson, type Json } from '../src/json/json';
-import { authenticate, bearerToken, sameToken } from './auth';
+import { bearerToken, sameToken } from './auth';
+import { DatabaseOutages, dbFault, OUTAGE_RETRY_SECONDS, type DbFault } from './db_faults';
 import { DEFAULT_RATE_LIMIT_PER_MINUTE, RATE_LIMIT_WINDOW_MS } from './config';
-import { DEFAULT_FAILED_AUTH_LIMIT, pushCost, WindowLimiter, type WindowLimit } from './limits';
+import type { WindowLimit } from './limits';
 import { serverLogger, ServerLogController, type LogOptions } from './logging';
 import { ServerMetrics, type RefusalReason } from './metrics';
 import { officeConsole } from './office/plugin';
 import { PoolBusy, PushChecker } from './push_pool';
 import { PullPages } from './pull_pages';
 import type { ServerStore, TokenOwner } from './store';
+import { deviceGate } from './sync_auth';
+import { serveBuiltApp } from './static_app';
 import { registerSyncState } from './sync_state';
 import { TokenCache } from './token_cache';
 
@@ -43,8 +44,18 @@ export const DEFAULT_CACHE_CHARS = 64 * 1024 * 1024;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
-// What fits PostgreSQL's BIGINT.
-const CURSOR = /^-?[0-9]{1,18}$/;
+// A decimal integer of PostgreSQL's BIGINT (a signed 64-bit value), kept as a BigInt: a JavaScript
+// number loses digits above 2^53.
+const CURSOR = /^-?[0-9]{1,19}$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** The cursor of a pull, or null when it is no signed 64-bit decimal integer. */
+function readCursor(raw: unknown): bigint | null {
+  if (typeof raw !== 'string' || !CURSOR.test(raw)) return null;
+  const cursor = BigInt(raw);
+  return cursor < INT64_MIN || cursor > INT64_MAX ? null : cursor;
+}
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 
 declare module 'fastify' {
@@ -62,6 +73,8 @@ export interface ServerState {
   draining: boolean;
   tokens: TokenCache;
   metrics: ServerMetrics;
+  /** The database's outages: each counted and logged once. */
+  outages: DatabaseOutages;
 }
 
 export interface AppOptions {
@@ -92,6 +105,11 @@ export interface AppOptions {
   warmWorkers?: boolean;
   /** Off, on (info), settings for a new logger, or the process's logger. */
   logger?: boolean | LogOptions | FastifyBaseLogger;
+  /**
+   * How long a token found in the database is taken from memory beside other processes (a
+   * revocation empties the cache at once through its notification: see token_cache.ts).
+   */
+  tokenCacheMs?: number;
   /** The office console's clock (epoch milliseconds): its sessions, links and "today". */
   now?: () => number;
 }
@@ -126,9 +144,6 @@ function deviceOf(request: FastifyRequest): TokenOwner {
   return request.device;
 }
 
-/** The suffix of a file's compressed copy, as @fastify/static names them. */
-const COMPRESSED_COPY = /\.(?:br|gz)$/;
-
 function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
@@ -147,9 +162,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   const checker = new PushChecker();
   const metrics = new ServerMetrics(() => pages.cached);
-  const tokens = new TokenCache(store);
-  const failures = new WindowLimiter(options.failedAuthLimit ?? DEFAULT_FAILED_AUTH_LIMIT);
-  const perToken = rateLimit === false ? null : new WindowLimiter(rateLimit);
+  const tokens = new TokenCache(store, Date.now, options.tokenCacheMs);
   const metricsToken = options.metricsToken ?? null;
 
   const app = Fastify({
@@ -174,8 +187,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     globalDecompression: false,
   });
   app.decorateRequest('device', null);
-  app.decorate('corvane', { draining: false, tokens, metrics } satisfies ServerState);
-  app.addHook('onClose', () => checker.close());
+  const outages = new DatabaseOutages(
+    () => store.ping(),
+    () => app.log,
+  );
+  app.decorate('corvane', { draining: false, tokens, metrics, outages } satisfies ServerState);
+  app.addHook('onClose', async () => {
+    outages.close();
+    await tokens.close();
+    await checker.close();
+  });
   // Once listening: the threads' start must not hold up the server's own.
   if (options.warmWorkers === true) {
     app.addHook('onListen', (done) => {
@@ -203,6 +224,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     done(null, value);
   });
+  // A push is JSON and nothing else: text that happens to hold JSON is refused like any other type.
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (request, body, done) => {
+    if (request.routeOptions.url === '/sync/push') {
+      const problem = new Error('unsupported content type: send application/json');
+      done(Object.assign(problem, { statusCode: 415 }), undefined);
+      return;
+    }
+    done(null, body);
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url ?? 'other';
@@ -217,8 +248,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
 
+  /**
+   * A request that met the database away, or its disk full: answered plainly, with when to try
+   * again, and counted towards the outage's one log line (no stack trace: nothing here is a bug).
+   */
+  const databaseFault = (request: FastifyRequest, reply: FastifyReply, fault: DbFault) => {
+    outages.met(fault);
+    metrics.refuse(fault === 'disk_full' ? 'disk_full' : 'database_unavailable');
+    reply.header('Retry-After', String(OUTAGE_RETRY_SECONDS));
+    if (fault === 'disk_full' && request.routeOptions.url === '/sync/push') {
+      return sendText(
+        reply,
+        507,
+        `the server's disk is full: nothing of this push was stored; the records stay on the phone, retry later`,
+      );
+    }
+    return sendText(
+      reply,
+      503,
+      `the server is busy (its database is unavailable); retry in ${OUTAGE_RETRY_SECONDS} seconds`,
+    );
+  };
+
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    const fault = status >= 500 ? dbFault(err) : null;
+    if (fault !== null) return databaseFault(request, reply, fault);
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
       return sendText(reply, 500, 'internal server error');
@@ -233,36 +288,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendText(reply, status, err.message);
   });
 
-  const limited = (reply: FastifyReply, waitMs: number, message: string, reason: RefusalReason) => {
-    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-    metrics.refuse(reason);
-    reply.header('Retry-After', String(seconds));
-    return sendText(reply, 429, `${message}, retry in ${seconds} seconds`);
-  };
-
-  const requireDevice = async (request: FastifyRequest, reply: FastifyReply) => {
-    // Wrong and missing tokens count against their address. A valid token is always looked up and
-    // let through, however many wrong ones its address sent: one phone behind a shared address
-    // (a shop's router, a carrier's NAT) must not lock out the others. Tokens are 256 random bits,
-    // so the limit guards the look-up against floods, not against guessing.
-    const outcome = await authenticate(tokens, request.headers.authorization);
-    if (!outcome.ok) {
-      const wait = failures.take(request.ip);
-      if (wait > 0)
-        return limited(reply, wait, 'Too many failed token checks from this address', 'auth_rate_limit');
-      metrics.refuse('auth');
-      reply.header('WWW-Authenticate', 'Bearer');
-      return sendText(reply, 401, outcome.message);
-    }
-    if (perToken !== null) {
-      // Keyed by the token's digest, never the token itself; a push costs by its size.
-      const length = Number(request.headers['content-length'] ?? 0);
-      const cost = request.method === 'POST' ? pushCost(Number.isFinite(length) ? length : 0) : 1;
-      const waitMs = perToken.take(outcome.device.tokenDigest, cost);
-      if (waitMs > 0) return limited(reply, waitMs, 'Rate limit exceeded', 'rate_limit');
-    }
-    request.device = outcome.device;
-  };
+  const requireDevice = deviceGate({
+    store,
+    tokens,
+    metrics,
+    rateLimit,
+    failedAuthLimit: options.failedAuthLimit,
+  });
 
   const pushRefusal = (status: number): RefusalReason =>
     status === 400
@@ -273,7 +305,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           ? 'chain_owner'
           : status === 409
             ? 'conflict'
-            : 'invalid';
+            : status === 507
+              ? 'quota'
+              : 'invalid';
 
   app.post('/sync/push', { bodyLimit, onRequest: requireDevice }, async (request, reply) => {
     const device = deviceOf(request);
@@ -303,11 +337,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.get('/sync/pull', { onRequest: requireDevice }, async (request, reply) => {
     const device = deviceOf(request);
-    const raw = (request.query as Record<string, unknown>).cursor;
-    if (typeof raw !== 'string' || !CURSOR.test(raw)) {
+    const cursor = readCursor((request.query as Record<string, unknown>).cursor);
+    if (cursor === null) {
       return sendText(reply, 400, 'cursor must be a decimal integer');
     }
-    const body = await pages.answer(device.orgCode, BigInt(raw));
+    const body = await pages.answer(device.orgCode, cursor);
     metrics.pulls.inc();
     return reply.code(200).type(JSON_TYPE).send(body);
   });
@@ -322,10 +356,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (app.corvane.draining) return sendText(reply, 503, 'shutting down');
     try {
       await store.ping();
-      return sendText(reply, 200, 'ready');
-    } catch {
-      return sendText(reply, 503, 'database unavailable');
+    } catch (err) {
+      // A full disk is said as it is (how much is free, what the server keeps free).
+      const full = dbFault(err) === 'disk_full' && err instanceof Error;
+      return sendText(reply, 503, full ? err.message : 'database unavailable');
     }
+    outages.answered();
+    return sendText(reply, 200, 'ready');
   });
 
   app.get('/metrics', async (request, reply) => {
@@ -347,52 +384,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now: options.now,
   });
 
-  if (serveApp) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      cacheControl: false,
-      // A file's .br or .gz copy beside it (vite.precompress.ts) is sent to a client that accepts
-      // that encoding, with the file's own type and Vary: Accept-Encoding; a file without one is
-      // sent as it is, and compressed on the way by the plugin above when worth it.
-      preCompressed: true,
-      setHeaders: (reply, sent) => {
-        // The headers are those of the file itself, whichever copy of it is sent (a file whose
-        // own name ends in .gz, with no file beside it under the shorter name, is itself).
-        const plain = sent.replace(COMPRESSED_COPY, '');
-        const path = plain !== sent && existsSync(plain) ? plain : sent;
-        const name = basename(path);
-        // A file under assets/ whose name carries its content's hash (Vite's bundles, the rule
-        // pack) never changes under that name; everything else (the service worker above all) is
-        // revalidated, so an update reaches the phones.
-        const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(path);
-        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-        if (name.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
-        if (name.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json');
-      },
-    });
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    // The app's own routes (/systems, …) load the app, which then shows them.
-    const lastSegment = request.url.split('?')[0]?.split('/').pop() ?? '';
-    const wantsPage =
-      request.method === 'GET' &&
-      !request.url.startsWith('/sync/') &&
-      !lastSegment.includes('.') &&
-      (request.headers.accept ?? '').includes('text/html');
-    if (serveApp && wantsPage) {
-      return reply
-        .header('Cache-Control', 'no-cache')
-        .type('text/html; charset=utf-8')
-        .sendFile('index.html');
-    }
-    return sendText(
-      reply,
-      404,
-      serveApp || request.url !== '/' ? 'not found' : 'the app is not built (npm run build)',
-    );
-  });
+  await serveBuiltApp(app, serveApp ? staticDir : null);
 
   return app;
 }

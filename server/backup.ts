@@ -3,8 +3,9 @@
  * a gzipped tar of the data directory taken between two transactions). A restore makes a new data
  * directory and never writes over one that holds anything.
  */
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
+import { narrowUmask, ownerOnly } from './data_dir';
 import { lockDataDir } from './data_lock';
 import { PgStore } from './pg_store';
 import { pgliteDriver } from './sql_driver';
@@ -14,7 +15,10 @@ export async function restoreDataDir(file: string, dataDir: string, schema = 'pu
     throw new Error(`the data directory ${dataDir} is not empty: restore into a new directory`);
   }
   const bytes = readFileSync(file);
-  mkdirSync(dataDir, { recursive: true });
+  // Owner-only like every data directory the server makes, whatever the umask and the copy's modes.
+  narrowUmask();
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const release = lockDataDir(dataDir);
   try {
     const db = await PGlite.create({ dataDir, loadDataDir: new Blob([bytes]) });
@@ -24,5 +28,6 @@ export async function restoreDataDir(file: string, dataDir: string, schema = 'pu
     await store.close();
   } finally {
     release();
+    ownerOnly(dataDir);
   }
 }

@@ -16,7 +16,7 @@ import { phoneServerUrl, writeOwnerOnly } from './enrolment';
 import { serverLogger } from './logging';
 import { serve, type RunningServer } from './main';
 import { officeCommand } from './office/cli';
-import { openServerStore } from './pg_store';
+import { openServerStore } from './open_store';
 import type { ServerStore } from './store';
 
 export const USAGE = `usage: npm run server -- <command> [options]
@@ -61,7 +61,14 @@ export interface CliOutcome {
 }
 
 const defaultOpen = (config: ServerConfig) =>
-  openServerStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, schema: config.schema });
+  openServerStore({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    schema: config.schema,
+    tagSecretKey: config.tagSecretKey,
+    poolSize: config.poolSize,
+    quotaBytes: config.quotaBytes,
+  });
 
 export async function runCli(argv: readonly string[], ctx: CliContext): Promise<CliOutcome> {
   if (argv[0] === 'office') return officeCommand(argv.slice(1), ctx, ctx.openStore ?? defaultOpen);

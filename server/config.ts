@@ -4,12 +4,15 @@
  * PORT (8080), HOST (127.0.0.1), DATA_DIR (./data, the embedded database), DATABASE_URL (a real
  * PostgreSQL instead), DATABASE_SCHEMA (public), RATE_LIMIT_PER_MINUTE (3000 requests per token),
  * LOG_LEVEL (info; debug adds the app's file requests), TRUST_PROXY (off: the address of a request is its connection's), METRICS_TOKEN
- * (none: /metrics answers this machine only), SHUTDOWN_GRACE_SECONDS (30).
+ * (none: /metrics answers this machine only), SHUTDOWN_GRACE_SECONDS (30), TAG_SECRET_KEY (none: the
+ * tag-signing secrets are stored as they are), DATABASE_POOL_SIZE (10 connections per process),
+ * ORG_STORAGE_QUOTA_MB (none: an organisation may store without limit).
  */
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOG_LEVELS } from './logging';
+import { MIN_KEY_CHARS } from './secret_box';
 
 /** Requests per token and window when RATE_LIMIT_PER_MINUTE is not set. */
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 3000;
@@ -34,6 +37,12 @@ export interface ServerConfig {
   metricsToken: string | null;
   /** How long a SIGTERM waits for requests in flight before the process exits anyway. */
   shutdownGraceSeconds: number;
+  /** The key the tag-signing secrets are stored encrypted under; null: stored as they are. */
+  tagSecretKey: string | null;
+  /** Connections this process opens to PostgreSQL at most. */
+  poolSize: number;
+  /** Bytes of event text one organisation may store; null: no limit. */
+  quotaBytes: number | null;
 }
 
 export interface ConfigFlags {
@@ -122,6 +131,23 @@ function logLevel(text: string): string {
   return level;
 }
 
+function quota(text: string | undefined): number | null {
+  const mb = nonEmpty(text);
+  return mb === undefined ? null : integer(mb, 'ORG_STORAGE_QUOTA_MB', 1, 16_000_000) * 1024 * 1024;
+}
+
+function tagSecretKey(text: string | undefined): string | null {
+  const key = nonEmpty(text);
+  if (key === undefined) return null;
+  if (key.length < MIN_KEY_CHARS) {
+    // The message never repeats the key.
+    throw new ConfigError(
+      `TAG_SECRET_KEY must be at least ${MIN_KEY_CHARS} characters (e.g. the output of openssl rand -base64 32)`,
+    );
+  }
+  return key;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv, flags: ConfigFlags = {}): ServerConfig {
   const port = nonEmpty(flags.port) ?? nonEmpty(env.PORT) ?? '8080';
   const databaseUrl = nonEmpty(env.DATABASE_URL);
@@ -137,6 +163,9 @@ export function readConfig(env: NodeJS.ProcessEnv, flags: ConfigFlags = {}): Ser
     logLevel: logLevel(nonEmpty(env.LOG_LEVEL) ?? 'info'),
     trustProxy: proxyTrust(env.TRUST_PROXY),
     metricsToken: nonEmpty(env.METRICS_TOKEN) ?? null,
+    tagSecretKey: tagSecretKey(env.TAG_SECRET_KEY),
+    quotaBytes: quota(env.ORG_STORAGE_QUOTA_MB),
+    poolSize: integer(nonEmpty(env.DATABASE_POOL_SIZE) ?? '10', 'DATABASE_POOL_SIZE', 1, 1000),
     shutdownGraceSeconds: integer(
       nonEmpty(env.SHUTDOWN_GRACE_SECONDS) ?? '30',
       'SHUTDOWN_GRACE_SECONDS',

@@ -4,8 +4,8 @@
  * Devices are limited per token, a push costing more the larger its body; failed and missing
  * tokens are limited per address, so flooding the look-up with wrong tokens soon meets 429.
  *
- * The windows live in this process: where several server processes share one PostgreSQL, each
- * counts its own, so a token or an address may spend up to the limit in each of them.
+ * These windows live in this process, which is all there is on the embedded database; where several
+ * server processes share one PostgreSQL the same windows are kept in it (shared_limits.ts).
  */
 
 /** Bytes of push body that cost one more request. */

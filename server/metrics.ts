@@ -13,7 +13,10 @@ export type RefusalReason =
   | 'invalid'
   | 'chain_owner'
   | 'conflict'
-  | 'busy';
+  | 'busy'
+  | 'database_unavailable'
+  | 'disk_full'
+  | 'quota';
 
 export class ServerMetrics {
   readonly registry = new Registry();

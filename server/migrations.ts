@@ -124,4 +124,39 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE c.org_code = x.org_code AND c.device_id = x.device_id`,
     ],
   },
+  {
+    version: 7,
+    name: "each organisation's stored bytes, for its storage quota",
+    statements: (s) => [
+      // The UTF-8 bytes of its events' stored texts, added to by every push in its transaction.
+      `ALTER TABLE ${s}.orgs ADD COLUMN stored_bytes BIGINT NOT NULL DEFAULT 0`,
+      // Logs stored before: counted once, here.
+      `UPDATE ${s}.orgs o SET stored_bytes = x.b
+        FROM (SELECT org_code, sum(octet_length(id) + octet_length(device_id) + octet_length(ts)
+                                   + octet_length(type) + octet_length(payload) + octet_length(prev_hash)
+                                   + octet_length(hash)) AS b
+              FROM ${s}.events GROUP BY org_code) x
+        WHERE o.code = x.org_code`,
+    ],
+  },
+  {
+    version: 8,
+    name: "each device's delivered count kept beside it, and the shared request windows",
+    statements: (s) => [
+      // What the device list shows (events each token delivered first), kept by the push in its own
+      // transaction, so the list never counts the log.
+      `ALTER TABLE ${s}.devices ADD COLUMN delivered BIGINT NOT NULL DEFAULT 0`,
+      `UPDATE ${s}.devices d SET delivered = x.n
+        FROM (SELECT delivered_by, count(*) AS n FROM ${s}.events GROUP BY delivered_by) x
+        WHERE d.id = x.delivered_by`,
+      // The request limits' windows, shared by every server process on this database (per token
+      // digest or address). Unlogged: a crash of the database forgets them, which only resets limits.
+      `CREATE UNLOGGED TABLE ${s}.request_windows (
+        key TEXT PRIMARY KEY,
+        start_ms BIGINT NOT NULL,
+        used INTEGER NOT NULL,
+        allowed BOOLEAN NOT NULL
+      )`,
+    ],
+  },
 ];

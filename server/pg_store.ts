@@ -3,15 +3,9 @@
  * PostgreSQL server. Every table lives in one schema ("public" unless told), named in each
  * statement, so several stores can share one database without touching each other.
  */
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import pg from 'pg';
 import { GENESIS } from '../src/store/events';
-import { checkDatabaseUrl } from './config';
-import { lockDataDir } from './data_lock';
 import { MIGRATIONS } from './migrations';
-import { pgliteThreadDriver } from './pglite_thread';
-import { pgPoolDriver, type Row, type SqlDriver, type SqlRunner } from './sql_driver';
+import type { Row, SqlDriver, SqlRunner } from './sql_driver';
 import type {
   AppendOutcome,
   ChainListing,
@@ -27,6 +21,9 @@ import type {
   SizedEvent,
   TokenOwner,
 } from './store';
+import type { WindowLimit } from './limits';
+import { openSecret, sealStoredSecrets, type SecretBox } from './secret_box';
+import { DatabaseLimiter, type Limiter } from './shared_limits';
 import { planAppend, type Refusal } from './validate';
 
 /** A refused batch, raised inside the transaction so that nothing it did is kept. */
@@ -65,45 +62,6 @@ async function heldHashes(
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
-
-export interface StoreConfig {
-  /** A PostgreSQL connection URL; without it the embedded store in `dataDir` is used. */
-  databaseUrl?: string | null;
-  dataDir?: string;
-  schema?: string;
-}
-
-/** Opens the configured store and brings its schema up to date. */
-export async function openServerStore(config: StoreConfig): Promise<PgStore> {
-  const schema = config.schema ?? 'public';
-  if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: checkDatabaseUrl(config.databaseUrl), max: 10 });
-    // An idle connection that the server drops must not take the process down; the next query
-    // opens a new one.
-    pool.on('error', () => undefined);
-    return PgStore.open(pgPoolDriver(pool), schema);
-  }
-  const dir = resolve(config.dataDir ?? 'data');
-  mkdirSync(dir, { recursive: true });
-  const release = lockDataDir(dir);
-  let driver;
-  try {
-    driver = await pgliteThreadDriver(dir, release);
-  } catch (err) {
-    release();
-    throw err;
-  }
-  try {
-    return await PgStore.open(driver, schema, {
-      soleWriter: true,
-      backup: () => driver.dump(),
-      append: (orgCode, deliveredBy, events) => driver.append(schema, orgCode, deliveredBy, events),
-    });
-  } catch (err) {
-    await driver.close();
-    throw err;
-  }
-}
 
 function quoteIdent(name: string): string {
   if (!SCHEMA_NAME.test(name)) throw new Error(`invalid schema name ${name}`);
@@ -165,6 +123,11 @@ export async function migrate(db: SqlDriver, schema: string): Promise<number> {
 export interface PgStoreOptions {
   /** Whether no other process writes to this schema (the embedded database: see ServerStore). */
   soleWriter?: boolean;
+  /**
+   * Seals tag-signing secrets at rest (and, at open, those stored before the key was set); null
+   * or absent: stored as they are. Stores that never read or write secrets leave it out.
+   */
+  secrets?: SecretBox | null;
   /** Makes a copy of the database directory, where there is one. */
   backup?: () => Promise<Uint8Array>;
   /**
@@ -172,7 +135,24 @@ export interface PgStoreOptions {
    * transaction never waits for this thread between two statements.
    */
   append?: (orgCode: string, deliveredBy: number, events: readonly IncomingEvent[]) => Promise<AppendOutcome>;
+  /** Raises why the store cannot take writes now (its disk full), beside the database answering. */
+  ready?: () => void;
+  /** Bytes of event text one organisation may store (ORG_STORAGE_QUOTA_MB); null or absent: no limit. */
+  quotaBytes?: number | null;
 }
+
+/** An event's stored texts in UTF-8 bytes: what the organisation's quota counts. */
+function storedBytes(e: IncomingEvent): number {
+  let bytes = 0;
+  for (const t of [e.id, e.device_id, e.ts, e.type, e.payload, e.prev_hash, e.hash])
+    bytes += Buffer.byteLength(t);
+  return bytes;
+}
+
+const MB = 1024 * 1024;
+
+/** The notification channel of revoked devices (its payload: the schema). */
+const DEVICES_CHANNEL = 'corvane_devices';
 
 export class PgStore implements ServerStore {
   readonly soleWriter: boolean;
@@ -191,8 +171,18 @@ export class PgStore implements ServerStore {
   static async open(db: SqlDriver, schema = 'public', options: PgStoreOptions = {}): Promise<PgStore> {
     await migrate(db, schema);
     const store = new PgStore(db, quoteIdent(schema), options);
-    if (store.soleWriter) for (const o of await store.orgs()) store.lastSeqs.set(o.code, o.events);
+    if (options.secrets !== undefined)
+      await sealStoredSecrets(db, quoteIdent(schema), options.secrets ?? null);
+    await store.reloadLastSeqs();
     return store;
+  }
+
+  /** Reads each organisation's last number again, where this process is the sole writer. */
+  async reloadLastSeqs(): Promise<void> {
+    if (!this.soleWriter) return;
+    for (const o of await this.orgs()) {
+      this.lastSeqs.set(o.code, Math.max(o.events, this.lastSeqs.get(o.code) ?? 0));
+    }
   }
 
   /** The organisation's last stored number when this process is the only writer; else null. */
@@ -207,7 +197,7 @@ export class PgStore implements ServerStore {
   async createOrg(code: string, tagSecret: string): Promise<void> {
     const rows = await this.db.query(
       `INSERT INTO ${this.s}.orgs (code, tag_secret) VALUES ($1, $2) ON CONFLICT (code) DO NOTHING RETURNING code`,
-      [code, tagSecret],
+      [code, this.options.secrets ? this.options.secrets.seal(code, tagSecret) : tagSecret],
     );
     if (rows.length === 0) throw new Error(`organisation ${code} already exists`);
     if (this.soleWriter) this.lastSeqs.set(code, 0);
@@ -224,7 +214,9 @@ export class PgStore implements ServerStore {
 
   async tagSecret(code: string): Promise<string | null> {
     const rows = await this.db.query(`SELECT tag_secret FROM ${this.s}.orgs WHERE code = $1`, [code]);
-    return rows[0] === undefined ? null : String(rows[0].tag_secret);
+    return rows[0] === undefined
+      ? null
+      : openSecret(this.options.secrets ?? null, code, String(rows[0].tag_secret));
   }
 
   async addDevice(orgCode: string, label: string, tokenDigest: string): Promise<Device> {
@@ -239,11 +231,8 @@ export class PgStore implements ServerStore {
 
   async devices(orgCode: string): Promise<DeviceListing[]> {
     const rows = await this.db.query(
-      `SELECT d.id, d.org_code, d.label, d.created_at, d.revoked_at, COALESCE(c.n, 0) AS delivered
-       FROM ${this.s}.devices d
-       LEFT JOIN (SELECT delivered_by, count(*) AS n FROM ${this.s}.events WHERE org_code = $1
-                  GROUP BY delivered_by) c ON c.delivered_by = d.id
-       WHERE d.org_code = $1 ORDER BY d.id`,
+      `SELECT id, org_code, label, created_at, revoked_at, delivered FROM ${this.s}.devices
+       WHERE org_code = $1 ORDER BY id`,
       [orgCode],
     );
     return rows.map((r) => ({ ...rowToDevice(r), delivered: toInt(r.delivered) }));
@@ -251,13 +240,30 @@ export class PgStore implements ServerStore {
 
   async revokeDevice(orgCode: string, deviceId: number): Promise<Device | null> {
     this.deviceChanges++;
-    const rows = await this.db.query(
-      `UPDATE ${this.s}.devices SET revoked_at = now()
-       WHERE org_code = $1 AND id = $2 AND revoked_at IS NULL
-       RETURNING id, org_code, label, created_at, revoked_at`,
-      [orgCode, deviceId],
-    );
+    // The notice goes out as the revocation commits: every process sharing the database drops the
+    // tokens it keeps in memory (token_cache.ts) before it could serve the revoked one again.
+    const rows = await this.db.transaction(async (tx) => {
+      const revoked = await tx.query(
+        `UPDATE ${this.s}.devices SET revoked_at = now()
+         WHERE org_code = $1 AND id = $2 AND revoked_at IS NULL
+         RETURNING id, org_code, label, created_at, revoked_at`,
+        [orgCode, deviceId],
+      );
+      if (revoked.length > 0) await tx.query(`SELECT pg_notify($1, $2)`, [DEVICES_CHANNEL, this.s]);
+      return revoked;
+    });
+    this.deviceChanges++;
     return rows[0] === undefined ? null : rowToDevice(rows[0]);
+  }
+
+  /** A limit shared with the other processes on this database; null for the sole writer's. */
+  sharedLimiter(name: string, limit: WindowLimit): Limiter | null {
+    return this.soleWriter ? null : new DatabaseLimiter(this.db, this.s, name, limit);
+  }
+
+  watchDevices(onChange: () => void): { readonly live: boolean; close(): Promise<void> } | null {
+    if (this.soleWriter || this.db.listen === undefined) return null;
+    return this.db.listen(DEVICES_CHANNEL, onChange);
   }
 
   async deviceByTokenDigest(digest: string): Promise<TokenOwner | null> {
@@ -297,10 +303,11 @@ export class PgStore implements ServerStore {
     orgCode: string,
     deliveredBy: number,
     events: readonly IncomingEvent[],
+    quota: number | null = this.options.quotaBytes ?? null,
   ): Promise<AppendOutcome> {
     try {
-      const outcome = await this.appendOnce(orgCode, deliveredBy, events, false);
-      return outcome ?? (await this.appendOnce(orgCode, deliveredBy, events, true)) ?? unreachable();
+      const outcome = await this.appendOnce(orgCode, deliveredBy, events, false, quota);
+      return outcome ?? (await this.appendOnce(orgCode, deliveredBy, events, true, quota)) ?? unreachable();
     } catch (err) {
       if (err instanceof Refused) return err.refusal;
       throw err;
@@ -317,6 +324,7 @@ export class PgStore implements ServerStore {
     deliveredBy: number,
     events: readonly IncomingEvent[],
     lookUpAll: boolean,
+    quota: number | null,
   ): Promise<AppendOutcome | null> {
     const s = this.s;
     return this.db
@@ -373,14 +381,18 @@ export class PgStore implements ServerStore {
         // that statement and the commit (one round trip and the commit), and a later number is never
         // committed before an earlier one.
         const column = (pick: (e: IncomingEvent) => string) => fresh.map(pick);
+        const bytes = fresh.reduce((sum, e) => sum + storedBytes(e), 0);
         const numbered = await tx.query(
-          `WITH o AS (UPDATE ${s}.orgs SET last_seq = last_seq + $10 WHERE code = $1 RETURNING last_seq - $10 AS base),
+          `WITH o AS (UPDATE ${s}.orgs SET last_seq = last_seq + $10, stored_bytes = stored_bytes + $15
+                     WHERE code = $1 AND ($16::bigint IS NULL OR stored_bytes + $15 <= $16::bigint)
+                     RETURNING last_seq - $10 AS base),
          ins AS (
            INSERT INTO ${s}.events (org_code, seq, id, device_id, ts, type, payload, prev_hash, hash, delivered_by)
            SELECT $1::text, o.base + x.n, x.id, x.device_id, x.ts, x.type, x.payload, x.prev_hash, x.hash, $2::bigint
            FROM o, unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[])
                    WITH ORDINALITY AS x(id, device_id, ts, type, payload, prev_hash, hash, n)
            RETURNING 1),
+         d AS (UPDATE ${s}.devices SET delivered = delivered + $10 WHERE id = $2),
          h AS (
            UPDATE ${s}.chains c SET head = x.head, events = c.events + x.n,
                   first_seq = COALESCE(c.first_seq, o.base + x.first)
@@ -402,8 +414,19 @@ export class PgStore implements ServerStore {
             perChain.map((h) => h.head),
             perChain.map((h) => String(h.n)),
             perChain.map((h) => String(h.first)),
+            String(bytes),
+            quota === null ? null : String(quota),
           ],
         );
+        if (numbered[0] === undefined && quota !== null) {
+          throw new Refused({
+            ok: false,
+            status: 507,
+            message:
+              `organisation ${orgCode} has used its storage quota of ${Math.floor(quota / MB)} MB ` +
+              `(ORG_STORAGE_QUOTA_MB): nothing of this push was stored`,
+          });
+        }
         if (numbered[0] === undefined) throw new Error(`no organisation ${orgCode}`);
         const first = toInt(numbered[0].base) + 1;
         const stored = fresh.map((e, i) => ({
@@ -494,9 +517,7 @@ export class PgStore implements ServerStore {
 
   async chains(orgCode: string): Promise<ChainListing[]> {
     const rows = await this.db.query(
-      `SELECT c.device_id, c.owner, d.label, d.revoked_at,
-              (SELECT count(*) FROM ${this.s}.events e WHERE e.org_code = c.org_code AND e.device_id = c.device_id)
-                AS events
+      `SELECT c.device_id, c.owner, d.label, d.revoked_at, c.events
        FROM ${this.s}.chains c JOIN ${this.s}.devices d ON d.id = c.owner
        WHERE c.org_code = $1 ORDER BY c.device_id`,
       [orgCode],
@@ -561,6 +582,7 @@ export class PgStore implements ServerStore {
   }
 
   async ping(): Promise<void> {
+    this.options.ready?.();
     await this.db.query('SELECT 1');
   }
 

@@ -6,7 +6,14 @@ export type Operation =
   | { op: 'begin' }
   | { op: 'end'; tx: number; commit: boolean }
   | { op: 'dump' }
-  | { op: 'append'; schema: string; orgCode: string; deliveredBy: number; events: IncomingEvent[] }
+  | {
+      op: 'append';
+      schema: string;
+      orgCode: string;
+      deliveredBy: number;
+      events: IncomingEvent[];
+      quotaBytes: number | null;
+    }
   | { op: 'close' };
 
 export interface Done {

@@ -21,6 +21,21 @@ const ROLLBACK = Symbol('rollback');
 
 const port = parentPort;
 if (port === null) throw new Error('the database thread runs as a worker thread');
+
+/**
+ * A statement that met a full disk is reported at once, before PGlite goes on (a rollback after it
+ * never finishes): the request thread then ends this thread and opens the database again later.
+ */
+function watch<T>(work: Promise<T>): Promise<T> {
+  return work.catch((err: unknown) => {
+    const e = err as { code?: unknown; message?: unknown };
+    const message = typeof e.message === 'string' ? e.message : '';
+    if (e.code === '53100' || /No space left on device|ENOSPC/i.test(message)) {
+      port?.postMessage({ id: -1, fault: `the disk of its data directory is full (${message})` });
+    }
+    throw err;
+  });
+}
 const db = await PGlite.create((workerData as { dataDir: string }).dataDir);
 const open = new Map<number, OpenTransaction>();
 /** Stores by schema, for the pushes stored here whole (migrated by the request thread first). */
@@ -55,6 +70,7 @@ function begin(): Promise<number> {
         },
       )
       .finally(() => open.delete(id));
+    void watch(settled).catch(() => undefined);
     settled.catch(failed);
   });
 }
@@ -64,7 +80,7 @@ async function run(message: Operation): Promise<Done> {
     case 'query': {
       const target = message.tx === null ? db : open.get(message.tx)?.tx;
       if (target === undefined) throw new Error('the transaction has ended');
-      return { ok: true, rows: (await target.query(message.sql, message.params)).rows };
+      return { ok: true, rows: (await watch(target.query(message.sql, message.params))).rows };
     }
     case 'begin':
       return { ok: true, tx: await begin() };
@@ -84,10 +100,12 @@ async function run(message: Operation): Promise<Done> {
     case 'append': {
       let store = stores.get(message.schema);
       if (store === undefined) {
-        store = PgStore.open(pgliteDriver(db), message.schema, { soleWriter: true });
+        store = PgStore.open(pgliteDriver(db, undefined, watch), message.schema, { soleWriter: true });
         stores.set(message.schema, store);
       }
-      const outcome = await (await store).appendHere(message.orgCode, message.deliveredBy, message.events);
+      const outcome = await (
+        await store
+      ).appendHere(message.orgCode, message.deliveredBy, message.events, message.quotaBytes);
       return { ok: true, outcome };
     }
     case 'close':

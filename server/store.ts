@@ -2,6 +2,8 @@
  * The server's storage port: organisations, their devices (by token digest) and their event logs.
  * One implementation (pg_store.ts) speaks PostgreSQL, embedded (PGlite) or a real server.
  */
+import type { WindowLimit } from './limits';
+import type { Limiter } from './shared_limits';
 
 /** An event that passed validation, ready to be stored in its organisation's log. */
 export interface IncomingEvent {
@@ -102,7 +104,7 @@ export type ReassignOutcome =
 
 export type AppendOutcome =
   | { ok: true; accepted: number; stored: StoredEvent[] }
-  | { ok: false; status: 403 | 409 | 413 | 422 | 400; message: string };
+  | { ok: false; status: 403 | 409 | 413 | 422 | 400 | 507; message: string };
 
 export interface Page {
   events: SizedEvent[];
@@ -160,6 +162,17 @@ export interface ServerStore {
   readonly soleWriter: boolean;
   /** Counts the changes to devices this store made (added, revoked), for caches of tokens. */
   readonly deviceChanges: number;
+  /**
+   * Where other processes share the database: calls `onChange` whenever any process revokes a
+   * device (and whenever that cannot be known), while `live` says that no revocation can be missed.
+   * Null where there is nothing to watch.
+   */
+  /**
+   * A request limit kept in the database, shared by every process on it (shared_limits.ts); null or
+   * absent where this process is the only one (its limits stay in memory).
+   */
+  sharedLimiter?(name: string, limit: WindowLimit): Limiter | null;
+  watchDevices?(onChange: () => void): { readonly live: boolean; close(): Promise<void> } | null;
   /** The organisation's last stored number, where this process is the sole writer; else null. */
   committedLastSeq(orgCode: string): number | null;
   /** A consistent copy of the embedded database's directory (a gzipped tar); null for PostgreSQL. */

@@ -19,7 +19,7 @@ const HASH = /^[0-9a-f]{64}$/;
 
 export interface Refusal {
   ok: false;
-  status: 400 | 403 | 409 | 413 | 422;
+  status: 400 | 403 | 409 | 413 | 422 | 507;
   message: string;
 }
 

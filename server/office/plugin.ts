@@ -13,6 +13,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { logFailure } from '../db_faults';
 import { isJsonObject, parseJson, type Json } from '../../src/json/json';
 import { serverUrlProblem } from '../../src/tags/enrolment';
 import { AdminError, addDevice, listDevices, revokeDevice, tagSheet } from '../admin';
@@ -122,7 +123,7 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
   );
   const views = new OrgViews(store);
   const integrity = new IntegrityMonitor(store, (err) =>
-    app.log.error({ err }, 'scheduled chain check failed'),
+    logFailure(app.log, err, 'scheduled chain check failed'),
   );
   const lastContact = new Map<number, number>();
   const jobs = new BinderJobs(now);
@@ -138,8 +139,10 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
   };
 
   app.addHook('onSend', async (request, reply, payload) => {
-    // A rate-limited push says nothing about the records, and a flood of them must not write rows.
-    if (request.routeOptions.url !== '/sync/push' || reply.statusCode < 400 || reply.statusCode === 429) {
+    // A rate-limited push says nothing about the records, and a flood of them must not write rows;
+    // nor does one that met the database away or its disk full (503, 507), which it could not write.
+    const status = reply.statusCode;
+    if (request.routeOptions.url !== '/sync/push' || status < 400 || [429, 503, 507].includes(status)) {
       return payload;
     }
     try {
@@ -149,7 +152,7 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
         await office.recordRefusal(device.orgCode, device.id, reply.statusCode, reason);
       }
     } catch (err) {
-      request.log.error({ err }, 'could not record a refused push');
+      logFailure(request.log, err, 'could not record a refused push');
     }
     return payload;
   });
@@ -166,7 +169,7 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
       }
       if (url === '/sync/push') await views.refresh(device.orgCode);
     } catch (err) {
-      request.log.error({ err }, 'could not note a sync for the office console');
+      logFailure(request.log, err, 'could not note a sync for the office console');
     }
   });
 

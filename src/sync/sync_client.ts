@@ -13,6 +13,7 @@ import { wireJson } from '../store/canon';
 import { ENVELOPE_KEYS, GENESIS } from '../store/events';
 import type { DeviceHead, EventStore } from '../store/event_store';
 import { decodeBody } from './charset';
+import { DEFAULT_RETRY, retryDelayMs, type RetryPolicy } from './retry';
 import { answerProblem, type SyncProblem } from './sync_problem';
 
 /** The outcome of one sync. */
@@ -47,6 +48,10 @@ export interface SyncClientOptions {
    * a store that has `unpushed`). Off unless given: the whole log is pushed, as to any server.
    */
   pushOnlyNew?: boolean;
+  /** When a request answered busy (503, 429) is sent again (retry.ts); DEFAULT_RETRY unless given. */
+  retry?: RetryPolicy;
+  /** Waits between tries; a timer unless given. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /**
@@ -99,6 +104,8 @@ export class SyncClient {
   private readonly fetchFn: FetchFn;
   readonly timeoutMs: number;
   readonly pushOnlyNew: boolean;
+  private readonly retry: RetryPolicy;
+  private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(
     readonly serverUrl: string,
@@ -115,6 +122,8 @@ export class SyncClient {
     }
     this.timeoutMs = timeoutMs;
     this.pushOnlyNew = options.pushOnlyNew === true;
+    this.retry = options.retry ?? DEFAULT_RETRY;
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
   /** Runs one complete sync against the store. Never raises. */
@@ -207,7 +216,17 @@ export class SyncClient {
     }
   }
 
+  /** One request, sent again while the server says it is busy, as the retry policy allows. */
   private async _request(method: 'GET' | 'POST', path: string, body: string | null): Promise<Answer> {
+    for (let retry = 1; ; retry++) {
+      const answer = await this._requestOnce(method, path, body);
+      const wait = retryDelayMs(this.retry, retry, answer.status, answer.retryAfter);
+      if (wait === null) return answer;
+      await this.sleep(wait);
+    }
+  }
+
+  private async _requestOnce(method: 'GET' | 'POST', path: string, body: string | null): Promise<Answer> {
     const url = this.serverUrl + path;
     checkTransport(url);
     const controller = new AbortController();

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { runCli } from '../../server/commands';
 import { ConfigError, readConfig } from '../../server/config';
-import { openServerStore } from '../../server/pg_store';
+import { openServerStore } from '../../server/open_store';
 
 const PASSWORD = 'Wq7zP4';
 

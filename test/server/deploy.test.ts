@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openServerStore } from '../../server/pg_store';
+import { openServerStore } from '../../server/open_store';
 import { readStages, type Stage } from '../fixtures/dockerfile';
 import { REPO } from '../fixtures/server_process';
 import { tempDir } from '../fixtures/store';

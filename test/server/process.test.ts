@@ -10,7 +10,7 @@ import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { addDevice, initOrg } from '../../server/admin';
 import { runCli } from '../../server/commands';
-import { openServerStore } from '../../server/pg_store';
+import { openServerStore } from '../../server/open_store';
 import { parseJson, type JsonObject } from '../../src/store/canon';
 import { tempDir } from '../fixtures/store';
 import { chainEvents, pushText } from '../fixtures/server_harness';

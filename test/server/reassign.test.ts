@@ -6,7 +6,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../../server/commands';
-import { openServerStore } from '../../server/pg_store';
+import { openServerStore } from '../../server/open_store';
 import { parseJson, type JsonObject } from '../../src/store/canon';
 import { tempDir } from '../fixtures/store';
 import { chainEvents, listen, memoryStore, pushText, schemaName, seedOrg } from '../fixtures/server_harness';

@@ -1,6 +1,7 @@
 /** The embedded store on disk: a server restart in the middle of a phone's pull loses nothing. */
 import { describe, expect, it } from 'vitest';
-import { openServerStore, type PgStore } from '../../server/pg_store';
+import { openServerStore } from '../../server/open_store';
+import { type PgStore } from '../../server/pg_store';
 import { Day } from '../../src/engine/dates';
 import { SyncClient } from '../../src/sync/sync_client';
 import { tempDir } from '../fixtures/store';

@@ -74,8 +74,9 @@ describe('event limits', () => {
       'the event is larger than 65536 bytes',
     ],
     [
-      '10,000 small numbers',
-      { list: Array.from({ length: 10_000 }, () => 1.5) },
+      // "1.5," is four bytes on the wire: 20,000 of them are over 64 KiB (10,000 are not).
+      '20,000 small numbers',
+      { list: Array.from({ length: 20_000 }, () => 1.5) },
       {},
       'the event is larger than 65536 bytes',
     ],
@@ -96,6 +97,45 @@ describe('event limits', () => {
     ['a type of 4 MB', {}, { type: 't'.repeat(4_000_000) }, 'type is longer than 128 characters'],
   ])('%s', (_what, payload, extra, problem) => {
     expect(eventLimitProblem(envelope(payload, extra))).toBe(problem);
+  });
+
+  // The wire form's bytes, measured here by JSON.stringify (which writes the same escapes, and keys
+  // in the order given: sorted, as the wire form sorts them) and Buffer.byteLength.
+  describe('counts the bytes of the event on the wire, escapes as sent', () => {
+    const hashed = (payload: JsonObject): JsonObject =>
+      envelope(payload, { prev_hash: 'e'.repeat(64), hash: 'f'.repeat(64) });
+    const wireBytes = (e: JsonObject) => Buffer.byteLength(JSON.stringify(e), 'utf8');
+    /** A payload of `mix` and padding texts (each within 16 KiB), exactly `bytes` on the wire. */
+    const padded = (mix: string, bytes: number): JsonObject => {
+      const keys = ['b', 'c', 'd', 'e', 'f'];
+      let left = bytes - wireBytes(hashed({ a: mix, ...Object.fromEntries(keys.map((k) => [k, ''])) }));
+      const payload: JsonObject = { a: mix };
+      for (const k of keys) {
+        payload[k] = 'p'.repeat(Math.min(left, 16_000));
+        left -= Math.min(left, 16_000);
+      }
+      return hashed(payload);
+    };
+    it.each<[string, string]>([
+      ['plain ASCII', 'x'],
+      ['control characters (six bytes each)', '\u0001\u001f'.repeat(500)],
+      ['short escapes (two bytes each)', '"\\\n\t\r\b\f'.repeat(500)],
+      ['two-, three- and four-byte characters', 'é€😀'.repeat(500)],
+      ['lone surrogates (escaped, six bytes each)', '\ud800x\udc00'.repeat(500)],
+    ])('%s: 65,536 bytes pass, 65,537 do not', (_what, mix) => {
+      const at = padded(mix, 65_536);
+      const over = padded(mix, 65_537);
+      expect([wireBytes(at), wireBytes(over)]).toEqual([65_536, 65_537]);
+      expect(eventLimitProblem(at)).toBeNull();
+      expect(eventLimitProblem(over)).toBe('the event is larger than 65536 bytes');
+    });
+
+    it('refuses four texts of 10,000 U+0001 (40 KB of text, 240 KB on the wire)', () => {
+      const note = '\u0001'.repeat(10_000);
+      const e = hashed({ a: note, b: note, c: note, d: note });
+      expect(wireBytes(e)).toBeGreaterThan(240_000);
+      expect(eventLimitProblem(e)).toBe('the event is larger than 65536 bytes');
+    });
   });
 
   it('judges only sizes: a value of the wrong kind is left to the envelope check', () => {
