@@ -117,7 +117,7 @@ function printWrong(label: string, outcomes: Outcome[], rulepack: Json): void {
     const t = o.truth;
     const turned = o.turned === null ? '' : `, turned q${o.turned[0]} ${o.turned[1]}°`;
     console.log(
-      `  [${label}] ${t.file} (${t.layout}, ${t.font}, q${t.quarter} ${t.tilt}°${t.perspective ? ' persp' : ''}${turned}) wrong: ${wrong.join(', ')}` +
+      `  [${label}] ${t.file} (${t.layout}, ${t.font}, q${t.quarter} ${t.tilt}°${t.perspective ? ' persp' : ''}${turned}, ${o.ms.toFixed(0)} ms) wrong: ${wrong.join(', ')}` +
         `\n     truth ${t.refrigerant} ${t.charge_lbs} ${t.model} ${t.serial}` +
         `\n     read  ${r.refrigerant[0]} ${r.charge_lbs[0]} ${r.model[0]} ${r.serial[0]}` +
         `\n     text  ${JSON.stringify(o.text)}`,

@@ -31,7 +31,9 @@ const _NUM = String.raw`((?<!\d)(?:(?<!\d,)[1-9]\d{0,2}(?:,\d{3})+(?!\d)(?:\.\d+
 
 const _THOUSANDS = /^[1-9]\d{0,2}(?:,\d{3})+(?:\.\d+)?$/;
 
-const _CHARGE_KEYWORD = /(FACTORY\s+CHARGE|REFRIGERANT\s+CHARGE|REF\.?\s*CHARGE|CHARGE|HOLDING\s+CHARGE)/;
+// "CHG" is the plates' short form ("FACTORY CHG.").
+const _CHARGE_KEYWORD =
+  /(FACTORY\s+CHARGE|REFRIGERANT\s+CHARGE|REF\.?\s*CHARGE|CHARGE|HOLDING\s+CHARGE|\bCHG\b)/;
 const _R_DIGITS = /\bR[\s-]?\d{2,4}\s?(?:[A-F]|YF|ZE)?\b/;
 const _LBS_OZ = new RegExp(String.raw`${_NUM}\s*LBS?\.?\s*${_NUM}\s*OZ`, 'g');
 const _KG = new RegExp(String.raw`${_NUM}\s*(KGS?|KILOGRAMS?)\b`, 'g');

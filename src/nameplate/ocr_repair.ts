@@ -47,7 +47,7 @@ const _UNIT_REPAIRS: readonly [RegExp, string][] = [
 ];
 
 /** On a charge line only, where an amount and "02" mean ounces: "13 02" is 13 OZ read as zero-two. */
-const _CHARGE_LINE = /CHARGE/;
+const _CHARGE_LINE = /CHARGE|\bCHG\b/;
 const _OUNCES_AS_DIGITS = /(\d) 02(?![\d.,])/g;
 
 /** The letters A–Z that occur in `word`, one bit each. */

@@ -8,16 +8,13 @@
  * Nothing leaves the device: the photo goes only to the two workers.
  */
 import type { Worker as TesseractWorker, LoggerMessage } from 'tesseract.js';
-import { plateText, type RecognisedLine } from '../../../ocr/read_text';
 import { isConfidentReading, readingScore } from '../../../ocr/read_score';
 import { OCR_ASSETS } from './ocr_assets';
-import {
-  DEFAULT_PREPARE,
-  type PreparedPhoto,
-  type PrepareOptions,
-  type PrepareRequest,
-  type PrepareResponse,
-} from './prepare_protocol';
+import { endPrepareWorker, preparePhoto, prepareRegion } from './prepare_client';
+import { recognisePrepared, type PassOptions, type ReadRow, type RowsRead } from './recognise_rows';
+import { DEFAULT_PREPARE, type PrepareOptions } from './prepare_protocol';
+
+export type { Quad, ReadRow } from './recognise_rows';
 
 export type OcrStage = 'loading' | 'preparing' | 'recognising';
 
@@ -32,6 +29,14 @@ export interface OcrProgress {
 export interface NameplateReading {
   /** The recognised text, line by line, for the nameplate text field. */
   text: string;
+  /** The text's lines (the rows of the plate) with where each was read; empty when not known. */
+  rows: ReadRow[];
+  /** The photo's size as decoded (upright as its EXIF orientation shows it). */
+  photoWidth: number;
+  photoHeight: number;
+  /** The size of the prepared (straightened, upright) image the rows' boxes are measured in. */
+  preparedWidth: number;
+  preparedHeight: number;
   /** Mean word confidence of the recogniser, 0 to 100. */
   confidence: number;
   /** Time from the call to the answer, model loading included when this call loaded it. */
@@ -43,6 +48,8 @@ export interface NameplateReading {
   /** Quarter turns clockwise the photo was read at (0–3), and the skew that was undone. */
   quarters: number;
   skewDegrees: number;
+  /** Whether the photo was read upside down. */
+  upsideDown: boolean;
 }
 
 export interface RecognizeNameplateOptions {
@@ -59,6 +66,8 @@ export interface RecognizeNameplateOptions {
   tryUpsideDown?: boolean;
   /** Confidence below which short words at the ends of lines are dropped as noise (for the benchmark). */
   junkConfidence?: number;
+  /** Join the recogniser's runs of words into rows by where they stand (default on). */
+  rows?: boolean;
 }
 
 /**
@@ -83,9 +92,6 @@ let engine: Promise<Engine> | null = null;
 /** Aborted when the running workers are ended, so that calls still using them stop waiting. */
 let generation = new AbortController();
 let progressSink: ((message: LoggerMessage) => void) | null = null;
-
-let prepWorker: Worker | null = null;
-let prepSeq = 0;
 
 function absolute(path: string): string {
   return new URL(path, document.baseURI).href;
@@ -153,8 +159,7 @@ export async function releaseNameplateOcr(): Promise<void> {
   engine = null;
   generation.abort();
   generation = new AbortController();
-  prepWorker?.terminate();
-  prepWorker = null;
+  endPrepareWorker();
   if (pending !== null) await pending.then((e) => e.worker.terminate()).catch(() => {});
 }
 
@@ -191,44 +196,13 @@ export async function loadNameplateOcr(
   return (await acquireEngine(options)).loadMs;
 }
 
-function preparePhoto(photo: Blob, options: PrepareOptions): Promise<PreparedPhoto> {
-  prepWorker ??= new Worker(new URL('./prepare.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'ocr-prepare',
-  });
-  const worker = prepWorker;
-  const id = ++prepSeq;
-  return new Promise((resolve, reject) => {
-    const onMessage = (event: MessageEvent<PrepareResponse>): void => {
-      if (event.data.id !== id) return;
-      worker.removeEventListener('message', onMessage);
-      worker.removeEventListener('error', onError);
-      if (event.data.ok) resolve(event.data.prepared);
-      else reject(new Error(`the photo could not be read: ${event.data.message}`));
-    };
-    const onError = (event: ErrorEvent): void => {
-      worker.removeEventListener('message', onMessage);
-      worker.removeEventListener('error', onError);
-      prepWorker = null;
-      worker.terminate();
-      reject(new Error(`the photo could not be prepared: ${event.message}`));
-    };
-    worker.addEventListener('message', onMessage);
-    worker.addEventListener('error', onError);
-    const request: PrepareRequest = { id, photo, options };
-    worker.postMessage(request);
-  });
-}
-
-interface Pass {
-  text: string;
-  confidence: number;
+interface Pass extends RowsRead {
   upsideDown: boolean;
 }
 
 /**
  * Recognises the text of a nameplate photo. Model loading and photo preparation run side by side;
- * a sideways photo is turned by its text lines, and a poor first reading is tried again upside down,
+ * the plate's text is found and straightened, and a poor first reading is tried again upside down,
  * the more plausible nameplate of the two winning. One photo at a time: a cancel ends the workers
  * that any other call in flight is using too, which then rejects as well (useNameplatePhoto waits
  * for one photo to end before it starts the next).
@@ -252,37 +226,59 @@ export async function recognizeNameplate(
     } = await acquireEngine({ onProgress, signal });
     const prepared = await Promise.race([preparing, aborted.promise]);
     onProgress?.({ stage: 'preparing', status: 'preparing photo', progress: 1 });
-    const psm = options.pageSegMode ?? pageSegMode;
-    const junk = options.junkConfidence ?? JUNK_CONFIDENCE;
-    const image = new Blob([prepared.image as BlobPart], { type: 'image/x-portable-graymap' });
+    const passOptions: PassOptions = {
+      psm: options.pageSegMode ?? pageSegMode,
+      defaultPsm: pageSegMode,
+      junk: options.junkConfidence ?? JUNK_CONFIDENCE,
+      rows: options.rows !== false,
+      ...(options.engineParameters === undefined ? {} : { engineParameters: options.engineParameters }),
+    };
     const tr = performance.now();
     progressSink = (m) => onProgress?.({ stage: 'recognising', status: m.status, progress: m.progress });
-    const pass = async (upsideDown: boolean): Promise<Pass> => {
-      // Leptonica turns clockwise for a positive angle; the skew is undone by turning back.
-      const radians = -prepared.skewRadians + (upsideDown ? Math.PI : 0);
-      const params = {
-        ...(psm === pageSegMode ? {} : { tessedit_pageseg_mode: psm }),
-        ...options.engineParameters,
-      };
-      const result = await Promise.race([
-        worker.recognize(image, { rotateRadians: radians, ...params } as never, { text: true, blocks: true }),
-        aborted.promise,
-      ]);
-      const lines: RecognisedLine[] = (result.data.blocks ?? []).flatMap((b) =>
-        b.paragraphs.flatMap((p) => p.lines),
-      );
-      const text = junk < 0 ? result.data.text : plateText(lines, junk);
-      return { text, confidence: result.data.confidence, upsideDown };
-    };
-    let best = await pass(false);
+    const first = await recognisePrepared(
+      worker,
+      prepared,
+      -prepared.skewRadians,
+      passOptions,
+      aborted.promise,
+    );
+    let best: Pass = { ...first, upsideDown: false };
     if (options.tryUpsideDown !== false && !isConfidentReading(best.text, best.confidence)) {
-      const flipped = await pass(true);
+      // Straightened photos are turned in the preparation worker, so that the words' boxes still
+      // map back into the photo; the earlier way lets the recogniser turn the image.
+      const flipped = prepareOptions.straighten
+        ? await recognisePrepared(
+            worker,
+            await Promise.race([
+              prepareRegion({
+                rect: { x0: 0, y0: 0, x1: prepared.width, y1: prepared.height },
+                zoom: 1,
+                upsideDown: true,
+              }),
+              aborted.promise,
+            ]),
+            0,
+            passOptions,
+            aborted.promise,
+          )
+        : await recognisePrepared(
+            worker,
+            prepared,
+            -prepared.skewRadians + Math.PI,
+            passOptions,
+            aborted.promise,
+          );
       if (readingScore(flipped.text, flipped.confidence) > readingScore(best.text, best.confidence))
-        best = flipped;
+        best = { ...flipped, upsideDown: true };
     }
     const recogniseMs = performance.now() - tr;
     return {
       text: best.text.replace(/\n+$/, ''),
+      rows: best.rows,
+      photoWidth: prepared.sourceWidth,
+      photoHeight: prepared.sourceHeight,
+      preparedWidth: prepared.width,
+      preparedHeight: prepared.height,
       confidence: best.confidence,
       ms: performance.now() - t0,
       loadMs,
@@ -290,10 +286,68 @@ export async function recognizeNameplate(
       recogniseMs,
       quarters: (prepared.quarters + (best.upsideDown ? 2 : 0)) % 4,
       skewDegrees: prepared.measuredSkewDegrees,
+      upsideDown: best.upsideDown,
     };
   } catch (error) {
     if (isAborted(signal)) {
       // Ending the worker is what stops a recognition under way; the next photo starts a new one.
+      void releaseNameplateOcr();
+      throw abortError();
+    }
+    throw error;
+  } finally {
+    aborted.stop();
+    progressSink = null;
+  }
+}
+
+/** How many times larger a part of the photo is read again. */
+const REREAD_ZOOM = 2.5;
+
+/**
+ * Reads again the part of the last photo that `rows` of `reading` cover (with a margin of a row's
+ * height), from the photo's own pixels at a higher resolution. Answers the rows read there, placed
+ * on the photo. The last photo read must be the one `reading` came from.
+ */
+export async function rereadRows(
+  reading: NameplateReading,
+  rows: readonly ReadRow[],
+  options: Pick<RecognizeNameplateOptions, 'onProgress' | 'signal'> = {},
+): Promise<{ text: string; rows: ReadRow[] }> {
+  const { signal } = options;
+  if (isAborted(signal)) throw abortError();
+  if (rows.length === 0) return { text: '', rows: [] };
+  const aborted = whenAborted(signal);
+  try {
+    const { engine } = await acquireEngine(options);
+    const height = Math.max(...rows.map((r) => r.box.y1 - r.box.y0));
+    const around = {
+      x0: Math.min(...rows.map((r) => r.box.x0)) - height,
+      y0: Math.min(...rows.map((r) => r.box.y0)) - height * 0.6,
+      x1: Math.max(...rows.map((r) => r.box.x1)) + height,
+      y1: Math.max(...rows.map((r) => r.box.y1)) + height * 0.6,
+    };
+    // Rows read upside down were measured in the turned image; the worker cuts the upright one.
+    const { preparedWidth: w, preparedHeight: h } = reading;
+    const rect = reading.upsideDown
+      ? { x0: w - around.x1, y0: h - around.y1, x1: w - around.x0, y1: h - around.y0 }
+      : around;
+    const region = await Promise.race([
+      prepareRegion({ rect, zoom: REREAD_ZOOM, upsideDown: reading.upsideDown }),
+      aborted.promise,
+    ]);
+    progressSink = (m) =>
+      options.onProgress?.({ stage: 'recognising', status: m.status, progress: m.progress });
+    const pass = await recognisePrepared(
+      engine.worker,
+      region,
+      0,
+      { psm: engine.pageSegMode, defaultPsm: engine.pageSegMode, junk: JUNK_CONFIDENCE, rows: true },
+      aborted.promise,
+    );
+    return { text: pass.text.replace(/\n+$/, ''), rows: pass.rows };
+  } catch (error) {
+    if (isAborted(signal)) {
       void releaseNameplateOcr();
       throw abortError();
     }

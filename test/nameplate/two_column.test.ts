@@ -1,0 +1,33 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { parseNameplate } from '../../src/nameplate/nameplate_parser';
+import { parseJson } from '../../src/store/canon';
+
+const RULEPACK = parseJson(readFileSync('assets/rulepack_federal.json', 'utf8'));
+
+describe('two-column plates, designations and charges as printed', () => {
+  it.each([
+    // A label and its value joined across the plate ("…" from the photo reader, or dot leaders):
+    // read, but never with high confidence.
+    ['REFRIGERANT \u2026 HCFC-22\nCHARGE \u2026 12 LBS 5 OZ', 'R-22', 'medium', 12.31, 'medium'],
+    ['REFRIGERANT ........ HFC-134a\nFACTORY CHG. ....... 249 OZ', 'R-134A', 'medium', 15.56, 'medium'],
+    // The same on one line of their own: high.
+    ['REFRIGERANT HCFC-22\nFACTORY CHG. 12 LBS 5 OZ', 'R-22', 'high', 12.31, 'high'],
+    ['REFRIGERANT USED R-513A\nFACTORY CHG 249 OZ', 'R-513A', 'high', 15.56, 'high'],
+    // Kilograms with their pounds in brackets: the kilograms (7.25 × 2.2046226 = 15.98).
+    ['REFRIGERANT R-410A\nFACTORY CHARGE 7.25 KG (16.0 LBS)', 'R-410A', 'high', 15.98, 'high'],
+    // A W read for the H of HFC: repaired, so medium.
+    ['REFRIGERANT WFC-134a\nCHARGE 3 LBS', 'R-134A', 'medium', 3, 'high'],
+  ])('%j', (text, refrigerant, refConfidence, lbs, chargeConfidence) => {
+    const r = parseNameplate(text, RULEPACK);
+    expect([r.refrigerant.value, r.refrigerant.confidence]).toEqual([refrigerant, refConfidence]);
+    expect([r.charge.value, r.charge.confidence]).toEqual([lbs, chargeConfidence]);
+  });
+
+  it('reads a model and serial joined to their labels across the plate, with medium confidence', () => {
+    const r = parseNameplate('MODEL NO. \u2026 AB123-45C\nSERIAL \u2026 0245P90634', RULEPACK);
+    expect([r.model.value, r.model.confidence]).toEqual(['AB123-45C', 'medium']);
+    expect([r.serial.value, r.serial.confidence]).toEqual(['0245P90634', 'medium']);
+    expect(r.model.source).toBe('MODEL NO. AB123-45C');
+  });
+});
