@@ -60,9 +60,11 @@ const _DIGIT_FOR_LETTER = new Map([
 ]);
 
 // The suffix is one letter A–F or one of the two-letter HFO suffixes (R-1234YF, R-1234ZE).
-// A W read for the H of HFC or HCFC is repaired (and never read with high confidence).
-const _DESIGNATION = /\b(?:(?:[HW]FC|HFO|[HW]CFC|CFC)|R)[\s-]?[0-9OIlLBSDZG]{2,4}\s?(?:[A-F]|YF|ZE)?\b/g;
-const _MISREAD_PREFIX = /^W(?:C?FC)/;
+// A W or N read for the H of HFC or HCFC, or a blank after the hyphen ("HCFC- 123"), is repaired
+// (and never read with high confidence).
+const _DESIGNATION =
+  /\b(?:(?:[HWN]FC|HFO|[HWN]CFC|CFC)|R)(?:-\s|[\s-])?[0-9OIlLBSDZG]{2,4}\s?(?:[A-F]|YF|ZE)?\b/g;
+const _MISREAD_PREFIX = /^[WN](?:C?FC)|^[A-Z]+-\s/;
 const _CANONICAL = /^R-?([0-9OIlLBSDZG]{2,4})((?:[A-F]|YF|ZE)?)$/;
 const _NOT_DIGIT = /[^0-9]/;
 const _REFRIGERANT_KEYWORD = /REFRIG|CHARGE|CHG|REF\./;
@@ -81,9 +83,9 @@ interface _Designation {
 
 /** The known designation a matched text stands for, or null. */
 function _canonRefrigerant(text: string): _Designation | null {
+  const misread = _MISREAD_PREFIX.test(text.toUpperCase());
   const upper = text.toUpperCase().replaceAll(' ', '');
-  const misread = _MISREAD_PREFIX.test(upper);
-  const compact = upper.replace(/[\u2013\u2014]/g, '-').replace(/^([HW]FC|HFO|[HW]CFC|CFC)-?/, 'R');
+  const compact = upper.replace(/[\u2013\u2014]/g, '-').replace(/^([HWN]FC|HFO|[HWN]CFC|CFC)-?/, 'R');
   const m = _CANONICAL.exec(compact);
   if (m === null) return null;
   const number = m[1] ?? '';
@@ -96,6 +98,11 @@ function _canonRefrigerant(text: string): _Designation | null {
     const digits = number.slice(0, -1);
     const asSuffix = _designation(digits, last);
     if (_KNOWN.has(asSuffix)) return { designation: asSuffix, repaired: misread || _NOT_DIGIT.test(digits) };
+  }
+  // And a B read as 8 ("R-4548"): only when the digits alone name no refrigerant; repaired.
+  if (suffix === '' && last === '8') {
+    const asSuffix = _designation(number.slice(0, -1), 'B');
+    if (_KNOWN.has(asSuffix)) return { designation: asSuffix, repaired: true };
   }
   return null;
 }

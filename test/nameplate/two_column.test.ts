@@ -16,12 +16,30 @@ describe('two-column plates, designations and charges as printed', () => {
     ['REFRIGERANT USED R-513A\nFACTORY CHG 249 OZ', 'R-513A', 'high', 15.56, 'high'],
     // Kilograms with their pounds in brackets: the kilograms (7.25 × 2.2046226 = 15.98).
     ['REFRIGERANT R-410A\nFACTORY CHARGE 7.25 KG (16.0 LBS)', 'R-410A', 'high', 15.98, 'high'],
-    // A W read for the H of HFC: repaired, so medium.
+    // A W or N read for the H of HFC, a blank after the hyphen, an 8 for the B: repaired, so medium.
     ['REFRIGERANT WFC-134a\nCHARGE 3 LBS', 'R-134A', 'medium', 3, 'high'],
+    ['REFRIGERANT USED NFC-134a\nFACTORY CHG. 27.3 8S', 'R-134A', 'medium', 27.3, 'medium'],
+    ['REFRIGERANT USED HCFC- 123\nFACTORY CMG, 5.69 KG (12.5 18S)', 'R-123', 'medium', 12.54, 'medium'],
+    ['REFRIGERANT USED R-4548\nCHARGE 14.4 LBS', 'R-454B', 'medium', 14.4, 'high'],
+    // Kilograms and pounds that disagree: one was misread, so low (25.50 KG read without its point).
+    ['REFRIG R-448A\nFACTORY CHG 2550 KG (56.2 LBS)', 'R-448A', 'high', 5621.78, 'low'],
   ])('%j', (text, refrigerant, refConfidence, lbs, chargeConfidence) => {
     const r = parseNameplate(text, RULEPACK);
     expect([r.refrigerant.value, r.refrigerant.confidence]).toEqual([refrigerant, refConfidence]);
     expect([r.charge.value, r.charge.confidence]).toEqual([lbs, chargeConfidence]);
+  });
+
+  it.each([
+    ['MIN \u2026 AV210-87P\nSIN 2213C33251', 'AV210-87P', '2213C33251'],
+    ['MN: AV210-87P\nSN: 2213C33251', 'AV210-87P', '2213C33251'],
+  ])('reads M/N and S/N with the slash lost: %j', (text, model, serial) => {
+    const r = parseNameplate(text, RULEPACK);
+    expect([r.model.value, r.model.confidence, r.serial.value, r.serial.confidence]).toEqual([
+      model,
+      'medium',
+      serial,
+      'medium',
+    ]);
   });
 
   it('reads a model and serial joined to their labels across the plate, with medium confidence', () => {
