@@ -188,8 +188,50 @@ export interface PlateViewOptions {
   maxTurn?: number;
 }
 
-function quantile(sorted: Float64Array, q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.floor(q * (sorted.length - 1))))] ?? 0;
+/**
+ * The span of `values` (of the points `use` keeps) where they lie densest: a profile in bins of
+ * `bin`, smoothed over three bins; the bins above `1 / share` of the highest make runs, runs closer than
+ * `gap` are one, and the run holding the most points wins. Letters crowd into the plate's text block;
+ * the grain of a wall or housing around it is thin everywhere.
+ */
+function densest(
+  values: Float64Array,
+  use: ((k: number) => boolean) | null,
+  bin: number,
+  gap: number,
+  extent: number,
+  share: number,
+): [number, number] {
+  const bins = Math.ceil((2 * extent) / bin) + 1;
+  const profile = new Float64Array(bins);
+  for (let k = 0; k < values.length; k++) {
+    if (use !== null && !use(k)) continue;
+    const i = Math.floor(((values[k] ?? 0) + extent) / bin);
+    if (i >= 0 && i < bins) profile[i] = (profile[i] ?? 0) + 1;
+  }
+  const smooth = profile.map((v, i) => (v + (profile[i - 1] ?? 0) + (profile[i + 1] ?? 0)) / 3);
+  const top = Math.max(...smooth);
+  const threshold = top / share;
+  let best: [number, number, number] = [0, bins - 1, -1];
+  let start = -1;
+  let last = -1;
+  let mass = 0;
+  const close = (): void => {
+    if (start >= 0 && mass > best[2]) best = [start, last, mass];
+  };
+  for (let i = 0; i < bins; i++) {
+    if ((smooth[i] ?? 0) < threshold) continue;
+    if (start >= 0 && (i - last) * bin > gap) {
+      close();
+      start = -1;
+      mass = 0;
+    }
+    if (start < 0) start = i;
+    last = i;
+    mass += profile[i] ?? 0;
+  }
+  close();
+  return [best[0] * bin - extent, (best[1] + 1) * bin - extent];
 }
 
 /**
@@ -225,13 +267,15 @@ export function plateView(img: GrayImage, options: PlateViewOptions): PlateView 
       xs[k] = (a * x + b * y + c) / w;
       ys[k] = (d * x + e * y + g) / w;
     }
-    xs.sort();
-    ys.sort();
-    const margin = Math.max(6, 0.04 * Math.max(small.width, small.height));
-    x0 = quantile(xs, 0.003) - margin;
-    x1 = quantile(xs, 0.997) + margin;
-    y0 = quantile(ys, 0.003) - margin;
-    y1 = quantile(ys, 0.997) + margin;
+    const side = Math.max(small.width, small.height);
+    const [ya, yb] = densest(ys, null, 2, 0.06 * side, 2 * half, 5);
+    const inRows = (k: number): boolean => (ys[k] ?? 0) >= ya && (ys[k] ?? 0) <= yb;
+    const [xa, xb] = densest(xs, inRows, 4, 0.3 * side, 2 * half, 12);
+    const margin = Math.max(6, 0.03 * side);
+    x0 = xa - margin;
+    x1 = xb + margin;
+    y0 = ya - margin;
+    y1 = yb + margin;
     cropped = true;
   } else if (pose.quarters === 1) {
     [x0, y0, x1, y1] = [y0, x0, y1, x1];

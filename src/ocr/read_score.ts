@@ -29,3 +29,9 @@ export function isConfidentReading(text: string, confidence: number): boolean {
   const r = parseNameplate(text, _NO_TABLE);
   return r.refrigerant.value !== null && r.charge.value !== null;
 }
+
+/** Whether a reading holds both the refrigerant and the charge. */
+export function hasRefrigerantAndCharge(text: string): boolean {
+  const r = parseNameplate(text, _NO_TABLE);
+  return r.refrigerant.value !== null && r.charge.value !== null;
+}

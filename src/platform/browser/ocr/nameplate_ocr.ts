@@ -8,7 +8,7 @@
  * Nothing leaves the device: the photo goes only to the two workers.
  */
 import type { Worker as TesseractWorker, LoggerMessage } from 'tesseract.js';
-import { isConfidentReading, readingScore } from '../../../ocr/read_score';
+import { hasRefrigerantAndCharge, isConfidentReading, readingScore } from '../../../ocr/read_score';
 import { OCR_ASSETS } from './ocr_assets';
 import { endPrepareWorker, preparePhoto, prepareRegion } from './prepare_client';
 import { recognisePrepared, type PassOptions, type ReadRow, type RowsRead } from './recognise_rows';
@@ -64,6 +64,8 @@ export interface RecognizeNameplateOptions {
   engineParameters?: Record<string, string>;
   /** Try the photo upside down when the first reading is poor (default on). */
   tryUpsideDown?: boolean;
+  /** Try the plate enlarged when the first reading lacks the refrigerant or the charge (default on). */
+  tryLarger?: boolean;
   /** Confidence below which short words at the ends of lines are dropped as noise (for the benchmark). */
   junkConfidence?: number;
   /** Join the recogniser's runs of words into rows by where they stand (default on). */
@@ -243,20 +245,29 @@ export async function recognizeNameplate(
       aborted.promise,
     );
     let best: Pass = { ...first, upsideDown: false };
+    const whole = { x0: 0, y0: 0, x1: prepared.width, y1: prepared.height };
+    const again = (request: { zoom: number; upsideDown: boolean; maxPixels: number }) =>
+      Promise.race([prepareRegion({ rect: whole, ...request }), aborted.promise]);
+    // Small or blurred letters read better larger: a reading that lacks the refrigerant or the
+    // charge is tried again on the plate enlarged, from the photo's own pixels.
+    if (prepareOptions.straighten && options.tryLarger !== false && !hasRefrigerantAndCharge(best.text)) {
+      const larger = await recognisePrepared(
+        worker,
+        await again({ zoom: LARGER_ZOOM, upsideDown: false, maxPixels: LARGER_PIXELS }),
+        0,
+        passOptions,
+        aborted.promise,
+      );
+      if (readingScore(larger.text, larger.confidence) > readingScore(best.text, best.confidence))
+        best = { ...larger, upsideDown: false };
+    }
     if (options.tryUpsideDown !== false && !isConfidentReading(best.text, best.confidence)) {
       // Straightened photos are turned in the preparation worker, so that the words' boxes still
       // map back into the photo; the earlier way lets the recogniser turn the image.
       const flipped = prepareOptions.straighten
         ? await recognisePrepared(
             worker,
-            await Promise.race([
-              prepareRegion({
-                rect: { x0: 0, y0: 0, x1: prepared.width, y1: prepared.height },
-                zoom: 1,
-                upsideDown: true,
-              }),
-              aborted.promise,
-            ]),
+            await again({ zoom: 1, upsideDown: true, maxPixels: prepareOptions.maxPixels }),
             0,
             passOptions,
             aborted.promise,
@@ -301,8 +312,12 @@ export async function recognizeNameplate(
   }
 }
 
-/** How many times larger a part of the photo is read again. */
+/** How many times larger a part of the photo is read again, and within how many pixels. */
 const REREAD_ZOOM = 2.5;
+const REREAD_PIXELS = 2_400_000;
+/** The plate read again enlarged when the first reading lacks a fact (see recognizeNameplate). */
+const LARGER_ZOOM = 2;
+const LARGER_PIXELS = 4_000_000;
 
 /**
  * Reads again the part of the last photo that `rows` of `reading` cover (with a margin of a row's
@@ -333,7 +348,7 @@ export async function rereadRows(
       ? { x0: w - around.x1, y0: h - around.y1, x1: w - around.x0, y1: h - around.y0 }
       : around;
     const region = await Promise.race([
-      prepareRegion({ rect, zoom: REREAD_ZOOM, upsideDown: reading.upsideDown }),
+      prepareRegion({ rect, zoom: REREAD_ZOOM, upsideDown: reading.upsideDown, maxPixels: REREAD_PIXELS }),
       aborted.promise,
     ]);
     progressSink = (m) =>

@@ -178,7 +178,7 @@ async function prepareLevelled(photo: Blob, options: PrepareOptions, t0: number)
   return answer(finish(img, { ...options, even: 0 }), k, toSource, t0, skew);
 }
 
-function region({ rect, zoom, upsideDown }: RegionRequest): PreparedPhoto {
+function region({ rect, zoom, upsideDown, maxPixels }: RegionRequest): PreparedPhoto {
   const t0 = performance.now();
   if (kept === null) throw new Error('no photo to read again');
   const k = kept;
@@ -186,7 +186,7 @@ function region({ rect, zoom, upsideDown }: RegionRequest): PreparedPhoto {
   const y0 = Math.max(0, Math.min(k.height, rect.y0));
   const x1 = Math.max(x0 + 1, Math.min(k.width, rect.x1));
   const y1 = Math.max(y0 + 1, Math.min(k.height, rect.y1));
-  const z = Math.min(zoom, Math.sqrt(k.options.maxPixels / ((x1 - x0) * (y1 - y0))));
+  const z = Math.min(zoom, Math.sqrt(maxPixels / ((x1 - x0) * (y1 - y0))));
   const width = Math.max(1, Math.round((x1 - x0) * z));
   const height = Math.max(1, Math.round((y1 - y0) * z));
   const within = upsideDown

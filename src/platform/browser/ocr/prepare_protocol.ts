@@ -65,6 +65,8 @@ export interface RegionRequest {
   rect: { x0: number; y0: number; x1: number; y1: number };
   zoom: number;
   upsideDown: boolean;
+  /** At most this many pixels (the zoom gives way). */
+  maxPixels: number;
 }
 
 export interface PreparedPhoto {
