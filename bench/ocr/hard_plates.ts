@@ -204,7 +204,8 @@ export function hardDesigns(count = HARD_COUNT, seed = HARD_SEED): HardDesign[] 
       cover: 0.55 + rnd() * 0.3,
       turn: Math.round((rnd() * 2 - 1) * 120) / 10,
       keystone: 0.02 + rnd() * 0.04,
-      glare: 0.5 + rnd() * 0.5,
+      // A spot that leaves the letters under it a trace to read: a saturated one hides them from anyone.
+      glare: 0.45 + rnd() * 0.35,
       gradient: 0.2 + rnd() * 0.35,
       blur: Math.round((0.4 + rnd() * 1.2) * 10) / 10,
       motion: rnd() < 0.35 ? 2 + Math.round(rnd() * 4) : 0,
