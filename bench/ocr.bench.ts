@@ -381,7 +381,7 @@ export async function run(): Promise<void> {
 
     const big: string[] = [];
     for (const truth of largeTruths) {
-      const r = await recognizeIn(page, `/large/${truth.file}`);
+      const r = await recognizeIn(page, `/large/${truth.file}`, benchOptions);
       const o = judge(truth, r.text, r.ms, rulepack);
       const ok = (Object.keys(o.right) as Field[]).filter((f) => o.right[f]).join('+') || 'nothing';
       big.push(

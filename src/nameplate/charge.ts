@@ -44,6 +44,8 @@ const _OZ = new RegExp(String.raw`${_NUM}\s*OZ\b`, 'g');
 const _DIGIT = /\d/;
 const _NOISE = /\b(V(OLTS?)?|HZ|PH(ASE)?|RLA|LRA|FLA|A(MPS?)?|PSIG?|KPA|MCA|MOP)\b/;
 
+const _OUNCES_UNREAD = /^\s*\d{1,2}(?![\d.,])(?!\s*(?:V|HZ|PH|A|PSIG?)\b)/;
+
 const _KG_WINDOW = 8;
 const _LBS_WINDOW = 10;
 
@@ -90,11 +92,13 @@ export function findCharge(
   const kgOf = new Map<string, number[]>();
   const lbsOf = new Map<string, number[]>();
   // Candidates arrive in the order that breaks ties, so only a strictly higher score replaces.
-  const offer = (lbs: number, score: number, line: string): void => {
+  let bestUnsure = false;
+  const offer = (lbs: number, score: number, line: string, unsure = false): void => {
     if (lbs >= _MIN_LBS && lbs <= _MAX_LBS && score > bestScore) {
       bestLbs = lbs;
       bestScore = score;
       bestLine = line;
+      bestUnsure = unsure;
     }
   };
 
@@ -123,7 +127,10 @@ export function findCharge(
       for (const m of line.matchAll(_LBS)) {
         if (_noisy(line, m, _LBS_WINDOW)) continue;
         lbsOf.set(line, [...(lbsOf.get(line) ?? []), _leading(line, m)]);
-        offer(_leading(line, m), base + 2, line);
+        // A small number right after the pounds is likely their ounces with the unit misread
+        // ("8 LBS 13 0:"): the pounds alone are then never high.
+        const after = line.slice((m.index ?? 0) + m[0].length);
+        offer(_leading(line, m), base + 2, line, _OUNCES_UNREAD.test(after));
       }
     }
     // "11 LBS 6 OZ" is already one candidate; its ounces alone are not another.
@@ -134,7 +141,7 @@ export function findCharge(
 
   if (bestScore < 0) return { field: PlateField.notFound(), warnings: [CHARGE_NOT_FOUND] };
   const scored = _confidence(bestScore);
-  const confidence = scored === 'high' && repaired.has(bestLine) ? 'medium' : scored;
+  const confidence = scored === 'high' && (repaired.has(bestLine) || bestUnsure) ? 'medium' : scored;
   // Kilograms with pounds beside them that no conversion joins: one of the two was misread.
   const kgs = kgOf.get(bestLine) ?? [];
   const lbs = lbsOf.get(bestLine) ?? [];

@@ -30,6 +30,8 @@ export interface PrepareOptions {
   even: number;
   /** How dark ink one spread below its surface's mean comes out (see evenContrast). */
   evenGain: number;
+  /** The least spread (gray levels) a region's ink is measured against: more leaves grain alone. */
+  evenFloor: number;
 }
 
 export const DEFAULT_PREPARE: PrepareOptions = {
@@ -46,6 +48,7 @@ export const DEFAULT_PREPARE: PrepareOptions = {
   maxTurn: 15,
   even: 0.025,
   evenGain: 100,
+  evenFloor: 14,
 };
 
 export interface PrepareRequest {
