@@ -81,9 +81,25 @@ interface _Designation {
   repaired: boolean;
 }
 
+const _CFC = new Set(['11', '12', '113', '114', '115']);
+const _HCFC = new Set(['22', '123', '124', '142B']);
+
+/**
+ * Whether the prefix names a family the number is not of: "HCFC-12" is no refrigerant (R-12 is a
+ * CFC), more likely HCFC-123 with a digit lost; "HFC-22" likewise. Such a reading is a repair.
+ */
+function _wrongFamily(text: string): boolean {
+  const m = /^(HCFC|CFC|HFC|HFO)[\s-]*([0-9]+[A-Z]?)/.exec(text.toUpperCase().trim());
+  if (m === null) return false;
+  const [, family = '', number = ''] = m;
+  if (family === 'CFC') return !_CFC.has(number);
+  if (family === 'HCFC') return !_HCFC.has(number);
+  return _CFC.has(number) || _HCFC.has(number);
+}
+
 /** The known designation a matched text stands for, or null. */
 function _canonRefrigerant(text: string): _Designation | null {
-  const misread = _MISREAD_PREFIX.test(text.toUpperCase());
+  const misread = _MISREAD_PREFIX.test(text.toUpperCase()) || _wrongFamily(text);
   const upper = text.toUpperCase().replaceAll(' ', '');
   const compact = upper.replace(/[\u2013\u2014]/g, '-').replace(/^([HWN]FC|HFO|[HWN]CFC|CFC)-?/, 'R');
   const m = _CANONICAL.exec(compact);

@@ -66,6 +66,8 @@ export interface PlacedWord extends RecognisedWord {
 
 export interface PlacedLine {
   words: readonly PlacedWord[];
+  /** The line's baseline as the recogniser fitted it, when it did. */
+  baseline?: { x0: number; y0: number; x1: number; y1: number };
 }
 
 /** One row of the plate: its text, and the words it was read from, left to right. */
@@ -103,17 +105,42 @@ function run(words: PlacedWord[]): _Run {
 }
 
 /**
+ * The slope the recogniser's lines still have (the median of the baselines of lines at least four
+ * letters' heights long, 0 without any): what the levelling of the photo left over, which across a
+ * two-column plate is enough to put a value half a row off its label.
+ */
+function residualSlope(lines: readonly PlacedLine[]): number {
+  const slopes: number[] = [];
+  for (const line of lines) {
+    const b = line.baseline;
+    if (b === undefined || line.words.length === 0) continue;
+    const h = run([...line.words]).h;
+    const dx = b.x1 - b.x0;
+    if (dx < 4 * h) continue;
+    slopes.push((b.y1 - b.y0) / dx);
+  }
+  slopes.sort((a, b) => a - b);
+  const mid = slopes[Math.floor(slopes.length / 2)] ?? 0;
+  // More than a few degrees is no leftover of the levelling but a misfit.
+  return Math.abs(mid) > 0.08 ? 0 : mid;
+}
+
+/**
  * The plate's rows from the recogniser's lines, by where the words stand rather than the order they
  * were read in: runs of words whose middles lie within half a letter's height of each other, side
  * by side without overlapping, make one row, read left to right, with `JOIN_MARK` between runs the
- * recogniser had read apart. The image must be level (the preparation turns it so). Unsure short
+ * recogniser had read apart. The image must be level (the preparation turns it so); what slope the
+ * lines' baselines still show is allowed for. Unsure short
  * words at the ends of each run are dropped as in `plateText`.
  */
 export function plateRows(lines: readonly PlacedLine[], minConfidence: number): PlateRow[] {
+  const slope = residualSlope(lines);
   const runs = lines
     .map((line) => keptWords(line.words, minConfidence))
     .filter((words) => words.length > 0)
     .map(run)
+    // Each run's height where its row meets the left edge, along the lines' common slope.
+    .map((r) => ({ ...r, y: r.y - slope * ((r.x0 + r.x1) / 2) }))
     .sort((a, b) => a.y - b.y);
   const rows: _Run[][] = [];
   for (const r of runs) {

@@ -21,6 +21,9 @@ describe('two-column plates, designations and charges as printed', () => {
     ['REFRIGERANT USED NFC-134a\nFACTORY CHG. 27.3 8S', 'R-134A', 'medium', 27.3, 'medium'],
     ['REFRIGERANT USED HCFC- 123\nFACTORY CMG, 5.69 KG (12.5 18S)', 'R-123', 'medium', 12.54, 'medium'],
     ['REFRIGERANT USED R-4548\nCHARGE 14.4 LBS', 'R-454B', 'medium', 14.4, 'high'],
+    // A prefix of another family than the number's: a digit was lost (HCFC-123), so medium.
+    ['REFRIGERANT USED HCFC-12\nFACTORY CHG 852 LBS', 'R-12', 'medium', 852, 'high'],
+    ['REFRIGERANT HCFC-22\nCHARGE 3 LBS', 'R-22', 'high', 3, 'high'],
     // Pounds followed by a number whose unit was lost: likely ounces, so never high.
     ['REFRIG. HFC-32 FACTORY CHARGE 8 LBS 13 0:', 'R-32', 'high', 8, 'medium'],
     // Kilograms and pounds that disagree: one was misread, so low (25.50 KG read without its point).

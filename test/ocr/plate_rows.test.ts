@@ -29,6 +29,28 @@ describe('plateRows', () => {
     expect(rows[2]?.words.map((w) => w.bbox.x0)).toEqual([20, 600]);
   });
 
+  it('allows for the slope the lines still have, which puts a far value half a row lower', () => {
+    // Rows 30 px apart, letters 20 px tall, lines falling 1 px in 20 (long labels, baselines fitted):
+    // 500 px to the right a value stands 25 px lower than its label's middle.
+    const label = (text: string, y: number): PlacedLine => ({
+      ...line([text, 20, y, 260, y + 20]),
+      baseline: { x0: 20, y0: y + 20, x1: 260, y1: y + 32 },
+    });
+    const rows = plateRows(
+      [
+        label('REFRIGERANT USED', 100),
+        label('FACTORY CHG.', 130),
+        line(['R-513A', 620, 131, 740, 151]),
+        line(['249 OZ', 620, 161, 740, 181]),
+      ],
+      50,
+    );
+    expect(rows.map((r) => r.text)).toEqual([
+      `REFRIGERANT USED ${JOIN_MARK} R-513A`,
+      `FACTORY CHG. ${JOIN_MARK} 249 OZ`,
+    ]);
+  });
+
   it.each([
     // One line of the recogniser stays one row, joined by blanks.
     [

@@ -46,7 +46,7 @@ export const DEFAULT_PREPARE: PrepareOptions = {
   rules: 1 / 25,
   straighten: true,
   maxTurn: 15,
-  even: 0.025,
+  even: 0.03,
   evenGain: 100,
   evenFloor: 14,
 };
