@@ -51,6 +51,8 @@ const _CHARGE_LINE = /CHARGE|\bCHG\b|\bFACTORY\b/;
 const _OUNCES_AS_DIGITS = /(\d) 02(?![\d.,])/g;
 /** And "27.3 8S" or "12.5 18S": LBS with its L read as a 1 or lost, after a blank. */
 const _POUNDS_AS_DIGITS = /(\d) 1?8S\b/g;
+/** And "27. 3 LBS": a decimal point with a blank read after it, before a unit. */
+const _SPLIT_DECIMAL = /(\d)[.,] (\d{1,2}) ?(?=(?:LBS?|KGS?|OZ)\b)/g;
 
 /** The letters A–Z that occur in `word`, one bit each. */
 function _letterMask(word: string): number {
@@ -192,7 +194,7 @@ function _repair(line: string): RepairedLine {
   const units: (readonly [RegExp, string])[] = _UNIT_HINT.test(out) ? [..._UNIT_REPAIRS] : [];
   if (_CHARGE_LINE.test(out)) {
     if (out.includes(' 02')) units.push([_OUNCES_AS_DIGITS, '$1 OZ']);
-    units.push([_POUNDS_AS_DIGITS, '$1 LBS']);
+    units.push([_POUNDS_AS_DIGITS, '$1 LBS'], [_SPLIT_DECIMAL, '$1.$2']);
   }
   for (const [pattern, replacement] of units) {
     const next = out.replace(pattern, replacement);

@@ -24,6 +24,8 @@ describe('two-column plates, designations and charges as printed', () => {
     // A prefix of another family than the number's: a digit was lost (HCFC-123), so medium.
     ['REFRIGERANT USED HCFC-12\nFACTORY CHG 852 LBS', 'R-12', 'medium', 852, 'high'],
     ['REFRIGERANT HCFC-22\nCHARGE 3 LBS', 'R-22', 'high', 3, 'high'],
+    // A blank read after the decimal point: repaired, so medium.
+    ['REFRIG. R22\nFACTORY CHG. CHARGE 27. 3 LBS', 'R-22', 'high', 27.3, 'medium'],
     // Pounds followed by a number whose unit was lost: likely ounces, so never high.
     ['REFRIG. HFC-32 FACTORY CHARGE 8 LBS 13 0:', 'R-32', 'high', 8, 'medium'],
     // Kilograms and pounds that disagree: one was misread, so low (25.50 KG read without its point).
