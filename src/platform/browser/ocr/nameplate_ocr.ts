@@ -8,7 +8,13 @@
  * Nothing leaves the device: the photo goes only to the two workers.
  */
 import type { Worker as TesseractWorker, LoggerMessage } from 'tesseract.js';
-import { hasRefrigerantAndCharge, isConfidentReading, readingScore } from '../../../ocr/read_score';
+import {
+  hasRefrigerantAndCharge,
+  isConfidentReading,
+  isUnsureReading,
+  readingQuality,
+  readingScore,
+} from '../../../ocr/read_score';
 import { OCR_ASSETS } from './ocr_assets';
 import { endPrepareWorker, preparePhoto, prepareRegion } from './prepare_client';
 import { recognisePrepared, type PassOptions, type ReadRow, type RowsRead } from './recognise_rows';
@@ -66,6 +72,8 @@ export interface RecognizeNameplateOptions {
   tryUpsideDown?: boolean;
   /** Try the plate enlarged when the first reading lacks the refrigerant or the charge (default on). */
   tryLarger?: boolean;
+  /** Or when either is read without high confidence (for the benchmark). */
+  largerWhen?: 'missing' | 'unsure';
   /** Confidence below which short words at the ends of lines are dropped as noise (for the benchmark). */
   junkConfidence?: number;
   /** Join the recogniser's runs of words into rows by where they stand (default on). */
@@ -250,7 +258,9 @@ export async function recognizeNameplate(
       Promise.race([prepareRegion({ rect: whole, ...request }), aborted.promise]);
     // Small or blurred letters read better larger: a reading that lacks the refrigerant or the
     // charge is tried again on the plate enlarged, from the photo's own pixels.
-    if (prepareOptions.straighten && options.tryLarger !== false && !hasRefrigerantAndCharge(best.text)) {
+    const largerWanted =
+      options.largerWhen === 'unsure' ? isUnsureReading(best.text) : !hasRefrigerantAndCharge(best.text);
+    if (prepareOptions.straighten && options.tryLarger !== false && largerWanted) {
       const larger = await recognisePrepared(
         worker,
         await again({ zoom: LARGER_ZOOM, upsideDown: false, maxPixels: LARGER_PIXELS }),
@@ -258,8 +268,11 @@ export async function recognizeNameplate(
         passOptions,
         aborted.promise,
       );
-      if (readingScore(larger.text, larger.confidence) > readingScore(best.text, best.confidence))
-        best = { ...larger, upsideDown: false };
+      const better =
+        options.largerWhen === 'unsure'
+          ? readingQuality(larger.text, larger.confidence) > readingQuality(best.text, best.confidence)
+          : readingScore(larger.text, larger.confidence) > readingScore(best.text, best.confidence);
+      if (better) best = { ...larger, upsideDown: false };
     }
     if (options.tryUpsideDown !== false && !isConfidentReading(best.text, best.confidence)) {
       // Straightened photos are turned in the preparation worker, so that the words' boxes still

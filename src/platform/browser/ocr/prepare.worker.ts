@@ -79,7 +79,12 @@ function finish(img: GrayImage, options: PrepareOptions): GrayImage {
   const side = Math.max(out.width, out.height);
   if (options.smooth) out = boxMean(out, 1);
   if (options.even > 0) {
-    out = evenContrast(out, Math.max(6, Math.round(options.even * side)), options.evenFloor, options.evenGain);
+    out = evenContrast(
+      out,
+      Math.max(6, Math.round(options.even * side)),
+      options.evenFloor,
+      options.evenGain,
+    );
   } else {
     if (options.flatten > 0) out = flattenIllumination(out, Math.max(8, Math.round(options.flatten * side)));
     if (options.stretch) out = stretchContrast(out);
