@@ -173,6 +173,29 @@ export async function releaseNameplateOcr(): Promise<void> {
   if (pending !== null) await pending.then((e) => e.worker.terminate()).catch(() => {});
 }
 
+/**
+ * Ends the recogniser's worker alone (the next call starts a new one; the preparation worker keeps
+ * its photo for reading again).
+ */
+function endEngine(): void {
+  const pending = engine;
+  engine = null;
+  if (pending !== null) void pending.then((e) => e.worker.terminate()).catch(() => {});
+}
+
+/** A recognition that ran past its time: on some images the recogniser takes a minute. */
+class PassTimeout extends Error {}
+
+/** Rejects with a PassTimeout after `ms`; `clear` stops the timer. */
+function passLimit(ms: number): { promise: Promise<never>; clear: () => void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const promise = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new PassTimeout('the recogniser ran past its time')), ms);
+  });
+  promise.catch(() => {});
+  return { promise, clear: () => clearTimeout(timer) };
+}
+
 async function acquireEngine(
   options: Pick<RecognizeNameplateOptions, 'onProgress' | 'signal'>,
 ): Promise<{ engine: Engine; loadMs: number }> {
@@ -253,6 +276,23 @@ export async function recognizeNameplate(
       aborted.promise,
     );
     let best: Pass = { ...first, upsideDown: false };
+    // The further readings are each given a time; one that runs past it ends the recogniser's
+    // worker (the next photo starts a new one) and the best reading so far is answered.
+    let ended = false;
+    const extra = async (run: (stop: Promise<never>) => Promise<RowsRead>): Promise<RowsRead | null> => {
+      if (ended) return null;
+      const limit = passLimit(EXTRA_PASS_MS);
+      try {
+        return await run(Promise.race([aborted.promise, limit.promise]));
+      } catch (error) {
+        if (!(error instanceof PassTimeout)) throw error;
+        ended = true;
+        endEngine();
+        return null;
+      } finally {
+        limit.clear();
+      }
+    };
     const whole = { x0: 0, y0: 0, x1: prepared.width, y1: prepared.height };
     const again = (request: { zoom: number; upsideDown: boolean; maxPixels: number }) =>
       Promise.race([prepareRegion({ rect: whole, ...request }), aborted.promise]);
@@ -261,38 +301,27 @@ export async function recognizeNameplate(
     const largerWanted =
       options.largerWhen === 'unsure' ? isUnsureReading(best.text) : !hasRefrigerantAndCharge(best.text);
     if (prepareOptions.straighten && options.tryLarger !== false && largerWanted) {
-      const larger = await recognisePrepared(
-        worker,
-        await again({ zoom: LARGER_ZOOM, upsideDown: false, maxPixels: LARGER_PIXELS }),
-        0,
-        passOptions,
-        aborted.promise,
-      );
+      const enlarged = await again({ zoom: LARGER_ZOOM, upsideDown: false, maxPixels: LARGER_PIXELS });
+      const larger = await extra((stop) => recognisePrepared(worker, enlarged, 0, passOptions, stop));
       const better =
-        options.largerWhen === 'unsure'
+        larger !== null &&
+        (options.largerWhen === 'unsure'
           ? readingQuality(larger.text, larger.confidence) > readingQuality(best.text, best.confidence)
-          : readingScore(larger.text, larger.confidence) > readingScore(best.text, best.confidence);
-      if (better) best = { ...larger, upsideDown: false };
+          : readingScore(larger.text, larger.confidence) > readingScore(best.text, best.confidence));
+      if (larger !== null && better) best = { ...larger, upsideDown: false };
     }
     if (options.tryUpsideDown !== false && !isConfidentReading(best.text, best.confidence)) {
       // Straightened photos are turned in the preparation worker, so that the words' boxes still
       // map back into the photo; the earlier way lets the recogniser turn the image.
-      const flipped = prepareOptions.straighten
-        ? await recognisePrepared(
-            worker,
-            await again({ zoom: 1, upsideDown: true, maxPixels: prepareOptions.maxPixels }),
-            0,
-            passOptions,
-            aborted.promise,
-          )
-        : await recognisePrepared(
-            worker,
-            prepared,
-            -prepared.skewRadians + Math.PI,
-            passOptions,
-            aborted.promise,
-          );
-      if (readingScore(flipped.text, flipped.confidence) > readingScore(best.text, best.confidence))
+      const turned = prepareOptions.straighten
+        ? await again({ zoom: 1, upsideDown: true, maxPixels: prepareOptions.maxPixels })
+        : prepared;
+      const radians = prepareOptions.straighten ? 0 : -prepared.skewRadians + Math.PI;
+      const flipped = await extra((stop) => recognisePrepared(worker, turned, radians, passOptions, stop));
+      if (
+        flipped !== null &&
+        readingScore(flipped.text, flipped.confidence) > readingScore(best.text, best.confidence)
+      )
         best = { ...flipped, upsideDown: true };
     }
     const recogniseMs = performance.now() - tr;
@@ -331,6 +360,8 @@ const REREAD_PIXELS = 2_400_000;
 /** The plate read again enlarged when the first reading lacks a fact (see recognizeNameplate). */
 const LARGER_ZOOM = 2;
 const LARGER_PIXELS = 4_000_000;
+/** How long each reading after the first may take. */
+const EXTRA_PASS_MS = 2_000;
 
 /**
  * Reads again the part of the last photo that `rows` of `reading` cover (with a margin of a row's
