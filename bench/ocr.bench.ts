@@ -3,18 +3,20 @@
  * refrigerant, charge, model and serial). The app's own path — preparation worker, tesseract.js in
  * its worker, files from our origin — runs in headless Chromium from a build of a one-line page;
  * the baseline is Debian's `tesseract` command on the raw JPEGs. Both texts go through the same
- * parser. Also timed: model load cold and from the browser's cache, and 12 MP photos (rendered at
- * bench time into a temporary folder, so the repository keeps only the small set).
+ * parser. Also timed: model load cold and from the browser's cache, and 12 MP photos. The hard set
+ * (bench/ocr/hard_plates.ts: at an angle, in glare, faded, in two columns) and the 12 MP photos are
+ * rendered at bench time into a temporary folder, so the repository keeps only the small set.
  *
- * Targets: refrigerant and charge both right on ≥ 90 % of plates and better than the baseline;
- * model and serial ≥ 80 %; a 12 MP photo in ≤ 3 s once the model is loaded; model load from the
- * cache ≤ 2 s.
+ * Targets: refrigerant and charge both right on ≥ 90 % of plates and better than the baseline, on
+ * both sets; no plate read with high confidence and a wrong refrigerant or charge; model and serial
+ * ≥ 80 %; a 12 MP photo in ≤ 3 s once the model is loaded; model load from the cache ≤ 2 s.
  *
  * OCR_BENCH_VARIANTS=1 also runs the preparation and segmentation variants the defaults were
  * chosen from; OCR_BENCH_VERBOSE=1 prints every wrong field; OCR_BENCH_DUMP=file.json writes the
  * recognised texts (to work on the parser without recognising again); OCR_BENCH_ONLY=plate_07,plate_12
  * limits the run to those plates; OCR_BENCH_OPTIONS (JSON) runs our path with other options;
- * OCR_BENCH_NO_BASELINE=1 leaves the baseline out.
+ * OCR_BENCH_NO_BASELINE=1 leaves the baseline out; OCR_BENCH_SET=hard (or standard) runs one set;
+ * OCR_BENCH_HARD_KEEP=dir keeps a copy of the rendered hard set there.
  */
 import { execFile } from 'node:child_process';
 import {
@@ -32,13 +34,14 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/fixtures/environment';
 import { parseNameplate } from '../src/nameplate/nameplate_parser';
 import type { NameplateReading, RecognizeNameplateOptions } from '../src/platform/browser/ocr/nameplate_ocr';
 import { parseJson, type Json } from '../src/store/canon';
 import { ocrAssets } from '../vite.config';
+import { hardDesigns, renderHardPlates } from './ocr/hard_plates';
 import { plateDesigns, renderPlates, type PlateTruth } from './ocr/plates';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -54,6 +57,8 @@ interface Outcome {
   text: string;
   ms: number;
   right: Record<Field, boolean>;
+  /** Fields the parser read with high confidence and a wrong value. */
+  sureWrong: Field[];
   /** How our path turned the photo (quarter turns, skew in degrees); null for the baseline. */
   turned: [number, number] | null;
 }
@@ -67,19 +72,17 @@ function judge(
 ): Outcome {
   const r = parseNameplate(text, rulepack);
   const lbs = r.charge.value;
-  return {
-    truth,
-    text,
-    ms,
-    turned,
-    right: {
-      refrigerant: r.refrigerant.value === truth.refrigerant,
-      // Hundredths of a pound: kilograms convert with a slightly different factor on some plates.
-      charge: lbs !== null && Math.abs(lbs - truth.charge_lbs) <= 0.011,
-      model: r.model.value === truth.model,
-      serial: r.serial.value === truth.serial,
-    },
+  const right = {
+    refrigerant: r.refrigerant.value === truth.refrigerant,
+    // Hundredths of a pound: kilograms convert with a slightly different factor on some plates.
+    charge: lbs !== null && Math.abs(lbs - truth.charge_lbs) <= 0.011,
+    model: r.model.value === truth.model,
+    serial: r.serial.value === truth.serial,
   };
+  const sureWrong = (Object.keys(right) as Field[]).filter(
+    (f) => !right[f] && r[f].value !== null && r[f].confidence === 'high',
+  );
+  return { truth, text, ms, turned, right, sureWrong };
 }
 
 function median(xs: number[]): number {
@@ -100,6 +103,8 @@ function summarise(label: string, outcomes: Outcome[]): string {
     `  refrigerant ${count((o) => o.right.refrigerant)}, charge ${count((o) => o.right.charge)},`,
     `  refrigerant+charge ${count((o) => o.right.refrigerant && o.right.charge)},`,
     `  model ${count((o) => o.right.model)}, serial ${count((o) => o.right.serial)}`,
+    `  read with high confidence and a wrong value: refrigerant or charge ${count((o) => o.sureWrong.some((f) => f === 'refrigerant' || f === 'charge'))},` +
+      ` model or serial ${count((o) => o.sureWrong.some((f) => f === 'model' || f === 'serial'))}`,
     `  time per plate: median ${median(times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms`,
   ].join('\n');
 }
@@ -112,7 +117,7 @@ function printWrong(label: string, outcomes: Outcome[], rulepack: Json): void {
     const t = o.truth;
     const turned = o.turned === null ? '' : `, turned q${o.turned[0]} ${o.turned[1]}°`;
     console.log(
-      `  [${label}] ${t.file} (${t.layout}, ${t.font}, q${t.quarter} ${t.tilt}°${t.perspective ? ' persp' : ''}${turned}) wrong: ${wrong.join(', ')}` +
+      `  [${label}] ${t.file} (${t.layout}, ${t.font}, q${t.quarter} ${t.tilt}°${t.perspective ? ' persp' : ''}${turned}, ${o.ms.toFixed(0)} ms) wrong: ${wrong.join(', ')}` +
         `\n     truth ${t.refrigerant} ${t.charge_lbs} ${t.model} ${t.serial}` +
         `\n     read  ${r.refrigerant[0]} ${r.charge_lbs[0]} ${r.model[0]} ${r.serial[0]}` +
         `\n     text  ${JSON.stringify(o.text)}`,
@@ -188,10 +193,11 @@ async function ours(
   truths: PlateTruth[],
   rulepack: Json,
   options: BenchOptions,
+  prefix = '/plates/',
 ): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
   for (const truth of truths) {
-    const r = await recognizeIn(page, `/plates/${truth.file}`, options);
+    const r = await recognizeIn(page, `${prefix}${truth.file}`, options);
     // The time of the reading itself: the model is loaded before the first plate.
     outcomes.push(judge(truth, r.text, r.ms, rulepack, [r.quarters, r.skewDegrees]));
   }
@@ -207,13 +213,13 @@ async function hasTesseract(): Promise<boolean> {
   }
 }
 
-async function baseline(truths: PlateTruth[], rulepack: Json): Promise<Outcome[]> {
+async function baseline(truths: PlateTruth[], rulepack: Json, dir = platesDir): Promise<Outcome[]> {
   const run = promisify(execFile);
   const outcomes: Outcome[] = [];
   for (const truth of truths) {
     const t0 = performance.now();
     // One thread, as our path has in its worker.
-    const { stdout } = await run('tesseract', [join(platesDir, truth.file), '-'], {
+    const { stdout } = await run('tesseract', [join(dir, truth.file), '-'], {
       maxBuffer: 1 << 24,
       env: { ...process.env, OMP_THREAD_LIMIT: '1' },
     });
@@ -265,8 +271,29 @@ const VARIANTS: [string, BenchOptions][] = [
   ],
 ];
 
+/** Renders the hard set into `dir` (OCR_BENCH_HARD_KEEP=dir also keeps a copy there). */
+async function renderHardSet(
+  browser: Browser,
+  dir: string,
+  only: string[] | undefined,
+): Promise<PlateTruth[]> {
+  const designs = hardDesigns().filter(
+    (d) => only === undefined || only.some((n) => d.truth.file.includes(n)),
+  );
+  const jpegs = await renderHardPlates(browser, designs);
+  const keep = process.env.OCR_BENCH_HARD_KEEP;
+  if (keep !== undefined) mkdirSync(keep, { recursive: true });
+  designs.forEach((d, i) => {
+    writeFileSync(join(dir, d.truth.file), jpegs[i] as Buffer);
+    if (keep !== undefined) writeFileSync(join(keep, d.truth.file), jpegs[i] as Buffer);
+  });
+  return designs.map((d) => d.truth);
+}
+
 export async function run(): Promise<void> {
   const only = process.env.OCR_BENCH_ONLY?.split(',');
+  // OCR_BENCH_SET=hard (or standard) runs one of the two sets.
+  const sets = (process.env.OCR_BENCH_SET ?? 'standard,hard').split(',');
   // OCR_BENCH_OPTIONS='{"prepare":{"flatten":0.04}}' runs our path with other options.
   const benchOptions = JSON.parse(process.env.OCR_BENCH_OPTIONS ?? '{}') as BenchOptions;
   const truths = (JSON.parse(readFileSync(join(platesDir, 'truth.json'), 'utf8')) as PlateTruth[]).filter(
@@ -298,7 +325,12 @@ export async function run(): Promise<void> {
       return { ...s.truth, file };
     });
 
-    served = await serve({ '/large/': large, '/plates/': platesDir, '/': out });
+    // The hard set, rendered now: photographed at an angle, in glare, faded, in two columns.
+    const hard = join(work, 'hard');
+    mkdirSync(hard);
+    const hardTruths = sets.includes('hard') ? await renderHardSet(browser, hard, only) : [];
+
+    served = await serve({ '/large/': large, '/hard/': hard, '/plates/': platesDir, '/': out });
     const context = await browser.newContext({ baseURL: served.url });
     const page = await context.newPage();
     await page.goto('/');
@@ -316,31 +348,40 @@ export async function run(): Promise<void> {
       `model load: cold ${cold.toFixed(0)} ms, from cache median ${median(cached).toFixed(0)} ms (${cached.map((x) => x.toFixed(0)).join(', ')})`,
     );
 
-    const mine = await ours(page, truths, rulepack, benchOptions);
-    console.log(summarise(`ours (${truths.length} plates, in the browser)`, mine));
+    const standard = sets.includes('standard') ? truths : [];
+    const mine = await ours(page, standard, rulepack, benchOptions);
+    if (mine.length > 0) console.log(summarise(`ours (${standard.length} plates, in the browser)`, mine));
     // OCR_BENCH_NO_BASELINE=1 skips the command-line runs (while working on our own path).
     const wanted = process.env.OCR_BENCH_NO_BASELINE !== '1';
     const installed = wanted && (await hasTesseract());
     if (wanted && !installed)
       console.log('baseline skipped: no `tesseract` command (apt-get install tesseract-ocr)');
-    const base = installed ? await baseline(truths, rulepack) : [];
+    const base = installed ? await baseline(standard, rulepack) : [];
     if (base.length > 0) console.log(summarise(`baseline: tesseract CLI on the raw photos`, base));
+    const mineHard = await ours(page, hardTruths, rulepack, benchOptions, '/hard/');
+    if (mineHard.length > 0) console.log(summarise(`ours, hard set (${hardTruths.length} plates)`, mineHard));
+    const baseHard = installed ? await baseline(hardTruths, rulepack, hard) : [];
+    if (baseHard.length > 0) console.log(summarise(`baseline on the hard set: tesseract CLI`, baseHard));
     const dump = process.env.OCR_BENCH_DUMP;
     if (dump !== undefined) {
       const texts = {
         ours: mine.map((o) => [o.truth.file, o.text]),
         baseline: base.map((o) => [o.truth.file, o.text]),
+        oursHard: mineHard.map((o) => [o.truth.file, o.text]),
+        baselineHard: baseHard.map((o) => [o.truth.file, o.text]),
       };
       writeFileSync(dump, JSON.stringify(texts, null, 1));
     }
     if (verbose) {
       printWrong('ours', mine, rulepack);
       printWrong('baseline', base, rulepack);
+      printWrong('ours, hard', mineHard, rulepack);
+      printWrong('baseline, hard', baseHard, rulepack);
     }
 
     const big: string[] = [];
     for (const truth of largeTruths) {
-      const r = await recognizeIn(page, `/large/${truth.file}`);
+      const r = await recognizeIn(page, `/large/${truth.file}`, benchOptions);
       const o = judge(truth, r.text, r.ms, rulepack);
       const ok = (Object.keys(o.right) as Field[]).filter((f) => o.right[f]).join('+') || 'nothing';
       big.push(

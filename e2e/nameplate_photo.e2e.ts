@@ -2,10 +2,12 @@
  * The register screen's nameplate photo, read on the phone: its text goes into the nameplate field
  * and fills the form; the recogniser's files are fetched with the first photo and not before; the
  * service worker keeps them, so a photo is still read with the network off; a cancel leaves the form
- * as it was. The photos are plates of the benchmark set, with their true values.
+ * as it was; a tilted two-column plate is read too, with a box over the photo around the words each
+ * field came from. The photos are plates of the benchmark sets, with their true values.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
+import { hardDesigns, renderHardPlates } from '../bench/ocr/hard_plates';
 import { goodTag } from './fixtures/tags';
 import { expect, test } from './fixtures/test';
 import { CorvaneApp } from './pages/corvane_app';
@@ -23,6 +25,8 @@ interface PlateTruth {
 }
 
 const PLATES = 'bench/ocr/plates';
+/** A plate of the hard set in two columns, turned by more than 3° and seen at an angle, its charge in pounds. */
+const TWO_COLUMN_PLATE = 'hard_01.jpg';
 const TRUTH = JSON.parse(readFileSync(`${PLATES}/truth.json`, 'utf8')) as PlateTruth[];
 
 /** A plate of the set whose charge is printed in pounds, so the form shows it as the truth has it. */
@@ -204,4 +208,54 @@ test.describe('with the service worker', () => {
     await expectPrefilled(register, second);
     await shot(page, 'register-photo-offline');
   });
+});
+
+test('a tilted two-column plate fills refrigerant and charge; the boxes of what was read where are drawn over it', async ({
+  app,
+  browser,
+  shot,
+}, testInfo) => {
+  // A plate of the benchmark's hard set: turned and seen at an angle, glare, faded ink, its values
+  // in a column far to the right of their labels; rendered now, with its true values.
+  const design = hardDesigns().find((d) => d.truth.file === TWO_COLUMN_PLATE);
+  if (design === undefined) throw new Error(`${TWO_COLUMN_PLATE}: not in the hard set`);
+  expect(design.truth.layout).toBe('two-column');
+  expect(Math.abs(design.photo.turn)).toBeGreaterThanOrEqual(3);
+  const [jpeg] = await renderHardPlates(browser, [design]);
+  const path = testInfo.outputPath(TWO_COLUMN_PLATE);
+  writeFileSync(path, jpeg as Buffer);
+
+  const register = await openRegister(app, 'PH-5');
+  await register.photo.take(path);
+  await register.photo.expectRead();
+  await expectPrefilled(register, design.truth);
+  // The refrigerant and the charge came from a label and a value joined across the plate.
+  await expect(register.nameplate).toHaveValue(/REFRIG.*…/);
+
+  // Each field's box lies on the photo; the refrigerant's row is above the charge's.
+  await expect(register.photo.boxes).toBeVisible();
+  const photo = await register.photo.boxes.boundingBox();
+  const refrigerant = await register.photo.box('refrigerant').boundingBox();
+  const charge = await register.photo.box('charge').boundingBox();
+  if (photo === null || refrigerant === null || charge === null) throw new Error('a box is not drawn');
+  for (const b of [refrigerant, charge]) {
+    expect(b.x).toBeGreaterThanOrEqual(photo.x - 1);
+    expect(b.y).toBeGreaterThanOrEqual(photo.y - 1);
+    expect(b.x + b.width).toBeLessThanOrEqual(photo.x + photo.width + 1);
+    expect(b.y + b.height).toBeLessThanOrEqual(photo.y + photo.height + 1);
+    // A row across the plate: wide, and about a line high.
+    expect(b.width).toBeGreaterThan(photo.width / 4);
+    expect(b.height).toBeLessThan(photo.height / 4);
+  }
+  expect(refrigerant.y + refrigerant.height / 2).toBeLessThan(charge.y + charge.height / 2);
+  await shot(app.page, 'register-photo-boxes');
+
+  // Tapping the charge's box and reading again there keeps the charge.
+  await register.photo.box('charge').click();
+  await expect(register.photo.box('charge')).toHaveAttribute('aria-pressed', 'true');
+  await register.photo.readAgain.click();
+  await expect(register.photo.readAgain).toBeEnabled({ timeout: 60_000 });
+  await expectPrefilled(register, design.truth);
+  await expect(register.photo.box('charge')).toBeVisible();
+  await shot(app.page, 'register-photo-read-again');
 });

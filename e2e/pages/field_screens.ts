@@ -81,6 +81,9 @@ export class NameplatePhoto {
   readonly status: Locator;
   readonly cancel: Locator;
   readonly error: Locator;
+  /** The photo once read, with a box around the words each field was read from. */
+  readonly boxes: Locator;
+  readonly readAgain: Locator;
 
   constructor(within: Locator) {
     this.root = within.getByTestId('nameplate-photo');
@@ -89,6 +92,13 @@ export class NameplatePhoto {
     this.status = within.getByTestId('nameplate-photo-status');
     this.cancel = within.getByRole('button', { name: 'Cancel', exact: true });
     this.error = within.getByTestId('nameplate-photo-error');
+    this.boxes = within.getByTestId('nameplate-boxes-photo');
+    this.readAgain = within.getByRole('button', { name: 'Read again here' });
+  }
+
+  /** The box drawn around the words a field (refrigerant, charge, model, serial) was read from. */
+  box(field: string): Locator {
+    return this.boxes.getByTestId(`nameplate-box-${field}`);
   }
 
   /** Takes a photo: a file on the input, as the camera or the file picker would give it. */

@@ -15,6 +15,7 @@ const _MAX_LBS = 20000;
 
 export const CHARGE_NOT_FOUND = 'factory charge not found — enter from gauges/spec sheet';
 export const CHARGE_WITHOUT_KEYWORD = 'charge found without a CHARGE keyword nearby — confirm';
+export const CHARGE_UNITS_DISAGREE = 'charge in kg and in lb disagree on the plate — confirm';
 
 /*
  * An amount. The second alternative is the plain decimal with "." or "," as its mark. The first is a
@@ -31,7 +32,10 @@ const _NUM = String.raw`((?<!\d)(?:(?<!\d,)[1-9]\d{0,2}(?:,\d{3})+(?!\d)(?:\.\d+
 
 const _THOUSANDS = /^[1-9]\d{0,2}(?:,\d{3})+(?:\.\d+)?$/;
 
-const _CHARGE_KEYWORD = /(FACTORY\s+CHARGE|REFRIGERANT\s+CHARGE|REF\.?\s*CHARGE|CHARGE|HOLDING\s+CHARGE)/;
+// "CHG" is the plates' short form ("FACTORY CHG."); FACTORY before an amount is its factory charge
+// however the word after it was read ("FACTORY CMG.").
+const _CHARGE_KEYWORD =
+  /(FACTORY\s+CHARGE|REFRIGERANT\s+CHARGE|REF\.?\s*CHARGE|CHARGE|HOLDING\s+CHARGE|\bCHG\b|\bFACTORY\b)/;
 const _R_DIGITS = /\bR[\s-]?\d{2,4}\s?(?:[A-F]|YF|ZE)?\b/;
 const _LBS_OZ = new RegExp(String.raw`${_NUM}\s*LBS?\.?\s*${_NUM}\s*OZ`, 'g');
 const _KG = new RegExp(String.raw`${_NUM}\s*(KGS?|KILOGRAMS?)\b`, 'g');
@@ -39,6 +43,8 @@ const _LBS = new RegExp(String.raw`${_NUM}\s*(LBS?|POUNDS?)\b(?!\s*OZ)`, 'g');
 const _OZ = new RegExp(String.raw`${_NUM}\s*OZ\b`, 'g');
 const _DIGIT = /\d/;
 const _NOISE = /\b(V(OLTS?)?|HZ|PH(ASE)?|RLA|LRA|FLA|A(MPS?)?|PSIG?|KPA|MCA|MOP)\b/;
+
+const _OUNCES_UNREAD = /^\s*\d{1,2}(?![\d.,])(?!\s*(?:V|HZ|PH|A|PSIG?)\b)/;
 
 const _KG_WINDOW = 8;
 const _LBS_WINDOW = 10;
@@ -82,12 +88,17 @@ export function findCharge(
   let bestLbs = 0;
   let bestScore = -1;
   let bestLine = '';
+  // The kilograms and pounds of each line, to check a plate that gives both ("7.25 KG (16.0 LBS)").
+  const kgOf = new Map<string, number[]>();
+  const lbsOf = new Map<string, number[]>();
   // Candidates arrive in the order that breaks ties, so only a strictly higher score replaces.
-  const offer = (lbs: number, score: number, line: string): void => {
+  let bestUnsure = false;
+  const offer = (lbs: number, score: number, line: string, unsure = false): void => {
     if (lbs >= _MIN_LBS && lbs <= _MAX_LBS && score > bestScore) {
       bestLbs = lbs;
       bestScore = score;
       bestLine = line;
+      bestUnsure = unsure;
     }
   };
 
@@ -107,12 +118,19 @@ export function findCharge(
     }
     if (line.includes('KG') || line.includes('KILOGRAM')) {
       for (const m of line.matchAll(_KG)) {
-        if (!_noisy(line, m, _KG_WINDOW)) offer(_leading(line, m) * LBS_PER_KG, base + 2, line);
+        if (_noisy(line, m, _KG_WINDOW)) continue;
+        kgOf.set(line, [...(kgOf.get(line) ?? []), _leading(line, m)]);
+        offer(_leading(line, m) * LBS_PER_KG, base + 2, line);
       }
     }
     if (line.includes('LB') || line.includes('POUND')) {
       for (const m of line.matchAll(_LBS)) {
-        if (!_noisy(line, m, _LBS_WINDOW)) offer(_leading(line, m), base + 2, line);
+        if (_noisy(line, m, _LBS_WINDOW)) continue;
+        lbsOf.set(line, [...(lbsOf.get(line) ?? []), _leading(line, m)]);
+        // A small number right after the pounds is likely their ounces with the unit misread
+        // ("8 LBS 13 0:"): the pounds alone are then never high.
+        const after = line.slice((m.index ?? 0) + m[0].length);
+        offer(_leading(line, m), base + 2, line, _OUNCES_UNREAD.test(after));
       }
     }
     // "11 LBS 6 OZ" is already one candidate; its ounces alone are not another.
@@ -123,7 +141,19 @@ export function findCharge(
 
   if (bestScore < 0) return { field: PlateField.notFound(), warnings: [CHARGE_NOT_FOUND] };
   const scored = _confidence(bestScore);
-  const confidence = scored === 'high' && repaired.has(bestLine) ? 'medium' : scored;
+  const confidence = scored === 'high' && (repaired.has(bestLine) || bestUnsure) ? 'medium' : scored;
+  // Kilograms with pounds beside them that no conversion joins: one of the two was misread.
+  const kgs = kgOf.get(bestLine) ?? [];
+  const lbs = lbsOf.get(bestLine) ?? [];
+  const agree = kgs.some((kg) =>
+    lbs.some((lb) => Math.abs(kg * LBS_PER_KG - lb) <= Math.max(0.06, 0.01 * lb)),
+  );
+  if (kgs.length > 0 && lbs.length > 0 && !agree) {
+    return {
+      field: new PlateField(roundHundredths(bestLbs), 'low', bestLine),
+      warnings: [CHARGE_UNITS_DISAGREE],
+    };
+  }
   return {
     field: new PlateField(roundHundredths(bestLbs), confidence, bestLine),
     warnings: confidence === 'low' ? [CHARGE_WITHOUT_KEYWORD] : [],

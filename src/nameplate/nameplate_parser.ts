@@ -7,6 +7,7 @@
 import type { Json, JsonObject } from '../json/json';
 import { asArray, asObject, get, readNumber, readObject, readText } from '../engine/readers';
 import { findCharge } from './charge';
+import { findRefrigerant, OZONE_DEPLETING } from './designation';
 import { repairLine } from './ocr_repair';
 import { PlateField, type Confidence } from './plate_field';
 
@@ -43,64 +44,6 @@ const _MANUFACTURERS = [
 ];
 const _MANUFACTURER_LINES = 6;
 
-/** Only these designations are accepted, so that OCR noise shaped like a designation yields nothing. */
-const _KNOWN = new Set([
-  'R-11',
-  'R-12',
-  'R-22',
-  'R-23',
-  'R-32',
-  'R-113',
-  'R-114',
-  'R-123',
-  'R-134A',
-  'R-290',
-  'R-404A',
-  'R-407A',
-  'R-407C',
-  'R-407F',
-  'R-410A',
-  'R-448A',
-  'R-449A',
-  'R-450A',
-  'R-452A',
-  'R-452B',
-  'R-454A',
-  'R-454B',
-  'R-454C',
-  'R-455A',
-  'R-507A',
-  'R-513A',
-  'R-515B',
-  'R-600A',
-  'R-717',
-  'R-744',
-  'R-1234YF',
-  'R-1234ZE',
-]);
-
-const _OZONE_DEPLETING = new Set(['R-11', 'R-12', 'R-22', 'R-113', 'R-114', 'R-123']);
-
-/** Letters that recognition reads in place of digits inside a designation's number. */
-const _DIGIT_FOR_LETTER = new Map([
-  ['O', '0'],
-  ['o', '0'],
-  ['I', '1'],
-  ['l', '1'],
-  ['B', '8'],
-  ['S', '5'],
-  ['D', '0'],
-  ['Z', '2'],
-  ['L', '1'],
-  ['G', '6'],
-]);
-
-// The suffix is one letter A–F or one of the two-letter HFO suffixes (R-1234YF, R-1234ZE).
-const _DESIGNATION = /\b(?:(?:HFC|HFO|HCFC|CFC)|R)[\s-]?[0-9OIlLBSDZG]{2,4}\s?(?:[A-F]|YF|ZE)?\b/g;
-const _CANONICAL = /^R-?([0-9OIlLBSDZG]{2,4})((?:[A-F]|YF|ZE)?)$/;
-const _NOT_DIGIT = /[^0-9]/;
-const _REFRIGERANT_KEYWORD = /REFRIG|CHARGE|REF\./;
-
 const _MODEL_LABELS = [String.raw`MODEL(?:\s*(?:NO|NUMBER))?`, 'M/N', 'MOD'];
 const _SERIAL_LABELS = [String.raw`SERIAL(?:\s*(?:NO|NUMBER))?`, 'S/N', 'SER'];
 const _VALUE = String.raw`([A-Z0-9][A-Z0-9\-/\.]{3,})`;
@@ -135,7 +78,7 @@ function _labelPatterns(labels: readonly string[]): _LabelPatterns {
 const _MODEL = _labelPatterns(_MODEL_LABELS);
 const _SERIAL = _labelPatterns(_SERIAL_LABELS);
 
-export const REFRIGERANT_NOT_FOUND = 'refrigerant not found on nameplate';
+export { REFRIGERANT_NOT_FOUND } from './designation';
 
 export type NameplateSummary = {
   refrigerant: [string | null, Confidence];
@@ -201,14 +144,14 @@ export class NameplateResult implements NameplateFields {
  */
 export function parseNameplate(text: string, rulepack: Json): NameplateResult {
   const { lines, repaired } = _norm(text);
-  const refrigerant = _findRefrigerant(lines, repaired);
+  const refrigerant = findRefrigerant(lines, repaired);
   const charge = findCharge(lines, repaired);
   const needsReview = [...refrigerant.warnings, ...charge.warnings];
   const designation = refrigerant.field.value;
   let gwp: number | null = null;
   let isOds = false;
   if (designation !== null) {
-    isOds = _OZONE_DEPLETING.has(designation);
+    isOds = OZONE_DEPLETING.has(designation);
     const entry = _referenceTable(rulepack).get(designation);
     if (entry === undefined) {
       needsReview.push(`${designation} not in GWP reference table — verify scope manually`);
@@ -234,95 +177,34 @@ interface _Lines {
   repaired: ReadonlySet<string>;
 }
 
-/** Upper case, one blank between words, recognition errors on label words repaired, no empty lines. */
+/**
+ * A label and its value set apart on one line: an ellipsis (what the photo reader puts between words
+ * it joined by their place on a two-column plate) or a leader of three dots or more.
+ */
+const _JOINED = /\s*(?:\u2026|\.{3,})\s*/g;
+
+/** One line as the parser reads it, and whether it holds a repaired or re-associated reading. */
+export function normaliseLine(raw: string): { line: string; repaired: boolean } {
+  const upper = raw.toUpperCase().replaceAll('\uFF1A', ':');
+  const parts = upper.replace(_JOINED, ' ');
+  const fixed = repairLine(parts.replace(/[ \t]+/g, ' ').trim());
+  return { line: fixed.line, repaired: fixed.repaired || parts !== upper };
+}
+
+/**
+ * Upper case, one blank between words, recognition errors on label words repaired, no empty lines;
+ * a line whose label and value were joined across a gap counts as repaired.
+ */
 function _norm(text: string): _Lines {
   const lines: string[] = [];
   const repaired = new Set<string>();
-  for (const raw of text.toUpperCase().replaceAll('\uFF1A', ':').split('\n')) {
-    const fixed = repairLine(raw.replace(/[ \t]+/g, ' ').trim());
+  for (const raw of text.split('\n')) {
+    const fixed = normaliseLine(raw);
     if (fixed.line === '') continue;
     lines.push(fixed.line);
     if (fixed.repaired) repaired.add(fixed.line);
   }
   return { lines, repaired };
-}
-
-function _designation(number: string, suffix: string): string {
-  let digits = '';
-  for (const ch of number) digits += _DIGIT_FOR_LETTER.get(ch) ?? ch;
-  return `R-${Number(digits)}${suffix}`;
-}
-
-interface _Designation {
-  designation: string;
-  /** Whether letters had to be read as digits. */
-  repaired: boolean;
-}
-
-/** The known designation a matched text stands for, or null. */
-function _canonRefrigerant(text: string): _Designation | null {
-  const compact = text
-    .toUpperCase()
-    .replaceAll(' ', '')
-    .replace(/[\u2013\u2014]/g, '-')
-    .replace(/^(HFC|HFO|HCFC|CFC)-?/, 'R');
-  const m = _CANONICAL.exec(compact);
-  if (m === null) return null;
-  const number = m[1] ?? '';
-  const suffix = m[2] ?? '';
-  const reading = _designation(number, suffix);
-  if (_KNOWN.has(reading)) return { designation: reading, repaired: _NOT_DIGIT.test(number) };
-  // B and D are suffix letters as well as misread 8 and 0: R-454B would otherwise become R-4548.
-  const last = number.at(-1);
-  if (suffix === '' && (last === 'B' || last === 'D')) {
-    const digits = number.slice(0, -1);
-    const asSuffix = _designation(digits, last);
-    if (_KNOWN.has(asSuffix)) return { designation: asSuffix, repaired: _NOT_DIGIT.test(digits) };
-  }
-  return null;
-}
-
-interface _Finding<T extends string | number> {
-  field: PlateField<T>;
-  warnings: string[];
-}
-
-interface _Occurrence {
-  designation: string;
-  line: string;
-  keyword: boolean;
-  /** Read through a repair: letters as digits in the designation, or a garbled line. */
-  repaired: boolean;
-}
-
-function _findRefrigerant(lines: readonly string[], repaired: ReadonlySet<string>): _Finding<string> {
-  const occurrences: _Occurrence[] = [];
-  for (const line of lines) {
-    const keyword = _REFRIGERANT_KEYWORD.test(line);
-    for (const m of line.matchAll(_DESIGNATION)) {
-      const found = _canonRefrigerant(m[0]);
-      if (found === null) continue;
-      const { designation } = found;
-      occurrences.push({ designation, line, keyword, repaired: found.repaired || repaired.has(line) });
-    }
-  }
-  const first = occurrences[0];
-  if (first === undefined) return { field: PlateField.notFound(), warnings: [REFRIGERANT_NOT_FOUND] };
-  const distinct = [...new Set(occurrences.map((o) => o.designation))];
-  if (distinct.length === 1) {
-    // High only when one clean reading stands on a keyword line.
-    const confidence = occurrences.some((o) => o.keyword && !o.repaired) ? 'high' : 'medium';
-    return { field: new PlateField(first.designation, confidence, first.line), warnings: [] };
-  }
-  // Default string order compares UTF-16 code units, which is the order the warning promises.
-  const listed = distinct.sort().join(', ');
-  const chosen = occurrences.find((o) => o.keyword) ?? first;
-  return {
-    field: new PlateField(chosen.designation, 'medium', chosen.line),
-    warnings: [
-      `multiple refrigerants detected (${listed}) — dual-circuit unit? confirm which circuit is being logged`,
-    ],
-  };
 }
 
 /** Strips leading and trailing runs of "." and ":" (a loop: the regex for it backtracks quadratically). */

@@ -47,8 +47,12 @@ const _UNIT_REPAIRS: readonly [RegExp, string][] = [
 ];
 
 /** On a charge line only, where an amount and "02" mean ounces: "13 02" is 13 OZ read as zero-two. */
-const _CHARGE_LINE = /CHARGE/;
+const _CHARGE_LINE = /CHARGE|\bCHG\b|\bFACTORY\b/;
 const _OUNCES_AS_DIGITS = /(\d) 02(?![\d.,])/g;
+/** And "27.3 8S" or "12.5 18S": LBS with its L read as a 1 or lost, after a blank. */
+const _POUNDS_AS_DIGITS = /(\d) 1?8S\b/g;
+/** And "27. 3 LBS": a decimal point with a blank read after it, before a unit. */
+const _SPLIT_DECIMAL = /(\d)[.,] (\d{1,2}) ?(?=(?:LBS?|KGS?|OZ)\b)/g;
 
 /** The letters A–Z that occur in `word`, one bit each. */
 function _letterMask(word: string): number {
@@ -148,6 +152,12 @@ const _recent = new Map<string, RepairedLine>();
 const _HAS_DIGIT = /\d/;
 const _UNIT_HINT = /0Z|L8|LB5|I8S|IBS|KC|K6/;
 const _N0 = /(?:MODEL|SERIAL)$/;
+const _SHORT_LABELS = new Map([
+  ['MIN', 'M/N'],
+  ['MN', 'M/N'],
+  ['SIN', 'S/N'],
+  ['SN', 'S/N'],
+]);
 
 function _repairWord(token: string, before: string): string | null {
   const m = _WORD.exec(token);
@@ -157,6 +167,11 @@ function _repairWord(token: string, before: string): string | null {
   if (label !== null) return lead + label + tail;
   // "N0." after MODEL or SERIAL is the NO of "MODEL NO.".
   if (core === 'N0' && lead === '' && _N0.test(before)) return `NO${tail}`;
+  // M/N and S/N with the slash read as an I or lost, at the start of a line.
+  if (before === '' && lead === '' && (tail === '' || tail === ':')) {
+    const short = _SHORT_LABELS.get(core);
+    if (short !== undefined) return short + tail;
+  }
   return null;
 }
 
@@ -177,7 +192,10 @@ function _repair(line: string): RepairedLine {
   let out = kept.join(' ');
   if (!_HAS_DIGIT.test(out)) return { line: out, repaired };
   const units: (readonly [RegExp, string])[] = _UNIT_HINT.test(out) ? [..._UNIT_REPAIRS] : [];
-  if (_CHARGE_LINE.test(out) && out.includes(' 02')) units.push([_OUNCES_AS_DIGITS, '$1 OZ']);
+  if (_CHARGE_LINE.test(out)) {
+    if (out.includes(' 02')) units.push([_OUNCES_AS_DIGITS, '$1 OZ']);
+    units.push([_POUNDS_AS_DIGITS, '$1 LBS'], [_SPLIT_DECIMAL, '$1.$2']);
+  }
   for (const [pattern, replacement] of units) {
     const next = out.replace(pattern, replacement);
     if (next !== out) repaired = true;

@@ -29,3 +29,35 @@ export function isConfidentReading(text: string, confidence: number): boolean {
   const r = parseNameplate(text, _NO_TABLE);
   return r.refrigerant.value !== null && r.charge.value !== null;
 }
+
+/** Whether a reading holds both the refrigerant and the charge. */
+export function hasRefrigerantAndCharge(text: string): boolean {
+  const r = parseNameplate(text, _NO_TABLE);
+  return r.refrigerant.value !== null && r.charge.value !== null;
+}
+
+const _RANK = { high: 3, medium: 2, low: 1 } as const;
+
+/**
+ * How good a reading is, for choosing between two readings of the same plate: each fact found
+ * counts by its confidence (high 3, medium 2, low 1; refrigerant and charge twice), plus the
+ * recogniser's confidence (0–100) / 100.
+ */
+export function readingQuality(text: string, confidence: number): number {
+  const r = parseNameplate(text, _NO_TABLE);
+  const rank = (f: { value: unknown; confidence: keyof typeof _RANK }): number =>
+    f.value === null ? 0 : _RANK[f.confidence];
+  return (
+    2 * rank(r.refrigerant) +
+    2 * rank(r.charge) +
+    rank(r.model) +
+    rank(r.serial) +
+    Math.max(0, Math.min(100, confidence)) / 100
+  );
+}
+
+/** Whether a reading lacks the refrigerant or the charge, or holds either without high confidence. */
+export function isUnsureReading(text: string): boolean {
+  const r = parseNameplate(text, _NO_TABLE);
+  return r.refrigerant.confidence !== 'high' || r.charge.confidence !== 'high';
+}

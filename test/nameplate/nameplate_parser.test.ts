@@ -202,7 +202,9 @@ describe('parseNameplate: charge', () => {
     [['6 OZ'], null, 'low'], // 0.375 lb is below the half pound
     [['CHARGE 8 OZ'], 0.5, 'high'], // the half pound itself counts
     [['CHARGE: 2,5 KG'], 5.51, 'high'],
-    [['CHARGE 3 LBS 2 KG'], 4.41, 'high'], // kilograms are collected before pounds
+    // Kilograms are collected before pounds (pounds that the kilograms do not convert to make the
+    // reading low instead: two_column.test.ts).
+    [['CHARGE 4.4 LBS 2 KG'], 4.41, 'high'],
     [['CHARGE 4 LBS', 'CHARGE 9 LBS'], 4, 'high'], // equal scores: the earlier line
     [['RECHARGED 9 LBS'], 9, 'high'], // CHARGE inside a longer word still counts
     // The R-digits bonus: the widened suffix counts, HCFC- and letter repairs do not.

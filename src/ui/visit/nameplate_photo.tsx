@@ -4,7 +4,9 @@
  * handed to the screen, which puts it into its nameplate text field. The input stays in the page so
  * that tests can set a file on it.
  *
- * Nothing of the recogniser loads before the first photo: recognizeNameplate imports it on first use.
+ * Once read, the photo is shown with a box around the words each field came from
+ * (nameplate_photo_boxes.tsx). Nothing of the recogniser loads before the first photo:
+ * recognizeNameplate imports it on first use.
  */
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';
@@ -15,7 +17,9 @@ import {
   type NameplateReading,
   type OcrProgress,
 } from '../../platform/browser/ocr/nameplate_ocr';
+import type { NameplateResult } from '../../nameplate/nameplate_parser';
 import { returnFocus } from '../app/focus';
+import { NameplatePhotoBoxes } from './nameplate_photo_boxes';
 import { roles } from '../kit/theme';
 
 export type NameplatePhotoPhase = 'idle' | 'reading' | 'done' | 'cancelled' | 'failed';
@@ -24,8 +28,9 @@ export interface NameplatePhotoState {
   phase: NameplatePhotoPhase;
   /** The latest progress report while reading. */
   progress: OcrProgress | null;
-  /** The last reading, once done. */
+  /** The last reading, once done, and its photo. */
   reading: NameplateReading | null;
+  photo: Blob | null;
   /** Why the last photo could not be read. */
   error: string | null;
 }
@@ -33,7 +38,7 @@ export interface NameplatePhotoState {
 /** Why a photo gave nothing for the field. */
 export const NO_TEXT = 'No text was found on the photo';
 
-const IDLE: NameplatePhotoState = { phase: 'idle', progress: null, reading: null, error: null };
+const IDLE: NameplatePhotoState = { phase: 'idle', progress: null, reading: null, photo: null, error: null };
 
 /**
  * Reads photos one at a time: a new photo cancels the one being read, and so does leaving the
@@ -61,7 +66,7 @@ export function useNameplatePhoto(onText: (text: string, reading: NameplateReadi
     current.current?.abort();
     const controller = new AbortController();
     current.current = controller;
-    setState({ phase: 'reading', progress: null, reading: null, error: null });
+    setState({ phase: 'reading', progress: null, reading: null, photo: null, error: null });
     const run = inFlight.current.then(() => {
       if (controller.signal.aborted) throw new DOMException('cancelled', 'AbortError');
       return recognizeNameplate(photo, {
@@ -78,10 +83,10 @@ export function useNameplatePhoto(onText: (text: string, reading: NameplateReadi
         current.current = null;
         // A photo with no text in it must not wipe what the field holds.
         if (reading.text.trim() === '') {
-          setState({ phase: 'failed', progress: null, reading, error: NO_TEXT });
+          setState({ phase: 'failed', progress: null, reading, photo: null, error: NO_TEXT });
           return;
         }
-        setState({ phase: 'done', progress: null, reading, error: null });
+        setState({ phase: 'done', progress: null, reading, photo, error: null });
         textSink.current(reading.text, reading);
       },
       (error: unknown) => {
@@ -92,6 +97,7 @@ export function useNameplatePhoto(onText: (text: string, reading: NameplateReadi
           phase: aborted ? 'cancelled' : 'failed',
           progress: null,
           reading: null,
+          photo: null,
           error: aborted ? null : error instanceof Error ? error.message : String(error),
         });
       },
@@ -126,12 +132,17 @@ export function progressText(progress: OcrProgress | null): string {
 export interface NameplatePhotoButtonProps {
   /** Receives the recognised text (for the nameplate text field). */
   onText: (text: string, reading: NameplateReading) => void;
+  /** The nameplate text and its parse as they are now, for the boxes over the photo. */
+  text?: string;
+  parsed?: NameplateResult | null;
   label?: string;
   disabled?: boolean;
 }
 
 export function NameplatePhotoButton({
   onText,
+  text = '',
+  parsed = null,
   label = 'Photo of nameplate',
   disabled = false,
 }: NameplatePhotoButtonProps) {
@@ -199,6 +210,15 @@ export function NameplatePhotoButton({
             </IonButton>
           </div>
         </div>
+      )}
+      {state.phase === 'done' && state.reading !== null && state.photo !== null && (
+        <NameplatePhotoBoxes
+          photo={state.photo}
+          reading={state.reading}
+          parsed={parsed}
+          text={text}
+          onText={(again) => state.reading !== null && onText(again, state.reading)}
+        />
       )}
       {state.phase === 'failed' && (
         <p

@@ -221,7 +221,7 @@ export function RegisterScreen({ session, applianceId }: RegisterScreenProps) {
             onIonInput={(e) => onNameplate(String(e.detail.value ?? ''))}
           />
           {/* The recognised text goes into the field, to be corrected there like typed text. */}
-          <NameplatePhotoButton onText={(text) => onNameplate(text)} />
+          <NameplatePhotoButton onText={(text) => onNameplate(text)} text={nameplate} parsed={preview} />
         </div>
         {preview === null ? null : <_Preview preview={preview} />}
         <SectionHeader title="APPLIANCE — check and correct before registering" />

@@ -8,16 +8,19 @@
  * Nothing leaves the device: the photo goes only to the two workers.
  */
 import type { Worker as TesseractWorker, LoggerMessage } from 'tesseract.js';
-import { plateText, type RecognisedLine } from '../../../ocr/read_text';
-import { isConfidentReading, readingScore } from '../../../ocr/read_score';
-import { OCR_ASSETS } from './ocr_assets';
 import {
-  DEFAULT_PREPARE,
-  type PreparedPhoto,
-  type PrepareOptions,
-  type PrepareRequest,
-  type PrepareResponse,
-} from './prepare_protocol';
+  hasRefrigerantAndCharge,
+  isConfidentReading,
+  isUnsureReading,
+  readingQuality,
+  readingScore,
+} from '../../../ocr/read_score';
+import { OCR_ASSETS } from './ocr_assets';
+import { endPrepareWorker, preparePhoto, prepareRegion } from './prepare_client';
+import { recognisePrepared, type PassOptions, type ReadRow, type RowsRead } from './recognise_rows';
+import { DEFAULT_PREPARE, type PrepareOptions } from './prepare_protocol';
+
+export type { Quad, ReadRow } from './recognise_rows';
 
 export type OcrStage = 'loading' | 'preparing' | 'recognising';
 
@@ -32,6 +35,14 @@ export interface OcrProgress {
 export interface NameplateReading {
   /** The recognised text, line by line, for the nameplate text field. */
   text: string;
+  /** The text's lines (the rows of the plate) with where each was read; empty when not known. */
+  rows: ReadRow[];
+  /** The photo's size as decoded (upright as its EXIF orientation shows it). */
+  photoWidth: number;
+  photoHeight: number;
+  /** The size of the prepared (straightened, upright) image the rows' boxes are measured in. */
+  preparedWidth: number;
+  preparedHeight: number;
   /** Mean word confidence of the recogniser, 0 to 100. */
   confidence: number;
   /** Time from the call to the answer, model loading included when this call loaded it. */
@@ -43,6 +54,8 @@ export interface NameplateReading {
   /** Quarter turns clockwise the photo was read at (0–3), and the skew that was undone. */
   quarters: number;
   skewDegrees: number;
+  /** Whether the photo was read upside down. */
+  upsideDown: boolean;
 }
 
 export interface RecognizeNameplateOptions {
@@ -57,8 +70,14 @@ export interface RecognizeNameplateOptions {
   engineParameters?: Record<string, string>;
   /** Try the photo upside down when the first reading is poor (default on). */
   tryUpsideDown?: boolean;
+  /** Try the plate enlarged when the first reading lacks the refrigerant or the charge (default on). */
+  tryLarger?: boolean;
+  /** Or when either is read without high confidence (for the benchmark). */
+  largerWhen?: 'missing' | 'unsure';
   /** Confidence below which short words at the ends of lines are dropped as noise (for the benchmark). */
   junkConfidence?: number;
+  /** Join the recogniser's runs of words into rows by where they stand (default on). */
+  rows?: boolean;
 }
 
 /**
@@ -83,9 +102,6 @@ let engine: Promise<Engine> | null = null;
 /** Aborted when the running workers are ended, so that calls still using them stop waiting. */
 let generation = new AbortController();
 let progressSink: ((message: LoggerMessage) => void) | null = null;
-
-let prepWorker: Worker | null = null;
-let prepSeq = 0;
 
 function absolute(path: string): string {
   return new URL(path, document.baseURI).href;
@@ -153,9 +169,31 @@ export async function releaseNameplateOcr(): Promise<void> {
   engine = null;
   generation.abort();
   generation = new AbortController();
-  prepWorker?.terminate();
-  prepWorker = null;
+  endPrepareWorker();
   if (pending !== null) await pending.then((e) => e.worker.terminate()).catch(() => {});
+}
+
+/**
+ * Ends the recogniser's worker alone (the next call starts a new one; the preparation worker keeps
+ * its photo for reading again).
+ */
+function endEngine(): void {
+  const pending = engine;
+  engine = null;
+  if (pending !== null) void pending.then((e) => e.worker.terminate()).catch(() => {});
+}
+
+/** A recognition that ran past its time: on some images the recogniser takes a minute. */
+class PassTimeout extends Error {}
+
+/** Rejects with a PassTimeout after `ms`; `clear` stops the timer. */
+function passLimit(ms: number): { promise: Promise<never>; clear: () => void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const promise = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new PassTimeout('the recogniser ran past its time')), ms);
+  });
+  promise.catch(() => {});
+  return { promise, clear: () => clearTimeout(timer) };
 }
 
 async function acquireEngine(
@@ -191,44 +229,13 @@ export async function loadNameplateOcr(
   return (await acquireEngine(options)).loadMs;
 }
 
-function preparePhoto(photo: Blob, options: PrepareOptions): Promise<PreparedPhoto> {
-  prepWorker ??= new Worker(new URL('./prepare.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'ocr-prepare',
-  });
-  const worker = prepWorker;
-  const id = ++prepSeq;
-  return new Promise((resolve, reject) => {
-    const onMessage = (event: MessageEvent<PrepareResponse>): void => {
-      if (event.data.id !== id) return;
-      worker.removeEventListener('message', onMessage);
-      worker.removeEventListener('error', onError);
-      if (event.data.ok) resolve(event.data.prepared);
-      else reject(new Error(`the photo could not be read: ${event.data.message}`));
-    };
-    const onError = (event: ErrorEvent): void => {
-      worker.removeEventListener('message', onMessage);
-      worker.removeEventListener('error', onError);
-      prepWorker = null;
-      worker.terminate();
-      reject(new Error(`the photo could not be prepared: ${event.message}`));
-    };
-    worker.addEventListener('message', onMessage);
-    worker.addEventListener('error', onError);
-    const request: PrepareRequest = { id, photo, options };
-    worker.postMessage(request);
-  });
-}
-
-interface Pass {
-  text: string;
-  confidence: number;
+interface Pass extends RowsRead {
   upsideDown: boolean;
 }
 
 /**
  * Recognises the text of a nameplate photo. Model loading and photo preparation run side by side;
- * a sideways photo is turned by its text lines, and a poor first reading is tried again upside down,
+ * the plate's text is found and straightened, and a poor first reading is tried again upside down,
  * the more plausible nameplate of the two winning. One photo at a time: a cancel ends the workers
  * that any other call in flight is using too, which then rejects as well (useNameplatePhoto waits
  * for one photo to end before it starts the next).
@@ -252,37 +259,79 @@ export async function recognizeNameplate(
     } = await acquireEngine({ onProgress, signal });
     const prepared = await Promise.race([preparing, aborted.promise]);
     onProgress?.({ stage: 'preparing', status: 'preparing photo', progress: 1 });
-    const psm = options.pageSegMode ?? pageSegMode;
-    const junk = options.junkConfidence ?? JUNK_CONFIDENCE;
-    const image = new Blob([prepared.image as BlobPart], { type: 'image/x-portable-graymap' });
+    const passOptions: PassOptions = {
+      psm: options.pageSegMode ?? pageSegMode,
+      defaultPsm: pageSegMode,
+      junk: options.junkConfidence ?? JUNK_CONFIDENCE,
+      rows: options.rows !== false,
+      ...(options.engineParameters === undefined ? {} : { engineParameters: options.engineParameters }),
+    };
     const tr = performance.now();
     progressSink = (m) => onProgress?.({ stage: 'recognising', status: m.status, progress: m.progress });
-    const pass = async (upsideDown: boolean): Promise<Pass> => {
-      // Leptonica turns clockwise for a positive angle; the skew is undone by turning back.
-      const radians = -prepared.skewRadians + (upsideDown ? Math.PI : 0);
-      const params = {
-        ...(psm === pageSegMode ? {} : { tessedit_pageseg_mode: psm }),
-        ...options.engineParameters,
-      };
-      const result = await Promise.race([
-        worker.recognize(image, { rotateRadians: radians, ...params } as never, { text: true, blocks: true }),
-        aborted.promise,
-      ]);
-      const lines: RecognisedLine[] = (result.data.blocks ?? []).flatMap((b) =>
-        b.paragraphs.flatMap((p) => p.lines),
-      );
-      const text = junk < 0 ? result.data.text : plateText(lines, junk);
-      return { text, confidence: result.data.confidence, upsideDown };
+    const first = await recognisePrepared(
+      worker,
+      prepared,
+      -prepared.skewRadians,
+      passOptions,
+      aborted.promise,
+    );
+    let best: Pass = { ...first, upsideDown: false };
+    // The further readings are each given a time; one that runs past it ends the recogniser's
+    // worker (the next photo starts a new one) and the best reading so far is answered.
+    let ended = false;
+    const extra = async (run: (stop: Promise<never>) => Promise<RowsRead>): Promise<RowsRead | null> => {
+      if (ended) return null;
+      const limit = passLimit(EXTRA_PASS_MS);
+      try {
+        return await run(Promise.race([aborted.promise, limit.promise]));
+      } catch (error) {
+        if (!(error instanceof PassTimeout)) throw error;
+        ended = true;
+        endEngine();
+        return null;
+      } finally {
+        limit.clear();
+      }
     };
-    let best = await pass(false);
+    const whole = { x0: 0, y0: 0, x1: prepared.width, y1: prepared.height };
+    const again = (request: { zoom: number; upsideDown: boolean; maxPixels: number }) =>
+      Promise.race([prepareRegion({ rect: whole, ...request }), aborted.promise]);
+    // Small or blurred letters read better larger: a reading that lacks the refrigerant or the
+    // charge is tried again on the plate enlarged, from the photo's own pixels.
+    const largerWanted =
+      options.largerWhen === 'unsure' ? isUnsureReading(best.text) : !hasRefrigerantAndCharge(best.text);
+    if (prepareOptions.straighten && options.tryLarger !== false && largerWanted) {
+      const enlarged = await again({ zoom: LARGER_ZOOM, upsideDown: false, maxPixels: LARGER_PIXELS });
+      const larger = await extra((stop) => recognisePrepared(worker, enlarged, 0, passOptions, stop));
+      const better =
+        larger !== null &&
+        (options.largerWhen === 'unsure'
+          ? readingQuality(larger.text, larger.confidence) > readingQuality(best.text, best.confidence)
+          : readingScore(larger.text, larger.confidence) > readingScore(best.text, best.confidence));
+      if (larger !== null && better) best = { ...larger, upsideDown: false };
+    }
     if (options.tryUpsideDown !== false && !isConfidentReading(best.text, best.confidence)) {
-      const flipped = await pass(true);
-      if (readingScore(flipped.text, flipped.confidence) > readingScore(best.text, best.confidence))
-        best = flipped;
+      // Straightened photos are turned in the preparation worker, so that the words' boxes still
+      // map back into the photo; the earlier way lets the recogniser turn the image.
+      const turned = prepareOptions.straighten
+        ? await again({ zoom: 1, upsideDown: true, maxPixels: prepareOptions.maxPixels })
+        : prepared;
+      const radians = prepareOptions.straighten ? 0 : -prepared.skewRadians + Math.PI;
+      const flipped = await extra((stop) => recognisePrepared(worker, turned, radians, passOptions, stop));
+      if (
+        flipped !== null &&
+        readingScore(flipped.text, flipped.confidence) > readingScore(best.text, best.confidence)
+      )
+        best = { ...flipped, upsideDown: true };
     }
     const recogniseMs = performance.now() - tr;
     return {
       text: best.text.replace(/\n+$/, ''),
+      rows: best.rows,
+      photoWidth: prepared.sourceWidth,
+      photoHeight: prepared.sourceHeight,
+      preparedWidth: prepared.width,
+      preparedHeight: prepared.height,
       confidence: best.confidence,
       ms: performance.now() - t0,
       loadMs,
@@ -290,10 +339,74 @@ export async function recognizeNameplate(
       recogniseMs,
       quarters: (prepared.quarters + (best.upsideDown ? 2 : 0)) % 4,
       skewDegrees: prepared.measuredSkewDegrees,
+      upsideDown: best.upsideDown,
     };
   } catch (error) {
     if (isAborted(signal)) {
       // Ending the worker is what stops a recognition under way; the next photo starts a new one.
+      void releaseNameplateOcr();
+      throw abortError();
+    }
+    throw error;
+  } finally {
+    aborted.stop();
+    progressSink = null;
+  }
+}
+
+/** How many times larger a part of the photo is read again, and within how many pixels. */
+const REREAD_ZOOM = 2.5;
+const REREAD_PIXELS = 2_400_000;
+/** The plate read again enlarged when the first reading lacks a fact (see recognizeNameplate). */
+const LARGER_ZOOM = 2;
+const LARGER_PIXELS = 4_000_000;
+/** How long each reading after the first may take. */
+const EXTRA_PASS_MS = 2_000;
+
+/**
+ * Reads again the part of the last photo that `rows` of `reading` cover (with a margin of a row's
+ * height), from the photo's own pixels at a higher resolution. Answers the rows read there, placed
+ * on the photo. The last photo read must be the one `reading` came from.
+ */
+export async function rereadRows(
+  reading: NameplateReading,
+  rows: readonly ReadRow[],
+  options: Pick<RecognizeNameplateOptions, 'onProgress' | 'signal'> = {},
+): Promise<{ text: string; rows: ReadRow[] }> {
+  const { signal } = options;
+  if (isAborted(signal)) throw abortError();
+  if (rows.length === 0) return { text: '', rows: [] };
+  const aborted = whenAborted(signal);
+  try {
+    const { engine } = await acquireEngine(options);
+    const height = Math.max(...rows.map((r) => r.box.y1 - r.box.y0));
+    const around = {
+      x0: Math.min(...rows.map((r) => r.box.x0)) - height,
+      y0: Math.min(...rows.map((r) => r.box.y0)) - height * 0.6,
+      x1: Math.max(...rows.map((r) => r.box.x1)) + height,
+      y1: Math.max(...rows.map((r) => r.box.y1)) + height * 0.6,
+    };
+    // Rows read upside down were measured in the turned image; the worker cuts the upright one.
+    const { preparedWidth: w, preparedHeight: h } = reading;
+    const rect = reading.upsideDown
+      ? { x0: w - around.x1, y0: h - around.y1, x1: w - around.x0, y1: h - around.y0 }
+      : around;
+    const region = await Promise.race([
+      prepareRegion({ rect, zoom: REREAD_ZOOM, upsideDown: reading.upsideDown, maxPixels: REREAD_PIXELS }),
+      aborted.promise,
+    ]);
+    progressSink = (m) =>
+      options.onProgress?.({ stage: 'recognising', status: m.status, progress: m.progress });
+    const pass = await recognisePrepared(
+      engine.worker,
+      region,
+      0,
+      { psm: engine.pageSegMode, defaultPsm: engine.pageSegMode, junk: JUNK_CONFIDENCE, rows: true },
+      aborted.promise,
+    );
+    return { text: pass.text.replace(/\n+$/, ''), rows: pass.rows };
+  } catch (error) {
+    if (isAborted(signal)) {
       void releaseNameplateOcr();
       throw abortError();
     }

@@ -1,4 +1,5 @@
 /** Messages between the page and the photo preparation worker (prepare.worker.ts). */
+import type { Homography } from '../../../ocr/homography';
 
 /** The preparation steps; the defaults are what the benchmark found best on the plate set. */
 export interface PrepareOptions {
@@ -19,6 +20,18 @@ export interface PrepareOptions {
   deskew: boolean;
   /** Erase ruled lines at least this share of the longer side long, 0 for off. */
   rules: number;
+  /**
+   * Find the plate's text and straighten it in one map: level (up to `maxTurn`°), the fan of a
+   * plate seen from one side undone, cropped to the text (replaces `orient` and `deskew`).
+   */
+  straighten: boolean;
+  maxTurn: number;
+  /** Even out glare and faint ink region by region (a box this share of the longer side), 0 for off. */
+  even: number;
+  /** How dark ink one spread below its surface's mean comes out (see evenContrast). */
+  evenGain: number;
+  /** The least spread (gray levels) a region's ink is measured against: more leaves grain alone. */
+  evenFloor: number;
 }
 
 export const DEFAULT_PREPARE: PrepareOptions = {
@@ -31,12 +44,32 @@ export const DEFAULT_PREPARE: PrepareOptions = {
   orient: true,
   deskew: true,
   rules: 1 / 25,
+  straighten: true,
+  maxTurn: 15,
+  even: 0.03,
+  evenGain: 100,
+  evenFloor: 14,
 };
 
 export interface PrepareRequest {
+  kind: 'prepare';
   id: number;
   photo: Blob;
   options: PrepareOptions;
+}
+
+/**
+ * A part of the last prepared photo again, from the photo's own pixels: the rectangle (in the
+ * prepared image's pixels) enlarged `zoom` times, or the whole image turned upside down.
+ */
+export interface RegionRequest {
+  kind: 'region';
+  id: number;
+  rect: { x0: number; y0: number; x1: number; y1: number };
+  zoom: number;
+  upsideDown: boolean;
+  /** At most this many pixels (the zoom gives way). */
+  maxPixels: number;
 }
 
 export interface PreparedPhoto {
@@ -54,6 +87,8 @@ export interface PreparedPhoto {
   scale: number;
   /** Quarter turns clockwise applied to the photo. */
   quarters: number;
+  /** From a pixel of the prepared image to the decoded photo's pixel coordinates. */
+  toPhoto: Homography;
   ms: number;
 }
 
