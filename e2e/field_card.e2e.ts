@@ -36,7 +36,7 @@ test('REGISTER and Save Weights record once however fast they are tapped; the un
   await register.nameplate.fill(NAMEPLATE_23_8);
   await register.category('COMMERCIAL REFRIGERATION').click();
   await doubleTap(register.register);
-  await expect(register.outcome).toHaveText('TRACKED — HFC_SUBPART_C');
+  await expect(register.outcome).toHaveText('TRACKED — HFC leak repair rule (40 CFR 84, subpart C)');
   await expect(register.register).toBeEnabled();
   await register.done();
   const card = await openCard(phone, 'WT-1');

@@ -14,7 +14,7 @@ import type { JsonObject } from '../../src/json/json';
 import { isEventType, type Envelope } from '../../src/store/events';
 import type { EventStore } from '../../src/store/event_store';
 import { taskStatus } from '../../src/store/projections';
-import { eventDetails, technicianOf, type DetailField } from '../../src/field/event_details';
+import { detailContext, eventDetails, technicianOf, type DetailField } from '../../src/field/event_details';
 
 export type Status = 'Over Limit' | 'Repaired — verify' | 'Monitoring' | 'Untracked' | 'Compliant';
 export const STATUSES: readonly Status[] = [
@@ -457,6 +457,7 @@ export async function applianceDetail(
       undefined,
     );
   const running = store.cases.get(appliance.appliance_id);
+  const context = detailContext(events);
   const byLabel =
     conflicts.length === 0 ? new Map<string, string>() : await labels(conflicts.map((c) => c.event_id));
   return {
@@ -464,7 +465,7 @@ export async function applianceDetail(
     facts: registration === undefined ? [] : registrationFacts(registration.payload),
     regimeReasons: reasons,
     history: events.map((e) => {
-      const details = eventDetails(e.type, e.payload);
+      const details = eventDetails(e.type, e.payload, context);
       return {
         id: e.id,
         day: e.ts,

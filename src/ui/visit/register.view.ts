@@ -2,6 +2,7 @@
 import { getRegime, HFC_REGIME, thresholdFor } from '../../engine/rulepack';
 import { decimalText } from '../../engine/numtext';
 import type { ScreenDescriptor } from '../../field/field_session';
+import { plateFieldLabel, reasonText, regimeName } from '../../field/labels';
 import type { NameplateSummary } from '../../nameplate/nameplate_parser';
 import type { Json } from '../../store/canon';
 import { roles, tint } from '../kit/theme';
@@ -59,11 +60,11 @@ function look(confidence: string): Pick<Chip, 'look' | 'color' | 'background' | 
   };
 }
 
-/** One chip per summary entry, in the summary's order, "{key}: {value}" with "—" for none. */
+/** One chip per summary entry, in the summary's order, "{label}: {value}" with "—" for none. */
 export function summaryChips(summary: NameplateSummary): Chip[] {
   return Object.entries(summary).map(([key, [value, confidence]]) => {
     const shown = value === null ? '—' : typeof value === 'number' ? decimalText(value) : value;
-    return { label: `${key}: ${shown}`, ...look(confidence) };
+    return { label: `${plateFieldLabel(key)}: ${shown}`, ...look(confidence) };
   });
 }
 
@@ -79,8 +80,8 @@ export function registerOutcome(descriptor: ScreenDescriptor): Outcome {
       headline:
         descriptor.regime === null
           ? 'Not federally tracked — logged for your records only'
-          : `TRACKED — ${descriptor.regime}`,
-      lines: descriptor.scope_reasoning.map((line) => `• ${line}`),
+          : `TRACKED — ${regimeName(descriptor.regime)}`,
+      lines: descriptor.scope_reasoning.map((line) => `• ${reasonText(line)}`),
     };
   }
   return { headline: 'needs manual entry', lines: [] };

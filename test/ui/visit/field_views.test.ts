@@ -119,19 +119,19 @@ describe('register screen', () => {
     const read = parseNameplate('REFRIGERANT R-410A  FACTORY CHARGE 12 LBS\nMODEL XR-200', pack);
     const chips = summaryChips(read.summary());
     expect(chips.map((c) => c.label)).toEqual([
-      'refrigerant: R-410A',
-      'charge_lbs: 12.0',
-      'model: XR-200',
-      'serial: —',
-      'manufacturer: —',
+      'Refrigerant: R-410A',
+      'Charge (lb): 12.0',
+      'Model: XR-200',
+      'Serial: —',
+      'Manufacturer: —',
     ]);
     const empty = summaryChips(parseNameplate('', pack).summary());
     expect(empty.map((c) => c.label)).toEqual([
-      'refrigerant: —',
-      'charge_lbs: —',
-      'model: —',
-      'serial: —',
-      'manufacturer: —',
+      'Refrigerant: —',
+      'Charge (lb): —',
+      'Model: —',
+      'Serial: —',
+      'Manufacturer: —',
     ]);
     expect(empty.every((c) => c.look === 'outlined-danger' && c.color === roles.danger)).toBe(true);
     const looks = summaryChips({
@@ -160,7 +160,7 @@ describe('register screen', () => {
       prefill,
     };
     expect(registerOutcome(tracked)).toEqual({
-      headline: 'TRACKED — HFC_SUBPART_C',
+      headline: 'TRACKED — HFC leak repair rule (40 CFR 84, subpart C)',
       lines: ['• R-410A contains an HFC', '• full charge 23.8 lbs ≥ 15 lbs'],
     });
     expect(registerOutcome({ ...tracked, regime: null, scope_reasoning: [] })).toEqual({
