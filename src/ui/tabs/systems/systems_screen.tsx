@@ -77,7 +77,7 @@ function _empty(query: string, filter: StatusFilter | null, systems: number) {
       <IonIcon icon={serverBoxesOutline} aria-hidden="true" style={{ color: roles.muted }} />
       <p className="qb-systems-empty-title">{emptyTitle(query, filter, systems)}</p>
       <p className="qb-systems-empty-hint" style={{ color: roles.muted }}>
-        {emptyHint(filter, systems)}
+        {emptyHint(filter, systems, query)}
       </p>
     </div>
   );
@@ -90,7 +90,11 @@ function _filters(
   onChoose: (f: StatusFilter | null) => void,
 ) {
   return (
-    <div className="qb-status-filters" role="group" aria-label="Show systems by status">
+    <div className="qb-status-filters" role="group" aria-labelledby="qb-status-caption">
+      {/* The chips count systems; Home's Due Soon counts tasks. */}
+      <span className="qb-status-caption" id="qb-status-caption">
+        Systems by status
+      </span>
       {STATUS_FILTERS.map((f) => (
         <IonChip
           key={f}
