@@ -6,6 +6,7 @@
  */
 import type { Day } from '../engine/dates';
 import { decimalText } from '../engine/numtext';
+import { isJsonObject, type Json } from '../json/json';
 import type { EventStore } from '../store/event_store';
 import type { Envelope, TechnicianStamp } from '../store/events';
 import { voidAddition } from './service_records';
@@ -38,6 +39,14 @@ export function undoneText(addition: Envelope): string {
   const lbs = addition.payload.lbs_added;
   const amount = typeof lbs === 'number' ? `${decimalText(lbs)} lb added` : 'The addition';
   return `Undone: ${amount} voided — it stays in the history, marked`;
+}
+
+/** The technician an addition records; the stamp of its undo. */
+export function technicianOfAddition(addition: Envelope): TechnicianStamp {
+  const t = addition.payload.technician;
+  const text = (v: Json | undefined) => (typeof v === 'string' ? v : '');
+  if (!isJsonObject(t)) return { name: '', cert_no: '', cert_org: '' };
+  return { name: text(t.name), cert_no: text(t.cert_no), cert_org: text(t.cert_org) };
 }
 
 /** Voids the addition with the undo's reason, stamped by the technician who entered it. */

@@ -21,8 +21,6 @@ import { ArgumentError } from '../../errors';
 import type { FieldSession, VerdictDescriptor } from '../../field/field_session';
 import { cleanParts, PART_QUICK_PICKS, type PartWork } from '../../field/service_records';
 import { useDialog, useSnackBar } from '../app/feedback';
-import { useUndoSnackBar } from '../app/undo_snack';
-import { lastOwnAddition, undoAddition, undoneText } from '../../field/undo_entry';
 import { FieldPage, usePageLive } from '../kit/field_page';
 import { Pill, QBCard } from '../kit/kit';
 import { useNavigator, usePage } from '../app/navigation';
@@ -81,7 +79,6 @@ export function CylinderWeightsScreen({ session, unitDefault }: CylinderWeightsS
   const nav = useNavigator();
   const routes = useVisitRoutes();
   const snack = useSnackBar();
-  const undoSnack = useUndoSnackBar();
   const ask = useDialog();
   const [rootRef, live] = usePageLive();
   const [before, setBefore] = useState('');
@@ -150,19 +147,6 @@ export function CylinderWeightsScreen({ session, unitDefault }: CylinderWeightsS
     );
   };
 
-  /** The snack-bar's offer to undo the addition just recorded: a void with the undo's reason. */
-  const offerUndo = async () => {
-    const appliance = session.appliance;
-    if (appliance === null) return;
-    const addition = await lastOwnAddition(session.store, appliance.appliance_id);
-    if (addition === null) return;
-    const stamp = session.technician;
-    undoSnack(async () => {
-      await undoAddition(session.store, addition, stamp, Day.today());
-      return undoneText(addition);
-    });
-  };
-
   const save = async () => {
     // One save at a time: a double tap would record one weighing twice.
     if (savingRef.current) return;
@@ -172,8 +156,6 @@ export function CylinderWeightsScreen({ session, unitDefault }: CylinderWeightsS
       const verdict = await record();
       if (verdict === null || !live()) return;
       void nav.replace(routes.pageFor(session, verdict));
-      // Without the addition found there is nothing to offer; the entry itself is recorded.
-      offerUndo().catch(() => undefined);
     } catch (e) {
       if (!live()) return;
       if (e instanceof _InputProblem) setError(e.message);
