@@ -88,14 +88,14 @@ export function caseStateName(code: string): string {
   return known(CASE_STATE_NAMES, code) ?? plainWords(code);
 }
 
-/** What each kind of compliance task asks for. */
-export const TASK_KIND_NAMES: Readonly<Record<TaskKind, string>> = {
-  repair: 'Repair',
-  initial_verification: 'Initial verification test',
-  followup_verification: 'Follow-up verification test',
-  post_repair_inspection: 'Post-repair inspection',
-  retrofit_plan: 'Retrofit or retirement plan',
-  retrofit_complete: 'Retrofit or retirement',
+/** What each kind of compliance task asks for, as the attention rows say it. */
+export const TASK_DUE_TEXTS: Readonly<Record<TaskKind, string>> = {
+  repair: 'Leak rate over the limit',
+  initial_verification: 'Initial verification due',
+  followup_verification: 'Follow-up verification due',
+  post_repair_inspection: 'Post-repair inspection due',
+  retrofit_plan: 'Retrofit / retirement due',
+  retrofit_complete: 'Retrofit / retirement due',
 };
 
 /** A task's state in the console's task table. */
