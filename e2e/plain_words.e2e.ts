@@ -50,6 +50,15 @@ function visibleTexts(page: Page): Promise<string[]> {
   });
 }
 
+/** The codes among the texts on screen now, each named with the stop it was found at. */
+async function codesOnScreen(page: Page, stop: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const text of await visibleTexts(page)) {
+    for (const [what, pattern] of CODES) if (pattern.test(text)) found.push(`${stop}: ${what} in "${text}"`);
+  }
+  return found;
+}
+
 test('no screen shows a code: every tab and visit screen at 390×844', async ({ page }) => {
   test.setTimeout(150_000);
   expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
@@ -148,6 +157,8 @@ test('Undo on the snack-bar right after an addition voids it; the history keeps 
   const added = after.historyRows.nth(1);
   await expect(added.locator('.qb-history-void')).toHaveText(`Voided ${today} — undone right after entry`);
   await expect(after.historyRows.first()).toContainText('Voided addition: 2.0 lb added on');
+  // The void names its addition by day and pounds, never by its event id.
+  expect(await codesOnScreen(page, 'card after undo')).toEqual([]);
 });
 
 test('Systems search finds an appliance by technician, leak location or part, and says where it matched', async ({
@@ -175,6 +186,7 @@ test('Systems search finds an appliance by technician, leak location or part, an
   await systems.search.fill(TEST_TECHNICIAN.name.split(' ')[1] ?? '');
   await expect.poll(() => systems.ids()).toEqual(['RTU-1']);
   await expect(matched('RTU-1')).toHaveText(`Technician: ${TEST_TECHNICIAN.name}`);
+  expect(await codesOnScreen(page, 'systems search')).toEqual([]);
   await systems.search.fill('wic');
   await expect.poll(() => systems.ids()).toEqual(['WIC-2']);
   await expect(matched('WIC-2')).toHaveCount(0);
