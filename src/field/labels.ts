@@ -48,6 +48,15 @@ export const CATEGORY_NAMES: Readonly<Record<string, string>> = {
   other: 'Other appliance',
 };
 
+/** The categories as the register screen's buttons name them, short enough for a button. */
+export const CATEGORY_BUTTON_NAMES: Readonly<Record<string, string>> = {
+  commercial_refrigeration: 'Commercial refrigeration',
+  industrial_process_refrigeration: 'Industrial process',
+  comfort_cooling: 'Comfort cooling',
+  refrigerated_transport: 'Transport',
+  other: 'Other',
+};
+
 export function categoryName(category: string): string {
   return known(CATEGORY_NAMES, category) ?? plainWords(category);
 }

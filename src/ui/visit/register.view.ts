@@ -2,7 +2,7 @@
 import { getRegime, HFC_REGIME, thresholdFor } from '../../engine/rulepack';
 import { decimalText } from '../../engine/numtext';
 import type { ScreenDescriptor } from '../../field/field_session';
-import { plateFieldLabel, reasonText, regimeName } from '../../field/labels';
+import { CATEGORY_BUTTON_NAMES, plateFieldLabel, reasonText, regimeName } from '../../field/labels';
 import type { NameplateSummary } from '../../nameplate/nameplate_parser';
 import type { Json } from '../../store/canon';
 import { roles, tint } from '../kit/theme';
@@ -12,14 +12,14 @@ export interface CategoryChoice {
   label: string;
 }
 
-/** The categories in the order they are offered, with their labels. */
+/** The categories in the order they are offered, with their labels (the button's words, in capitals). */
 export const CATEGORY_CHOICES: readonly CategoryChoice[] = [
-  { id: 'commercial_refrigeration', label: 'COMMERCIAL REFRIGERATION' },
-  { id: 'industrial_process_refrigeration', label: 'INDUSTRIAL PROCESS' },
-  { id: 'comfort_cooling', label: 'COMFORT COOLING' },
-  { id: 'refrigerated_transport', label: 'TRANSPORT' },
-  { id: 'other', label: 'OTHER' },
-];
+  'commercial_refrigeration',
+  'industrial_process_refrigeration',
+  'comfort_cooling',
+  'refrigerated_transport',
+  'other',
+].map((id) => ({ id, label: (CATEGORY_BUTTON_NAMES[id] ?? id).toUpperCase() }));
 
 /** "{label} — {threshold}%", the HFC threshold of the category with its fraction dropped. */
 export function categoryButtonTexts(rulepack: Json): string[] {
