@@ -138,11 +138,13 @@ export function SystemsScreen({ build }: SystemsScreenProps) {
   const revision = store.revision;
   const today = Day.today().iso;
   // The service history's texts, read from the log once and then only the rows stored since.
-  const history = useRef(new ServiceTextIndex());
+  const historyRef = useRef<ServiceTextIndex | null>(null);
+  historyRef.current ??= new ServiceTextIndex();
+  const history = historyRef.current;
   const [historyRead, setHistoryRead] = useState(0);
   useEffect(() => {
     let live = true;
-    history.current.update(store).then(
+    history.update(store).then(
       () => live && setHistoryRead((n) => n + 1),
       // Without the history the search still finds ids, sites and nameplates.
       () => undefined,
@@ -150,7 +152,7 @@ export function SystemsScreen({ build }: SystemsScreenProps) {
     return () => {
       live = false;
     };
-  }, [store, revision]);
+  }, [history, store, revision]);
   const all = useMemo(
     () => allSystemRows(store, Day.parse(today)),
     // The rows are the projections' at this revision and day; a build or a returned card may mean either changed.
@@ -161,9 +163,9 @@ export function SystemsScreen({ build }: SystemsScreenProps) {
       searchableRows(
         all,
         (id) => store.records.details.get(id) ?? null,
-        (id) => history.current.textsOf(id),
+        (id) => history.textsOf(id),
       ),
-    [all, historyRead],
+    [all, history, historyRead],
   );
   // The chips count what the search keeps, so a count says what tapping it shows.
   const found = useMemo(() => searchRows(searchable, query), [searchable, query]);
