@@ -52,11 +52,13 @@ test('registering with the midpoint of a range shows the method on the card; a p
   await register.rangeHigh.fill('50');
   await expect(register.charge).toHaveValue('45');
   await register.chargeNote.fill('maker data for model XR-200');
-  await expect(register.decision).toContainText('Would be: TRACKED — HFC_SUBPART_C');
+  await expect(register.decision).toContainText(
+    'Would be: TRACKED — HFC leak repair rule (40 CFR 84, subpart C)',
+  );
   await register.rangeHigh.scrollIntoViewIfNeeded();
   await phone.shot('register-charge-method');
   await register.register.click();
-  await expect(register.outcome).toHaveText('TRACKED — HFC_SUBPART_C');
+  await expect(register.outcome).toHaveText('TRACKED — HFC leak repair rule (40 CFR 84, subpart C)');
   await register.done();
 
   let card = await scan.openCard('RG-1');

@@ -99,7 +99,7 @@ test('a shop set up as OTHER-7 enrols a phone by scanning its printed code, scan
     await register.nameplate.fill('REFRIGERANT R-410A  FACTORY CHARGE 23.8 LBS');
     await register.category('COMMERCIAL REFRIGERATION').click();
     await register.register.click();
-    await expect(register.outcome).toHaveText('TRACKED — HFC_SUBPART_C');
+    await expect(register.outcome).toHaveText('TRACKED — HFC leak repair rule (40 CFR 84, subpart C)');
     await register.done();
     const card = new ApplianceCard(page, 'RTU-9');
     await card.expectShown();

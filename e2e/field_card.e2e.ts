@@ -26,7 +26,7 @@ async function openCard(phone: Phone, id: string): Promise<ApplianceCard> {
   return scan.openCard(id);
 }
 
-test('REGISTER and Save Weights record once however fast they are tapped; the unit is remembered; a decimal comma is missing', async ({
+test('REGISTER and Save Weights record once however fast they are tapped; the unit is remembered; a weight that is no number says how to type one', async ({
   phone,
 }) => {
   const page = phone.page;
@@ -36,7 +36,7 @@ test('REGISTER and Save Weights record once however fast they are tapped; the un
   await register.nameplate.fill(NAMEPLATE_23_8);
   await register.category('COMMERCIAL REFRIGERATION').click();
   await doubleTap(register.register);
-  await expect(register.outcome).toHaveText('TRACKED — HFC_SUBPART_C');
+  await expect(register.outcome).toHaveText('TRACKED — HFC leak repair rule (40 CFR 84, subpart C)');
   await expect(register.register).toBeEnabled();
   await register.done();
   const card = await openCard(phone, 'WT-1');
@@ -56,9 +56,11 @@ test('REGISTER and Save Weights record once however fast they are tapped; the un
   await weights.unit('lb').click();
   await expect(weights.unitLabels).toHaveText(['LB', 'LB']);
 
-  await weights.enter('12,5', '10');
+  await weights.enter('12;5', '10');
   await weights.save.click();
-  await expect(weights.error).toHaveText('Enter both cylinder weights');
+  await expect(weights.error).toHaveText(
+    'Before: "12;5" is not a number: type digits with a point or comma for decimals, e.g. 23.8',
+  );
 
   // 2 lbs into 23.8: no warning, so the first tap records at once; the second must not.
   await weights.enter('30', '28');

@@ -21,7 +21,7 @@ test('the camera keeps reporting the same code: one page opens, and codes are ac
   await register.nameplate.fill('R-410A 30 lbs');
   await register.category('COMFORT COOLING').click();
   await register.register.click();
-  await expect(register.outcome).toHaveText('TRACKED — HFC_SUBPART_C');
+  await expect(register.outcome).toHaveText('TRACKED — HFC leak repair rule (40 CFR 84, subpart C)');
   const registered = await phone.screen.mark();
   await register.done();
 

@@ -48,11 +48,11 @@ test('a whole visit with the camera: register, weigh, over the limit, countdown,
 
   await register.nameplate.fill(NAMEPLATE);
   await expect(register.chips).toHaveText([
-    'refrigerant: R-410A',
-    'charge_lbs: 23.8',
-    'model: RTU-500',
-    'serial: SN-88421',
-    'manufacturer: —',
+    'Refrigerant: R-410A',
+    'Charge (lb): 23.8',
+    'Model: RTU-500',
+    'Serial: SN-88421',
+    'Manufacturer: —',
   ]);
   await expect(register.chips.first()).toHaveAttribute('data-look', 'filled-success');
   await expect(register.chips.last()).toHaveAttribute('data-look', 'outlined-danger');
@@ -61,7 +61,7 @@ test('a whole visit with the camera: register, weigh, over the limit, countdown,
   await register.category('COMMERCIAL REFRIGERATION').click();
   await expect(register.category('COMMERCIAL REFRIGERATION')).toHaveAttribute('data-selected', 'true');
   await register.register.click();
-  await expect(register.outcome).toHaveText('TRACKED — HFC_SUBPART_C');
+  await expect(register.outcome).toHaveText('TRACKED — HFC leak repair rule (40 CFR 84, subpart C)');
   expect(await register.outcomeLines.count()).toBeGreaterThan(0);
   await expect(register.outcomeLines.first()).toHaveText(/^• \S/);
   await shot('register-outcome');

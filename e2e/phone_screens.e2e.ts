@@ -126,10 +126,10 @@ test('the card shows every registration fact and every event newest first, with 
     ['Manufacturer', 'Trane'],
     ['Model', 'RTU-500'],
     ['Serial', 'SN-88421'],
-    ['Category', 'commercial refrigeration'],
+    ['Category', 'Commercial refrigeration'],
     ['Refrigerant', /^R-410A \(GWP \d+/],
     ['Full charge', '23.8 lbs'],
-    ['Regime', /^HFC_SUBPART_C/],
+    ['Regime', /^HFC leak repair rule \(40 CFR 84, subpart C\)/],
     ['Registered', today],
   ];
   for (const [label, value] of facts) await expect(card.fact(label)).toHaveText(value);

@@ -31,7 +31,7 @@ test('a plate without a charge: the form marks it, takes kg, decides live, regis
   for (const [typed, message] of [
     ['0', 'full charge must be more than 0 lb'],
     ['-2', 'full charge must be more than 0 lb'],
-    ['1e999', 'weight must be a finite number'],
+    ['1e999', 'full charge: "1e999" is too large'],
     ['10001', 'full charge must be at most 10000 lb'],
   ] as const) {
     await register.charge.fill(typed);
@@ -47,17 +47,21 @@ test('a plate without a charge: the form marks it, takes kg, decides live, regis
   await register.charge.fill('10.8');
   await expect(register.decision).toContainText('Not ready: choose how the full charge was determined');
   await register.chargeMethod('Calculated from components and piping').click();
-  await expect(register.decision).toContainText('Would be: TRACKED — HFC_SUBPART_C');
+  await expect(register.decision).toContainText(
+    'Would be: TRACKED — HFC leak repair rule (40 CFR 84, subpart C)',
+  );
   await register.refrigerantPick.selectOption('R-22');
   await expect(register.refrigerant).toHaveValue('R-22');
   await expect(register.decision).toContainText('Would be: not federally tracked');
   await register.refrigerantPick.selectOption('R-404A');
-  await expect(register.decision).toContainText('Would be: TRACKED — HFC_SUBPART_C');
+  await expect(register.decision).toContainText(
+    'Would be: TRACKED — HFC leak repair rule (40 CFR 84, subpart C)',
+  );
   await register.serial.fill('SN-5');
   await phone.shot('register-form');
 
   await register.register.click();
-  await expect(register.outcome).toHaveText('TRACKED — HFC_SUBPART_C');
+  await expect(register.outcome).toHaveText('TRACKED — HFC leak repair rule (40 CFR 84, subpart C)');
   await expect(register.outcome).toBeInViewport();
   // A second REGISTER records nothing and says so, with the way to the card.
   await register.register.click();
@@ -103,7 +107,7 @@ test('a typed id the device does not hold offers "Register {id}", under the tag 
   await register.chargeMethod('Measured (refrigerant added or recovered)').click();
   await register.category('COMFORT COOLING').click();
   await register.register.click();
-  await expect(register.outcome).toHaveText('TRACKED — HFC_SUBPART_C');
+  await expect(register.outcome).toHaveText('TRACKED — HFC leak repair rule (40 CFR 84, subpart C)');
   await register.done();
 
   await scan.openTyped('roof-9');

@@ -105,7 +105,7 @@ test('Reports: the chain check starts when shown, its progress on screen, and is
   // The binder draws the newest records a page at a time, not all of a long log at once.
   const binder = await reports.openBinder();
   await expect(binder.records).toHaveCount(200);
-  expect((await binder.table())[0]).toEqual(['site_note', '', '2025-03-02']);
+  expect((await binder.table())[0]).toEqual(['Site note', '', '2025-03-02']);
   const more = binder.root.getByRole('button', { name: `Show 200 more of ${ROWS - 200} older records` });
   await more.click();
   await expect(binder.records).toHaveCount(400);

@@ -136,7 +136,7 @@ test('Reports: counts, the record list, integrity, and a tampered event reported
   const table = await binder.table();
   expect(table.slice(0, 3)).toEqual([
     ['Repair completed', ID, today],
-    ['site_note', ID, '2020-01-02'],
+    ['Site note', ID, '2020-01-02'],
     ['Leak rate calculated', `${ID} · 4.2%`, today],
   ]);
   expect((await binder.dots())[1]).toBe(GREY);

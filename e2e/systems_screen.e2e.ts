@@ -48,7 +48,9 @@ test('Systems: empty views, search by id or refrigerant, sort by character code,
   await systems.search.fill('zzz');
   await expect(systems.rows).toHaveCount(0);
   await expect(systems.empty).toContainText('No matches');
-  await expect(systems.empty).toContainText('Tap the Scan button to register your first appliance.');
+  // Systems are held: the hint says what a search looks in, not how to register a first one.
+  await expect(systems.empty).toContainText('Search looks in ids, refrigerants, sites, nameplates');
+  await expect(systems.empty).not.toContainText('register your first appliance');
   await shot(page, 'systems-no-matches');
 
   // A card opened here: the exceedance shows as soon as the card's flow returns, the search kept.

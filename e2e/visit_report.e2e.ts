@@ -151,7 +151,7 @@ test('where the browser can share a PDF, the report goes to the share sheet', as
   for (const item of [
     'Appliance WIC-2',
     'Refrigerant R-404A',
-    '• Appliance registered',
+    '• System registered',
     'Refrigerant added none',
   ]) {
     expect(text, item).toContain(item);

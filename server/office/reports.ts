@@ -14,7 +14,7 @@ import type { JsonObject } from '../../src/json/json';
 import { isEventType, type Envelope } from '../../src/store/events';
 import type { EventStore } from '../../src/store/event_store';
 import { taskStatus } from '../../src/store/projections';
-import { eventDetails, technicianOf, type DetailField } from '../../src/field/event_details';
+import { detailContext, eventDetails, technicianOf, type DetailField } from '../../src/field/event_details';
 import { lateCaseNotices } from '../../src/field/as_entered';
 import { pairEntered } from '../../src/store/derived';
 import { differencesOf, lateCaseRows, type LateCaseRow } from './late_records';
@@ -473,6 +473,7 @@ export async function applianceDetail(
       undefined,
     );
   const running = store.cases.get(appliance.appliance_id);
+  const context = detailContext(events);
   const byLabel =
     conflicts.length === 0 ? new Map<string, string>() : await labels(conflicts.map((c) => c.event_id));
   const differences = differencesOf(store, events);
@@ -487,7 +488,7 @@ export async function applianceDetail(
     facts: registration === undefined ? [] : registrationFacts(registration.payload),
     regimeReasons: reasons,
     history: events.map((e) => {
-      const details = eventDetails(e.type, e.payload);
+      const details = eventDetails(e.type, e.payload, context);
       return {
         id: e.id,
         day: e.ts,

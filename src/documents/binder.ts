@@ -16,6 +16,13 @@ import { decimalText } from '../engine/numtext';
 import { METHOD_NOT_RECORDED, recordedMethod } from '../field/charge_method';
 import { getRegime, HFC_REGIME, ODS_REGIME } from '../engine/rulepack';
 import { caseHistory } from '../field/case_history';
+import {
+  caseStateName,
+  categoryName,
+  eventTitle,
+  fieldLabel,
+  regimeName as regimeWords,
+} from '../field/labels';
 import { isJsonObject, type Json, type JsonObject } from '../json/json';
 import { compactJson } from '../store/canon';
 import { sortForReplay, type EventStore } from '../store/event_store';
@@ -342,7 +349,7 @@ function applianceSection(
       'Refrigerant',
       `${appliance.refrigerant}${appliance.is_ods ? ' (ozone-depleting)' : ''}, GWP ${decimalText(appliance.gwp)}`,
     ],
-    ['Category', appliance.category.replaceAll('_', ' ')],
+    ['Category', categoryName(appliance.category)],
     ['Full charge', `${decimalText(appliance.full_charge_lbs)} lb`],
     [
       'How the full charge was determined',
@@ -454,10 +461,10 @@ function applianceSection(
       w.keyValues(
         [
           ['Day', e.ts],
-          ['Record', e.type],
+          ['Record', eventTitle(e.type)],
           ...Object.entries(e.payload)
             .filter(([k]) => k !== 'appliance_id')
-            .map(([k, v]): [string, string] => [k.replaceAll('_', ' '), text(v, '—')]),
+            .map(([k, v]): [string, string] => [fieldLabel(k), text(v, '—')]),
         ],
         { size: 9 },
       );
@@ -469,14 +476,6 @@ function regimeName(rulepack: Json, regimeId: string): string {
   const name = getRegime(rulepack, regimeId).name;
   return typeof name === 'string' ? name : regimeId;
 }
-
-const SERVICE_TITLES: Readonly<Record<string, string>> = {
-  service_addition: 'Refrigerant added',
-  repair_completed: 'Repair',
-  appliance_corrected: 'Record corrected',
-  addition_voided: 'Addition voided',
-  leak_rate_calculated: 'Leak rate calculated',
-};
 
 function serviceRecord(
   w: PdfDocumentWriter,
@@ -490,7 +489,7 @@ function serviceRecord(
 ): void {
   const p = e.payload;
   // The heading carries the record's day and the appliance's identity and location.
-  const title = `${e.ts} · ${SERVICE_TITLES[e.type] ?? e.type} · ${appliance.appliance_id}, ${appliance.site}`;
+  const title = `${e.ts} · ${eventTitle(e.type)} · ${appliance.appliance_id}, ${appliance.site}`;
   const rows: [string, string][] = [];
   if (e.type === 'service_addition' || e.type === 'repair_completed') {
     rows.push(['Parts, type of work', partsText(p.parts)]);
@@ -637,11 +636,11 @@ function caseSection(
     w.keyValues(
       [
         ['Case opened', c.opened.ts],
-        ['Regime', text(p.regime_id)],
+        ['Regime', typeof p.regime_id === 'string' ? regimeWords(p.regime_id) : '—'],
         ['Leak rate', `${text(p.rate_pct)} % over a threshold of ${text(p.threshold_pct)} %`],
         ['Calculation', text(p.calc_shown)],
         ['Citation', text(p.citation)],
-        ['State', c.state.code.replaceAll('_', ' ')],
+        ['State', caseStateName(c.state.code)],
       ],
       { size: 9, keyWidth: 150 },
     );
@@ -669,7 +668,7 @@ function caseSection(
         ],
         ...Object.entries(e.payload)
           .filter(([k]) => k !== 'appliance_id')
-          .map(([k, v]): [string, string] => [k.replaceAll('_', ' '), text(v, '—')]),
+          .map(([k, v]): [string, string] => [fieldLabel(k), text(v, '—')]),
       ],
       { size: 9, keyWidth: 150 },
     );

@@ -212,13 +212,7 @@ export function chronicReportFileName(applianceId: string, year: number): string
 }
 
 /** The appliance types of the report: comfort cooling or other, industrial process, commercial. */
-export const APPLIANCE_TYPES: Record<string, string> = {
-  commercial_refrigeration: 'Commercial refrigeration',
-  industrial_process_refrigeration: 'Industrial process refrigeration',
-  comfort_cooling: 'Comfort cooling',
-  refrigerated_transport: 'Refrigerated transport (other appliance)',
-  other: 'Other appliance',
-};
+export { APPLIANCE_TYPES } from './labels';
 
 /** One repair taken, as the report lists it. */
 export interface RepairTaken {

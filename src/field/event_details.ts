@@ -1,12 +1,13 @@
 /**
  * How the office console and the phone's appliance history write out one event: its title, a
- * one-line summary and every payload field with a label. The one place that knows payload field
- * names: fields it has no label for are shown under their own name, so an event type or field
- * written by a newer app is never hidden.
+ * one-line summary and every payload field with a label (the words of `labels.ts`): fields it has
+ * no label for are shown under their own name in words, so an event type or field written by a
+ * newer app is never hidden.
  */
 import { decimalText } from '../engine/numtext';
 import { isJsonObject, type Json, type JsonObject } from '../json/json';
 import { compactJson } from '../store/canon';
+import { codedValueText, eventTitle, FIELD_LABELS, fieldLabel } from './labels';
 
 export interface DetailField {
   key: string;
@@ -20,78 +21,7 @@ export interface EventDetails {
   fields: DetailField[];
 }
 
-const TITLES: Readonly<Record<string, string>> = {
-  appliance_registered: 'System registered',
-  service_addition: 'Refrigerant added',
-  leak_rate_calculated: 'Leak rate calculated',
-  case_opened: 'Repair case opened',
-  repair_completed: 'Repair completed',
-  initial_verification: 'Initial verification',
-  followup_verification: 'Follow-up verification',
-  retrofit_plan_created: 'Retrofit / retirement plan created',
-  retrofit_completed: 'Retrofit / retirement completed',
-  appliance_corrected: 'Record corrected',
-  addition_voided: 'Addition voided',
-};
-
-/** Field labels in the order they are shown; the first names of a group are the usual spellings. */
-const LABELS: readonly [string, string][] = [
-  ['changes', 'Corrected'],
-  ['charge_method', 'How the full charge was determined'],
-  ['addition_event_id', 'Voided addition (event)'],
-  ['lbs_added', 'Pounds added'],
-  ['purged_destroyed_lbs', 'Purged / destroyed (lb)'],
-  ['rate_pct', 'Leak rate'],
-  ['threshold_pct', 'Threshold'],
-  ['exceeds', 'Over the threshold'],
-  ['method', 'Method'],
-  ['calc_shown', 'Calculation'],
-  ['exception', 'Exception'],
-  ['seasonal_variance', 'Seasonal variance'],
-  ['new_install', 'New installation'],
-  ['regime_id', 'Regime'],
-  ['industrial_shutdown', 'Industrial shutdown'],
-  ['passed', 'Result'],
-  ['test_type', 'Test type'],
-  ['locations_tested', 'Repaired leaks tested'],
-  ['verification_type', 'Test type'],
-  ['test_locations', 'Test locations'],
-  ['locations', 'Test locations'],
-  ['result', 'Result'],
-  ['leak_locations', 'Leaks repaired at'],
-  ['parts', 'Parts worked on'],
-  ['parts_worked_on', 'Parts worked on'],
-  ['work_type', 'Type of work'],
-  ['type_of_work', 'Type of work'],
-  ['service_day', 'Service day'],
-  ['service_date', 'Service day'],
-  ['entered_at', 'Entered at'],
-  ['category', 'Category'],
-  ['full_charge_lbs', 'Full charge (lb)'],
-  ['refrigerant', 'Refrigerant'],
-  ['gwp', 'GWP'],
-  ['is_ods', 'Ozone-depleting'],
-  ['residential_light_commercial_ac_hp', 'Residential / light-commercial AC-HP'],
-  ['install_date', 'Installed'],
-  ['leak_rate_method', 'Leak-rate method'],
-  ['site', 'Site'],
-  ['model', 'Model'],
-  ['serial', 'Serial'],
-  ['manufacturer', 'Manufacturer'],
-  ['maker', 'Manufacturer'],
-  ['reason', 'Reason'],
-  ['citation', 'Citation'],
-  ['technician', 'Technician'],
-  ['technician_name', 'Technician'],
-  ['tech_name', 'Technician'],
-  ['certificate', 'EPA 608 certificate'],
-  ['epa_608_certificate', 'EPA 608 certificate'],
-  ['epa608_certificate', 'EPA 608 certificate'],
-  ['certification', 'EPA 608 certificate'],
-  ['entered_on', 'Entered on'],
-];
-const LABEL = new Map(LABELS);
-const ORDER = new Map(LABELS.map(([key], i) => [key, i]));
+const ORDER = new Map(FIELD_LABELS.map(([key], i) => [key, i]));
 const TECHNICIAN_KEYS = ['technician', 'technician_name', 'tech_name'];
 /** The parts of the technician record the app writes on service events. */
 const TECHNICIAN_PARTS: Readonly<Record<string, string>> = {
@@ -101,8 +31,32 @@ const TECHNICIAN_PARTS: Readonly<Record<string, string>> = {
 };
 const PERCENT_KEYS = new Set(['rate_pct', 'threshold_pct']);
 
-export function eventTitle(type: string): string {
-  return Object.hasOwn(TITLES, type) ? (TITLES[type] as string) : type.replaceAll('_', ' ');
+export { eventTitle };
+
+/**
+ * What the details of an event can name besides its own payload: the additions of the appliance,
+ * so a void names the addition it takes out by its day and pounds rather than by its event id.
+ */
+export interface DetailContext {
+  additions: ReadonlyMap<string, { day: string; lbs: Json | undefined }>;
+}
+
+/** The additions among `events`, by event id, for a void's details. */
+export function detailContext(
+  events: readonly { id: string; ts: string; type: string; payload: JsonObject }[],
+): DetailContext {
+  const additions = new Map<string, { day: string; lbs: Json | undefined }>();
+  for (const e of events) {
+    if (e.type === 'service_addition') additions.set(e.id, { day: e.ts, lbs: e.payload.lbs_added });
+  }
+  return { additions };
+}
+
+/** "2.0 lb added on 2025-03-04", or a plain "an addition not held here" for one the context lacks. */
+function additionText(value: Json | undefined, context: DetailContext | null): string {
+  const addition = typeof value === 'string' ? context?.additions.get(value) : undefined;
+  if (addition === undefined) return 'an addition not among these records';
+  return `${valueText(addition.lbs)} lb added on ${addition.day}`;
 }
 
 /** A payload value as text: numbers in their short decimal form, yes/no, lists joined. */
@@ -119,6 +73,7 @@ export function valueText(value: Json | undefined): string {
 
 function fieldValue(key: string, value: Json | undefined): string {
   if (key === 'passed' && typeof value === 'boolean') return value ? 'Passed' : 'Failed';
+  if (typeof value === 'string') return codedValueText(key, value);
   const text = valueText(value);
   return PERCENT_KEYS.has(key) && (typeof value === 'number' || typeof value === 'bigint')
     ? `${text}%`
@@ -134,9 +89,9 @@ function partText(value: Json): string {
   return [part, work].filter((t) => t !== '').join(' — ');
 }
 
-function fieldsOf(payload: JsonObject): DetailField[] {
+function fieldsOf(payload: JsonObject, context: DetailContext | null): DetailField[] {
   const keys = Object.keys(payload).filter((k) => k !== 'appliance_id');
-  keys.sort((a, b) => (ORDER.get(a) ?? LABELS.length) - (ORDER.get(b) ?? LABELS.length));
+  keys.sort((a, b) => (ORDER.get(a) ?? FIELD_LABELS.length) - (ORDER.get(b) ?? FIELD_LABELS.length));
   const fields: DetailField[] = [];
   for (const key of keys) {
     const value = payload[key];
@@ -150,7 +105,7 @@ function fieldsOf(payload: JsonObject): DetailField[] {
           key: `${key}.${inner}`,
           label: known
             ? (TECHNICIAN_PARTS[inner] as string)
-            : `${labelOf(key)} ${inner.replaceAll('_', ' ')}`,
+            : `${fieldLabel(key)} ${inner.replaceAll('_', ' ')}`,
           value: valueText(v),
         });
       }
@@ -161,30 +116,27 @@ function fieldsOf(payload: JsonObject): DetailField[] {
       for (const [inner, v] of Object.entries(value)) {
         fields.push({
           key: `${key}.${inner}`,
-          label: `Corrected ${lowerFirst(labelOf(inner))}`,
-          value: valueText(v),
+          label: `Corrected ${lowerFirst(fieldLabel(inner))}`,
+          value: fieldValue(inner, v),
         });
       }
       continue;
     }
     if (key === 'parts' && Array.isArray(value)) {
-      fields.push({ key, label: labelOf(key), value: value.map(partText).join('; ') });
+      fields.push({ key, label: fieldLabel(key), value: value.map(partText).join('; ') });
       continue;
     }
-    fields.push({ key, label: labelOf(key), value: fieldValue(key, value) });
+    if (key === 'addition_event_id') {
+      fields.push({ key, label: fieldLabel(key), value: additionText(value, context) });
+      continue;
+    }
+    fields.push({ key, label: fieldLabel(key), value: fieldValue(key, value) });
   }
   return fields;
 }
 
 function lowerFirst(text: string): string {
   return text.charAt(0).toLowerCase() + text.slice(1);
-}
-
-function labelOf(key: string): string {
-  const known = LABEL.get(key);
-  if (known !== undefined) return known;
-  const words = key.replaceAll('_', ' ');
-  return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
 /** The technician an event names, when its payload has one. */
@@ -204,7 +156,7 @@ function summaryOf(type: string, payload: JsonObject): string {
       return `${valueText(payload.lbs_added)} lb added`;
     case 'leak_rate_calculated':
       if (typeof rate !== 'number' && typeof rate !== 'bigint')
-        return `no rate (${valueText(payload.exception)})`;
+        return `no rate (${fieldValue('exception', payload.exception)})`;
       return `${valueText(rate)}% against ${valueText(payload.threshold_pct)}%${payload.exceeds === true ? ' — over the limit' : ''}`;
     case 'case_opened':
       return `${valueText(rate)}% over ${valueText(payload.threshold_pct)}%`;
@@ -215,7 +167,9 @@ function summaryOf(type: string, payload: JsonObject): string {
       return Array.isArray(payload.leak_locations) ? valueText(payload.leak_locations) : '';
     case 'appliance_corrected': {
       const changes = isJsonObject(payload.changes) ? payload.changes : {};
-      const revised = Object.entries(changes).map(([k, v]) => `${lowerFirst(labelOf(k))} → ${valueText(v)}`);
+      const revised = Object.entries(changes).map(
+        ([k, v]) => `${lowerFirst(fieldLabel(k))} → ${fieldValue(k, v)}`,
+      );
       return revised.join(', ');
     }
     case 'addition_voided':
@@ -233,13 +187,17 @@ function summaryOf(type: string, payload: JsonObject): string {
   }
 }
 
-export function eventDetails(type: string, payload: JsonObject): EventDetails {
+export function eventDetails(
+  type: string,
+  payload: JsonObject,
+  context: DetailContext | null = null,
+): EventDetails {
   const technician = technicianOf(payload);
   const summary = summaryOf(type, payload);
   return {
     title: eventTitle(type),
     summary:
       technician === null || summary === '' ? summary || (technician ?? '') : `${summary} · ${technician}`,
-    fields: fieldsOf(payload),
+    fields: fieldsOf(payload, context),
   };
 }

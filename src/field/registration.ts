@@ -25,6 +25,7 @@ import { chargeProblem } from '../store/corrections';
 import type { PlateDetails } from '../store/events';
 import { chargeMethodText, rangeMidpoint, type ChargeMethodId } from './charge_method';
 import { toLbs } from './cylinder';
+import { readDecimal } from './decimal_input';
 
 /** The units a full charge can be entered in; "lb_oz" is pounds plus ounces. */
 export const CHARGE_UNITS = ['lb', 'oz', 'kg', 'lb_oz'] as const;
@@ -104,22 +105,18 @@ export function prefillFrom(plate: NameplateResult, base: RegistrationForm = EMP
   };
 }
 
-/** A decimal figure as typed, or null when it is not one. */
-function figure(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
-  return Number(t);
-}
-
 /** The full charge in pounds (hundredths), or the reason it cannot be recorded. */
 export function chargeLbs(form: RegistrationForm): { lbs: number } | { problem: string } {
-  const main = figure(form.charge);
-  if (main === null) return { problem: 'enter the full charge' };
+  const typed = readDecimal(form.charge);
+  if (typed.kind === 'empty') return { problem: 'enter the full charge' };
+  if (typed.kind === 'invalid') return { problem: `full charge: ${typed.problem}` };
+  const main = typed.value;
   let lbs: number;
   try {
     if (form.chargeUnit === 'lb_oz') {
-      const oz = form.chargeOunces.trim() === '' ? 0 : figure(form.chargeOunces);
-      if (oz === null) return { problem: 'ounces must be a number' };
+      const ounces = readDecimal(form.chargeOunces);
+      if (ounces.kind === 'invalid') return { problem: `ounces: ${ounces.problem}` };
+      const oz = ounces.kind === 'empty' ? 0 : ounces.value;
       if (oz < 0 || oz >= 16) return { problem: 'ounces must be from 0 to under 16' };
       lbs = toLbs('lb', main) + toLbs('oz', oz);
     } else {
@@ -131,8 +128,10 @@ export function chargeLbs(form: RegistrationForm): { lbs: number } | { problem: 
   const problem = chargeProblem(lbs);
   if (problem !== null) return { problem };
   const rounded = roundHundredths(lbs);
-  // A tiny charge must not round to nothing.
-  if (rounded <= 0) return { problem: 'full charge must be more than 0 lb' };
+  // A tiny charge must not round to nothing; it is more than 0, so say what the floor is.
+  if (rounded <= 0) {
+    return { problem: 'full charge is below 0.01 lb, the smallest charge recorded (hundredths of a pound)' };
+  }
   return { lbs: rounded };
 }
 

@@ -21,6 +21,7 @@ import {
   type TechnicianStamp,
 } from '../store/events';
 import { APPLIANCE_TYPES, longDayText } from './chronic_leakers';
+import { EVENT_TITLES } from './labels';
 import { sumText } from './exact_decimal';
 
 export interface VisitLeakRate {
@@ -115,7 +116,7 @@ function workLine(e: Envelope, voided: ReadonlyMap<string, string>): string | nu
   const p = e.payload;
   switch (e.type) {
     case 'appliance_registered':
-      return 'Appliance registered';
+      return EVENT_TITLES.appliance_registered;
     case 'service_addition': {
       const added = num(p.lbs_added) ?? 0;
       const purged = num(p.purged_destroyed_lbs) ?? 0;
@@ -153,9 +154,9 @@ function workLine(e: Envelope, voided: ReadonlyMap<string, string>): string | nu
       return `${kind} verification test ${p.passed === true ? 'passed' : 'failed'}${details.length > 0 ? ` — ${details.join('; ')}` : ''}`;
     }
     case 'retrofit_plan_created':
-      return 'Retrofit or retirement plan recorded';
+      return EVENT_TITLES.retrofit_plan_created;
     case 'retrofit_completed':
-      return 'Retrofit or retirement completed';
+      return EVENT_TITLES.retrofit_completed;
     case 'appliance_corrected': {
       const changes = p.changes;
       const list =

@@ -3,6 +3,7 @@
  * attention and the recent-activity feed. Plain functions over the event store; nothing is kept
  * between loads and nothing is written.
  */
+import { TASK_DUE_TEXTS } from '../field/labels';
 import { addCircle, build, checkmarkCircle, stopwatch, warning } from 'ionicons/icons';
 import { AppServices } from '../app_services';
 import { checklist } from './kit/field_icons';
@@ -239,19 +240,7 @@ export function relDate(date: string): string {
 
 /** The short label of a task, as the attention rows show it. */
 export function shortTask(kind: TaskKind): string {
-  switch (kind) {
-    case 'repair':
-      return 'Leak rate over the limit';
-    case 'initial_verification':
-      return 'Initial verification due';
-    case 'followup_verification':
-      return 'Follow-up verification due';
-    case 'post_repair_inspection':
-      return 'Post-repair inspection due';
-    case 'retrofit_plan':
-    case 'retrofit_complete':
-      return 'Retrofit / retirement due';
-  }
+  return TASK_DUE_TEXTS[kind];
 }
 
 /** The greeting for the phone's local time of day. */

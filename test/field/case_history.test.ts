@@ -91,8 +91,8 @@ describe('the binder lists every case of the range', () => {
       testFonts(),
     );
     const text = flat(readPdf(pdf).pages.join('\n'));
-    expect(text).toContain('State 2026-03-02 HFC_SUBPART_C'); // the two cases' key-value blocks
-    expect(text).toContain('State 2026-06-01 HFC_SUBPART_C');
+    expect(text).toContain('State 2026-03-02 HFC leak repair rule (40 CFR 84, subpart C)'); // the two cases' key-value blocks
+    expect(text).toContain('State 2026-06-01 HFC leak repair rule (40 CFR 84, subpart C)');
     // The first case's tasks with due and done days; the running case's repair still open.
     expect(text).toContain('2026-04-01 2026-03-06 84.106(d)');
     expect(text).toContain('Follow-up verification test — RTU-7 2026-03-16 2026-03-16 84.106(e)');

@@ -38,7 +38,7 @@ describe('eventDetails', () => {
           ['Leak rate', '25.21%'],
           ['Threshold', '20.0%'],
           ['Over the threshold', 'yes'],
-          ['Method', 'annualizing'],
+          ['Method', 'Annualizing'],
           ['Exception', '—'],
         ],
       ],
@@ -76,7 +76,7 @@ describe('eventDetails', () => {
       const d = eventDetails(type, payload);
       expect([type, d.summary, d.fields.map((f) => [f.label, f.value])]).toEqual([type, summary, fields]);
     }
-    expect(eventDetails('full_charge_corrected', {}).title).toBe('full charge corrected');
+    expect(eventDetails('full_charge_corrected', {}).title).toBe('Full charge corrected');
   });
 
   it('writes out the service record the app keeps: technician, parts, leak locations, test details, corrections and voids', () => {
@@ -184,7 +184,7 @@ describe('eventDetails', () => {
         'Addition voided',
         'voided: entered on the wrong unit · Dana Ruiz',
         [
-          ['Voided addition (event)', '0b0e7c1e-3f7a-4d8e-9c2b-5a6f7e8d9c0b'],
+          ['Voided addition', 'an addition not among these records'],
           ['Reason', 'entered on the wrong unit'],
           ...stamp,
         ],

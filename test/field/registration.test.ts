@@ -45,6 +45,10 @@ describe('the register form', () => {
     [{ charge: '10.8', chargeUnit: 'kg' }, 23.81],
     [{ charge: '23', chargeOunces: '8', chargeUnit: 'lb_oz' }, 23.5],
     [{ charge: '23', chargeOunces: '', chargeUnit: 'lb_oz' }, 23],
+    // A decimal comma reads as a decimal.
+    [{ charge: '23,8' }, 23.8],
+    [{ charge: ' 12,75 ' }, 12.75],
+    [{ charge: '23', chargeOunces: '8,5', chargeUnit: 'lb_oz' }, 23.53],
   ] as const)('reads the charge %j as %s lb', (over, lbs) => {
     expect(chargeLbs(form(over))).toEqual({ lbs });
   });
@@ -53,11 +57,27 @@ describe('the register form', () => {
     [{ charge: '' }, 'enter the full charge'],
     [{ charge: '0' }, 'full charge must be more than 0 lb'],
     [{ charge: '-4' }, 'full charge must be more than 0 lb'],
-    [{ charge: '1e999' }, 'weight must be a finite number'],
+    [{ charge: '1e999' }, 'full charge: "1e999" is too large'],
     [{ charge: '10000.01' }, 'full charge must be at most 10000 lb'],
     [{ charge: '4600', chargeUnit: 'kg' }, 'full charge must be at most 10000 lb'],
-    [{ charge: '0.001' }, 'full charge must be more than 0 lb'],
-    [{ charge: '12,5' }, 'enter the full charge'],
+    // More than 0, but nothing once rounded to the hundredths the record keeps.
+    [
+      { charge: '0.001' },
+      'full charge is below 0.01 lb, the smallest charge recorded (hundredths of a pound)',
+    ],
+    // A comma before three digits reads as a thousands separator or a decimal: it is asked.
+    [
+      { charge: '1,250' },
+      'full charge: "1,250" could mean 1250 or 1,250 as a decimal: write it without the comma, or with a point (1.250)',
+    ],
+    [
+      { charge: 'about 20' },
+      'full charge: "about 20" is not a number: type digits with a point or comma for decimals, e.g. 23.8',
+    ],
+    [
+      { charge: '2', chargeOunces: 'x', chargeUnit: 'lb_oz' },
+      'ounces: "x" is not a number: type digits with a point or comma for decimals, e.g. 23.8',
+    ],
     [{ charge: '2', chargeOunces: '16', chargeUnit: 'lb_oz' }, 'ounces must be from 0 to under 16'],
   ] as const)('refuses the charge %j: %s', (over, problem) => {
     expect(chargeLbs(form(over))).toEqual({ problem });

@@ -1,6 +1,7 @@
 /** One appliance in full: facts, the leak-rate chart, the case timeline and every record. Prints. */
 import { Link, useParams } from 'react-router-dom';
 import type { ApplianceDetail } from '../../../server/office/reports';
+import { caseStateName, eventTitle, reasonText, regimeName, taskStatusName } from '../../field/labels';
 import { getJson } from '../api';
 import { LeakChart } from '../leak_chart';
 import { daysLeftText, Loading, num, PageHeader, StatusPill, useLoad } from '../shared';
@@ -32,7 +33,7 @@ export function ApplianceDetailPage() {
               </h2>
               <dl>
                 <dt>Regime</dt>
-                <dd>{d.row.regime}</dd>
+                <dd>{regimeName(d.row.regime)}</dd>
                 {d.facts.map((f) => (
                   <div key={f.key} className="of-fact">
                     <dt>{f.label}</dt>
@@ -61,7 +62,7 @@ export function ApplianceDetailPage() {
               {d.regimeReasons.length > 0 && (
                 <ul className="of-reasons">
                   {d.regimeReasons.map((r, i) => (
-                    <li key={i}>{r}</li>
+                    <li key={i}>{reasonText(r)}</li>
                   ))}
                 </ul>
               )}
@@ -77,12 +78,13 @@ export function ApplianceDetailPage() {
               ) : (
                 <>
                   <p>
-                    State <code>{d.case.state}</code> · regime {d.case.regimeId}
+                    State: {caseStateName(d.case.state)} · {regimeName(d.case.regimeId)}
                   </p>
                   <ol className="of-timeline">
                     {d.case.log.map((e, i) => (
                       <li key={i}>
-                        <span className="of-day">{e.date ?? '—'}</span> {e.text} <code>{e.state}</code>
+                        <span className="of-day">{e.date ?? '—'}</span> {e.text}{' '}
+                        <span className="of-muted">({caseStateName(e.state)})</span>
                       </li>
                     ))}
                   </ol>
@@ -103,7 +105,7 @@ export function ApplianceDetailPage() {
                           <td>{t.due}</td>
                           <td>{t.status === 'open' ? daysLeftText(t.daysLeft) : '—'}</td>
                           <td>{t.citation}</td>
-                          <td>{t.status}</td>
+                          <td>{taskStatusName(t.status)}</td>
                         </tr>
                       ))}
                     </tbody>
@@ -159,7 +161,7 @@ export function ApplianceDetailPage() {
                   <ul>
                     {d.passedOver.map((p) => (
                       <li key={p.id}>
-                        {p.type}: {p.reason}
+                        {eventTitle(p.type)}: {p.reason}
                       </li>
                     ))}
                   </ul>

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { Link, useSearchParams } from 'react-router-dom';
 import type { ApplianceRow } from '../../../server/office/reports';
+import { categoryName, regimeName } from '../../field/labels';
 import { downloadGet, getJson } from '../api';
 import { Loading, num, PageHeader, StatusPill, useLoad } from '../shared';
 
@@ -83,7 +84,7 @@ export function AppliancesPage() {
                 <option value="">All</option>
                 {loaded.data.choices[key].map((c) => (
                   <option key={c} value={c}>
-                    {c}
+                    {key === 'regime' ? regimeName(c) : c}
                   </option>
                 ))}
               </select>
@@ -118,8 +119,8 @@ export function AppliancesPage() {
                     <td>{r.site}</td>
                     <td>{r.refrigerant}</td>
                     <td className="of-num">{num(r.fullChargeLbs, ' lb')}</td>
-                    <td>{r.category}</td>
-                    <td>{r.regime}</td>
+                    <td>{categoryName(r.category)}</td>
+                    <td>{regimeName(r.regime)}</td>
                     <td>
                       <StatusPill status={r.status} />
                     </td>

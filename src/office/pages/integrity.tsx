@@ -1,4 +1,5 @@
 /** The chain check of every device's records, and every push the server refused. */
+import { eventTitle } from '../../field/labels';
 import { useState } from 'react';
 import type { IntegrityReport } from '../../../server/office/integrity';
 import type { PushRefusal } from '../../../server/office/office_store';
@@ -122,7 +123,7 @@ export function IntegrityPageView() {
                     ))}
                     {d.passedOver.map((p) => (
                       <li key={p.id}>
-                        passed over {p.type} {p.appliance_id ?? ''}: {p.reason}
+                        passed over {eventTitle(p.type)} {p.appliance_id ?? ''}: {p.reason}
                       </li>
                     ))}
                   </ul>

@@ -9,6 +9,7 @@ import type { ApplianceCardDescriptor } from '../../field/field_session';
 import type { ServiceRecords } from '../../store/corrections';
 import type { CaseTask } from '../../store/event_store';
 import { correctableFieldName } from '../../store/events';
+import { categoryName, codedValueText, reasonText, regimeName } from '../../field/labels';
 
 export type { VerificationKind } from '../../field/case_steps';
 
@@ -79,9 +80,9 @@ export function verificationRecorded(kind: VerificationKind, passed: boolean): s
   return `${kind} verification ${resultWord(passed)} recorded`;
 }
 
-function shownValue(value: string | number): string {
+function shownValue(field: string, value: string | number): string {
   if (typeof value === 'number') return `${decimalText(value)} lbs`;
-  return value === '' ? '—' : value;
+  return value === '' ? '—' : codedValueText(field, value);
 }
 
 /** The nameplate details line: "Trane · model RTU-500 · serial SN-1", or null when none is known. */
@@ -107,7 +108,7 @@ export function historyLines(records: ServiceRecords, id: string): string[] {
   for (const c of records.corrections.get(id) ?? []) {
     const how = c.charge_method === null ? '' : ` (determined by: ${c.charge_method})`;
     lines.push(
-      `${c.day}: ${correctableFieldName(c.field)} ${shownValue(c.before)} → ${shownValue(c.after)}${how} — ${c.reason}`,
+      `${c.day}: ${correctableFieldName(c.field)} ${shownValue(c.field, c.before)} → ${shownValue(c.field, c.after)}${how} — ${c.reason}`,
     );
   }
   for (const v of records.voided.values()) {
@@ -161,7 +162,7 @@ export function recordFacts(
     fact('Manufacturer', orNotRecorded(plate?.manufacturer ?? '')),
     fact('Model', orNotRecorded(plate?.model ?? '')),
     fact('Serial', orNotRecorded(plate?.serial ?? '')),
-    fact('Category', appliance.category.replaceAll('_', ' ')),
+    fact('Category', categoryName(appliance.category)),
     fact(
       'Refrigerant',
       `${appliance.refrigerant} (GWP ${decimalText(appliance.gwp)}${appliance.is_ods ? ', ozone-depleting' : ''})`,
@@ -175,7 +176,7 @@ export function recordFacts(
       'How the full charge was determined',
       chargeMethod === undefined ? READING_METHOD : (chargeMethod ?? NOT_RECORDED),
     ),
-    fact('Regime', regime ?? 'not federally tracked', reasons),
+    fact('Regime', regime === null ? 'not federally tracked' : regimeName(regime), reasons.map(reasonText)),
     fact('Installed', appliance.install_date?.iso ?? NOT_RECORDED),
     fact('Leak-rate method', appliance.leak_rate_method.replaceAll('_', ' ')),
     fact('Residential / light-commercial AC-HP', appliance.residential_light_commercial_ac_hp ? 'yes' : 'no'),

@@ -5,7 +5,13 @@
  * keeps its row, marked with the void.
  */
 import type { EnteredDifference } from '../../field/as_entered';
-import { eventDetails, eventTitle, type DetailField } from '../../field/event_details';
+import {
+  detailContext,
+  eventDetails,
+  eventTitle,
+  type DetailContext,
+  type DetailField,
+} from '../../field/event_details';
 import { isJsonObject, type JsonObject } from '../../json/json';
 import type { VoidEntry } from '../../store/corrections';
 import type { Envelope } from '../../store/events';
@@ -68,8 +74,8 @@ function shownFields(type: string, fields: readonly DetailField[]): DetailField[
   });
 }
 
-function linesOf(type: string, payload: JsonObject): string[] {
-  return shownFields(type, eventDetails(type, payload).fields).map((f) => `${f.label}: ${f.value}`);
+function linesOf(type: string, payload: JsonObject, context: DetailContext | null = null): string[] {
+  return shownFields(type, eventDetails(type, payload, context).fields).map((f) => `${f.label}: ${f.value}`);
 }
 
 /** The technician's name and certificate, as the event records them. */
@@ -114,12 +120,12 @@ function lookOf(type: string, payload: JsonObject): HistoryLook {
   }
 }
 
-function rowOf(e: Envelope): HistoryRow {
+function rowOf(e: Envelope, context: DetailContext): HistoryRow {
   const title =
     e.type === 'initial_verification' || e.type === 'followup_verification'
       ? verificationTitle(e.type, e.payload)
       : eventTitle(e.type);
-  const lines = linesOf(e.type, e.payload);
+  const lines = linesOf(e.type, e.payload, context);
   const entered = e.payload.entered_on;
   if (typeof entered === 'string' && entered !== e.ts) lines.push(`Entered on: ${entered}`);
   return {
@@ -146,6 +152,7 @@ export function historyRows(
   const differenceOf = new Map(differences.map((d) => [d.additionId, d]));
   const rows: { row: HistoryRow; at: number }[] = [];
   let lastAddition: { row: HistoryRow; day: string; joined: boolean } | null = null;
+  const context = detailContext(events);
   events.forEach((e, at) => {
     if (e.type === 'leak_rate_calculated' && lastAddition !== null && !lastAddition.joined) {
       if (lastAddition.day === e.ts) {
@@ -158,7 +165,7 @@ export function historyRows(
         return;
       }
     }
-    const row = rowOf(e);
+    const row = rowOf(e, context);
     const v = voided.get(e.id);
     if (e.type === 'service_addition' && v !== undefined) {
       row.voided = `Voided ${v.day} — ${v.reason}`;

@@ -25,7 +25,7 @@ import { FieldPage, usePageLive } from '../kit/field_page';
 import { Pill, QBCard } from '../kit/kit';
 import { useNavigator, usePage } from '../app/navigation';
 import { roles, tint } from '../kit/theme';
-import { confirmBody, confirmTitle, MISSING_WEIGHTS, parseDecimal, UNITS } from './cylinder_weights.view';
+import { confirmBody, confirmTitle, readWeights, UNITS } from './cylinder_weights.view';
 import { useVisitRoutes } from './visit_routes';
 import { PartsEditor, ServiceDayField } from './form_parts';
 import { serviceDayOf } from './service_record.view';
@@ -121,10 +121,9 @@ export function CylinderWeightsScreen({ session, unitDefault }: CylinderWeightsS
 
   /** The steps of one save; answers the verdict to show, or null when the user went back. */
   const record = async (): Promise<VerdictDescriptor | null> => {
-    const b = parseDecimal(before);
-    const a = parseDecimal(after);
-    if (b === null || a === null) throw new _InputProblem(MISSING_WEIGHTS);
-    const weighed = inputStep(() => session.enterWeights(unit, b, a));
+    const figures = readWeights(before, after, purged);
+    if ('problem' in figures) throw new _InputProblem(figures.problem);
+    const weighed = inputStep(() => session.enterWeights(unit, figures.before, figures.after));
     const day = inputStep(() => serviceDayOf(serviceDay));
     const worked = inputStep(() => cleanParts(parts));
     setError(null);
@@ -143,8 +142,9 @@ export function CylinderWeightsScreen({ session, unitDefault }: CylinderWeightsS
     }
     if (!live()) return null;
     if ((await inputStepAsync(() => technician(session))) === null || !live()) return null;
-    const purgedLbs = parseDecimal(purged) ?? 0;
-    return inputStepAsync(() => session.confirm(day, industrial, seasonal, purgedLbs, worked, Day.today()));
+    return inputStepAsync(() =>
+      session.confirm(day, industrial, seasonal, figures.purged, worked, Day.today()),
+    );
   };
 
   const save = async () => {

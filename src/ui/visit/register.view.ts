@@ -2,6 +2,7 @@
 import { getRegime, HFC_REGIME, thresholdFor } from '../../engine/rulepack';
 import { decimalText } from '../../engine/numtext';
 import type { ScreenDescriptor } from '../../field/field_session';
+import { CATEGORY_BUTTON_NAMES, plateFieldLabel, reasonText, regimeName } from '../../field/labels';
 import type { NameplateSummary } from '../../nameplate/nameplate_parser';
 import type { Json } from '../../store/canon';
 import { roles, tint } from '../kit/theme';
@@ -11,14 +12,14 @@ export interface CategoryChoice {
   label: string;
 }
 
-/** The categories in the order they are offered, with their labels. */
+/** The categories in the order they are offered, with their labels (the button's words, in capitals). */
 export const CATEGORY_CHOICES: readonly CategoryChoice[] = [
-  { id: 'commercial_refrigeration', label: 'COMMERCIAL REFRIGERATION' },
-  { id: 'industrial_process_refrigeration', label: 'INDUSTRIAL PROCESS' },
-  { id: 'comfort_cooling', label: 'COMFORT COOLING' },
-  { id: 'refrigerated_transport', label: 'TRANSPORT' },
-  { id: 'other', label: 'OTHER' },
-];
+  'commercial_refrigeration',
+  'industrial_process_refrigeration',
+  'comfort_cooling',
+  'refrigerated_transport',
+  'other',
+].map((id) => ({ id, label: (CATEGORY_BUTTON_NAMES[id] ?? id).toUpperCase() }));
 
 /** "{label} — {threshold}%", the HFC threshold of the category with its fraction dropped. */
 export function categoryButtonTexts(rulepack: Json): string[] {
@@ -59,11 +60,11 @@ function look(confidence: string): Pick<Chip, 'look' | 'color' | 'background' | 
   };
 }
 
-/** One chip per summary entry, in the summary's order, "{key}: {value}" with "—" for none. */
+/** One chip per summary entry, in the summary's order, "{label}: {value}" with "—" for none. */
 export function summaryChips(summary: NameplateSummary): Chip[] {
   return Object.entries(summary).map(([key, [value, confidence]]) => {
     const shown = value === null ? '—' : typeof value === 'number' ? decimalText(value) : value;
-    return { label: `${key}: ${shown}`, ...look(confidence) };
+    return { label: `${plateFieldLabel(key)}: ${shown}`, ...look(confidence) };
   });
 }
 
@@ -79,8 +80,8 @@ export function registerOutcome(descriptor: ScreenDescriptor): Outcome {
       headline:
         descriptor.regime === null
           ? 'Not federally tracked — logged for your records only'
-          : `TRACKED — ${descriptor.regime}`,
-      lines: descriptor.scope_reasoning.map((line) => `• ${line}`),
+          : `TRACKED — ${regimeName(descriptor.regime)}`,
+      lines: descriptor.scope_reasoning.map((line) => `• ${reasonText(line)}`),
     };
   }
   return { headline: 'needs manual entry', lines: [] };

@@ -1,4 +1,5 @@
 /** The register form's decisions apart from the screen: merging a new parse, and the live decision text. */
+import { reasonText, regimeName } from '../../field/labels';
 import type { FormDecision, FormField, Prefill, RegistrationForm } from '../../field/registration';
 
 /** The labels of the charge units, in the order the segment shows them. */
@@ -48,8 +49,8 @@ export function decisionText(decision: FormDecision): DecisionText {
     headline:
       decision.regime === null
         ? 'Would be: not federally tracked — logged for your records only'
-        : `Would be: TRACKED — ${decision.regime}`,
-    lines: [...decision.reasons.map((r) => `• ${r}`), ...decision.warnings.map((w) => `⚠ ${w}`)],
+        : `Would be: TRACKED — ${regimeName(decision.regime)}`,
+    lines: [...decision.reasons.map((r) => `• ${reasonText(r)}`), ...decision.warnings.map((w) => `⚠ ${w}`)],
     ready: true,
   };
 }

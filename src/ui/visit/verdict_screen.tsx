@@ -5,7 +5,12 @@
  */
 import { IonAccordion, IonAccordionGroup, IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { checkmarkCircle, informationCircle, warning } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { Day } from '../../engine/dates';
 import type { VerdictDescriptor } from '../../field/field_session';
+import { lastOwnAddition, technicianOfAddition, undoAddition, undoneText } from '../../field/undo_entry';
+import { useServices } from '../app/services';
+import { useUndoSnackBar } from '../app/undo_snack';
 import { FieldPage } from '../kit/field_page';
 import { useNavigator, usePage } from '../app/navigation';
 import { roles, withOpacity } from '../kit/theme';
@@ -68,6 +73,30 @@ export function VerdictScreen({ descriptor, applianceId, lbsAdded, fullCharge }:
   const nav = useNavigator();
   const routes = useVisitRoutes();
   const card = verdictCard(descriptor);
+  const store = useServices().store;
+  const offerUndo = useUndoSnackBar();
+
+  // The outcome follows the addition just recorded: while it is shown, the snack-bar offers to undo
+  // it (a void, stamped by the technician who entered it).
+  useEffect(() => {
+    let live = true;
+    let withdraw: (() => void) | null = null;
+    lastOwnAddition(store, applianceId).then(
+      (addition) => {
+        if (!live || addition === null) return;
+        withdraw = offerUndo(async () => {
+          await undoAddition(store, addition, technicianOfAddition(addition), Day.today());
+          return undoneText(addition);
+        });
+      },
+      // Without the addition found there is nothing to offer; the entry itself is recorded.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      withdraw?.();
+    };
+  }, [store, applianceId, offerUndo]);
 
   const finish = () => {
     const exit = verdictExit(descriptor);

@@ -153,7 +153,7 @@ describe('the audit binder', () => {
     const repair = flat(
       back.layout
         .join('\n')
-        .split(`${second.addDays(2).iso} · Repair · WIC-9, Café "Nord", Bay 2`)[1]
+        .split(`${second.addDays(2).iso} · Repair completed · WIC-9, Café "Nord", Bay 2`)[1]
         ?.split(`${second.addDays(2).iso} · Initial verification test`)[0] ?? '',
     );
     for (const item of [

@@ -112,7 +112,7 @@ describe('historyRows', () => {
       'Entered on: 2025-03-03',
       'Leak rate: 30.0%',
       'Threshold: 20.0%',
-      'Method: annualizing',
+      'Method: Annualizing',
       'Calculation: (2.0 / 40.0) x (365 / 60) x 100',
     ]);
     expect(added?.look).toBe('danger');
@@ -128,10 +128,11 @@ describe('historyRows', () => {
     expect(opened?.lines).toEqual([
       'Leak rate: 30.0%',
       'Threshold: 20.0%',
-      'Regime: HFC_SUBPART_C',
+      'Regime: HFC leak repair rule (40 CFR 84, subpart C)',
       'Citation: §84.106(d)',
     ]);
-    expect(voidRow?.lines).toEqual([`Voided addition (event): ${first.id}`, 'Reason: wrong unit']);
+    // The void names the addition it takes out by its day and pounds, never by its event id.
+    expect(voidRow?.lines).toEqual(['Voided addition: 12.0 lb added on 2025-03-01', 'Reason: wrong unit']);
     expect(registered?.lines).toEqual(
       expect.arrayContaining(['Site: Roof', 'Manufacturer: Trane', 'Model: XR']),
     );
@@ -158,7 +159,7 @@ describe('historyRows', () => {
       {
         id: 'e1',
         day: '2025-04-01',
-        title: 'leak inspection done',
+        title: 'Leak inspection done',
         technician: 'Ann',
         lines: ['Found leaks: 0'],
         voided: null,

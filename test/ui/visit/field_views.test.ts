@@ -16,7 +16,12 @@ import {
 import { categoryButtonTexts, registerOutcome, summaryChips } from '../../../src/ui/visit/register.view';
 import { detectedPayload, firstOrNull, manualEntry, noApplianceText } from '../../../src/ui/visit/scan.view';
 import { roles } from '../../../src/ui/kit/theme';
-import { confirmBody, confirmTitle, parseDecimal } from '../../../src/ui/visit/cylinder_weights.view';
+import {
+  confirmBody,
+  confirmTitle,
+  parseDecimal,
+  readWeights,
+} from '../../../src/ui/visit/cylinder_weights.view';
 import { federalRulepack } from '../../fixtures/federal';
 import { appliance, openStore, tempDbPath } from '../../fixtures/store';
 
@@ -40,10 +45,14 @@ describe('cylinder weights fields', () => {
     ['-1.25', -1.25],
     ['1e2', 100],
     ['0', 0],
-    // Missing: empty, a decimal comma, words, or a value too large to be finite.
+    // A decimal comma.
+    ['12,5', 12.5],
+    [',5', 0.5],
+    // Missing: empty, a comma before three digits (thousands or decimals?), words, or a value too
+    // large to be finite.
     ['', null],
     ['   ', null],
-    ['12,5', null],
+    ['1,250', null],
     ['abc', null],
     ['1.2.3', null],
     ['Infinity', null],
@@ -119,19 +128,19 @@ describe('register screen', () => {
     const read = parseNameplate('REFRIGERANT R-410A  FACTORY CHARGE 12 LBS\nMODEL XR-200', pack);
     const chips = summaryChips(read.summary());
     expect(chips.map((c) => c.label)).toEqual([
-      'refrigerant: R-410A',
-      'charge_lbs: 12.0',
-      'model: XR-200',
-      'serial: —',
-      'manufacturer: —',
+      'Refrigerant: R-410A',
+      'Charge (lb): 12.0',
+      'Model: XR-200',
+      'Serial: —',
+      'Manufacturer: —',
     ]);
     const empty = summaryChips(parseNameplate('', pack).summary());
     expect(empty.map((c) => c.label)).toEqual([
-      'refrigerant: —',
-      'charge_lbs: —',
-      'model: —',
-      'serial: —',
-      'manufacturer: —',
+      'Refrigerant: —',
+      'Charge (lb): —',
+      'Model: —',
+      'Serial: —',
+      'Manufacturer: —',
     ]);
     expect(empty.every((c) => c.look === 'outlined-danger' && c.color === roles.danger)).toBe(true);
     const looks = summaryChips({
@@ -160,7 +169,7 @@ describe('register screen', () => {
       prefill,
     };
     expect(registerOutcome(tracked)).toEqual({
-      headline: 'TRACKED — HFC_SUBPART_C',
+      headline: 'TRACKED — HFC leak repair rule (40 CFR 84, subpart C)',
       lines: ['• R-410A contains an HFC', '• full charge 23.8 lbs ≥ 15 lbs'],
     });
     expect(registerOutcome({ ...tracked, regime: null, scope_reasoning: [] })).toEqual({
@@ -272,5 +281,27 @@ describe('appliance card', () => {
   it('words what a verification test recorded', () => {
     expect(verificationRecorded('initial', false)).toBe('initial verification FAILED recorded');
     expect(verificationRecorded('followup', true)).toBe('followup verification PASSED recorded');
+  });
+});
+
+describe('cylinder weights figures', () => {
+  it.each([
+    [['30', '27,5', ''], { before: 30, after: 27.5, purged: 0 }],
+    [['30', '27.5', '0,25'], { before: 30, after: 27.5, purged: 0.25 }],
+    [['', '27.5', ''], { problem: 'Enter both cylinder weights' }],
+    [
+      ['30', '27;5', ''],
+      { problem: 'After: "27;5" is not a number: type digits with a point or comma for decimals, e.g. 23.8' },
+    ],
+    // A purged amount that cannot be read is refused, never recorded as none.
+    [
+      ['30', '27.5', 'half'],
+      {
+        problem:
+          'Purged / destroyed: "half" is not a number: type digits with a point or comma for decimals, e.g. 23.8',
+      },
+    ],
+  ] as const)('%j → %j', ([before, after, purged], expected) => {
+    expect(readWeights(before, after, purged)).toEqual(expected);
   });
 });

@@ -104,13 +104,15 @@ function _header(d: Dashboard, onBell: () => void, syncMark: ReactNode) {
   );
 }
 
-function _statTile(label: string, value: number, color: string) {
+/** A headline count; `unit` says what it counts when that is not the label itself (tasks, not systems). */
+function _statTile(label: string, value: number, color: string, unit: string | null = null) {
   return (
     <div className="qb-stat-tile" data-label={label} key={label}>
       <span className="qb-stat-value" style={{ color }}>
         {value}
       </span>
       <span className="qb-stat-label">{label}</span>
+      {unit === null ? null : <span className="qb-stat-unit">{unit}</span>}
     </div>
   );
 }
@@ -135,7 +137,7 @@ function _overview(d: Dashboard, period: Period, onPeriod: () => void) {
         {_statTile('Systems', d.systems, roles.ink)}
         {_statTile('Tracked', d.tracked, roles.ink)}
         {_statTile('Over Limit', d.overLimit, roles.danger)}
-        {_statTile('Due Soon', d.dueSoon, roles.warning)}
+        {_statTile('Due Soon', d.dueSoon, roles.warning, d.dueSoon === 1 ? 'task' : 'tasks')}
       </div>
     </section>
   );

@@ -16,6 +16,7 @@ import type {
   RecordCounts,
 } from '../../../store/event_store';
 import { isEventType, type EventType } from '../../../store/events';
+import { eventTitle, EVENT_TITLES } from '../../../field/labels';
 import { roles } from '../../kit/theme';
 import { withoutClassName } from '../../app/plain_error';
 
@@ -126,23 +127,25 @@ export interface RecordLook {
   dot: string;
 }
 
-const LOOKS: Readonly<Record<EventType, RecordLook>> = {
-  appliance_registered: { label: 'System registered', dot: roles.accent },
-  service_addition: { label: 'Refrigerant added', dot: roles.ink },
-  leak_rate_calculated: { label: 'Leak rate calculated', dot: roles.accent },
-  case_opened: { label: 'Repair case opened', dot: roles.danger },
-  repair_completed: { label: 'Repair completed', dot: roles.warning },
-  initial_verification: { label: 'Initial verification', dot: roles.success },
-  followup_verification: { label: 'Follow-up verification', dot: roles.success },
-  retrofit_plan_created: { label: 'Retrofit plan created', dot: roles.warning },
-  retrofit_completed: { label: 'Retrofit completed', dot: roles.success },
-  appliance_corrected: { label: 'Record corrected', dot: roles.warning },
-  addition_voided: { label: 'Addition voided', dot: roles.warning },
+const DOTS: Readonly<Record<EventType, string>> = {
+  appliance_registered: roles.accent,
+  service_addition: roles.ink,
+  leak_rate_calculated: roles.accent,
+  case_opened: roles.danger,
+  repair_completed: roles.warning,
+  initial_verification: roles.success,
+  followup_verification: roles.success,
+  retrofit_plan_created: roles.warning,
+  retrofit_completed: roles.success,
+  appliance_corrected: roles.warning,
+  addition_voided: roles.warning,
 };
 
 /** The label and dot colour of a record; a type the app does not know shows as itself, in grey. */
 export function recordLook(type: string): RecordLook {
-  return isEventType(type) ? LOOKS[type] : { label: type, dot: roles.muted };
+  return isEventType(type)
+    ? { label: EVENT_TITLES[type], dot: DOTS[type] }
+    : { label: eventTitle(type), dot: roles.muted };
 }
 
 function rateText(rate: Json | undefined): string | null {

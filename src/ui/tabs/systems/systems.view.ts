@@ -173,7 +173,16 @@ export function emptyTitle(query: string, filter: StatusFilter | null = null, sy
 
 export const EMPTY_HINT = 'Tap the Scan button to register your first appliance.';
 
-/** The hint under the empty view: with a filter chosen, how to see every system again. */
-export function emptyHint(filter: StatusFilter | null, systems: number): string {
-  return filter === null || systems === 0 ? EMPTY_HINT : 'Tap the chosen status again to see every system.';
+/** What a search looks through, said when it finds nothing among the systems held. */
+export const SEARCH_HINT =
+  'Search looks in ids, refrigerants, sites, nameplates, technicians, leak locations and parts worked on.';
+
+/**
+ * The hint under the empty view: with nothing registered, how to register; with a filter chosen,
+ * how to see every system again; with a search that keeps nothing, what a search looks in.
+ */
+export function emptyHint(filter: StatusFilter | null, systems: number, query = ''): string {
+  if (systems === 0) return EMPTY_HINT;
+  if (filter !== null) return 'Tap the chosen status again to see every system.';
+  return query.trim() === '' ? EMPTY_HINT : SEARCH_HINT;
 }

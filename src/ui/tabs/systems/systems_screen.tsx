@@ -1,7 +1,8 @@
 /**
- * The Systems tab: every appliance registered on this device, searchable by id, refrigerant, site
- * and nameplate, filtered by status, each with its compliance status. The list is derived from the
- * store's projections on every build, so it always shows what has been recorded.
+ * The Systems tab: every appliance registered on this device, searchable by id, refrigerant, site,
+ * nameplate and service history (technicians, leak locations, parts), filtered by status, each with
+ * its compliance status. The list is derived from the store's projections once per revision of
+ * them (and per day), and the search texts with it, so a keystroke only filters prepared rows.
  */
 import {
   IonChip,
@@ -15,8 +16,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { search, snow } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Appliance } from '../../../engine/appliance';
+import { Day } from '../../../engine/dates';
+import { ServiceTextIndex } from '../../../field/service_texts';
 import { useServices } from '../../app/services';
 import { useOpenApplianceCard } from '../shared/open_card';
 import { serverBoxesOutline } from '../../kit/icons';
@@ -28,12 +31,11 @@ import {
   emptyTitle,
   filterCounts,
   matchesFilter,
-  matchesQuery,
   STATUS_FILTERS,
   type StatusFilter,
-  type SystemRow,
 } from './systems.view';
 import { roles, tint } from '../../kit/theme';
+import { searchableRows, searchRows, type FoundRow } from './systems_search';
 import '../tabs.css';
 import './systems_screen.css';
 
@@ -45,9 +47,10 @@ export interface SystemsScreenProps {
 /** A row's height before one is measured: a card with its three lines at the default text size. */
 const ROW_ESTIMATE = 84;
 
-const _rowKey = (row: SystemRow) => row.appliance.appliance_id;
+const _rowKey = (found: FoundRow) => found.row.appliance.appliance_id;
 
-function _row({ appliance, status, detail, where }: SystemRow, onOpen: (a: Appliance) => void) {
+function _row({ row, matched }: FoundRow, onOpen: (a: Appliance) => void) {
+  const { appliance, status, detail, where } = row;
   return (
     <QBCard insets="12px 14px" className="qb-system-row" onTap={() => onOpen(appliance)}>
       <div className="qb-row">
@@ -64,6 +67,11 @@ function _row({ appliance, status, detail, where }: SystemRow, onOpen: (a: Appli
               {where}
             </span>
           )}
+          {matched === null ? null : (
+            <span className="qb-row-detail qb-system-matched" style={{ color: roles.accent }}>
+              {matched}
+            </span>
+          )}
         </span>
         <Pill text={status.text} color={status.color} background={status.background} />
       </div>
@@ -77,7 +85,7 @@ function _empty(query: string, filter: StatusFilter | null, systems: number) {
       <IonIcon icon={serverBoxesOutline} aria-hidden="true" style={{ color: roles.muted }} />
       <p className="qb-systems-empty-title">{emptyTitle(query, filter, systems)}</p>
       <p className="qb-systems-empty-hint" style={{ color: roles.muted }}>
-        {emptyHint(filter, systems)}
+        {emptyHint(filter, systems, query)}
       </p>
     </div>
   );
@@ -90,7 +98,11 @@ function _filters(
   onChoose: (f: StatusFilter | null) => void,
 ) {
   return (
-    <div className="qb-status-filters" role="group" aria-label="Show systems by status">
+    <div className="qb-status-filters" role="group" aria-labelledby="qb-status-caption">
+      {/* The chips count systems; Home's Due Soon counts tasks. */}
+      <span className="qb-status-caption" id="qb-status-caption">
+        Systems by status
+      </span>
       {STATUS_FILTERS.map((f) => (
         <IonChip
           key={f}
@@ -110,13 +122,12 @@ function _filters(
   );
 }
 
-// `build` is not read: a new value re-renders the page, which derives its list again.
-export function SystemsScreen(_props: SystemsScreenProps) {
+export function SystemsScreen({ build }: SystemsScreenProps) {
   const services = useServices();
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<StatusFilter | null>(null);
   // Raised when a card opened here closes, so that statuses and last rates show what it recorded.
-  const [, setReturns] = useState(0);
+  const [returns, setReturns] = useState(0);
   const openCard = useOpenApplianceCard();
 
   const _open = async (appliance: Appliance) => {
@@ -124,12 +135,41 @@ export function SystemsScreen(_props: SystemsScreenProps) {
   };
 
   const store = services.store;
-  const all = allSystemRows(store);
-  // The chips count what the search keeps, so a count says what tapping it shows.
-  const found = all.filter((r) =>
-    matchesQuery(r.appliance, query, store.records.details.get(r.appliance.appliance_id) ?? null),
+  const revision = store.revision;
+  const today = Day.today().iso;
+  // The service history's texts, read from the log once and then only the rows stored since.
+  const historyRef = useRef<ServiceTextIndex | null>(null);
+  historyRef.current ??= new ServiceTextIndex();
+  const history = historyRef.current;
+  const [historyRead, setHistoryRead] = useState(0);
+  useEffect(() => {
+    let live = true;
+    history.update(store).then(
+      () => live && setHistoryRead((n) => n + 1),
+      // Without the history the search still finds ids, sites and nameplates.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [history, store, revision]);
+  const all = useMemo(
+    () => allSystemRows(store, Day.parse(today)),
+    // The rows are the projections' at this revision and day; a build or a returned card may mean either changed.
+    [store, revision, today, build, returns],
   );
-  const rows = found.filter((r) => matchesFilter(r, filter));
+  const searchable = useMemo(
+    () =>
+      searchableRows(
+        all,
+        (id) => store.records.details.get(id) ?? null,
+        (id) => history.textsOf(id),
+      ),
+    [all, history, historyRead],
+  );
+  // The chips count what the search keeps, so a count says what tapping it shows.
+  const found = useMemo(() => searchRows(searchable, query), [searchable, query]);
+  const rows = found.filter((f) => matchesFilter(f.row, filter));
   return (
     <IonPage className="qb-tab-screen qb-systems">
       <IonHeader className="ion-no-border">
@@ -150,7 +190,7 @@ export function SystemsScreen(_props: SystemsScreenProps) {
         </IonToolbar>
         {all.length === 0 ? null : (
           <IonToolbar className="qb-filter-toolbar">
-            {_filters(filterCounts(found), filter, setFilter)}
+            {_filters(filterCounts(found.map((f) => f.row)), filter, setFilter)}
           </IonToolbar>
         )}
       </IonHeader>

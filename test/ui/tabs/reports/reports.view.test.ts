@@ -118,12 +118,12 @@ describe('the record list', () => {
     ['repair_completed', 'Repair completed', roles.warning],
     ['initial_verification', 'Initial verification', roles.success],
     ['followup_verification', 'Follow-up verification', roles.success],
-    ['retrofit_plan_created', 'Retrofit plan created', roles.warning],
-    ['retrofit_completed', 'Retrofit completed', roles.success],
-    // Unknown types show as themselves, names of object properties included.
-    ['site_note', 'site_note', roles.muted],
-    ['toString', 'toString', roles.muted],
-    ['__proto__', '__proto__', roles.muted],
+    ['retrofit_plan_created', 'Retrofit / retirement plan created', roles.warning],
+    ['retrofit_completed', 'Retrofit / retirement completed', roles.success],
+    // Unknown types show as their words, names of object properties included.
+    ['site_note', 'Site note', roles.muted],
+    ['toString', 'ToString', roles.muted],
+    ['__proto__', 'Proto', roles.muted],
   ])('%s', (type, label, dot) => {
     expect(recordLook(type)).toEqual({ label, dot });
   });

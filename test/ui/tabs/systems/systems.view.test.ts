@@ -163,7 +163,11 @@ describe('search by where and what, and the status filter', () => {
     expect(emptyTitle('trane', 'Over Limit', 0)).toBe('No systems yet');
     expect(emptyTitle('', 'Monitoring', 3)).toBe('No systems: Monitoring');
     expect(emptyTitle('trane', 'Monitoring', 3)).toBe('No matches');
-    expect(emptyHint(null, 3)).toBe(EMPTY_HINT);
+    // Six systems held and a search that keeps none: no talk of a first appliance.
+    expect(emptyHint(null, 6, 'zzz')).toBe(
+      'Search looks in ids, refrigerants, sites, nameplates, technicians, leak locations and parts worked on.',
+    );
+    expect(emptyHint(null, 0, 'zzz')).toBe(EMPTY_HINT);
     expect(emptyHint('Monitoring', 0)).toBe(EMPTY_HINT);
     expect(emptyHint('Monitoring', 3)).toBe('Tap the chosen status again to see every system.');
   });
