@@ -24,25 +24,9 @@ import { EventStore } from '../src/store/event_store';
 import { hashedText, SELECT_EVENTS } from './lib/bare';
 import { median, ms, versus } from './lib/compare';
 import { nodeLogSizes } from './lib/env';
-import { makeLog, RULEPACK, storeWith, type LogEvent } from './lib/log';
+import { RULEPACK, SHOP_DEVICES as DEVICES, shopLog, storeWith } from './lib/log';
 
-const DEVICES = 20;
 const RUNS = 3;
-
-/** Twenty technicians' logs, interleaved as a phone that syncs often stores them. */
-function shopLog(events: number): LogEvent[] {
-  const per = Math.ceil(events / DEVICES);
-  const logs = Array.from({ length: DEVICES }, (_, d) =>
-    makeLog({ events: per, appliances: 50, device: `dev${String(d).padStart(5, '0')}`, seed: 100 + d }),
-  );
-  const out: LogEvent[] = [];
-  for (let i = 0; i < per && out.length < events; i++)
-    for (const log of logs) {
-      const e = log[i];
-      if (e !== undefined && out.length < events) out.push(e);
-    }
-  return out;
-}
 
 /** The connection without its own chain check, so the store checks the chains itself. */
 async function withoutChainCheck(path: string): Promise<SqlDatabase> {

@@ -153,6 +153,24 @@ export function makeLog(plan: LogPlan): LogEvent[] {
   return out.slice(0, plan.events);
 }
 
+/** The devices of a shop's log (`shopLog`). */
+export const SHOP_DEVICES = 20;
+
+/** Twenty technicians' logs, interleaved as a phone that syncs often stores them. */
+export function shopLog(events: number): LogEvent[] {
+  const per = Math.ceil(events / SHOP_DEVICES);
+  const logs = Array.from({ length: SHOP_DEVICES }, (_, d) =>
+    makeLog({ events: per, appliances: 50, device: `dev${String(d).padStart(5, '0')}`, seed: 100 + d }),
+  );
+  const out: LogEvent[] = [];
+  for (let i = 0; i < per && out.length < events; i++)
+    for (const log of logs) {
+      const e = log[i];
+      if (e !== undefined && out.length < events) out.push(e);
+    }
+  return out;
+}
+
 /** A version-4 UUID from the deterministic source. */
 function uuidFrom(random: () => number): string {
   const hex = Array.from({ length: 32 }, () => Math.floor(random() * 16).toString(16));

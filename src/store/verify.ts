@@ -2,15 +2,12 @@
  * Tamper evidence: recomputes stored hashes and follows each device's chain in storage order. A row
  * that does not read back as an event is its chain's break; the check itself never raises.
  */
-import type { ChainBreak, ChainProgress, ChainReport, SqlRow, SqlValue } from '../platform/ports';
+import type { ChainBreak, ChainProgress, ChainReport, Sha256Hex, SqlRow, SqlValue } from '../platform/ports';
 import { canonJson, isCanonicalObjectAt } from './canon';
 import { GENESIS, type Envelope } from './events';
 import { readEventRow } from './stored_row';
 
-export type { ChainBreak, ChainProgress, ChainReport } from '../platform/ports';
-
-/** SHA-256 of a text's UTF-8 bytes, as 64 lower-case hex characters. */
-export type Sha256Hex = (text: string) => string;
+export type { ChainBreak, ChainProgress, ChainReport, Sha256Hex } from '../platform/ports';
 
 /**
  * The chain check's reading of `events` after a rowid (`?`), at most `?` rows in storage order:

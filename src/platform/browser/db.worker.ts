@@ -8,8 +8,9 @@ import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { sha256Hex } from '../../store/hash';
 import { digestItemGroups } from '../../store/item_rows';
 import { CHAIN_SELECT, ChainVerifier, checkStoredChains, type ChainReport } from '../../store/verify';
-import type { SqlRow, SqlStatement, SqlValue } from '../ports';
+import type { Sha256Hex, SqlRow, SqlStatement, SqlValue } from '../ports';
 import { POOL_NAME, type DbFailure, type DbRequest, type DbResponse, type DbResults } from './db_protocol';
+import { loadWasmSha256Hex } from './sha256';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DbRequest>) => void) | null;
@@ -19,8 +20,12 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 let pool: Promise<SAHPoolUtil> | null = null;
+let chainHash: Promise<Sha256Hex> | null = null;
 let db: Database | null = null;
-/** Where the chain check of this connection stopped: the next goes on from there. */
+/**
+ * Where the chain check of this connection stopped: the next goes on from there. Made anew at
+ * `open` with the WebAssembly SHA-256; the JavaScript one until then.
+ */
 let verifier = new ChainVerifier(sha256Hex);
 let verifying: Promise<unknown> = Promise.resolve();
 
@@ -52,8 +57,10 @@ async function handle(request: DbRequest): Promise<DbResults[keyof DbResults]> {
     case 'open': {
       if (db !== null) throw new Error('database is already open');
       const util = await openPool();
+      chainHash ??= loadWasmSha256Hex();
+      const hash = await chainHash;
       db = new util.OpfsSAHPoolDb(request.path);
-      verifier = new ChainVerifier(sha256Hex);
+      verifier = new ChainVerifier(hash);
       return null;
     }
     case 'exec':
