@@ -28,6 +28,7 @@ import { PoolBusy, PushChecker } from './push_pool';
 import { PullPages } from './pull_pages';
 import type { ServerStore, TokenOwner } from './store';
 import { registerSyncState } from './sync_state';
+import { checkSyncVersion } from './sync_version';
 import { TokenCache } from './token_cache';
 
 export { loggedUrl, type LogOptions } from './logging';
@@ -274,6 +275,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           : status === 409
             ? 'conflict'
             : 'invalid';
+
+  checkSyncVersion(app, () => metrics.refuse('version'));
 
   app.post('/sync/push', { bodyLimit, onRequest: requireDevice }, async (request, reply) => {
     const device = deviceOf(request);

@@ -13,7 +13,8 @@ export type RefusalReason =
   | 'invalid'
   | 'chain_owner'
   | 'conflict'
-  | 'busy';
+  | 'busy'
+  | 'version';
 
 export class ServerMetrics {
   readonly registry = new Registry();

@@ -14,6 +14,7 @@ import { ENVELOPE_KEYS, GENESIS } from '../store/events';
 import type { DeviceHead, EventStore } from '../store/event_store';
 import { decodeBody } from './charset';
 import { answerProblem, type SyncProblem } from './sync_problem';
+import { SYNC_VERSION, SYNC_VERSION_HEADER } from './sync_version';
 
 /** The outcome of one sync. */
 export interface SyncResult {
@@ -219,7 +220,11 @@ export class SyncClient {
     try {
       const response = await this.fetchFn(url, {
         method,
-        headers: { Authorization: `Bearer ${this.deviceToken}`, 'Content-Type': 'application/json' },
+        headers: {
+          Authorization: `Bearer ${this.deviceToken}`,
+          'Content-Type': 'application/json',
+          [SYNC_VERSION_HEADER]: String(SYNC_VERSION),
+        },
         ...(body === null ? {} : { body }),
         signal: controller.signal,
         // A redirect could carry the token to a host or scheme that was never checked.
