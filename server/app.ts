@@ -31,8 +31,6 @@ import { registerSyncState } from './sync_state';
 import { checkSyncVersion } from './sync_version';
 import { TokenCache } from './token_cache';
 
-export { loggedUrl, type LogOptions } from './logging';
-
 export const PULL_PAGE = 500;
 /** A pull page holds at most this much event text (one larger event still comes, alone). */
 export const PULL_PAGE_BYTES = 2 * 1024 * 1024;
@@ -327,6 +325,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await store.ping();
       return sendText(reply, 200, 'ready');
     } catch {
+      // Whatever the database's failure, the probe only answers not ready; requests that need it report theirs.
       return sendText(reply, 503, 'database unavailable');
     }
   });

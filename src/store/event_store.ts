@@ -1036,6 +1036,7 @@ export class EventStore {
       this.stale = false;
       return true;
     } catch {
+      // A checkpoint that cannot be restored costs a replay, never correctness: the caller replays.
       return false;
     }
   }
@@ -1163,6 +1164,7 @@ export class EventStore {
           : checkpointStatement(this.rulepackId, { position, passed, digest: digest.text }),
       );
     } catch {
+      // The tables could not be written: the caller replays the whole log instead.
       return false;
     }
     this.proj.drop(late);

@@ -327,6 +327,7 @@ function readHeld(text: string): Map<string, { events: number; head: string }> |
     }
     return held;
   } catch {
+    // An answer that is no readable list (an older or other server): the whole log is pushed.
     return null;
   }
 }
@@ -382,6 +383,7 @@ function errorText(err: unknown): string {
   try {
     return String(err);
   } catch {
+    // An error whose text form itself throws (a hostile toString): a fixed text.
     return 'unknown error';
   }
 }
@@ -392,6 +394,7 @@ function plainText(err: unknown): string {
   try {
     return String(err);
   } catch {
+    // An error whose text form itself throws: a fixed text.
     return 'unknown error';
   }
 }
