@@ -5,12 +5,10 @@
 ARG NODE_IMAGE=node:20-bookworm-slim
 
 FROM ${NODE_IMAGE} AS build
-# better-sqlite3 and the chain check's SQLite extension compile from source.
+# better-sqlite3 compiles from source where its prebuilt download is not reachable.
 RUN apt-get update && apt-get install -y --no-install-recommends g++ make python3 && rm -rf /var/lib/apt/lists/*
 WORKDIR /app
 COPY package.json package-lock.json ./
-COPY scripts ./scripts
-COPY native ./native
 RUN npm ci --omit=dev --no-audit --no-fund
 COPY . .
 # Installation settings the app is built with (README, "Building the app"); empty: its defaults.
@@ -23,7 +21,6 @@ ENV NODE_ENV=production HOST=0.0.0.0 PORT=8080 DATA_DIR=/data
 WORKDIR /app
 COPY --from=build /app/package.json ./package.json
 COPY --from=build /app/node_modules ./node_modules
-COPY --from=build /app/build ./build
 COPY --from=build /app/assets ./assets
 COPY --from=build /app/dist ./dist
 COPY --from=build /app/dist-server ./dist-server

@@ -209,6 +209,7 @@ async function hasTesseract(): Promise<boolean> {
     await promisify(execFile)('tesseract', ['--version']);
     return true;
   } catch {
+    // No tesseract program on this machine: that comparison is skipped.
     return false;
   }
 }

@@ -221,6 +221,7 @@ function cpuSecondsOf(pid: number): number | null {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
     return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime, in ticks of 1/100 s
   } catch {
+    // No /proc (not Linux) or the process has ended: no figure.
     return null;
   }
 }
@@ -233,6 +234,7 @@ function memoryOf(pid: number): { peak: number; now: number } | null {
       Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
     return { peak: kb('VmHWM'), now: kb('VmRSS') };
   } catch {
+    // No /proc (not Linux) or the process has ended: no figure.
     return null;
   }
 }
@@ -252,6 +254,7 @@ async function ready(url: string): Promise<boolean> {
   try {
     return (await fetch(`${url}/readyz`)).status === 200;
   } catch {
+    // Not listening yet: the caller polls again.
     return false;
   }
 }

@@ -1,7 +1,8 @@
 /**
  * `verifyChains` over a log of N events from several devices: its first call on a store just
- * opened (the check inside the Node connection, in SQLite with the chain check's extension and in
- * JavaScript; the store's own check with node:crypto handed in, and with JavaScript's SHA-256), and a call after one more event, against node:crypto SHA-256
+ * opened (the check inside the Node connection; the store's own check with node:crypto handed in,
+ * with the browser worker's WebAssembly SHA-256 and with JavaScript's), and a call after one more
+ * event, against node:crypto SHA-256
  * over the same bytes: each event's previous hash and canonical form, made into buffers before the
  * clock starts and hashed one event at a time with the one-shot `hash` (the per-event `createHash`
  * object costs more than the hashing of these few hundred bytes, so it is printed beside it, not
@@ -15,8 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Day } from '../src/engine/dates';
-import { NodeChainCheck } from '../src/platform/node/chain_check';
-import { nodeSha256Hex } from '../src/platform/node/sha256';
+import { loadWasmSha256Hex } from '../src/platform/browser/sha256';
 import { openNodeDatabase } from '../src/platform/node/sqlite';
 import type { SqlDatabase } from '../src/platform/ports';
 import type { JsonObject } from '../src/store/canon';
@@ -24,25 +24,9 @@ import { EventStore } from '../src/store/event_store';
 import { hashedText, SELECT_EVENTS } from './lib/bare';
 import { median, ms, versus } from './lib/compare';
 import { nodeLogSizes } from './lib/env';
-import { makeLog, RULEPACK, storeWith, type LogEvent } from './lib/log';
+import { RULEPACK, SHOP_DEVICES as DEVICES, shopLog, storeWith } from './lib/log';
 
-const DEVICES = 20;
 const RUNS = 3;
-
-/** Twenty technicians' logs, interleaved as a phone that syncs often stores them. */
-function shopLog(events: number): LogEvent[] {
-  const per = Math.ceil(events / DEVICES);
-  const logs = Array.from({ length: DEVICES }, (_, d) =>
-    makeLog({ events: per, appliances: 50, device: `dev${String(d).padStart(5, '0')}`, seed: 100 + d }),
-  );
-  const out: LogEvent[] = [];
-  for (let i = 0; i < per && out.length < events; i++)
-    for (const log of logs) {
-      const e = log[i];
-      if (e !== undefined && out.length < events) out.push(e);
-    }
-  return out;
-}
 
 /** The connection without its own chain check, so the store checks the chains itself. */
 async function withoutChainCheck(path: string): Promise<SqlDatabase> {
@@ -96,14 +80,12 @@ export async function run(): Promise<void> {
         return median(samples);
       };
       const inConnection = () => EventStore.open(path, RULEPACK, openNodeDatabase);
-      const inConnectionJs = () =>
-        EventStore.open(path, RULEPACK, (p) => openNodeDatabase(p, { nativeChainCheck: false }));
       const inStore = (options: { sha256?: (text: string) => string }) => () =>
         EventStore.open(path, RULEPACK, withoutChainCheck, options);
       await first(inConnection); // warms the code up, as the baselines' loops are by then
       const verify = await first(inConnection);
-      const connectionJs = await first(inConnectionJs);
       const storeNode = await first(inStore({ sha256: nodeSha }));
+      const storeWasm = await first(inStore({ sha256: await loadWasmSha256Hex() }));
       const storeJs = await first(inStore({}));
       const store = await inConnection();
       await store.verifyChains();
@@ -129,9 +111,8 @@ export async function run(): Promise<void> {
       const handedOver = await timed(() => handing.get());
       raw.close();
       const mb = bytes.reduce((a, b) => a + b.length, 0) / 1e6;
-      const native = new NodeChainCheck(new Database(':memory:'), nodeSha256Hex).native;
       versus(
-        `verifyChains first call, ${n} events of ${DEVICES} devices (in the connection, ${native ? 'in SQLite' : 'in JavaScript: the extension is not built'})`,
+        `verifyChains first call, ${n} events of ${DEVICES} devices (in the connection)`,
         verify,
         `node:crypto SHA-256 over the same ${mb.toFixed(1)} MB`,
         hashing,
@@ -142,10 +123,8 @@ export async function run(): Promise<void> {
           `the same texts hashed from strings: ${ms(hashingTexts)}`,
       );
       console.log(
-        `  in the connection in JavaScript (no extension): ${ms(connectionJs)} (ratio ${(connectionJs / hashing).toFixed(2)}×)`,
-      );
-      console.log(
-        `  the store's own check: ${ms(storeNode)} with node:crypto, ${ms(storeJs)} with JavaScript's SHA-256; ` +
+        `  the store's own check: ${ms(storeNode)} with node:crypto, ${ms(storeWasm)} with the browser worker's ` +
+          `WebAssembly SHA-256, ${ms(storeJs)} with JavaScript's; ` +
           `after one more event: ${ms(again)}`,
       );
       console.log(

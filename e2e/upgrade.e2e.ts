@@ -110,6 +110,19 @@ async function readPhone(
   });
 }
 
+/**
+ * The sync protocol version each sync request of the page names from now on (null: none, as the
+ * releases before the header send).
+ */
+function syncVersions(page: Page): (string | null)[] {
+  const versions: (string | null)[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/sync/'))
+      versions.push(request.headers()['corvane-sync-version'] ?? null);
+  });
+  return versions;
+}
+
 /** Every event the server holds, as the other phone's token pulls them. */
 async function serverEvents(baseURL: string, token: string): Promise<StoredEvent[]> {
   const all: StoredEvent[] = [];
@@ -152,7 +165,11 @@ test('a phone of the previous release opens this build with every record kept, a
     await new MoreTab(appB.page).saveSettings({ token: tokenB });
     await expect(snackBar(appB.page, 'Settings saved')).toBeVisible();
     await registerTyped(appB, 'WIC-2', nameplate('R-404A', '60'));
+    // The previous release names no protocol version; this build's server serves it as version 1.
+    const previousVersions = syncVersions(appB.page);
     expect(await syncNow(appB.page)).toBe('Synced — pushed 1, pulled 0');
+    expect(previousVersions.length).toBeGreaterThan(0);
+    expect(new Set(previousVersions)).toEqual(new Set([null]));
 
     let a = await openPhone(profile, url);
     contexts.push(a.context);
@@ -217,7 +234,10 @@ test('a phone of the previous release opens this build with every record kept, a
     const more = new MoreTab(page);
     await a.app.selectTab('More');
     await expect(more.pending).toHaveText('3 records on this phone are not yet on the server');
+    const currentVersions = syncVersions(page);
     expect(await syncNow(page)).toBe('Synced — pushed 3, pulled 0');
+    expect(currentVersions.length).toBeGreaterThan(0);
+    expect(new Set(currentVersions)).toEqual(new Set(['1']));
     await expect(more.pending).toHaveText('Every record on this phone is on the server');
     await page.reload();
     await a.app.expectShell();

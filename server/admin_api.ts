@@ -100,6 +100,7 @@ export async function runInServer(dataDir: string, request: AdminRequest): Promi
   try {
     endpoint = JSON.parse(readFileSync(join(dataDir, ADMIN_FILE), 'utf8')) as typeof endpoint;
   } catch {
+    // No endpoint file (or unreadable): no server holds the directory.
     return null;
   }
   let response: Response;
@@ -110,6 +111,7 @@ export async function runInServer(dataDir: string, request: AdminRequest): Promi
       body: JSON.stringify(request),
     });
   } catch {
+    // Nothing listens at the recorded address: the server that wrote it is gone.
     return null;
   }
   if (response.status !== 200)

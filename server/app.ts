@@ -29,9 +29,8 @@ import type { ServerStore, TokenOwner } from './store';
 import { deviceGate } from './sync_auth';
 import { serveBuiltApp } from './static_app';
 import { registerSyncState } from './sync_state';
+import { checkSyncVersion } from './sync_version';
 import { TokenCache } from './token_cache';
-
-export { loggedUrl, type LogOptions } from './logging';
 
 export const PULL_PAGE = 500;
 /** A pull page holds at most this much event text (one larger event still comes, alone). */
@@ -308,6 +307,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             : status === 507
               ? 'quota'
               : 'invalid';
+
+  checkSyncVersion(app, () => metrics.refuse('version'));
 
   app.post('/sync/push', { bodyLimit, onRequest: requireDevice }, async (request, reply) => {
     const device = deviceOf(request);

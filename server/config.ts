@@ -109,6 +109,7 @@ export function checkDatabaseUrl(text: string): string {
   try {
     url = new URL(text);
   } catch {
+    // The URL parser's message could quote the password: ours does not.
     throw new ConfigError(`DATABASE_URL is malformed (not a URL): write it as ${DATABASE_URL_FORM}`);
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {

@@ -19,6 +19,7 @@ function owner(dir: string): string {
     const pid = readFileSync(join(dir, OWNER_FILE), 'utf8').trim();
     return /^[0-9]+$/.test(pid) ? ` (process ${pid} took it)` : '';
   } catch {
+    // No owner file (or unreadable): the message names no process.
     return '';
   }
 }

@@ -16,7 +16,8 @@ export type RefusalReason =
   | 'busy'
   | 'database_unavailable'
   | 'disk_full'
-  | 'quota';
+  | 'quota'
+  | 'version';
 
 export class ServerMetrics {
   readonly registry = new Registry();

@@ -80,6 +80,7 @@ export function layoutLabel(font: PDFFont, id: string): LabelLayout | string {
     try {
       font.encodeText(ch);
     } catch {
+      // The font has no glyph for this character: the label names it.
       missing.add(ch);
     }
   }

@@ -238,6 +238,7 @@ export function sized(file: string): Sized | null {
     const bytes = readFileSync(join('dist', file));
     return { file, raw: bytes.length, gzip: gzipSync(bytes).length };
   } catch {
+    // A file the build does not hold is left out of the sizes.
     return null;
   }
 }

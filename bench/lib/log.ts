@@ -4,6 +4,7 @@
  * close those cases), hash-chained as the app chains them, and the ways the benches store them.
  */
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Appliance, determineRegime } from '../../src/engine/appliance';
 import { Addition, leakRate } from '../../src/engine/leak_rate';
@@ -81,14 +82,15 @@ export function makeLog(plan: LogPlan): LogEvent[] {
   const appliances = plan.appliances ?? 300;
   const device = plan.device ?? 'bench001';
   const prefix = plan.prefix ?? 'AP';
-  const random = rng(plan.seed ?? 42);
+  const seed = plan.seed ?? 42;
+  const random = rng(seed);
   const out: LogEvent[] = [];
   let prev = GENESIS;
   let day = plan.start ?? Day.parse('2025-01-06');
   const stage = new Map<string, number>(); // 0 none or ended, 1 triggered, 2 repaired, 3 awaiting follow-up
   const push = (type: string, payload: JsonObject) => {
     const e: LogEvent = {
-      id: uuidFrom(random),
+      id: eventId(`${device}:${seed}:${out.length}`, random),
       device_id: device,
       org_id: DEFAULT_ORG_CODE,
       ts: day.iso,
@@ -177,11 +179,39 @@ function additionOf(day: Day, lbs: number): Addition {
   });
 }
 
-/** A version-4 UUID from the deterministic source. */
-function uuidFrom(random: () => number): string {
-  const hex = Array.from({ length: 32 }, () => Math.floor(random() * 16).toString(16));
+/** The devices of a shop's log (`shopLog`). */
+export const SHOP_DEVICES = 20;
+
+/** Twenty technicians' logs, interleaved as a phone that syncs often stores them. */
+export function shopLog(events: number): LogEvent[] {
+  const per = Math.ceil(events / SHOP_DEVICES);
+  const logs = Array.from({ length: SHOP_DEVICES }, (_, d) =>
+    makeLog({ events: per, appliances: 50, device: `dev${String(d).padStart(5, '0')}`, seed: 100 + d }),
+  );
+  const out: LogEvent[] = [];
+  for (let i = 0; i < per && out.length < events; i++)
+    for (const log of logs) {
+      const e = log[i];
+      if (e !== undefined && out.length < events) out.push(e);
+    }
+  return out;
+}
+
+/** Draws an event id once took from the source: 32 hex digits and the variant. */
+const ID_DRAWS = 33;
+
+/**
+ * A version-4 UUID made from the event's place (its device, the log's seed and its index there)
+ * with SHA-256, so no two events of the logs made here share an id, however long. Ids drawn from
+ * the source came from its 32-bit state, and the sources of two seeds run through the same cycle:
+ * a long enough log of one device reached the draws of another and repeated its ids. The draws
+ * are still taken, so the rest of every log is as it was.
+ */
+function eventId(place: string, random: () => number): string {
+  for (let i = 0; i < ID_DRAWS; i++) random();
+  const hex = createHash('sha256').update(place).digest('hex').slice(0, 32).split('');
   hex[12] = '4';
-  hex[16] = ((Math.floor(random() * 4) + 8) as number).toString(16);
+  hex[16] = (8 + (parseInt(hex[16] ?? '0', 16) % 4)).toString(16);
   const h = hex.join('');
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }

@@ -87,6 +87,7 @@ export class Accounts {
     try {
       email = normaliseEmail(emailText);
     } catch {
+      // A malformed address matches no account: the same answer as a wrong password.
       email = '';
     }
     const account = email === '' ? null : await this.store.accountByEmail(email);

@@ -251,6 +251,7 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
       try {
         html = await readFile(join(options.staticDir, 'office.html'));
       } catch {
+        // No office.html in the build: the console was not built.
         return reply.code(404).type(TEXT).send('the console is not built (npm run build)');
       }
       return reply

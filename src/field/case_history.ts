@@ -47,6 +47,7 @@ export function caseHistory(rulepack: Json, applianceId: string, events: readonl
     try {
       evaluateEvent(rulepack, proj, e)();
     } catch {
+      // An event the projections refuse is passed over here, as the replay passes over it.
       continue;
     }
     const running = proj.cases.get(applianceId);

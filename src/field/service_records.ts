@@ -267,8 +267,3 @@ export async function voidAddition(
     day,
   );
 }
-
-/** Today, as the field flow stamps entries. */
-export function entryDay(): Day {
-  return Day.today();
-}

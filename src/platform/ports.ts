@@ -14,6 +14,13 @@ export interface SqlStatement {
   params?: readonly SqlValue[];
 }
 
+/**
+ * SHA-256 of a text's UTF-8 bytes, as 64 lower-case hex characters: the hash the chain check takes,
+ * handed in by the platform (node:crypto in Node, WebAssembly in the browser's database worker).
+ * Synchronous, so a chunk of rows is hashed without a turn of the event loop per row.
+ */
+export type Sha256Hex = (text: string) => string;
+
 /** Where a device's chain first breaks: the event, and why. */
 export interface ChainBreak {
   event_id: string;

@@ -54,6 +54,7 @@ function isIsoDay(text: string): boolean {
   try {
     return Day.parse(text).iso === text;
   } catch {
+    // A text of the day's form that is no calendar day (2025-02-30).
     return false;
   }
 }

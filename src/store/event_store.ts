@@ -1207,6 +1207,7 @@ export class EventStore {
       this.stale = false;
       return true;
     } catch {
+      // A checkpoint that cannot be restored costs a replay, never correctness: the caller replays.
       return false;
     }
   }
@@ -1341,6 +1342,7 @@ export class EventStore {
             }),
       );
     } catch {
+      // The tables could not be written: the caller replays the whole log instead.
       return false;
     }
     this.proj.absorb(part);

@@ -1076,6 +1076,7 @@ export function readCheckpoint(row: SqlRow | undefined, rulepackId: string): Che
     if (digest !== stateDigest + seal(position, sqlText(row.heads), sqlText(row.passed))) return null;
     return { position, passed, digest: stateDigest, failed };
   } catch {
+    // A checkpoint row that does not read back is no checkpoint: the store replays the log.
     return null;
   }
 }

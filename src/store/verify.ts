@@ -2,15 +2,12 @@
  * Tamper evidence: recomputes stored hashes and follows each device's chain in storage order. A row
  * that does not read back as an event is its chain's break; the check itself never raises.
  */
-import type { ChainBreak, ChainProgress, ChainReport, SqlRow, SqlValue } from '../platform/ports';
+import type { ChainBreak, ChainProgress, ChainReport, Sha256Hex, SqlRow, SqlValue } from '../platform/ports';
 import { canonJson, isCanonicalObjectAt } from './canon';
 import { GENESIS, type Envelope } from './events';
 import { readEventRow } from './stored_row';
 
-export type { ChainBreak, ChainProgress, ChainReport } from '../platform/ports';
-
-/** SHA-256 of a text's UTF-8 bytes, as 64 lower-case hex characters. */
-export type Sha256Hex = (text: string) => string;
+export type { ChainBreak, ChainProgress, ChainReport, Sha256Hex } from '../platform/ports';
 
 /**
  * The chain check's reading of `events` after a rowid (`?`), at most `?` rows in storage order:
@@ -41,31 +38,6 @@ export const CHAIN_KEYS = [
 
 /** Rows read and hashed at a time: the memory a check holds, and how often it reports progress. */
 export const CHAIN_CHUNK = 2000;
-
-/**
- * What SQLite's chain check makes of a rowid range: its rows, the last rowid, and per device (in
- * the order of their first rows) its rows, the hash of its last, and the rows left open, each as
- * rowid, place in the range, the device's rows before it in the range, the hash of the device's
- * row before it in the range (null for its first), its previous hash and whether its hash was
- * shown right over its canonical text (1), shown wrong (0) or not shown (null).
- */
-export interface ChainSummary {
-  rows: number;
-  last: number;
-  devices: [
-    device: string,
-    events: number,
-    head: string,
-    open: [
-      rowid: number,
-      at: number,
-      before: number,
-      headBefore: string | null,
-      prev: string,
-      ok: 0 | 1 | null,
-    ][],
-  ][];
-}
 
 /**
  * Follows the chains row by row and keeps where it stopped, so a later check goes on from the last
@@ -156,39 +128,6 @@ export class ChainVerifier {
     this.rows++;
     this.lastRowid = rowid;
     return true;
-  }
-
-  /**
-   * Verifies the rows of a rowid range, following the ones before, from what SQLite's chain check
-   * (the connection's extension) made of them: `summary` tells each device's rows and last hash
-   * and which rows it left open; each of those is decided here as `feedValues` decides a row,
-   * read whole by `rowAt` (in `CHAIN_SELECT` form), unless the summary showed it verified and it
-   * continues its chain from the hash before it.
-   */
-  feedSummary(summary: ChainSummary, rowAt: (rowid: number) => readonly SqlValue[] | undefined): void {
-    const base = this.rows;
-    for (const [deviceId, events, head, open] of summary.devices) {
-      const report = this.reportOf(deviceId);
-      for (const [rowid, at, before, headBefore, prev, ok] of report.first_break === null ? open : []) {
-        const state: ChainReport = {
-          ...report,
-          events: report.events + before,
-          head: headBefore ?? report.head,
-        };
-        if (ok === 1 && prev === state.head) continue;
-        const row = rowAt(rowid);
-        if (row === undefined) throw new Error(`the chain check could not read row ${rowid} again`);
-        const found = this.breakOf(row, base + at, state);
-        if (found !== null) {
-          report.first_break = found;
-          break;
-        }
-      }
-      report.events += events;
-      report.head = head;
-    }
-    this.rows += summary.rows;
-    if (summary.rows > 0) this.lastRowid = summary.last;
   }
 
   /** The reports so far, as copies. */

@@ -15,6 +15,7 @@ import type { DeviceHead, EventStore } from '../store/event_store';
 import { decodeBody } from './charset';
 import { DEFAULT_RETRY, retryDelayMs, type RetryPolicy } from './retry';
 import { answerProblem, type SyncProblem } from './sync_problem';
+import { SYNC_VERSION, SYNC_VERSION_HEADER } from './sync_version';
 
 /** The outcome of one sync. */
 export interface SyncResult {
@@ -238,7 +239,11 @@ export class SyncClient {
     try {
       const response = await this.fetchFn(url, {
         method,
-        headers: { Authorization: `Bearer ${this.deviceToken}`, 'Content-Type': 'application/json' },
+        headers: {
+          Authorization: `Bearer ${this.deviceToken}`,
+          'Content-Type': 'application/json',
+          [SYNC_VERSION_HEADER]: String(SYNC_VERSION),
+        },
         ...(body === null ? {} : { body }),
         signal: controller.signal,
         // A redirect could carry the token to a host or scheme that was never checked.
@@ -341,6 +346,7 @@ function readHeld(text: string): Map<string, { events: number; head: string }> |
     }
     return held;
   } catch {
+    // An answer that is no readable list (an older or other server): the whole log is pushed.
     return null;
   }
 }
@@ -396,6 +402,7 @@ function errorText(err: unknown): string {
   try {
     return String(err);
   } catch {
+    // An error whose text form itself throws (a hostile toString): a fixed text.
     return 'unknown error';
   }
 }
@@ -406,6 +413,7 @@ function plainText(err: unknown): string {
   try {
     return String(err);
   } catch {
+    // An error whose text form itself throws: a fixed text.
     return 'unknown error';
   }
 }

@@ -118,6 +118,7 @@ export function readHeld(text: string): Map<string, DeviceHead> | null {
     }
     return held;
   } catch {
+    // A stored map that does not read back: treated as not kept.
     return null;
   }
 }
@@ -143,6 +144,7 @@ function readProblem(text: string): SyncProblem | null {
     if (!isJsonObject(value) || typeof value.kind !== 'string' || !PROBLEM_KINDS.has(value.kind)) return null;
     return fromJson(value) as unknown as SyncProblem;
   } catch {
+    // A stored problem that does not read back: none is shown.
     return null;
   }
 }

@@ -42,6 +42,7 @@ export function serverUrlProblem(text: string): string | null {
   try {
     url = new URL(text);
   } catch {
+    // The URL parser's own message names nothing the person can mend.
     return 'server URL is not a URL';
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:')
@@ -66,12 +67,14 @@ function fromBase64Url(text: string): string | null {
   try {
     binary = atob(padded);
   } catch {
+    // Not base64: the caller reports the code as damaged.
     return null;
   }
   const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
+    // Not UTF-8: the caller reports the code as damaged.
     return null;
   }
 }
@@ -118,6 +121,7 @@ export function parseEnrolment(raw: string): EnrolmentCheck {
   try {
     value = parseJson(json);
   } catch {
+    // Not JSON: damaged, like any other unreadable code.
     return { ok: false, reason: DAMAGED };
   }
   if (!isJsonObject(value)) return { ok: false, reason: DAMAGED };

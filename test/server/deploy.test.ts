@@ -77,11 +77,10 @@ function run(command: string, cwd: string, env: Record<string, string>): void {
   if (result.status !== 0) throw new Error(`RUN ${command} failed:\n${result.stdout}\n${result.stderr}`);
   if (npmCi) {
     // better-sqlite3 compiles for a minute; the same version from the same lock file is compiled
-    // here already. The project's own install script (the chain check's extension) runs as npm would.
+    // here already.
     cpSync(join(REPO, 'node_modules/better-sqlite3/build'), join(cwd, 'node_modules/better-sqlite3/build'), {
       recursive: true,
     });
-    run('npm run postinstall', cwd, env);
   }
 }
 

@@ -1,15 +1,13 @@
 /**
- * The chain check inside the Node connection (in SQLite with its extension, and in JavaScript) and
- * the store's own check give the same reports on the same stored rows. The crafted logs and their expected reports come from
+ * The chain check inside the Node connection and the store's own check (with node:crypto's SHA-256
+ * and with the browser worker's WebAssembly one) give the same reports on the same stored rows. The crafted logs and their expected reports come from
  * test/fixtures/chains/crafted_logs.py, which works the hashes out with Python's hashlib.
  */
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Day } from '../../src/engine/dates';
-import { CHAIN_EXTENSION, NodeChainCheck } from '../../src/platform/node/chain_check';
-import { nodeSha256Hex } from '../../src/platform/node/sha256';
 import { openNodeDatabase } from '../../src/platform/node/sqlite';
 import type { ChainReport } from '../../src/platform/ports';
 import { parseJson } from '../../src/store/canon';
@@ -77,14 +75,6 @@ async function reportsOnEachPath(rows: readonly StoredRow[]): Promise<ChainRepor
 }
 
 describe('the chain check in the Node connection and in the store', () => {
-  it('is run by SQLite with the extension built by the install', () => {
-    expect(existsSync(CHAIN_EXTENSION), `${CHAIN_EXTENSION} is missing: npm run build:native`).toBe(true);
-    const db = new Database(':memory:');
-    expect(new NodeChainCheck(db, nodeSha256Hex).native).toBe(true);
-    expect(new NodeChainCheck(db, nodeSha256Hex, false).native).toBe(false);
-    db.close();
-  });
-
   it.each(CRAFTED.map((c) => [c.name, c] as const))('%s: the same reports', async (_name, log) => {
     const [connection, ...others] = await reportsOnEachPath(log.rows);
     expect(connection).toEqual(expected(log.reports));

@@ -42,6 +42,7 @@ describe('a sync', () => {
     expect(sent[0]?.headers).toEqual({
       Authorization: `Bearer ${org.tokens[0]}`,
       'Content-Type': 'application/json',
+      'Corvane-Sync-Version': '1',
     });
     expect(await phone.metaGet('sync_cursor', 'x')).toBe('0');
   });

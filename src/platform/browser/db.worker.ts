@@ -7,9 +7,11 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { sha256Hex } from '../../store/hash';
 import { digestItemGroups } from '../../store/item_rows';
-import { CHAIN_SELECT, ChainVerifier, checkStoredChains, type ChainReport } from '../../store/verify';
-import type { SqlRow, SqlStatement, SqlValue } from '../ports';
+import { CHAIN_SELECT, ChainVerifier, type ChainReport } from '../../store/verify';
+import type { Sha256Hex, SqlRow, SqlStatement, SqlValue } from '../ports';
+import { CHAIN_JSON_SQL, checkChainChunks, NEXT_ROWID_SQL } from './chain_chunks';
 import { POOL_NAME, type DbFailure, type DbRequest, type DbResponse, type DbResults } from './db_protocol';
+import { loadWasmSha256Hex } from './sha256';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DbRequest>) => void) | null;
@@ -19,8 +21,12 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 let pool: Promise<SAHPoolUtil> | null = null;
+let chainHash: Promise<Sha256Hex> | null = null;
 let db: Database | null = null;
-/** Where the chain check of this connection stopped: the next goes on from there. */
+/**
+ * Where the chain check of this connection stopped: the next goes on from there. Made anew at
+ * `open` with the WebAssembly SHA-256; the JavaScript one until then.
+ */
 let verifier = new ChainVerifier(sha256Hex);
 let verifying: Promise<unknown> = Promise.resolve();
 
@@ -52,8 +58,10 @@ async function handle(request: DbRequest): Promise<DbResults[keyof DbResults]> {
     case 'open': {
       if (db !== null) throw new Error('database is already open');
       const util = await openPool();
+      chainHash ??= loadWasmSha256Hex();
+      const hash = await chainHash;
       db = new util.OpfsSAHPoolDb(request.path);
-      verifier = new ChainVerifier(sha256Hex);
+      verifier = new ChainVerifier(hash);
       return null;
     }
     case 'exec':
@@ -106,6 +114,20 @@ function rowsOf(sql: string, params: readonly SqlValue[]): SqlValue[][] {
   }) as SqlValue[][];
 }
 
+// A zero-delay timer is held to 4 ms once timers nest (each chunk's comes from the one before): a
+// message on a channel of the worker's own is a task that comes at once.
+const tasks = new MessageChannel();
+const waiting: (() => void)[] = [];
+tasks.port1.onmessage = () => waiting.shift()?.();
+
+/** Resolves in a task of its own, after the tasks queued before it. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    tasks.port2.postMessage(null);
+  });
+}
+
 /**
  * The chain check: each chunk of rows is read as a request of its own in the queue, and the
  * worker lets the requests that arrived meanwhile go first, so a long check never holds up the
@@ -113,16 +135,25 @@ function rowsOf(sql: string, params: readonly SqlValue[]): SqlValue[][] {
  */
 function checkChains(id: number): Promise<ChainReport[]> {
   const mine = verifier;
+  const first = (sql: string, params: readonly SqlValue[]) => rowsOf(sql, params)[0]?.[0] ?? null;
   const run = verifying.then(() =>
-    checkStoredChains(
+    checkChainChunks(
       mine,
-      async (rowid, limit) => {
-        // A task of its own: messages that came in meanwhile are queued before the next chunk.
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        return inQueue(() => rowsOf(CHAIN_SELECT, [rowid, limit]));
+      {
+        chunk: async (after, upTo) => {
+          // A task of its own: messages that came in meanwhile are queued before the next chunk.
+          await nextTask();
+          return inQueue(() => first(CHAIN_JSON_SQL, [after, upTo]));
+        },
+        whole: (rowid, limit) => inQueue(() => rowsOf(CHAIN_SELECT, [rowid, limit])),
+        nextRowid: (rowid) =>
+          inQueue(() => {
+            const next = first(NEXT_ROWID_SQL, [rowid]);
+            return next === null ? null : Number(next);
+          }),
+        count: (rowid) =>
+          inQueue(() => Number(first('SELECT COUNT(*) FROM events WHERE rowid > ?', [rowid]) ?? 0)),
       },
-      (rowid) =>
-        inQueue(() => Number(rowsOf('SELECT COUNT(*) FROM events WHERE rowid > ?', [rowid])[0]?.[0] ?? 0)),
       (progress) => scope.postMessage({ id, progress }),
     ),
   );

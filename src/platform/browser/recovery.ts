@@ -17,6 +17,7 @@ async function poolExists(): Promise<boolean> {
     await root.getDirectoryHandle(`.${POOL_NAME}`);
     return true;
   } catch {
+    // No such folder (NotFoundError): the database was never opened on this phone.
     return false;
   }
 }

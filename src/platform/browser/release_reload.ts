@@ -41,6 +41,7 @@ export async function reloadForNewRelease(release: string, host: ReloadHost): Pr
   try {
     if (host.storage.getItem(RELOADED_FROM_KEY) === release) return false;
   } catch {
+    // Storage the browser refuses: without the mark no reload is made (it could loop).
     return false;
   }
   if (!(await host.pageLoads().catch(() => false))) return false;
@@ -48,6 +49,7 @@ export async function reloadForNewRelease(release: string, host: ReloadHost): Pr
     // Without the mark a reload could not tell it had been made: then none is made.
     host.storage.setItem(RELOADED_FROM_KEY, release);
   } catch {
+    // The mark could not be kept: no reload, as above.
     return false;
   }
   host.reload();

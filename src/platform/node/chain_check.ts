@@ -1,60 +1,22 @@
 /**
- * The chain check run inside better-sqlite3, one aggregate statement per chunk of rows. With the
- * chain check's SQLite extension (`native/chain_check.c`, built by `npm install`), SQLite hashes
- * each row over its stored text where that text is canonical, follows the chains and hands back a
- * short summary; the rows it leaves open are read whole and decided in JavaScript. Without it,
- * SQLite puts each row's hashed text together and hands it with its columns' lengths to a function
- * of this connection, which verifies the row on the spot: no row object or list of values is made
- * for a row whose columns are all text of one byte per character (as this app writes them); any
- * other row stops the statement and is read whole, the way the store reads every row. Either way
- * `ChainVerifier` decides every row as the store's own check does.
+ * The chain check run inside better-sqlite3, one aggregate statement per chunk of rows: SQLite puts
+ * each row's hashed text together and hands it with its columns' lengths to a function of this
+ * connection, which verifies the row on the spot (hashed with node:crypto unless another SHA-256
+ * is handed in): no row object or list of values is made for a row whose columns are all text of
+ * one byte per character (as this app writes them); any other row stops the statement and is read
+ * whole, the way the store reads every row. `ChainVerifier` decides every row as the store's own
+ * check does.
  */
 import type Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import {
   CHAIN_CHUNK,
   CHAIN_SELECT,
   ChainVerifier,
   type ChainProgress,
   type ChainReport,
-  type ChainSummary,
   type Sha256Hex,
 } from '../../store/verify';
 import type { SqlValue } from '../ports';
-
-/**
- * The chain check's SQLite extension as `npm install` builds it (SQLite finds its entry point,
- * `sqlite3_chaincheck_init`, by the file's name).
- */
-export const CHAIN_EXTENSION = fileURLToPath(
-  new URL(
-    `../../../build/native/chain_check.${process.platform === 'darwin' ? 'dylib' : 'so'}`,
-    import.meta.url,
-  ),
-);
-
-/** Rows the extension checks in one statement: about 15 ms of work between turns of the event loop. */
-const NATIVE_CHUNK = 10_000;
-
-/** The extension's aggregate over a chunk's rows, in storage order (JSON text; null: not summed up). */
-const NATIVE_CHUNK_SQL =
-  'SELECT corvane_chain_chunk(rowid, prev_hash, device_id, id, org_id, payload, ts, type, hash) ' +
-  'FROM events WHERE rowid > ? AND rowid <= ?';
-
-/**
- * Loads the extension into the connection; false when it is not built or does not load (the check
- * then runs in JavaScript). It resolves OpenSSL's SHA-256 in this process: node:crypto's.
- */
-function loadChainExtension(db: Database.Database): boolean {
-  if (!existsSync(CHAIN_EXTENSION)) return false;
-  try {
-    db.loadExtension(CHAIN_EXTENSION);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The connection's function that each row of a chunk is handed to. */
 const ROW_FUNCTION = 'corvane_chain_row';
@@ -87,19 +49,11 @@ export class NodeChainCheck {
   private running: Promise<unknown> = Promise.resolve();
   /** The row the current chunk stopped at (not verified), or null. */
   private stoppedAt: number | null = null;
-  /** Whether SQLite checks the rows itself (the extension is loaded). */
-  readonly native: boolean;
 
-  /**
-   * `native`: whether to check with the extension when it is built. Its SHA-256 is node:crypto's,
-   * so a connection hashing with another function (`sha256Hex`) asks for none.
-   */
   constructor(
     private readonly db: Database.Database,
     sha256Hex: Sha256Hex,
-    native = true,
   ) {
-    this.native = native && loadChainExtension(db);
     this.verifier = new ChainVerifier(sha256Hex);
     db.function(ROW_FUNCTION, { deterministic: false }, (rowid, hash, text, prev, payload) => {
       this.row(rowid, hash, text, prev, payload);
@@ -132,25 +86,17 @@ export class NodeChainCheck {
           ));
     tell({ done: verifier.rowsVerified, total });
     const chunk = this.db.prepare(CHUNK_SQL).pluck();
-    const native = this.native ? this.db.prepare(NATIVE_CHUNK_SQL).pluck() : null;
     const whole = this.db.prepare(CHAIN_SELECT).raw();
     const next = this.db.prepare(NEXT_ROWID_SQL).pluck();
-    const rowAt = (rowid: number) => (whole.all(rowid - 1, 1) as SqlValue[][])[0];
     let from = verifier.lastRowid;
     for (;;) {
       const before = verifier.rowsVerified;
       // Rowids are dense as the store writes them: a chunk's range holds at most its size in rows.
-      const summary = native?.get(from, from + NATIVE_CHUNK) as string | null | undefined;
-      if (typeof summary === 'string') {
-        verifier.feedSummary(JSON.parse(summary) as ChainSummary, rowAt);
-      } else {
-        // No extension, or rows its summary cannot carry (texts that are not plain): row by row.
-        this.stoppedAt = null;
-        chunk.get(from, from + CHAIN_CHUNK);
-        const stoppedAt = this.stoppedAt as number | null;
-        // The rest of the chunk, from the row that stopped it, read whole.
-        if (stoppedAt !== null) verifier.feedValues(whole.all(stoppedAt - 1, CHAIN_CHUNK) as SqlValue[][]);
-      }
+      this.stoppedAt = null;
+      chunk.get(from, from + CHAIN_CHUNK);
+      const stoppedAt = this.stoppedAt as number | null;
+      // The rest of the chunk, from the row that stopped it, read whole.
+      if (stoppedAt !== null) verifier.feedValues(whole.all(stoppedAt - 1, CHAIN_CHUNK) as SqlValue[][]);
       if (verifier.rowsVerified === before) {
         const after = next.get(from) as number | null;
         if (after === null) break;

@@ -1,7 +1,7 @@
 /**
  * SQLite for Node (tests, tools, benchmarks) on better-sqlite3. Calls are synchronous underneath
  * and wrapped in promises to fit the port. The chain check runs inside the connection
- * (`chain_check.ts`), hashed with node:crypto (in SQLite, with the chain check's extension built). A file's write-ahead log is copied back into the
+ * (`chain_check.ts`), hashed with node:crypto. A file's write-ahead log is copied back into the
  * file (checkpointed) once the connection has been idle for a moment, not inside the commit that
  * happens to fill it: SQLite's own checkpoint, after every thousand pages, made one write in
  * every few dozen wait for it.
@@ -18,12 +18,6 @@ type Statement = Database.Statement<unknown[]>;
 export interface NodeDatabaseOptions {
   /** The SHA-256 the chain check hashes with: node:crypto's unless given. */
   sha256?: Sha256Hex;
-  /**
-   * Whether SQLite checks the chains itself with the chain check's extension when it is built (the
-   * default; never with another `sha256` than node:crypto's): false has the rows checked in
-   * JavaScript.
-   */
-  nativeChainCheck?: boolean;
 }
 
 /** Idle time after the last write before the write-ahead log is checkpointed (ms). */
@@ -41,10 +35,7 @@ export async function openNodeDatabase(
   const db = new Database(path);
   const wal = db.pragma('journal_mode = WAL', { simple: true }) === 'wal';
   if (wal) db.pragma(`wal_autocheckpoint = ${CHECKPOINT_BOUND_PAGES}`);
-  // The extension hashes with node:crypto's SHA-256: it checks unless another function is asked for.
-  const sha256 = options.sha256 ?? nodeSha256Hex;
-  const native = sha256 === nodeSha256Hex && options.nativeChainCheck !== false;
-  return new NodeDatabase(db, sha256, wal, native);
+  return new NodeDatabase(db, options.sha256 ?? nodeSha256Hex, wal);
 }
 
 class NodeDatabase implements SqlDatabase {
@@ -56,9 +47,8 @@ class NodeDatabase implements SqlDatabase {
     private readonly db: Database.Database,
     sha256Hex: Sha256Hex,
     private readonly wal: boolean,
-    native: boolean,
   ) {
-    this.chains = new NodeChainCheck(db, sha256Hex, native);
+    this.chains = new NodeChainCheck(db, sha256Hex);
   }
 
   /** After a write: the log is checkpointed once no write has come for `IDLE_CHECKPOINT_MS`. */

@@ -41,6 +41,7 @@ export class AppearanceState {
     try {
       stored = host.storage?.getItem(APPEARANCE_KEY) ?? null;
     } catch {
+      // Storage the browser refuses (private mode, blocked site data): the system's appearance.
       stored = null;
     }
     this.choice = isAppearance(stored) ? stored : 'system';

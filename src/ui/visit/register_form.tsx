@@ -106,6 +106,7 @@ export function RegisterFields({
     try {
       return referenceRefrigerants(rulepack);
     } catch {
+      // A rule pack without a usable reference table: the form offers no suggestions.
       return [];
     }
   }, [rulepack]);

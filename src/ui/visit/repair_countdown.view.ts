@@ -54,6 +54,7 @@ export function countdown(due: string): Countdown {
   try {
     days = daysUntil(due);
   } catch {
+    // A due date that is no ISO day has no count: the ring says so instead of a number.
     days = null;
   }
   if (days === null) {

@@ -66,6 +66,7 @@ function storedPeriod(): Period {
     const stored = localStorage.getItem(PERIOD_KEY);
     return isPeriod(stored) ? stored : DEFAULT_PERIOD;
   } catch {
+    // Storage the browser refuses: the default period, as on a first visit.
     return DEFAULT_PERIOD;
   }
 }

@@ -325,6 +325,7 @@ export async function readCounts(store: ReportsSource, today: Day = Day.today())
   try {
     overdue = overdueTasks(await store.openTaskRows(), today);
   } catch {
+    // Tasks that cannot be read: the card says overdue tasks are unknown, the counts still show.
     overdue = null;
   }
   return { counts, passedOver, overdue };
