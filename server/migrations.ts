@@ -3,7 +3,7 @@
  * released: a change to the schema is a new entry at the end.
  */
 
-import { OFFICE_MIGRATION } from './office/migration';
+import { OFFICE_ACCOUNTS_MIGRATION, OFFICE_MIGRATION } from './office/migration';
 
 export interface Migration {
   version: number;
@@ -124,4 +124,5 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE c.org_code = x.org_code AND c.device_id = x.device_id`,
     ],
   },
+  OFFICE_ACCOUNTS_MIGRATION,
 ];
