@@ -29,6 +29,7 @@ import { PullPages } from './pull_pages';
 import type { ServerStore, TokenOwner } from './store';
 import { registerSyncState } from './sync_state';
 import { TokenCache } from './token_cache';
+import { addSecurityHeaders } from './security_headers';
 
 export { loggedUrl, type LogOptions } from './logging';
 
@@ -213,9 +214,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   });
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
+  addSecurityHeaders(app);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
