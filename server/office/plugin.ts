@@ -46,6 +46,7 @@ import {
   CSV_COLUMNS,
   dashboard,
   filterChoices,
+  pageOf,
   rowQuery,
   selectRows,
 } from './reports';
@@ -355,7 +356,7 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
     scope.get(`${PREFIX}/api/appliances`, read, async (request) => {
       const rows = await applianceRows((await viewOf(request)).store);
       const query = rowQuery(request.query as Record<string, unknown>);
-      return { rows: selectRows(rows, query), total: rows.length, choices: filterChoices(rows) };
+      return { ...pageOf(selectRows(rows, query), query), total: rows.length, choices: filterChoices(rows) };
     });
 
     scope.get(`${PREFIX}/api/appliances.csv`, read, async (request, reply) => {
@@ -404,8 +405,11 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
     scope.get(`${PREFIX}/api/integrity`, read, async (request) => {
       const org = sessionOf(request).account.orgCode;
       const view = await views.get(org);
+      const owners = await store.chains(org);
       return {
         report: await integrity.report(org),
+        // Each chain by the label of the device that owns it.
+        labels: Object.fromEntries(owners.map((c) => [c.deviceId, c.ownerLabel])),
         refusals: await office.refusals(org),
         quarantined: await view.store.quarantined(),
         passedOver: view.store.passedOver,
@@ -428,7 +432,7 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
     });
 
     scope.get(`${PREFIX}/api/export/cases.csv`, read, async (request, reply) => {
-      const rows = caseRows((await viewOf(request)).store);
+      const rows = await caseRows((await viewOf(request)).store);
       return csvReply(reply, 'cases.csv', csvText(CASE_CSV_HEADER, rows));
     });
 

@@ -285,6 +285,7 @@ describe('the CSV exports', () => {
     expect(rows[0]).toEqual([
       'Appliance',
       'Site',
+      'Case opened',
       'Regime',
       'Case state',
       'Task',
@@ -293,10 +294,10 @@ describe('the CSV exports', () => {
       'Done',
       'Citation',
     ]);
-    const repair = rows.find((r) => r[5] === 'repair');
-    expect(repair?.slice(0, 2)).toEqual(['WIC-9', 'Café "Nord", Bay 2']);
-    expect(repair?.[7]).toBe(second.addDays(2).iso);
-    expect(repair?.[8]).toMatch(/^40 CFR 84\.106/);
+    const repair = rows.find((r) => r[6] === 'repair');
+    expect(repair?.slice(0, 3)).toEqual(['WIC-9', 'Café "Nord", Bay 2', second.iso]);
+    expect(repair?.[8]).toBe(second.addDays(2).iso);
+    expect(repair?.[9]).toMatch(/^40 CFR 84\.106/);
   });
 });
 
