@@ -1,9 +1,10 @@
 /** Every appliance: search, filters, sorting, and the same selection as CSV. */
+import { neutraliseBidi } from '../../engine/display_text';
 import { useState } from 'react';
 import { Link, useSearchParams } from 'react-router-dom';
 import type { ApplianceRow } from '../../../server/office/reports';
 import { downloadGet, getJson } from '../api';
-import { Loading, num, PageHeader, StatusPill, useLoad } from '../shared';
+import { Loading, num, PageHeader, StatusPill, useLoad, Txt } from '../shared';
 
 type Choices = Record<'status' | 'site' | 'regime' | 'refrigerant', string[]>;
 interface Table {
@@ -83,7 +84,7 @@ export function AppliancesPage() {
                 <option value="">All</option>
                 {loaded.data.choices[key].map((c) => (
                   <option key={c} value={c}>
-                    {c}
+                    {neutraliseBidi(c)}
                   </option>
                 ))}
               </select>
@@ -113,9 +114,13 @@ export function AppliancesPage() {
                 {t.rows.map((r) => (
                   <tr key={r.id}>
                     <td>
-                      <Link to={`/appliances/${encodeURIComponent(r.id)}`}>{r.id}</Link>
+                      <Link to={`/appliances/${encodeURIComponent(r.id)}`}>
+                        <Txt text={r.id} />
+                      </Link>
                     </td>
-                    <td>{r.site}</td>
+                    <td>
+                      <Txt text={r.site} />
+                    </td>
                     <td>{r.refrigerant}</td>
                     <td className="of-num">{num(r.fullChargeLbs, ' lb')}</td>
                     <td>{r.category}</td>
