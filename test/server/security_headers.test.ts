@@ -12,7 +12,13 @@ import { tempDir } from '../fixtures/store';
 describe('security headers', () => {
   it('come with every answer, the console page keeping its own policy under either address', async () => {
     const dir = tempDir();
-    writeFileSync(join(dir, 'index.html'), '<title>phone</title>');
+    // The page's inline script (the appearance choice) is allowed by its hash, computed with
+    // openssl: printf '…' | openssl dgst -sha256 -binary | base64.
+    const inline = 'document.documentElement.dataset.scheme = "dark";';
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<title>phone</title><script>${inline}</script><script type="module" src="/assets/x.js"></script>`,
+    );
     writeFileSync(join(dir, 'office.html'), '<title>office</title>');
     writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     mkdirSync(join(dir, 'assets'));
@@ -53,7 +59,10 @@ describe('security headers', () => {
       const phonePolicy = String(answers['/'].headers['content-security-policy']);
       expect(phonePolicy).toContain("script-src 'self' 'wasm-unsafe-eval'");
       expect(phonePolicy).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
-      expect(answers['/tabs/systems'].body).toBe('<title>phone</title>');
+      expect(phonePolicy).toContain(
+        "script-src 'self' 'wasm-unsafe-eval' 'sha256-0wP9K791CktLgfDbX5Hz7/YG0ZCatX2nNFtxEYNC7V0=';",
+      );
+      expect(answers['/tabs/systems'].body).toMatch(/^<title>phone<\/title>/);
     } finally {
       await app.close();
     }
