@@ -1,6 +1,6 @@
-/** Every appliance: search, filters, sorting, and the same selection as CSV. */
+/** Every appliance: search, filters, sorting, a page at a time, and the whole selection as CSV. */
 import { neutraliseBidi } from '../../engine/display_text';
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import { Link, useSearchParams } from 'react-router-dom';
 import type { ApplianceRow } from '../../../server/office/reports';
 import { downloadGet, getJson } from '../api';
@@ -9,8 +9,37 @@ import { Loading, num, PageHeader, StatusPill, useLoad, Txt } from '../shared';
 type Choices = Record<'status' | 'site' | 'regime' | 'refrigerant', string[]>;
 interface Table {
   rows: ApplianceRow[];
+  /** Rows the search and filters keep, of `total`; `rows` is page `page` of `pages`. */
+  matched: number;
   total: number;
+  page: number;
+  pages: number;
+  perPage: number;
   choices: Choices;
+}
+
+/** A code such as "commercial_refrigeration", allowed to wrap after each underscore. */
+function Breakable({ code }: { code: string }) {
+  const parts = code.split('_');
+  return (
+    <>
+      {parts.map((part, i) => (
+        <Fragment key={i}>
+          {part}
+          {i < parts.length - 1 && (
+            <>
+              _<wbr />
+            </>
+          )}
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+/** "Trane · XR-200 · SN-1": the nameplate's details that were recorded. */
+function plateLine(r: ApplianceRow): string {
+  return [r.manufacturer, r.model, r.serial].filter((t) => t.trim() !== '').join(' · ');
 }
 
 const COLUMNS: [keyof ApplianceRow, string][] = [
@@ -41,6 +70,8 @@ export function AppliancesPage() {
     const next = new URLSearchParams(params);
     if (value === '') next.delete(key);
     else next.set(key, value);
+    // Another search, filter or order starts again on the first page.
+    if (key !== 'page') next.delete('page');
     setParams(next, { replace: true });
   };
   const sort = params.get('sort') ?? 'id';
@@ -50,6 +81,7 @@ export function AppliancesPage() {
     next.set('sort', key);
     if (sort === key && !desc) next.set('dir', 'desc');
     else next.delete('dir');
+    next.delete('page');
     setParams(next, { replace: true });
   };
   const exportCsv = () => {
@@ -67,7 +99,7 @@ export function AppliancesPage() {
       <div className="of-toolbar">
         <input
           type="search"
-          placeholder="Search id, site or refrigerant"
+          placeholder="Search id, site, refrigerant, maker, model or serial"
           aria-label="Search"
           defaultValue={params.get('q') ?? ''}
           onChange={(e) => set('q', e.target.value)}
@@ -94,8 +126,10 @@ export function AppliancesPage() {
       <Loading loaded={loaded}>
         {(t) => (
           <>
-            <p className="of-muted" data-count={t.rows.length}>
-              {t.rows.length} of {t.total} appliances
+            <p className="of-muted" data-count={t.matched}>
+              {t.matched} of {t.total} appliances
+              {t.pages > 1 &&
+                ` · showing ${(t.page - 1) * t.perPage + 1}–${(t.page - 1) * t.perPage + t.rows.length}`}
             </p>
             <table className="of-table of-sortable" data-table="appliances">
               <thead>
@@ -117,14 +151,23 @@ export function AppliancesPage() {
                       <Link to={`/appliances/${encodeURIComponent(r.id)}`}>
                         <Txt text={r.id} />
                       </Link>
+                      {plateLine(r) !== '' && (
+                        <div className="of-muted of-small">
+                          <Txt text={plateLine(r)} />
+                        </div>
+                      )}
                     </td>
                     <td>
                       <Txt text={r.site} />
                     </td>
                     <td>{r.refrigerant}</td>
                     <td className="of-num">{num(r.fullChargeLbs, ' lb')}</td>
-                    <td>{r.category}</td>
-                    <td>{r.regime}</td>
+                    <td>
+                      <Breakable code={r.category} />
+                    </td>
+                    <td>
+                      <Breakable code={r.regime} />
+                    </td>
                     <td>
                       <StatusPill status={r.status} />
                     </td>
@@ -144,6 +187,23 @@ export function AppliancesPage() {
                 ))}
               </tbody>
             </table>
+            {t.pages > 1 && (
+              <nav className="of-pager" aria-label="Pages">
+                <button type="button" disabled={t.page <= 1} onClick={() => set('page', String(t.page - 1))}>
+                  Previous page
+                </button>
+                <span data-page={t.page}>
+                  Page {t.page} of {t.pages}
+                </span>
+                <button
+                  type="button"
+                  disabled={t.page >= t.pages}
+                  onClick={() => set('page', String(t.page + 1))}
+                >
+                  Next page
+                </button>
+              </nav>
+            )}
           </>
         )}
       </Loading>
