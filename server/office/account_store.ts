@@ -31,7 +31,12 @@ function statusOf(account: Account): AccountStatus {
   return account.passwordHash === null ? 'pending' : 'active';
 }
 
+/** Every so many failures, those of every email older than the window are dropped too. */
+const PRUNE_EVERY = 200;
+
 export class AccountStore {
+  private failuresSincePrune = 0;
+
   constructor(
     private readonly db: SqlDriver,
     private readonly s: string,
@@ -169,12 +174,17 @@ export class AccountStore {
     return toInt(rows[0]?.n ?? 0);
   }
 
-  /** Notes a failure; failures older than `forgetBeforeMs` of that email are dropped. */
+  /**
+   * Notes a failure; failures older than `forgetBeforeMs` of that email are dropped, and now and
+   * then those of every email (guesses at many unknown emails leave no rows behind for good).
+   */
   async recordFailure(email: string, atMs: number, forgetBeforeMs: number): Promise<void> {
-    await this.db.query(`DELETE FROM ${this.s}.office_login_failures WHERE email = $1 AND at_ms < $2`, [
-      email,
-      String(forgetBeforeMs),
-    ]);
+    const all = ++this.failuresSincePrune >= PRUNE_EVERY;
+    if (all) this.failuresSincePrune = 0;
+    await this.db.query(
+      `DELETE FROM ${this.s}.office_login_failures WHERE ($1::text IS NULL OR email = $1) AND at_ms < $2`,
+      [all ? null : email, String(forgetBeforeMs)],
+    );
     await this.db.query(`INSERT INTO ${this.s}.office_login_failures (email, at_ms) VALUES ($1, $2)`, [
       email,
       String(atMs),

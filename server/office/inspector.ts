@@ -16,6 +16,7 @@ import { binderFileName, BinderRequestError, documentFonts } from './documents';
 import type { IntegrityMonitor } from './integrity';
 import type { InspectorLink, OfficeStore } from './office_store';
 import type { OrgViews } from './org_view';
+import { neutraliseBidi } from '../../src/engine/display_text';
 
 export const MAX_LINK_DAYS = 30;
 const DAY_MS = 86_400_000;
@@ -85,8 +86,9 @@ export interface InspectorOptions {
   now: () => number;
 }
 
+/** The text for the page: bidirectional controls as visible marks, then HTML's characters escaped. */
 function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return neutraliseBidi(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 const REFUSED = 'This inspection link is not valid: it has expired or was revoked, or it was never made.';
