@@ -160,7 +160,9 @@ export function AppliancesPage() {
                     <td>
                       <Txt text={r.site} />
                     </td>
-                    <td>{r.refrigerant}</td>
+                    <td>
+                      <Txt text={r.refrigerant} />
+                    </td>
                     <td className="of-num">{num(r.fullChargeLbs, ' lb')}</td>
                     <td>
                       <Breakable code={r.category} />

@@ -98,7 +98,9 @@ export function ChronicPage() {
                             <Txt text={r.site} />
                           </td>
                           <td>{r.type}</td>
-                          <td>{r.refrigerant}</td>
+                          <td>
+                            <Txt text={r.refrigerant} />
+                          </td>
                           <td className="of-num">{num(r.fullChargeLbs, ' lb')}</td>
                           <td className="of-num">
                             {r.addedLbs} lb{' '}

@@ -267,7 +267,7 @@ function LinksCard() {
             <tbody>
               {d.links.map((l) => (
                 <tr key={l.id}>
-                  <td>{l.site ?? 'The whole organisation'}</td>
+                  <td>{l.site === null ? 'The whole organisation' : <Txt text={l.site} />}</td>
                   <td>
                     <Txt text={l.createdBy} />
                   </td>
