@@ -13,6 +13,7 @@ import { isJsonObject, type Json } from '../../src/json/json';
 import type { ServerStore } from '../store';
 import { secretDigest, type Session } from './accounts';
 import { binderFileName, BinderRequestError, documentFonts } from './documents';
+import { AuditLog } from './audit';
 import type { IntegrityMonitor } from './integrity';
 import type { InspectorLink, OfficeStore } from './office_store';
 import type { OrgViews } from './org_view';
@@ -170,7 +171,10 @@ ${new Date(link.expiresMs)
           to: range.to,
           madeAt: new Date(now()),
           madeBy: `inspection link made by ${link.createdBy}`,
-          integrity: await integrity.check(link.orgCode),
+          integrity: {
+            ...(await integrity.check(link.orgCode)),
+            consoleActions: await AuditLog.of(office, now).count(link.orgCode),
+          },
         };
         return {
           bytes: await makeBinder(view.store, request_, documentFonts()),
