@@ -12,6 +12,7 @@ import {
   type OfficeHarness,
 } from '../../fixtures/office_harness';
 import { backends } from '../../fixtures/server_harness';
+import { Accounts } from '../../../server/office/accounts';
 import { flat, readPdf } from '../../documents/pdf_tools';
 
 const NEW_PASSWORD = 'a much longer passphrase';
@@ -120,6 +121,16 @@ describe.each(backends())('accounts on $name', (backend) => {
       expect((await back.b.get('/office/api/devices', { cookie })).statusCode).toBe(401);
     expect((await admin.get('/office/api/devices')).statusCode).toBe(200);
     expect((await admin.post('/office/api/accounts/999999/sign-out')).statusCode).toBe(404);
+
+    // `office add` for a disabled account (the owner's way back in) gives it a set-up link and enables it.
+    expect((await admin.post(`/office/api/accounts/${clerkId}/disable`)).statusCode).toBe(200);
+    const cli = new Accounts((h as OfficeHarness).office, { idleMs: 60_000, maxMs: 3_600_000 }, () => clock);
+    const renewed = await cli.invite('SHOP-42', 'clerk@shop.example', 'viewer');
+    expect((await list(admin)).find((a) => a.id === clerkId)?.status).toBe('pending');
+    const setUp = await (
+      await browser()
+    ).post('/office/api/setup', { token: renewed.token, password: PASSWORD });
+    expect(setUp.statusCode).toBe(200);
   });
 
   it('changes a password with the current one and resets it through a one-time link', async () => {
