@@ -301,6 +301,21 @@ describe('the CSV exports', () => {
   });
 });
 
+describe('which device delivered what', () => {
+  it('is named by its label in the appliance history and on the integrity page, its chain id kept', async () => {
+    const detail = (await admin.get('/office/api/appliances/WIC-9')).json() as {
+      history: { deviceId: string; device: string }[];
+    };
+    const chainId = phone.store.deviceId;
+    expect(detail.history.length).toBeGreaterThan(0);
+    expect(new Set(detail.history.map((e) => `${e.device} ${e.deviceId}`))).toEqual(
+      new Set([`device 1 ${chainId}`]),
+    );
+    const page = (await admin.get('/office/api/integrity')).json() as { labels: Record<string, string> };
+    expect(page.labels).toEqual({ [chainId]: 'device 1' });
+  });
+});
+
 describe('the inspector link', () => {
   async function makeLink(body: Record<string, unknown>): Promise<string> {
     const r = await admin.post('/office/api/inspector-links', body);
