@@ -5,7 +5,15 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { screenshot as shot } from './fixtures/screen';
-import { desktop, PASSWORD, setUp, BACKENDS, startOfficeServer, type OfficeServer } from './office_support';
+import {
+  desktop,
+  PASSWORD,
+  seriousAxeFindings,
+  setUp,
+  BACKENDS,
+  startOfficeServer,
+  type OfficeServer,
+} from './office_support';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -56,6 +64,7 @@ for (const backend of BACKENDS) {
         'Invited (no password yet)',
       );
       await shot(admin, testInfo.outputPath('office-accounts-invited.png'));
+      expect(await seriousAxeFindings(admin)).toEqual([]);
 
       const clerk = await clerkContext.newPage();
       await setPassword(clerk, await link.inputValue(), 'Set your password', PASSWORD);
@@ -86,6 +95,7 @@ for (const backend of BACKENDS) {
         'Password changed. Your other sessions were signed out.',
       );
       await shot(clerk, testInfo.outputPath('office-password-changed.png'));
+      expect(await seriousAxeFindings(clerk)).toEqual([]);
 
       // Disabled: the viewer is out at once and cannot sign in again.
       await row(admin, 'clerk@shop.example').getByRole('button', { name: 'Disable' }).click();
@@ -112,6 +122,7 @@ for (const backend of BACKENDS) {
       await expect(actions.first().locator('td:nth-child(2)')).toHaveText('owner@shop.example');
       await expect(actions.nth(1).locator('td:nth-child(2)')).toHaveText('clerk@shop.example');
       await shot(admin, testInfo.outputPath('office-audit-log.png'));
+      expect(await seriousAxeFindings(admin)).toEqual([]);
     } finally {
       await adminContext.close();
       await clerkContext.close();

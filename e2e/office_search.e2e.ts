@@ -10,7 +10,14 @@ import { Appliance } from '../src/engine/appliance';
 import { wireJson, type JsonObject } from '../src/store/canon';
 import { hashEvent } from '../src/store/hash';
 import { screenshot as shot } from './fixtures/screen';
-import { desktop, setUp, BACKENDS, startOfficeServer, type OfficeServer } from './office_support';
+import {
+  desktop,
+  seriousAxeFindings,
+  setUp,
+  BACKENDS,
+  startOfficeServer,
+  type OfficeServer,
+} from './office_support';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -110,6 +117,7 @@ for (const backend of BACKENDS) {
       expect(fit.scroll).toBeLessThanOrEqual(fit.width);
       expect(fit.tableRight).toBeLessThanOrEqual(fit.width);
       await shot(page, testInfo.outputPath('office-appliances-page-1.png'));
+      expect(await seriousAxeFindings(page)).toEqual([]);
 
       await page.getByRole('button', { name: 'Next page' }).click();
       await expect(count).toHaveText('1050 of 1050 appliances · showing 51–100');
