@@ -18,6 +18,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressed } from './vite.precompress';
+import { appCspFor, securityHeaders } from './server/security_headers';
 import {
   CORE_FILES,
   ENG_DATA_VERSION,
@@ -267,5 +268,7 @@ export default defineConfig({
       },
     },
   },
-  preview: { port: 8080, strictPort: true },
+  // The headers the organisation server sends with the app (server/security_headers.ts), so the
+  // end-to-end tests run the app under the same policy.
+  preview: { port: 8080, strictPort: true, headers: securityHeaders('/', appCspFor('dist')) },
 });

@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { Accounts } from '../server/office/accounts';
 import { setupLink } from '../server/office/cli';
@@ -159,4 +160,12 @@ export function readPdfTags(pdf: Buffer, dir: string): string[][] {
         .split(/(?=CRV1:)/)
         .filter((t) => t !== '');
     });
+}
+
+/** The serious and critical axe findings on the page as it is now, one line each. */
+export async function seriousAxeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) at ${n.target.join(' ')}`));
 }

@@ -31,6 +31,7 @@ import { serveBuiltApp } from './static_app';
 import { registerSyncState } from './sync_state';
 import { checkSyncVersion } from './sync_version';
 import { TokenCache } from './token_cache';
+import { addSecurityHeaders } from './security_headers';
 
 export const PULL_PAGE = 500;
 /** A pull page holds at most this much event text (one larger event still comes, alone). */
@@ -243,9 +244,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   });
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
+  addSecurityHeaders(app, serveApp ? staticDir : null);
 
   /**
    * A request that met the database away, or its disk full: answered plainly, with when to try

@@ -3,7 +3,7 @@
  * released: a change to the schema is a new entry at the end.
  */
 
-import { OFFICE_MIGRATION } from './office/migration';
+import { OFFICE_ACCOUNTS_MIGRATION, OFFICE_MIGRATION } from './office/migration';
 
 export interface Migration {
   version: number;
@@ -159,4 +159,5 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  OFFICE_ACCOUNTS_MIGRATION,
 ];

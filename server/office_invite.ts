@@ -4,6 +4,7 @@
  * endpoint (admin_api.ts) while that server holds the embedded database.
  */
 import { AccountError, Accounts, SETUP_LINK_HOURS } from './office/accounts';
+import { AuditLog } from './office/audit';
 import { isSqlBacked, OfficeStore, type Role } from './office/office_store';
 import type { ServerStore } from './store';
 
@@ -23,8 +24,17 @@ export async function inviteOfficeAccount(
   if (!isSqlBacked(store)) throw new Error('this store keeps no console accounts');
   if ((await store.tagSecret(org)) === null)
     throw new AccountError(`no organisation ${org} (run init first)`);
-  const accounts = new Accounts(OfficeStore.of(store), { idleMs: 0, maxMs: 0 });
+  const office = OfficeStore.of(store);
+  const accounts = new Accounts(office, { idleMs: 0, maxMs: 0 });
   const { account, token, created } = await accounts.invite(org, email, role);
+  // The command line's own entry (no account acts): the console's log shows where an account came from.
+  await AuditLog.of(office, Date.now).record(
+    org,
+    null,
+    'account_invited',
+    account.email,
+    `${role}, office add`,
+  );
   out(
     created
       ? `Console account ${account.email} (${account.role}) added to ${org}.`

@@ -2,13 +2,21 @@
  * Console accounts and sessions. An account is made with a one-time set-up link (its token shown
  * once, kept as a SHA-256 digest); the first visit sets the password. A session is a random
  * cookie value, stored as its digest, ended by signing out, by a new set-up link for its account,
- * by an idle time and by an absolute lifetime.
+ * by an idle time and by an absolute lifetime, by disabling the account and by a new password.
+ * Failed sign-ins are counted per email in the database (every process on it shares the count),
+ * beside the per-address limit of the route: past the limit the password is not even checked.
+ * A reset link (made by an admin) is one-time, kept as a digest and expires like the set-up link.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { AccountStore } from './account_store';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from './passwords';
 import type { Account, OfficeStore, Role } from './office_store';
 
 export const SETUP_LINK_HOURS = 72;
+export const RESET_LINK_HOURS = 24;
+/** Failed sign-ins of one email are counted over this window. */
+export const FAILURE_WINDOW_MS = 15 * 60_000;
+export const DEFAULT_FAILURES_PER_ACCOUNT = 10;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
 // A session's last-seen time is written at most this often; idle expiry is counted in minutes.
 const TOUCH_EVERY_MS = 30_000;
@@ -17,9 +25,16 @@ export class AccountError extends Error {
   override name = 'AccountError';
 }
 
+/** Too many failed sign-ins for one email lately: refused without checking the password. */
+export class SignInLimitError extends Error {
+  override name = 'SignInLimitError';
+}
+
 export interface SessionPolicy {
   idleMs: number;
   maxMs: number;
+  /** Failed sign-ins allowed per email within FAILURE_WINDOW_MS (default 10). */
+  failuresPerAccount?: number;
 }
 
 export interface Session {
@@ -42,11 +57,15 @@ export function normaliseEmail(text: string): string {
 }
 
 export class Accounts {
+  private readonly managed: AccountStore;
+
   constructor(
     private readonly store: OfficeStore,
     private readonly policy: SessionPolicy,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.managed = AccountStore.of(store);
+  }
 
   /** Creates the account (or renews its set-up); returns it with the set-up token, shown once. */
   async invite(
@@ -81,7 +100,10 @@ export class Accounts {
     return { account, cookie: await this.openSession(account) };
   }
 
-  /** Opens a session for matching credentials; null otherwise (one answer for every failure). */
+  /**
+   * Opens a session for matching credentials of an enabled account; null otherwise (one answer for
+   * every failure). Throws SignInLimitError once the email has failed too often lately.
+   */
   async login(emailText: string, password: string): Promise<{ account: Account; cookie: string } | null> {
     let email: string;
     try {
@@ -90,11 +112,55 @@ export class Accounts {
       // A malformed address matches no account: the same answer as a wrong password.
       email = '';
     }
+    const now = this.now();
+    const allowed = this.policy.failuresPerAccount ?? DEFAULT_FAILURES_PER_ACCOUNT;
+    if (email !== '' && (await this.managed.failures(email, now - FAILURE_WINDOW_MS)) >= allowed) {
+      throw new SignInLimitError(
+        `too many failed sign-ins for this account: try again in ${FAILURE_WINDOW_MS / 60_000} minutes`,
+      );
+    }
     const account = email === '' ? null : await this.store.accountByEmail(email);
     const stored = account?.passwordHash ?? null;
     // An unknown email costs the same hashing as a known one.
     const matches = await verifyPassword(password, stored ?? (await decoyHash()));
-    if (account === null || stored === null || !matches) return null;
+    if (account === null || stored === null || !matches || account.disabledMs !== null) {
+      if (email !== '') await this.managed.recordFailure(email, now, now - FAILURE_WINDOW_MS);
+      return null;
+    }
+    await this.managed.clearFailures(email);
+    return { account, cookie: await this.openSession(account) };
+  }
+
+  /** Checks the current password and sets a new one; the account's other sessions end. */
+  async changePassword(session: Session, current: string, next: string): Promise<void> {
+    const stored = session.account.passwordHash;
+    if (stored === null || !(await verifyPassword(current, stored))) {
+      throw new AccountError('the current password is not right');
+    }
+    const problem = passwordProblem(next);
+    if (problem !== null) throw new AccountError(problem);
+    await this.managed.setPassword(session.account.id, await hashPassword(next), this.now(), session.digest);
+  }
+
+  /** A one-time reset link's token for the account (shown once; an earlier link stops working). */
+  async resetLink(account: Account): Promise<{ token: string; expiresMs: number }> {
+    const token = newSecret();
+    const expiresMs = this.now() + RESET_LINK_HOURS * 3_600_000;
+    await this.managed.setReset(account.id, secretDigest(token), expiresMs);
+    return { token, expiresMs };
+  }
+
+  /** Sets a new password through a reset link, ends every session of the account, opens one. */
+  async completeReset(token: string, password: string): Promise<{ account: Account; cookie: string }> {
+    const problem = passwordProblem(password);
+    if (problem !== null) throw new AccountError(problem);
+    const account = await this.managed.completeReset(
+      secretDigest(token),
+      await hashPassword(password),
+      this.now(),
+    );
+    if (account === null) throw new AccountError('this reset link is not valid (used, replaced or expired)');
+    await this.managed.clearFailures(account.email);
     return { account, cookie: await this.openSession(account) };
   }
 
@@ -115,7 +181,7 @@ export class Accounts {
       await this.store.revokeSession(digest, now);
       return null;
     }
-    if (row.account.passwordHash === null) return null;
+    if (row.account.passwordHash === null || row.account.disabledMs !== null) return null;
     if (now - row.seenMs > TOUCH_EVERY_MS) await this.store.touchSession(digest, now);
     return { digest, account: row.account };
   }

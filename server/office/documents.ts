@@ -18,6 +18,7 @@ import {
 import type { PdfFonts } from '../../src/documents/pdf_document';
 import { Day } from '../../src/engine/dates';
 import { decimalText } from '../../src/engine/numtext';
+import { caseHistory } from '../../src/field/case_history';
 import { isJsonObject, type Json } from '../../src/json/json';
 import type { EventStore } from '../../src/store/event_store';
 import type { Envelope } from '../../src/store/events';
@@ -345,6 +346,7 @@ export async function serviceRecordRows(store: EventStore): Promise<string[][]> 
 export const CASE_CSV_HEADER = [
   'Appliance',
   'Site',
+  'Case opened',
   'Regime',
   'Case state',
   'Task',
@@ -354,26 +356,32 @@ export const CASE_CSV_HEADER = [
   'Citation',
 ] as const;
 
-/** One row per task of each appliance's compliance case, oldest first. */
-export function caseRows(store: EventStore): string[][] {
+/**
+ * One row per task of every compliance case each appliance has had (the projections hold only the
+ * latest; the binder lists them all, and so does this), by appliance, then oldest case first.
+ */
+export async function caseRows(store: EventStore): Promise<string[][]> {
   const rows: string[][] = [];
-  const ids = [...store.cases.keys()].sort();
+  const ids = [...store.appliances.keys()].sort();
   for (const id of ids) {
-    const c = store.cases.get(id);
-    if (c === undefined) continue;
     const site = store.appliances.get(id)?.site ?? '';
-    for (const { task, doneOn } of store.caseTasks(id)) {
-      rows.push([
-        id,
-        site,
-        c.regime_id,
-        c.state.code,
-        task.title,
-        task.kind,
-        task.due.iso,
-        doneOn?.iso ?? '',
-        task.citation,
-      ]);
+    const cases = caseHistory(store.rulepack, id, await store.applianceEvents(id));
+    for (const c of cases) {
+      const regime = c.opened.payload.regime_id;
+      for (const { task, doneOn } of c.tasks) {
+        rows.push([
+          id,
+          site,
+          c.opened.ts,
+          typeof regime === 'string' ? regime : '',
+          c.state.code,
+          task.title,
+          task.kind,
+          task.due.iso,
+          doneOn?.iso ?? '',
+          task.citation,
+        ]);
+      }
     }
   }
   return rows;

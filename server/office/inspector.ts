@@ -13,9 +13,11 @@ import { isJsonObject, type Json } from '../../src/json/json';
 import type { ServerStore } from '../store';
 import { secretDigest, type Session } from './accounts';
 import { binderFileName, BinderRequestError, documentFonts } from './documents';
+import { AuditLog } from './audit';
 import type { IntegrityMonitor } from './integrity';
 import type { InspectorLink, OfficeStore } from './office_store';
 import type { OrgViews } from './org_view';
+import { neutraliseBidi } from '../../src/engine/display_text';
 
 export const MAX_LINK_DAYS = 30;
 const DAY_MS = 86_400_000;
@@ -85,8 +87,9 @@ export interface InspectorOptions {
   now: () => number;
 }
 
+/** The text for the page: bidirectional controls as visible marks, then HTML's characters escaped. */
 function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return neutraliseBidi(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 const REFUSED = 'This inspection link is not valid: it has expired or was revoked, or it was never made.';
@@ -168,7 +171,10 @@ ${new Date(link.expiresMs)
           to: range.to,
           madeAt: new Date(now()),
           madeBy: `inspection link made by ${link.createdBy}`,
-          integrity: await integrity.check(link.orgCode),
+          integrity: {
+            ...(await integrity.check(link.orgCode)),
+            consoleActions: await AuditLog.of(office, now).count(link.orgCode),
+          },
         };
         return {
           bytes: await makeBinder(view.store, request_, documentFonts()),

@@ -42,3 +42,34 @@ export const OFFICE_MIGRATION = {
     )`,
   ],
 };
+
+/**
+ * Accounts managed from the console: a disabled flag, a password-reset link (one-time, kept as a
+ * digest, with an expiry, beside the set-up link), failed sign-ins counted per email, and the
+ * audit log of console actions, which any later action writes to with its own action name.
+ */
+export const OFFICE_ACCOUNTS_MIGRATION = {
+  version: 9,
+  name: 'office console: account management, password resets, sign-in failures, audit log',
+  statements: (s: string): string[] => [
+    `ALTER TABLE ${s}.office_accounts ADD COLUMN disabled_ms BIGINT`,
+    `ALTER TABLE ${s}.office_accounts ADD COLUMN reset_digest TEXT UNIQUE`,
+    `ALTER TABLE ${s}.office_accounts ADD COLUMN reset_expires_ms BIGINT`,
+    // Keyed by the email as typed (normalised), known or not, so the limit says nothing of which exist.
+    `CREATE TABLE ${s}.office_login_failures (
+      email TEXT NOT NULL,
+      at_ms BIGINT NOT NULL
+    )`,
+    `CREATE INDEX office_login_failures_email ON ${s}.office_login_failures (email, at_ms)`,
+    `CREATE TABLE ${s}.office_audit (
+      id BIGSERIAL PRIMARY KEY,
+      org_code TEXT NOT NULL REFERENCES ${s}.orgs(code),
+      at_ms BIGINT NOT NULL,
+      actor TEXT,
+      action TEXT NOT NULL,
+      subject TEXT NOT NULL DEFAULT '',
+      detail TEXT NOT NULL DEFAULT ''
+    )`,
+    `CREATE INDEX office_audit_org ON ${s}.office_audit (org_code, id)`,
+  ],
+};

@@ -17,6 +17,8 @@ export interface Account {
   email: string;
   role: Role;
   passwordHash: string | null;
+  /** When an admin disabled the account (epoch ms); null while it may sign in. */
+  disabledMs: number | null;
 }
 
 export interface SessionRow {
@@ -47,7 +49,7 @@ export function isSqlBacked(store: ServerStore): store is SqlBackedStore {
 export const REFUSALS_KEPT = 5000;
 const REASON_CHARS = 2000;
 
-function toInt(value: unknown): number {
+export function toInt(value: unknown): number {
   return typeof value === 'number' ? value : Number(value as string | bigint);
 }
 
@@ -55,7 +57,7 @@ function toTime(value: unknown): string {
   return value instanceof Date ? value.toISOString() : String(value);
 }
 
-function rowToAccount(r: Row): Account {
+export function rowToAccount(r: Row): Account {
   const role = String(r.role);
   if (!isRole(role)) throw new TypeError(`office_accounts.role holds "${role}"`);
   return {
@@ -64,10 +66,11 @@ function rowToAccount(r: Row): Account {
     email: String(r.email),
     role,
     passwordHash: r.password_hash === null ? null : String(r.password_hash),
+    disabledMs: r.disabled_ms === null || r.disabled_ms === undefined ? null : toInt(r.disabled_ms),
   };
 }
 
-const ACCOUNT_COLUMNS = 'a.id, a.org_code, a.email, a.role, a.password_hash';
+export const ACCOUNT_COLUMNS = 'a.id, a.org_code, a.email, a.role, a.password_hash, a.disabled_ms';
 
 export class OfficeStore {
   private refusalsSincePrune = 0;
@@ -82,9 +85,15 @@ export class OfficeStore {
     return new OfficeStore(db, schema);
   }
 
+  /** The database and schema, for the console's other tables (accounts page, audit log). */
+  sqlAccess(): { db: SqlDriver; schema: string } {
+    return { db: this.db, schema: this.s };
+  }
+
   /**
    * Creates the account, or gives an existing one of the organisation a new set-up link: its
-   * password is cleared and its sessions revoked, so the link is the only way back in.
+   * password is cleared and its sessions revoked, so the link is the only way back in (a disabled
+   * account is enabled again: this is how the owner gets back into a console no admin can open).
    */
   async upsertAccount(
     orgCode: string,
@@ -107,7 +116,8 @@ export class OfficeStore {
           throw new Error(`${email} already has an account in another organisation`);
         }
         await tx.query(
-          `UPDATE ${s}.office_accounts SET role = $2, setup_digest = $3, setup_expires_ms = $4, password_hash = NULL
+          `UPDATE ${s}.office_accounts SET role = $2, setup_digest = $3, setup_expires_ms = $4, password_hash = NULL,
+             disabled_ms = NULL, reset_digest = NULL, reset_expires_ms = NULL
            WHERE id = $1`,
           [account.id, role, setupDigest, String(setupExpiresMs)],
         );
@@ -115,7 +125,7 @@ export class OfficeStore {
           `UPDATE ${s}.office_sessions SET revoked_ms = $2 WHERE account_id = $1 AND revoked_ms IS NULL`,
           [account.id, String(nowMs)],
         );
-        return { account: { ...account, role, passwordHash: null }, created: false };
+        return { account: { ...account, role, passwordHash: null, disabledMs: null }, created: false };
       }
       const rows = await tx.query(
         `INSERT INTO ${s}.office_accounts AS a (org_code, email, role, setup_digest, setup_expires_ms)
@@ -142,7 +152,7 @@ export class OfficeStore {
     const rows = await this.db.query(
       `UPDATE ${this.s}.office_accounts AS a
        SET password_hash = $2, setup_digest = NULL, setup_expires_ms = NULL
-       WHERE a.setup_digest = $1 AND a.setup_expires_ms > $3
+       WHERE a.setup_digest = $1 AND a.setup_expires_ms > $3 AND a.disabled_ms IS NULL
        RETURNING ${ACCOUNT_COLUMNS}`,
       [setupDigest, passwordHash, String(nowMs)],
     );

@@ -20,7 +20,9 @@ import { AdminError, addDevice, listDevices, revokeDevice, tagSheet } from '../a
 import { bearerToken, tokenDigest } from '../auth';
 import { enrolmentPayload } from '../enrolment';
 import type { ServerStore } from '../store';
-import { AccountError, Accounts, type Session } from './accounts';
+import { registerAccountRoutes } from './account_routes';
+import { AccountError, Accounts, SignInLimitError, type Session } from './accounts';
+import { AuditLog, registerAuditRoutes } from './audit';
 import { registerChronicRoutes } from './chronic';
 import { csvText } from './csv';
 import {
@@ -33,7 +35,7 @@ import {
   SERVICE_CSV_NUMERIC,
   serviceRecordRows,
 } from './documents';
-import { binderAppliances } from '../../src/documents/binder';
+import { binderAppliances, type BinderScope } from '../../src/documents/binder';
 import { inspectorRoutes, makeInspectorLink, publicLink } from './inspector';
 import { enrolmentQrSvg } from './enrolment';
 import { IntegrityMonitor } from './integrity';
@@ -45,6 +47,7 @@ import {
   CSV_COLUMNS,
   dashboard,
   filterChoices,
+  pageOf,
   rowQuery,
   selectRows,
 } from './reports';
@@ -98,6 +101,17 @@ function isHttps(request: FastifyRequest, settings: OfficeSettings): boolean {
   return first === 'https';
 }
 
+function binderScopeText(scope: BinderScope): string {
+  switch (scope.kind) {
+    case 'organisation':
+      return 'the whole organisation';
+    case 'site':
+      return `site ${scope.site}`;
+    case 'appliance':
+      return `appliance ${scope.applianceId}`;
+  }
+}
+
 function publicOrigin(request: FastifyRequest, settings: OfficeSettings): string {
   if (settings.publicUrl !== null) return settings.publicUrl;
   return `${isHttps(request, settings) ? 'https' : 'http'}://${request.headers.host ?? 'localhost'}`;
@@ -116,11 +130,9 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
   };
   const now = options.now ?? Date.now;
   const office = OfficeStore.of(store);
-  const accounts = new Accounts(
-    office,
-    { idleMs: settings.idleMinutes * 60_000, maxMs: settings.sessionHours * 3_600_000 },
-    now,
-  );
+  const policy = { idleMs: settings.idleMinutes * 60_000, maxMs: settings.sessionHours * 3_600_000 };
+  const accounts = new Accounts(office, { ...policy, failuresPerAccount: settings.loginPerAccount }, now);
+  const audit = AuditLog.of(office, now);
   const views = new OrgViews(store);
   const integrity = new IntegrityMonitor(store, (err) =>
     logFailure(app.log, err, 'scheduled chain check failed'),
@@ -291,11 +303,15 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
     };
 
     scope.post(`${PREFIX}/api/login`, { onRequest: [csrf], config: loginLimit }, async (request, reply) => {
-      const outcome = await accounts.login(
-        textField(request.body, 'email'),
-        textField(request.body, 'password'),
-      );
+      let outcome: Awaited<ReturnType<Accounts['login']>>;
+      try {
+        outcome = await accounts.login(textField(request.body, 'email'), textField(request.body, 'password'));
+      } catch (err) {
+        if (err instanceof SignInLimitError) return reply.code(429).type(TEXT).send(err.message);
+        throw err;
+      }
       if (outcome === null) return reply.code(401).type(TEXT).send('wrong email or password');
+      await audit.record(outcome.account.orgCode, outcome.account.email, 'signed_in', outcome.account.email);
       return signedIn(request, reply, outcome.cookie, outcome.account);
     });
 
@@ -305,6 +321,12 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
           textField(request.body, 'token'),
           textField(request.body, 'password'),
         );
+        await audit.record(
+          outcome.account.orgCode,
+          outcome.account.email,
+          'password_set',
+          outcome.account.email,
+        );
         return signedIn(request, reply, outcome.cookie, outcome.account);
       } catch (err) {
         if (err instanceof AccountError) return reply.code(400).type(TEXT).send(err.message);
@@ -313,7 +335,9 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
     });
 
     scope.post(`${PREFIX}/api/logout`, act, async (request, reply) => {
-      await accounts.logout(sessionOf(request));
+      const session = sessionOf(request);
+      await accounts.logout(session);
+      await audit.record(session.account.orgCode, session.account.email, 'signed_out', session.account.email);
       reply.clearCookie(SESSION_COOKIE, { path: PREFIX });
       return { signedIn: false };
     });
@@ -336,7 +360,7 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
     scope.get(`${PREFIX}/api/appliances`, read, async (request) => {
       const rows = await applianceRows((await viewOf(request)).store);
       const query = rowQuery(request.query as Record<string, unknown>);
-      return { rows: selectRows(rows, query), total: rows.length, choices: filterChoices(rows) };
+      return { ...pageOf(selectRows(rows, query), query), total: rows.length, choices: filterChoices(rows) };
     });
 
     scope.get(`${PREFIX}/api/appliances.csv`, read, async (request, reply) => {
@@ -385,8 +409,11 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
     scope.get(`${PREFIX}/api/integrity`, read, async (request) => {
       const org = sessionOf(request).account.orgCode;
       const view = await views.get(org);
+      const owners = await store.chains(org);
       return {
         report: await integrity.report(org),
+        // Each chain by the label of the device that owns it.
+        labels: Object.fromEntries(owners.map((c) => [c.deviceId, c.ownerLabel])),
         refusals: await office.refusals(org),
         quarantined: await view.store.quarantined(),
         passedOver: view.store.passedOver,
@@ -409,7 +436,7 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
     });
 
     scope.get(`${PREFIX}/api/export/cases.csv`, read, async (request, reply) => {
-      const rows = caseRows((await viewOf(request)).store);
+      const rows = await caseRows((await viewOf(request)).store);
       return csvReply(reply, 'cases.csv', csvText(CASE_CSV_HEADER, rows));
     });
 
@@ -437,8 +464,15 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
           to,
           madeAt: new Date(now()),
           madeBy: session.account.email,
-          integrity: report,
+          integrity: { ...report, consoleActions: await audit.count(org) },
         });
+        await audit.record(
+          org,
+          session.account.email,
+          'binder_made',
+          binderScopeText(what),
+          `${from.iso} to ${to.iso}`,
+        );
         return { job };
       } catch (err) {
         if (err instanceof BinderRequestError || (err instanceof Error && err.name === 'BinderError')) {
@@ -471,6 +505,27 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
     // --- Inspector links ---
 
     const adminRead = { onRequest: [requireSession, requireAdmin] };
+    registerAuditRoutes(scope, {
+      prefix: PREFIX,
+      adminRead,
+      audit,
+      orgOf: (r) => sessionOf(r).account.orgCode,
+    });
+    registerAccountRoutes(scope, {
+      prefix: PREFIX,
+      change,
+      act,
+      adminRead,
+      signIn: { onRequest: [csrf], config: loginLimit },
+      sessionOf,
+      accounts,
+      office,
+      audit,
+      policy,
+      now,
+      origin: (request) => publicOrigin(request, settings),
+      signedIn,
+    });
 
     scope.get(`${PREFIX}/api/inspector-links`, adminRead, async (request) => {
       const org = sessionOf(request).account.orgCode;
@@ -481,6 +536,13 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
       const session = sessionOf(request);
       try {
         const made = await makeInspectorLink(office, views, session, request.body, now());
+        await audit.record(
+          session.account.orgCode,
+          session.account.email,
+          'inspector_link_made',
+          made.link.site ?? 'the whole organisation',
+          `link ${made.link.id}, until ${new Date(made.link.expiresMs).toISOString()}`,
+        );
         return {
           link: publicLink(made.link, now()),
           url: `${publicOrigin(request, settings)}/inspect/${made.token}`,
@@ -494,8 +556,16 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
     scope.post(`${PREFIX}/api/inspector-links/:id/revoke`, change, async (request, reply) => {
       const id = (request.params as { id: string }).id;
       if (!/^[0-9]{1,15}$/.test(id)) return reply.code(400).type(TEXT).send('a link number is required');
-      const link = await office.revokeInspectorLink(sessionOf(request).account.orgCode, Number(id), now());
+      const session = sessionOf(request);
+      const link = await office.revokeInspectorLink(session.account.orgCode, Number(id), now());
       if (link === null) return reply.code(404).type(TEXT).send(`no link ${id}`);
+      await audit.record(
+        link.orgCode,
+        session.account.email,
+        'inspector_link_revoked',
+        link.site ?? 'the whole organisation',
+        `link ${link.id}`,
+      );
       return { link: publicLink(link, now()) };
     });
 
@@ -506,7 +576,8 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
     });
 
     scope.post(`${PREFIX}/api/devices`, change, async (request, reply) => {
-      const org = sessionOf(request).account.orgCode;
+      const session = sessionOf(request);
+      const org = session.account.orgCode;
       // The address goes into the setup code: one a phone could not use adds no device.
       const serverUrl = publicOrigin(request, settings);
       const urlProblem = serverUrlProblem(serverUrl);
@@ -519,6 +590,7 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
           deviceToken: token,
           deviceLabel: device.label,
         });
+        await audit.record(org, session.account.email, 'device_added', device.label, `device ${device.id}`);
         return {
           device: { id: device.id, label: device.label },
           token,
@@ -535,7 +607,15 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
       const id = (request.params as { id: string }).id;
       if (!/^[0-9]{1,15}$/.test(id)) return reply.code(400).type(TEXT).send('a device number is required');
       try {
-        const device = await revokeDevice(store, sessionOf(request).account.orgCode, id);
+        const session = sessionOf(request);
+        const device = await revokeDevice(store, session.account.orgCode, id);
+        await audit.record(
+          session.account.orgCode,
+          session.account.email,
+          'device_revoked',
+          device.label,
+          `device ${device.id}`,
+        );
         return { device: { id: device.id, label: device.label, revokedAt: device.revokedAt } };
       } catch (err) {
         if (err instanceof AdminError) return reply.code(400).type(TEXT).send(err.message);
@@ -553,14 +633,22 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
       if (ids.length === 0) return reply.code(400).type(TEXT).send('give at least one appliance id');
       if (ids.length > MAX_TAGS) return reply.code(400).type(TEXT).send(`at most ${MAX_TAGS} tags a sheet`);
       let pdf: Uint8Array;
+      const session = sessionOf(request);
       try {
-        pdf = await tagSheet(store, sessionOf(request).account.orgCode, ids);
+        pdf = await tagSheet(store, session.account.orgCode, ids);
       } catch (err) {
         if (err instanceof Error && /^(AdminError|ArgumentError)$/.test(err.name)) {
           return reply.code(400).type(TEXT).send(err.message);
         }
         throw err;
       }
+      await audit.record(
+        session.account.orgCode,
+        session.account.email,
+        'tags_printed',
+        `${ids.length} tag${ids.length === 1 ? '' : 's'}`,
+        ids.join(', '),
+      );
       return reply
         .type('application/pdf')
         .header('Content-Disposition', 'attachment; filename="asset-tags.pdf"')

@@ -52,6 +52,10 @@ export interface ApplianceRow {
   lastService: string | null;
   nextDue: string | null;
   nextTask: string | null;
+  /** The nameplate's details ("" when not recorded), searched like the phone's list. */
+  manufacturer: string;
+  model: string;
+  serial: string;
 }
 
 interface Facts {
@@ -118,6 +122,7 @@ function rowOf(store: EventStore, facts: Facts, appliance: Appliance): Appliance
   const id = appliance.appliance_id;
   const regime = regimeOf(store, appliance);
   const next = facts.openTasks.find((t) => t.appliance_id === id) ?? null;
+  const plate = store.records.details.get(id) ?? null;
   return {
     id,
     site: appliance.site,
@@ -130,6 +135,9 @@ function rowOf(store: EventStore, facts: Facts, appliance: Appliance): Appliance
     lastService: lastServiceOf(facts.byAppliance.get(idKey(id)) ?? []),
     nextDue: next?.due ?? null,
     nextTask: next?.title ?? null,
+    manufacturer: plate?.manufacturer ?? '',
+    model: plate?.model ?? '',
+    serial: plate?.serial ?? '',
   };
 }
 
@@ -144,11 +152,19 @@ export interface RowQuery {
   site: string;
   regime: string;
   refrigerant: string;
-  sort: keyof ApplianceRow;
+  sort: SortKey;
   desc: boolean;
+  /** The page shown (from 1) and its length; the CSV export takes every row the query keeps. */
+  page: number;
+  perPage: number;
 }
 
-export const SORT_KEYS: readonly (keyof ApplianceRow)[] = [
+export const PER_PAGE = 50;
+export const MAX_PER_PAGE = 200;
+
+export type SortKey = Exclude<keyof ApplianceRow, 'manufacturer' | 'model' | 'serial'>;
+
+export const SORT_KEYS: readonly SortKey[] = [
   'id',
   'site',
   'refrigerant',
@@ -161,7 +177,7 @@ export const SORT_KEYS: readonly (keyof ApplianceRow)[] = [
   'nextDue',
 ];
 
-function isSortKey(text: string): text is keyof ApplianceRow {
+function isSortKey(text: string): text is SortKey {
   return (SORT_KEYS as readonly string[]).includes(text);
 }
 
@@ -180,6 +196,27 @@ export function rowQuery(params: Record<string, unknown>): RowQuery {
     refrigerant: text('refrigerant'),
     sort: isSortKey(sort) ? sort : 'id',
     desc: text('dir') === 'desc',
+    page: /^[0-9]{1,6}$/.test(text('page')) ? Math.max(1, Number(text('page'))) : 1,
+    perPage: /^[0-9]{1,4}$/.test(text('per'))
+      ? Math.min(MAX_PER_PAGE, Math.max(1, Number(text('per'))))
+      : PER_PAGE,
+  };
+}
+
+/** The page of the query's rows, with the page numbers (a page past the last shows the last). */
+export function pageOf(
+  rows: readonly ApplianceRow[],
+  query: RowQuery,
+): { rows: ApplianceRow[]; matched: number; page: number; pages: number; perPage: number } {
+  const pages = Math.max(1, Math.ceil(rows.length / query.perPage));
+  const page = Math.min(query.page, pages);
+  const start = (page - 1) * query.perPage;
+  return {
+    rows: rows.slice(start, start + query.perPage),
+    matched: rows.length,
+    page,
+    pages,
+    perPage: query.perPage,
   };
 }
 
@@ -194,10 +231,13 @@ function compareValues(a: string | number | null, b: string | number | null): nu
 
 /** The rows a query keeps, in its order (ties by id). */
 export function selectRows(rows: readonly ApplianceRow[], query: RowQuery): ApplianceRow[] {
-  const q = query.q.toLowerCase();
+  // As the phone's list searches: id, refrigerant, site and the nameplate's maker, model and serial,
+  // compared as ids compare (letter case and runs of blanks aside).
+  const q = idKey(query.q);
   const kept = rows.filter(
     (r) =>
-      (q === '' || [r.id, r.site, r.refrigerant].some((t) => t.toLowerCase().includes(q))) &&
+      (q === '' ||
+        [r.id, r.refrigerant, r.site, r.manufacturer, r.model, r.serial].some((t) => idKey(t).includes(q))) &&
       (query.status === '' || r.status === query.status) &&
       (query.site === '' || r.site === query.site) &&
       (query.regime === '' || r.regime === query.regime) &&
@@ -363,6 +403,8 @@ export interface HistoryEntry {
   deviceId: string;
   /** On an addition whose rate as entered differs from what all records give: both. */
   enteredNote: string | null;
+  /** The label of the device that delivered it (its chain's id when the server does not know it). */
+  device: string;
 }
 
 export interface CaseView {
@@ -474,8 +516,9 @@ export async function applianceDetail(
     );
   const running = store.cases.get(appliance.appliance_id);
   const context = detailContext(events);
-  const byLabel =
-    conflicts.length === 0 ? new Map<string, string>() : await labels(conflicts.map((c) => c.event_id));
+  const byLabel = await labels([
+    ...new Set([...events.map((e) => e.id), ...conflicts.map((c) => c.event_id)]),
+  ]);
   const differences = differencesOf(store, events);
   const noteOf = new Map(differences.map((d) => [d.additionId, d.rateText]));
   // The chart shows each rate as all records give it: a stored rate's addition's derived rate.
@@ -499,6 +542,7 @@ export async function applianceDetail(
         fields: details.fields,
         deviceId: e.device_id,
         enteredNote: noteOf.get(e.id) ?? null,
+        device: byLabel.get(e.id) ?? e.device_id,
       };
     }),
     case: running === undefined ? null : caseView(running, regime, today),

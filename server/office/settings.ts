@@ -8,6 +8,7 @@
  *   OFFICE_IDLE_MINUTES         a session ends after this long unused (30)
  *   OFFICE_SESSION_HOURS        and at the latest this long after sign-in (12)
  *   OFFICE_LOGIN_PER_MINUTE     sign-in and set-up attempts per address and minute (10)
+ *   OFFICE_LOGIN_PER_ACCOUNT    failed sign-ins of one account (email) per 15 minutes (10)
  *   OFFICE_INTEGRITY_MINUTES    how often every chain is checked (60; 0: only on request)
  */
 
@@ -17,6 +18,7 @@ export interface OfficeSettings {
   idleMinutes: number;
   sessionHours: number;
   loginPerMinute: number;
+  loginPerAccount: number;
   integrityMinutes: number;
 }
 
@@ -26,6 +28,7 @@ export const DEFAULT_OFFICE_SETTINGS: OfficeSettings = {
   idleMinutes: 30,
   sessionHours: 12,
   loginPerMinute: 10,
+  loginPerAccount: 10,
   integrityMinutes: 60,
 };
 
@@ -57,6 +60,13 @@ export function readOfficeSettings(env: NodeJS.ProcessEnv): OfficeSettings {
       env.OFFICE_LOGIN_PER_MINUTE,
       'OFFICE_LOGIN_PER_MINUTE',
       d.loginPerMinute,
+      1,
+      100_000,
+    ),
+    loginPerAccount: whole(
+      env.OFFICE_LOGIN_PER_ACCOUNT,
+      'OFFICE_LOGIN_PER_ACCOUNT',
+      d.loginPerAccount,
       1,
       100_000,
     ),

@@ -39,6 +39,8 @@ export interface BinderIntegrity {
   checkedAt: string;
   events: number;
   chains: readonly ChainReport[];
+  /** Entries of the console's audit log when the binder was made (absent where none is kept). */
+  consoleActions?: number;
 }
 
 export interface BinderRequest {
@@ -688,6 +690,9 @@ function integrityPage(w: PdfDocumentWriter, integrity: BinderIntegrity): void {
   w.keyValues([
     ['Chain check made', integrity.checkedAt],
     ['Events checked', String(integrity.events)],
+    ...(integrity.consoleActions === undefined
+      ? []
+      : [['Console actions logged', String(integrity.consoleActions)] as [string, string]]),
   ]);
   w.paragraph(
     'Each device writes its records as a chain: every event carries the SHA-256 hash of the previous ' +

@@ -9,6 +9,7 @@
  */
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, PDFHexString, PDFName, PDFNumber, PDFPage, rgb, type PDFFont, type RGB } from 'pdf-lib';
+import { neutraliseBidi } from '../engine/display_text';
 
 /** The TrueType fonts a document is set in. `mono` (hashes, codes) falls back to `regular`. */
 export interface PdfFonts {
@@ -141,11 +142,14 @@ class FontFace {
     };
   }
 
-  /** `text` with every character the font lacks (and every control but tab, a space) as U+FFFD. */
+  /**
+   * `text` with every character the font lacks (and every control but tab, a space) as U+FFFD, and
+   * each bidirectional control as its visible mark (engine/display_text.ts).
+   */
   clean(text: string): string {
     if (this.asciiDrawable && PRINTABLE_ASCII.test(text)) return text;
     let out = '';
-    for (const ch of text) {
+    for (const ch of neutraliseBidi(text)) {
       let ok = this.drawable.get(ch);
       if (ok === undefined) {
         const cp = ch.codePointAt(0) ?? 0;

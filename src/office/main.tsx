@@ -3,11 +3,15 @@
  * navigation and the pages. A separate entry of the build: nothing here loads with the phone app.
  */
 import './office.css';
+import './console_pages.css';
 import { StrictMode, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter, NavLink, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import { loadSession, onSignedOut, postJson, type SessionState } from './api';
+import { AccountsPage } from './pages/accounts';
 import { ApplianceDetailPage } from './pages/appliance_detail';
+import { AuditPage } from './pages/audit';
+import { PasswordPage } from './pages/password';
 import { AppliancesPage } from './pages/appliances';
 import { ChronicPage } from './pages/chronic';
 import { DashboardPage } from './pages/dashboard';
@@ -16,10 +20,16 @@ import { IntegrityPageView } from './pages/integrity';
 import { ReportsPage } from './pages/reports';
 import { SetupPage, SignInPage } from './pages/sign_in';
 import { TagsPage } from './pages/tags';
+import { Txt } from './shared';
 import { palettes } from '../ui/kit/theme';
 
 // The console is drawn in the light scheme; canvas colours need plain values, not CSS variables.
 const roles = palettes.light;
+
+const ADMIN_NAV: [string, string][] = [
+  ['/accounts', 'Accounts'],
+  ['/audit', 'Audit log'],
+];
 
 const NAV: [string, string][] = [
   ['/', 'Dashboard'],
@@ -39,7 +49,7 @@ function Shell({ session, onSignOut }: { session: SessionState; onSignOut: () =>
         <div className="of-brand">Corvane Office</div>
         <div className="of-org">{session.org}</div>
         <ul>
-          {NAV.map(([to, label]) => (
+          {[...NAV, ...(canChange ? ADMIN_NAV : [])].map(([to, label]) => (
             <li key={to}>
               <NavLink to={to} end={to === '/'}>
                 {label}
@@ -48,8 +58,11 @@ function Shell({ session, onSignOut }: { session: SessionState; onSignOut: () =>
           ))}
         </ul>
         <div className="of-account">
-          <div>{session.email}</div>
+          <div>
+            <Txt text={session.email ?? ''} />
+          </div>
           <div className="of-muted">{session.role}</div>
+          <NavLink to="/password">Change password</NavLink>
           <button type="button" onClick={onSignOut}>
             Sign out
           </button>
@@ -65,6 +78,9 @@ function Shell({ session, onSignOut }: { session: SessionState; onSignOut: () =>
           <Route path="/reports" element={<ReportsPage isAdmin={canChange} />} />
           <Route path="/integrity" element={<IntegrityPageView />} />
           <Route path="/chronic" element={<ChronicPage />} />
+          <Route path="/password" element={<PasswordPage />} />
+          {canChange && <Route path="/accounts" element={<AccountsPage selfEmail={session.email ?? ''} />} />}
+          {canChange && <Route path="/audit" element={<AuditPage />} />}
           <Route path="*" element={<Navigate to="/" replace />} />
         </Routes>
       </main>
@@ -94,8 +110,14 @@ function Console() {
   };
   if (error !== null) return <p className="of-error">{error}</p>;
   if (session === null) return <p className="of-muted of-signin">Loading…</p>;
-  if (location.pathname === '/setup') {
-    return <SetupPage token={window.location.hash.slice(1)} onSignedIn={signedIn} />;
+  if (location.pathname === '/setup' || location.pathname === '/reset') {
+    return (
+      <SetupPage
+        token={window.location.hash.slice(1)}
+        onSignedIn={signedIn}
+        reset={location.pathname === '/reset'}
+      />
+    );
   }
   if (!session.signedIn) return <SignInPage onSignedIn={signedIn} />;
   return <Shell session={session} onSignOut={signOut} />;

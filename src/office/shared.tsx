@@ -1,6 +1,7 @@
 /** What the console's pages share: loading with a retry, status pills, numbers and day texts. */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Status } from '../../server/office/reports';
+import { neutraliseBidi } from '../engine/display_text';
 import { palettes } from '../ui/kit/theme';
 
 // The console is drawn in the light scheme; canvas colours need plain values, not CSS variables.
@@ -90,4 +91,12 @@ export function PageHeader({ title, children }: { title: string; children?: Reac
       <div className="of-actions">{children}</div>
     </header>
   );
+}
+
+/**
+ * A text someone typed (a site, an id, a label, a name), shown isolated from the text around it
+ * and with its bidirectional controls as visible marks, so it displays in the order it is stored.
+ */
+export function Txt({ text }: { text: string }) {
+  return <bdi>{neutraliseBidi(text)}</bdi>;
 }

@@ -141,6 +141,11 @@ describe('PdfDocumentWriter', () => {
     ['a character the fonts lack', 'Unit 漢 here', 'Unit \uFFFD here'],
     ['a character outside the basic plane the fonts lack', 'ok 𓀀 ok', 'ok \uFFFD ok'],
     ['control characters and a tab', 'a\u0007b\tc', 'a\uFFFDb c'],
+    [
+      'bidirectional overrides and isolates',
+      'Site \u202Eevil\u202C, \u2067x\u2069',
+      'Site [U+202E]evil[U+202C], [U+2067]x[U+2069]',
+    ],
   ])('writes %s as a visible mark, never dropping it', async (_name, input, expected) => {
     const w = await writer();
     w.paragraph(input);

@@ -1,17 +1,18 @@
 /** One appliance in full: facts, the leak-rate chart, the case timeline and every record. Prints. */
+import { neutraliseBidi } from '../../engine/display_text';
 import { Link, useParams } from 'react-router-dom';
 import type { ApplianceDetail } from '../../../server/office/reports';
 import { caseStateName, eventTitle, reasonText, regimeName, taskStatusName } from '../../field/labels';
 import { getJson } from '../api';
 import { LeakChart } from '../leak_chart';
-import { daysLeftText, Loading, num, PageHeader, StatusPill, useLoad } from '../shared';
+import { daysLeftText, Loading, num, PageHeader, StatusPill, useLoad, Txt } from '../shared';
 
 export function ApplianceDetailPage() {
   const id = useParams().id ?? '';
   const [loaded] = useLoad(() => getJson<ApplianceDetail>(`appliances/${encodeURIComponent(id)}`), id);
   return (
     <>
-      <PageHeader title={`Appliance ${id}`}>
+      <PageHeader title={`Appliance ${neutraliseBidi(id)}`}>
         <Link to="/appliances" className="of-button of-no-print">
           All appliances
         </Link>
@@ -37,7 +38,9 @@ export function ApplianceDetailPage() {
                 {d.facts.map((f) => (
                   <div key={f.key} className="of-fact">
                     <dt>{f.label}</dt>
-                    <dd>{f.value}</dd>
+                    <dd>
+                      <Txt text={f.value} />
+                    </dd>
                   </div>
                 ))}
                 <dt>Last leak rate</dt>
@@ -133,7 +136,11 @@ export function ApplianceDetailPage() {
                         {!e.known && <span className="of-muted"> (correction or newer record)</span>}
                       </td>
                       <td>
-                        {e.summary !== '' && <div className="of-summary">{e.summary}</div>}
+                        {e.summary !== '' && (
+                          <div className="of-summary">
+                            <Txt text={e.summary} />
+                          </div>
+                        )}
                         {e.enteredNote !== null && (
                           <div className="of-summary" data-note="as-entered">
                             {e.enteredNote}
@@ -143,13 +150,15 @@ export function ApplianceDetailPage() {
                           {e.fields.map((f) => (
                             <div key={f.key}>
                               <dt>{f.label}</dt>
-                              <dd>{f.value}</dd>
+                              <dd>
+                                <Txt text={f.value} />
+                              </dd>
                             </div>
                           ))}
                         </dl>
                       </td>
-                      <td>
-                        <code>{e.deviceId}</code>
+                      <td title={e.deviceId}>
+                        <Txt text={e.device} />
                       </td>
                     </tr>
                   ))}
@@ -161,7 +170,7 @@ export function ApplianceDetailPage() {
                   <ul>
                     {d.passedOver.map((p) => (
                       <li key={p.id}>
-                        {eventTitle(p.type)}: {p.reason}
+                        {eventTitle(p.type)}: <Txt text={p.reason} />
                       </li>
                     ))}
                   </ul>

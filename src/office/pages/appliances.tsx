@@ -1,16 +1,27 @@
-/** Every appliance: search, filters, sorting, and the same selection as CSV. */
+/** Every appliance: search, filters, sorting, a page at a time, and the whole selection as CSV. */
+import { neutraliseBidi } from '../../engine/display_text';
 import { useState } from 'react';
 import { Link, useSearchParams } from 'react-router-dom';
 import type { ApplianceRow } from '../../../server/office/reports';
 import { categoryName, regimeName } from '../../field/labels';
 import { downloadGet, getJson } from '../api';
-import { Loading, num, PageHeader, StatusPill, useLoad } from '../shared';
+import { Loading, num, PageHeader, StatusPill, useLoad, Txt } from '../shared';
 
 type Choices = Record<'status' | 'site' | 'regime' | 'refrigerant', string[]>;
 interface Table {
   rows: ApplianceRow[];
+  /** Rows the search and filters keep, of `total`; `rows` is page `page` of `pages`. */
+  matched: number;
   total: number;
+  page: number;
+  pages: number;
+  perPage: number;
   choices: Choices;
+}
+
+/** "Trane · XR-200 · SN-1": the nameplate's details that were recorded. */
+function plateLine(r: ApplianceRow): string {
+  return [r.manufacturer, r.model, r.serial].filter((t) => t.trim() !== '').join(' · ');
 }
 
 const COLUMNS: [keyof ApplianceRow, string][] = [
@@ -41,6 +52,8 @@ export function AppliancesPage() {
     const next = new URLSearchParams(params);
     if (value === '') next.delete(key);
     else next.set(key, value);
+    // Another search, filter or order starts again on the first page.
+    if (key !== 'page') next.delete('page');
     setParams(next, { replace: true });
   };
   const sort = params.get('sort') ?? 'id';
@@ -50,6 +63,7 @@ export function AppliancesPage() {
     next.set('sort', key);
     if (sort === key && !desc) next.set('dir', 'desc');
     else next.delete('dir');
+    next.delete('page');
     setParams(next, { replace: true });
   };
   const exportCsv = () => {
@@ -67,7 +81,7 @@ export function AppliancesPage() {
       <div className="of-toolbar">
         <input
           type="search"
-          placeholder="Search id, site or refrigerant"
+          placeholder="Search id, site, refrigerant, maker, model or serial"
           aria-label="Search"
           defaultValue={params.get('q') ?? ''}
           onChange={(e) => set('q', e.target.value)}
@@ -84,7 +98,7 @@ export function AppliancesPage() {
                 <option value="">All</option>
                 {loaded.data.choices[key].map((c) => (
                   <option key={c} value={c}>
-                    {key === 'regime' ? regimeName(c) : c}
+                    {key === 'regime' ? regimeName(c) : neutraliseBidi(c)}
                   </option>
                 ))}
               </select>
@@ -94,8 +108,10 @@ export function AppliancesPage() {
       <Loading loaded={loaded}>
         {(t) => (
           <>
-            <p className="of-muted" data-count={t.rows.length}>
-              {t.rows.length} of {t.total} appliances
+            <p className="of-muted" data-count={t.matched}>
+              {t.matched} of {t.total} appliances
+              {t.pages > 1 &&
+                ` · showing ${(t.page - 1) * t.perPage + 1}–${(t.page - 1) * t.perPage + t.rows.length}`}
             </p>
             <table className="of-table of-sortable" data-table="appliances">
               <thead>
@@ -114,10 +130,21 @@ export function AppliancesPage() {
                 {t.rows.map((r) => (
                   <tr key={r.id}>
                     <td>
-                      <Link to={`/appliances/${encodeURIComponent(r.id)}`}>{r.id}</Link>
+                      <Link to={`/appliances/${encodeURIComponent(r.id)}`}>
+                        <Txt text={r.id} />
+                      </Link>
+                      {plateLine(r) !== '' && (
+                        <div className="of-muted of-small">
+                          <Txt text={plateLine(r)} />
+                        </div>
+                      )}
                     </td>
-                    <td>{r.site}</td>
-                    <td>{r.refrigerant}</td>
+                    <td>
+                      <Txt text={r.site} />
+                    </td>
+                    <td>
+                      <Txt text={r.refrigerant} />
+                    </td>
                     <td className="of-num">{num(r.fullChargeLbs, ' lb')}</td>
                     <td>{categoryName(r.category)}</td>
                     <td>{regimeName(r.regime)}</td>
@@ -140,6 +167,23 @@ export function AppliancesPage() {
                 ))}
               </tbody>
             </table>
+            {t.pages > 1 && (
+              <nav className="of-pager" aria-label="Pages">
+                <button type="button" disabled={t.page <= 1} onClick={() => set('page', String(t.page - 1))}>
+                  Previous page
+                </button>
+                <span data-page={t.page}>
+                  Page {t.page} of {t.pages}
+                </span>
+                <button
+                  type="button"
+                  disabled={t.page >= t.pages}
+                  onClick={() => set('page', String(t.page + 1))}
+                >
+                  Next page
+                </button>
+              </nav>
+            )}
           </>
         )}
       </Loading>

@@ -8,7 +8,7 @@ import { Link, useSearchParams } from 'react-router-dom';
 import type { ChronicList } from '../../../server/office/chronic';
 import { chronicReportFileName } from '../../field/chronic_leakers';
 import { downloadGet, getJson } from '../api';
-import { Loading, num, PageHeader, useLoad } from '../shared';
+import { Loading, num, PageHeader, useLoad, Txt } from '../shared';
 
 export function ChronicPage() {
   const [params, setParams] = useSearchParams();
@@ -91,12 +91,16 @@ export function ChronicPage() {
                         <tr key={r.applianceId}>
                           <td>
                             <Link to={`/appliances/${encodeURIComponent(r.applianceId)}`}>
-                              {r.applianceId}
+                              <Txt text={r.applianceId} />
                             </Link>
                           </td>
-                          <td>{r.site}</td>
+                          <td>
+                            <Txt text={r.site} />
+                          </td>
                           <td>{r.type}</td>
-                          <td>{r.refrigerant}</td>
+                          <td>
+                            <Txt text={r.refrigerant} />
+                          </td>
                           <td className="of-num">{num(r.fullChargeLbs, ' lb')}</td>
                           <td className="of-num">
                             {r.addedLbs} lb{' '}

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Link } from 'react-router-dom';
 import type { Dashboard } from '../../../server/office/reports';
 import { getJson } from '../api';
-import { daysLeftText, Loading, PageHeader, useLoad } from '../shared';
+import { daysLeftText, Loading, PageHeader, useLoad, Txt } from '../shared';
 import { palettes } from '../../ui/kit/theme';
 
 // The console is drawn in the light scheme; canvas colours need plain values, not CSS variables.
@@ -108,9 +108,13 @@ export function DashboardPage() {
                     {d.deadlines.map((t, i) => (
                       <tr key={i} className={t.daysLeft < 0 ? 'of-overdue' : undefined}>
                         <td>
-                          <Link to={`/appliances/${encodeURIComponent(t.applianceId)}`}>{t.applianceId}</Link>
+                          <Link to={`/appliances/${encodeURIComponent(t.applianceId)}`}>
+                            <Txt text={t.applianceId} />
+                          </Link>
                         </td>
-                        <td>{t.site}</td>
+                        <td>
+                          <Txt text={t.site} />
+                        </td>
                         <td>{t.task}</td>
                         <td>{t.due}</td>
                         <td>{daysLeftText(t.daysLeft)}</td>
@@ -147,11 +151,13 @@ export function DashboardPage() {
                             '—'
                           ) : (
                             <Link to={`/appliances/${encodeURIComponent(a.applianceId)}`}>
-                              {a.applianceId}
+                              <Txt text={a.applianceId} />
                             </Link>
                           )}
                         </td>
-                        <td>{a.summary}</td>
+                        <td>
+                          <Txt text={a.summary} />
+                        </td>
                         <td>{a.device}</td>
                       </tr>
                     ))}

@@ -1,7 +1,8 @@
 /** The organisation's phones: when each last synced, what it delivered; add one, revoke one. */
+import { neutraliseBidi } from '../../engine/display_text';
 import { useState, type FormEvent } from 'react';
 import { getJson, postJson } from '../api';
-import { Loading, PageHeader, timeText, useLoad } from '../shared';
+import { Loading, PageHeader, timeText, useLoad, Txt } from '../shared';
 
 interface DeviceRow {
   id: number;
@@ -44,7 +45,10 @@ export function DevicesPage({ canChange }: { canChange: boolean }) {
     });
   };
   const revoke = (d: DeviceRow) => {
-    if (!window.confirm(`Revoke device ${d.id} "${d.label}"? Its token stops working at once.`)) return;
+    if (
+      !window.confirm(`Revoke device ${d.id} "${neutraliseBidi(d.label)}"? Its token stops working at once.`)
+    )
+      return;
     void run(async () => {
       await postJson(`devices/${d.id}/revoke`);
     });
@@ -113,7 +117,9 @@ export function DevicesPage({ canChange }: { canChange: boolean }) {
               {devices.map((d) => (
                 <tr key={d.id}>
                   <td>{d.id}</td>
-                  <td>{d.label}</td>
+                  <td>
+                    <Txt text={d.label} />
+                  </td>
                   <td>{d.revokedAt === null ? 'active' : `revoked ${timeText(d.revokedAt)}`}</td>
                   <td>{timeText(d.lastSync)}</td>
                   <td className="of-num">{d.delivered}</td>

@@ -4,10 +4,12 @@ import { useState } from 'react';
 import type { IntegrityReport } from '../../../server/office/integrity';
 import type { PushRefusal } from '../../../server/office/office_store';
 import { getJson, postJson } from '../api';
-import { Loading, PageHeader, timeText, useLoad } from '../shared';
+import { Loading, PageHeader, timeText, useLoad, Txt } from '../shared';
 
 interface IntegrityPage {
   report: IntegrityReport;
+  /** The label of the device that owns each chain, by the chain's device id. */
+  labels: Record<string, string>;
   refusals: PushRefusal[];
   quarantined: { received: string; reason: string; envelope: string }[];
   passedOver: { id: string; type: string; appliance_id: string | null; reason: string }[];
@@ -69,7 +71,8 @@ export function IntegrityPageView() {
                     {d.report.chains.map((c) => (
                       <tr key={c.device_id} className={c.first_break === null ? undefined : 'of-overdue'}>
                         <td>
-                          <code>{c.device_id}</code>
+                          <Txt text={d.labels[c.device_id] ?? c.device_id} />{' '}
+                          <code className="of-muted of-small">{c.device_id}</code>
                         </td>
                         <td className="of-num">{c.events}</td>
                         <td>
@@ -103,9 +106,11 @@ export function IntegrityPageView() {
                       {d.refusals.map((r, i) => (
                         <tr key={i}>
                           <td>{timeText(r.receivedAt)}</td>
-                          <td>{r.deviceLabel ?? r.device ?? '—'}</td>
+                          <td>{r.deviceLabel === null ? (r.device ?? '—') : <Txt text={r.deviceLabel} />}</td>
                           <td>{r.status}</td>
-                          <td className="of-reason">{r.reason}</td>
+                          <td className="of-reason">
+                            <Txt text={r.reason} />
+                          </td>
                         </tr>
                       ))}
                     </tbody>
@@ -118,12 +123,13 @@ export function IntegrityPageView() {
                   <ul>
                     {d.quarantined.map((q, i) => (
                       <li key={`q${i}`}>
-                        quarantined {q.received}: {q.reason}
+                        quarantined {q.received}: <Txt text={q.reason} />
                       </li>
                     ))}
                     {d.passedOver.map((p) => (
                       <li key={p.id}>
-                        passed over {eventTitle(p.type)} {p.appliance_id ?? ''}: {p.reason}
+                        passed over {eventTitle(p.type)} <Txt text={p.appliance_id ?? ''} />:{' '}
+                        <Txt text={p.reason} />
                       </li>
                     ))}
                   </ul>

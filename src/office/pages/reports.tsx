@@ -3,11 +3,12 @@
  * of days, the last three years unless changed), made on the server with its progress shown; the CSV
  * exports; and, for an admin, the inspector's read-only links.
  */
+import { neutraliseBidi } from '../../engine/display_text';
 import { useEffect, useState } from 'react';
 import type { BinderJobStatus } from '../../../server/office/documents';
 import type { PublicLink } from '../../../server/office/inspector';
 import { downloadGet, getJson, postJson } from '../api';
-import { Loading, PageHeader, timeText, useLoad } from '../shared';
+import { Loading, PageHeader, timeText, useLoad, Txt } from '../shared';
 
 type ScopeKind = 'organisation' | 'site' | 'appliance';
 
@@ -94,7 +95,7 @@ function BinderCard() {
                   <option value="">Choose a site</option>
                   {c.sites.map((s) => (
                     <option key={s} value={s}>
-                      {s}
+                      {neutraliseBidi(s)}
                     </option>
                   ))}
                 </select>
@@ -107,7 +108,7 @@ function BinderCard() {
                   <option value="">Choose an appliance</option>
                   {c.appliances.map((s) => (
                     <option key={s} value={s}>
-                      {s}
+                      {neutraliseBidi(s)}
                     </option>
                   ))}
                 </select>
@@ -226,7 +227,7 @@ function LinksCard() {
             {choices.state === 'ready' &&
               choices.data.sites.map((s) => (
                 <option key={s} value={s}>
-                  {s}
+                  {neutraliseBidi(s)}
                 </option>
               ))}
           </select>
@@ -266,8 +267,10 @@ function LinksCard() {
             <tbody>
               {d.links.map((l) => (
                 <tr key={l.id}>
-                  <td>{l.site ?? 'The whole organisation'}</td>
-                  <td>{l.createdBy}</td>
+                  <td>{l.site === null ? 'The whole organisation' : <Txt text={l.site} />}</td>
+                  <td>
+                    <Txt text={l.createdBy} />
+                  </td>
                   <td>{timeText(l.createdAt)}</td>
                   <td>{timeText(l.expiresAt)}</td>
                   <td>{l.lastUsedAt === null ? 'never' : timeText(l.lastUsedAt)}</td>

@@ -1,4 +1,7 @@
-/** Signing in, and setting the first password through a set-up link (its token after the "#"). */
+/**
+ * Signing in, and setting a password through a one-time link (its token after the "#"): the first
+ * one through a set-up link, a new one through a reset link an admin made.
+ */
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { ApiError, postJson, type SessionState } from '../api';
 
@@ -24,7 +27,8 @@ function useSubmit(onDone: (s: SessionState) => void) {
       onDone(await postJson<SessionState>(path, body));
     } catch (err) {
       setError(
-        err instanceof ApiError && err.status === 429
+        // The server's own words when the account's failures are counted; else the address's limit.
+        err instanceof ApiError && err.status === 429 && !err.message.startsWith('too many failed')
           ? 'Too many attempts: wait a minute.'
           : String(err instanceof Error ? err.message : err),
       );
@@ -79,17 +83,26 @@ export function SignInPage({ onSignedIn }: { onSignedIn: (s: SessionState) => vo
   );
 }
 
-export function SetupPage({ token, onSignedIn }: { token: string; onSignedIn: (s: SessionState) => void }) {
+export function SetupPage({
+  token,
+  onSignedIn,
+  reset = false,
+}: {
+  token: string;
+  onSignedIn: (s: SessionState) => void;
+  /** A reset link's page (a new password for an account in use) rather than a set-up link's. */
+  reset?: boolean;
+}) {
   const [password, setPassword] = useState('');
   const [again, setAgain] = useState('');
   const { busy, error, submit } = useSubmit(onSignedIn);
   const mismatch = again !== '' && again !== password;
   const go = (e: FormEvent) => {
     e.preventDefault();
-    if (!mismatch) void submit('setup', { token, password });
+    if (!mismatch) void submit(reset ? 'reset' : 'setup', { token, password });
   };
   return (
-    <Frame title="Set your password">
+    <Frame title={reset ? 'Choose a new password' : 'Set your password'}>
       <form onSubmit={go}>
         <label>
           New password (12 characters or more)

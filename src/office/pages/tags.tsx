@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import type { ApplianceRow } from '../../../server/office/reports';
 import { downloadPost, getJson } from '../api';
-import { Loading, PageHeader, useLoad } from '../shared';
+import { Loading, PageHeader, useLoad, Txt } from '../shared';
 
 /** Typed ids: one per line or separated by commas, blanks dropped. */
 export function typedIds(text: string): string[] {
@@ -78,7 +78,10 @@ export function TagsPage({ canChange }: { canChange: boolean }) {
                     <li key={r.id}>
                       <label>
                         <input type="checkbox" checked={picked.has(r.id)} onChange={() => toggle(r.id)} />{' '}
-                        {r.id} <span className="of-muted">{r.site}</span>
+                        <Txt text={r.id} />{' '}
+                        <span className="of-muted">
+                          <Txt text={r.site} />
+                        </span>
                       </label>
                     </li>
                   ))}

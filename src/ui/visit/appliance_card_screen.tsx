@@ -40,6 +40,7 @@ import { roles, tint } from '../kit/theme';
 import { useVisitRoutes } from './visit_routes';
 import { VisitReportButton } from './visit_report_button';
 import './service_forms.css';
+import { neutraliseBidi } from '../../engine/display_text';
 
 export interface ApplianceCardScreenProps {
   session: FieldSession;
@@ -265,7 +266,7 @@ export function ApplianceCardScreen({ session, descriptor: opened }: ApplianceCa
 
   const rate = lastRateLine(descriptor);
   return (
-    <FieldPage title={id} leave="back" onLeave={() => page.close()}>
+    <FieldPage title={neutraliseBidi(id)} leave="back" onLeave={() => page.close()}>
       <div className="qb-form" ref={rootRef}>
         <div className="qb-chips">
           <span className="qb-chip qb-chip-plain">{descriptor.refrigerant}</span>
@@ -320,7 +321,7 @@ export function ApplianceCardScreen({ session, descriptor: opened }: ApplianceCa
               <div key={f.label} className="qb-fact" data-label={f.label}>
                 <dt style={{ color: roles.muted }}>{f.label}</dt>
                 <dd>
-                  {f.value}
+                  <bdi>{neutraliseBidi(f.value)}</bdi>
                   {f.notes.map((n, i) => (
                     <span key={i} className="qb-fact-note" style={{ color: roles.muted }}>
                       {n}

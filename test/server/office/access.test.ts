@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../server/app';
 import { runCli } from '../../../server/commands';
 import { Accounts } from '../../../server/office/accounts';
+import { AuditLog } from '../../../server/office/audit';
+import { OfficeStore } from '../../../server/office/office_store';
 import { hashPassword, verifyPassword } from '../../../server/office/passwords';
 import { bearer, chainEvents, memoryStore, pushText, seedOrg } from '../../fixtures/server_harness';
 import { tempDir } from '../../fixtures/store';
@@ -282,15 +284,17 @@ describe('office add', () => {
     expect((await runCli(['office', 'add', 'a@b.example', '--org', 'NOPE'], ctx)).code).toBe(1);
     expect(err.at(-1)).toBe('error: no organisation NOPE (run init first)');
 
-    const accounts = new Accounts(
-      (await import('../../../server/office/office_store')).OfficeStore.of(store),
-      {
-        idleMs: 60_000,
-        maxMs: 60_000,
-      },
-    );
+    const accounts = new Accounts(OfficeStore.of(store), {
+      idleMs: 60_000,
+      maxMs: 60_000,
+    });
     const { account } = await accounts.completeSetup(link.split('#')[1] ?? '', PASSWORD);
     expect([account.email, account.role]).toEqual(['boss@shop.example', 'viewer']);
+    // The console's audit log shows the account came from the command line.
+    const log = await AuditLog.of(OfficeStore.of(store), Date.now).list('SHOP-42', null);
+    expect(log.map((e) => [e.actor, e.action, e.subject, e.detail])).toEqual([
+      [null, 'account_invited', 'boss@shop.example', 'viewer, office add'],
+    ]);
   });
 
   it('refuses, making nothing, when no running server or OFFICE_PUBLIC_URL names an address', async () => {

@@ -285,6 +285,7 @@ describe('the CSV exports', () => {
     expect(rows[0]).toEqual([
       'Appliance',
       'Site',
+      'Case opened',
       'Regime',
       'Case state',
       'Task',
@@ -293,10 +294,25 @@ describe('the CSV exports', () => {
       'Done',
       'Citation',
     ]);
-    const repair = rows.find((r) => r[5] === 'repair');
-    expect(repair?.slice(0, 2)).toEqual(['WIC-9', 'Café "Nord", Bay 2']);
-    expect(repair?.[7]).toBe(second.addDays(2).iso);
-    expect(repair?.[8]).toMatch(/^40 CFR 84\.106/);
+    const repair = rows.find((r) => r[6] === 'repair');
+    expect(repair?.slice(0, 3)).toEqual(['WIC-9', 'Café "Nord", Bay 2', second.iso]);
+    expect(repair?.[8]).toBe(second.addDays(2).iso);
+    expect(repair?.[9]).toMatch(/^40 CFR 84\.106/);
+  });
+});
+
+describe('which device delivered what', () => {
+  it('is named by its label in the appliance history and on the integrity page, its chain id kept', async () => {
+    const detail = (await admin.get('/office/api/appliances/WIC-9')).json() as {
+      history: { deviceId: string; device: string }[];
+    };
+    const chainId = phone.store.deviceId;
+    expect(detail.history.length).toBeGreaterThan(0);
+    expect(new Set(detail.history.map((e) => `${e.device} ${e.deviceId}`))).toEqual(
+      new Set([`device 1 ${chainId}`]),
+    );
+    const page = (await admin.get('/office/api/integrity')).json() as { labels: Record<string, string> };
+    expect(page.labels).toEqual({ [chainId]: 'device 1' });
   });
 });
 

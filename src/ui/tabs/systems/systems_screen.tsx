@@ -38,6 +38,7 @@ import { roles, tint } from '../../kit/theme';
 import { searchableRows, searchRows, type FoundRow } from './systems_search';
 import '../tabs.css';
 import './systems_screen.css';
+import { neutraliseBidi } from '../../../engine/display_text';
 
 export interface SystemsScreenProps {
   /** Changes on every rebuild of the shell; the list is derived afresh on each build anyway. */
@@ -58,13 +59,15 @@ function _row({ row, matched }: FoundRow, onOpen: (a: Appliance) => void) {
           <IonIcon icon={snow} aria-hidden="true" />
         </span>
         <span className="qb-row-text">
-          <span className="qb-row-title qb-system-id">{appliance.appliance_id}</span>
+          <span className="qb-row-title qb-system-id">
+            <bdi>{neutraliseBidi(appliance.appliance_id)}</bdi>
+          </span>
           <span className="qb-row-detail qb-system-detail" style={{ color: roles.muted }}>
             {detail}
           </span>
           {where === null ? null : (
             <span className="qb-row-detail qb-system-where" style={{ color: roles.muted }}>
-              {where}
+              <bdi>{neutraliseBidi(where)}</bdi>
             </span>
           )}
           {matched === null ? null : (
