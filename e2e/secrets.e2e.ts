@@ -47,7 +47,7 @@ test('secrets an earlier installation kept in meta move to protected storage, ne
     // Besides the sync's own state (read at start-up, so there or not by the time the page closes;
     // the dump below shows no secret is in it), only these settings are in `meta`.
     const settings = Object.keys(meta).filter((k) => !k.startsWith('sync_'));
-    expect(settings.sort()).toEqual(['device_id', 'org_code', 'server_url']);
+    expect(settings.sort()).toEqual(['device_id', 'org_code', 'own_chain', 'server_url']);
     const dump = await dumpStorage(page);
     expect(dump.indexedDb).toContain('corvane-secrets/secrets: device_token|org_secret');
     expect(dump.indexedDb).toContain('[CryptoKey extractable=false]');
