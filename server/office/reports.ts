@@ -7,7 +7,7 @@ import { determineRegimeExplain, type Appliance } from '../../src/engine/applian
 import { CaseState, type ComplianceCase, type TaskKind } from '../../src/engine/compliance_clock';
 import { Day } from '../../src/engine/dates';
 import { decimalText } from '../../src/engine/numtext';
-import { complianceStatus } from '../../src/field/case_status';
+import { complianceStatus, DUE_SOON_DAYS } from '../../src/field/case_status';
 import { METHOD_NOT_RECORDED, recordedMethod } from '../../src/field/charge_method';
 import { conflictLine } from '../../src/field/registration_conflicts';
 import type { JsonObject } from '../../src/json/json';
@@ -35,8 +35,6 @@ export function applianceStatus(state: CaseState | null, regime: string | null):
   return status === 'Compliant' && regime === null ? 'Untracked' : status;
 }
 
-/** Open tasks due within this many days count as due soon, as on the phone's home page. */
-export const DUE_SOON_DAYS = 7;
 export const DEADLINE_DAYS = 30;
 const ACTIVITY_ROWS = 15;
 

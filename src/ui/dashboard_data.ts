@@ -12,7 +12,7 @@ import { CaseState, type TaskKind } from '../engine/compliance_clock';
 import { daysUntil } from '../engine/dates';
 import { decimalText } from '../engine/numtext';
 import { asObject, asText, get } from '../engine/readers';
-import { complianceStatus } from '../field/case_status';
+import { complianceStatus, DUE_SOON_DAYS } from '../field/case_status';
 import { integrityHeadline, integrityNotes } from '../field/integrity_notes';
 import type { Day } from '../engine/dates';
 import type { EventStore } from '../store/event_store';
@@ -61,7 +61,6 @@ export const ACTIVITY_TYPES: readonly EventType[] = [
   'followup_verification',
   'retrofit_completed',
 ];
-export const DUE_SOON_DAYS = 7;
 
 /**
  * The dashboard of the bundle's store; without one, of the process-wide bundle. `dueSoon` counts
