@@ -16,7 +16,7 @@ import { complianceStatus, DUE_SOON_DAYS } from '../field/case_status';
 import { integrityHeadline, integrityNotes } from '../field/integrity_notes';
 import type { Day } from '../engine/dates';
 import type { EventStore } from '../store/event_store';
-import { isEventType, type EventType } from '../store/events';
+import { EVENT_TYPES, isEventType, type EventType } from '../store/events';
 import type { Json, JsonObject } from '../store/canon';
 
 const ACCENT = roles.accent;
@@ -51,16 +51,22 @@ export interface Dashboard {
 }
 
 const ACTIVITY_SHOWN = 6;
-/** The event types that have a feed row (`activityOf` gives null for the others). */
-export const ACTIVITY_TYPES: readonly EventType[] = [
-  'appliance_registered',
-  'leak_rate_calculated',
-  'case_opened',
-  'repair_completed',
-  'initial_verification',
-  'followup_verification',
-  'retrofit_completed',
-];
+/** Whether each event type has a feed row (`activityOf` gives null for the others). */
+const HAS_ACTIVITY: Readonly<Record<EventType, boolean>> = {
+  appliance_registered: true,
+  service_addition: false,
+  leak_rate_calculated: true,
+  case_opened: true,
+  repair_completed: true,
+  initial_verification: true,
+  followup_verification: true,
+  retrofit_plan_created: false,
+  retrofit_completed: true,
+  appliance_corrected: false,
+  addition_voided: false,
+};
+/** The event types that have a feed row. */
+export const ACTIVITY_TYPES: readonly EventType[] = EVENT_TYPES.filter((t) => HAS_ACTIVITY[t]);
 
 /**
  * The dashboard of the bundle's store; without one, of the process-wide bundle. `dueSoon` counts
