@@ -7,7 +7,8 @@ import { determineRegimeExplain, type Appliance } from '../../src/engine/applian
 import { CaseState, type ComplianceCase, type TaskKind } from '../../src/engine/compliance_clock';
 import { Day } from '../../src/engine/dates';
 import { decimalText } from '../../src/engine/numtext';
-import { complianceStatus, DUE_SOON_DAYS } from '../../src/field/case_status';
+import { complianceStatus } from '../../src/field/case_status';
+import { dashboardFigures } from '../../src/field/dashboard_figures';
 import { METHOD_NOT_RECORDED, recordedMethod } from '../../src/field/charge_method';
 import { conflictLine } from '../../src/field/registration_conflicts';
 import type { JsonObject } from '../../src/json/json';
@@ -342,12 +343,14 @@ export async function dashboard(
   for (const c of store.cases.values()) if (c.state !== CaseState.closed) openCases++;
   const systems = store.appliances.size;
   const deadlines: Deadline[] = [];
-  let dueSoon = 0;
-  let overdue = 0;
+  const daysLeftOf = (t: { due: string }) => Day.parse(t.due).diffDays(today);
+  const { compliancePct, dueSoon, overdue } = dashboardFigures({
+    systems,
+    overLimit: count('Over Limit'),
+    taskDaysLeft: facts.openTasks.map(daysLeftOf),
+  });
   for (const t of facts.openTasks) {
-    const daysLeft = Day.parse(t.due).diffDays(today);
-    if (daysLeft <= DUE_SOON_DAYS) dueSoon++;
-    if (daysLeft < 0) overdue++;
+    const daysLeft = daysLeftOf(t);
     if (daysLeft > DEADLINE_DAYS) continue;
     deadlines.push({
       applianceId: t.appliance_id,
@@ -372,7 +375,7 @@ export async function dashboard(
     openCases,
     dueSoon,
     overdue,
-    compliancePct: systems === 0 ? 100 : ((systems - count('Over Limit')) / systems) * 100,
+    compliancePct,
     deadlines,
     lateCases: lateCaseRows(store, facts.byAppliance, eventCount),
     activity: recent.slice(0, ACTIVITY_ROWS).map((e) => {

@@ -13,6 +13,7 @@ import { daysUntil } from '../engine/dates';
 import { decimalText } from '../engine/numtext';
 import { asObject, asText, get } from '../engine/readers';
 import { complianceStatus, DUE_SOON_DAYS } from '../field/case_status';
+import { dashboardFigures } from '../field/dashboard_figures';
 import { integrityHeadline, integrityNotes } from '../field/integrity_notes';
 import type { Day } from '../engine/dates';
 import type { EventStore } from '../store/event_store';
@@ -100,19 +101,28 @@ export async function loadDashboard(
   for (const [code, n] of Object.entries(counts.byCaseState)) {
     if (complianceStatus(CaseState.fromCode(code)) === 'Over Limit') d.overLimit += n;
   }
-  if (d.systems !== 0) d.compliancePct = ((d.systems - d.overLimit) / d.systems) * 100;
   const isOver = (id: string) => {
     const c = store.cases.get(id);
     return c !== undefined && complianceStatus(c.state) === 'Over Limit';
   };
 
+  const open = tasks.map((t) => ({ ...t, daysLeft: daysUntil(t.due) }));
+  const figures = dashboardFigures(
+    { systems: d.systems, overLimit: d.overLimit, taskDaysLeft: open.map((t) => t.daysLeft) },
+    dueWithinDays,
+  );
+  d.compliancePct = figures.compliancePct;
+  d.dueSoon = figures.dueSoon;
   const seen = new Set<string>();
-  for (const { appliance_id: applianceId, kind, due } of tasks) {
-    const daysLeft = daysUntil(due);
-    if (daysLeft <= dueWithinDays) d.dueSoon++;
+  for (const { appliance_id: applianceId, kind, daysLeft } of open) {
     if (seen.has(applianceId)) continue;
     seen.add(applianceId);
-    d.attention.push({ applianceId, title: shortTask(kind), daysLeft, overLimit: isOver(applianceId) });
+    d.attention.push({
+      applianceId,
+      title: shortTask(kind),
+      daysLeft,
+      overLimit: isOver(applianceId),
+    });
   }
 
   // The newest events that have a feed row, by query from the end of the log.
