@@ -56,7 +56,7 @@ export async function makeInspectorLink(
   body: unknown,
   nowMs: number,
 ): Promise<{ link: InspectorLink; token: string }> {
-  const b = isJsonObject(body as Json) ? (body as Record<string, Json>) : {};
+  const b: Readonly<Record<string, Json>> = isJsonObject(body) ? body : {};
   const days = typeof b.days === 'bigint' ? Number(b.days) : b.days;
   if (typeof days !== 'number' || !Number.isInteger(days) || days < 1 || days > MAX_LINK_DAYS) {
     throw new BinderRequestError(`the link must last 1 to ${MAX_LINK_DAYS} whole days`);
