@@ -67,5 +67,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A route's parameters, query and body get their types from its schema (the type provider),
+    // which Fastify checks before the handler runs: never from a cast that checks nothing.
+    // server/app.ts's sync routes still read theirs by hand while they are being reworked.
+    files: ['server/**/*.ts'],
+    ignores: ['server/app.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['TSAsExpression', 'TSTypeAssertion'].map((cast) => ({
+          selector: `${cast} > MemberExpression.expression[property.name=/^(params|query|body)$/]`,
+          message:
+            "Give the route a schema (see server/office/route_schemas.ts) instead of casting the request's input.",
+        })),
+      ],
+    },
+  },
   prettier,
 );

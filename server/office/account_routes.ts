@@ -4,8 +4,8 @@
  * and makes a password-reset link; everyone changes their own password; a reset link sets a new
  * one. Every change is written to the audit log.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import { isJsonObject, type Json } from '../../src/json/json';
+import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { fieldOf, numberIdParams, refusing, type OfficeScope } from './route_schemas';
 import { AccountStore } from './account_store';
 import { AccountError, Accounts, normaliseEmail, SETUP_LINK_HOURS, type Session } from './accounts';
 import type { AuditLog } from './audit';
@@ -33,8 +33,7 @@ export interface AccountRouteOptions {
 }
 
 function field(body: unknown, key: string): string | null {
-  if (!isJsonObject(body as Json)) return null;
-  const value = (body as Record<string, Json>)[key];
+  const value = fieldOf(body, key);
   return typeof value === 'string' ? value : null;
 }
 
@@ -42,20 +41,25 @@ function refuse(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).type(TEXT).send(message);
 }
 
-export function registerAccountRoutes(scope: FastifyInstance, o: AccountRouteOptions): void {
+export function registerAccountRoutes(scope: OfficeScope, o: AccountRouteOptions): void {
   const { prefix, accounts, audit } = o;
   const managed = AccountStore.of(o.office);
 
   /** The account of the `:id` parameter in the admin's organisation, or a refusal sent. */
-  const target = async (request: FastifyRequest, reply: FastifyReply): Promise<Account | null> => {
-    const id = (request.params as { id: string }).id;
-    if (!/^[0-9]{1,15}$/.test(id)) {
-      await refuse(reply, 400, 'an account number is required');
-      return null;
-    }
+  const target = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: string,
+  ): Promise<Account | null> => {
     const account = await managed.byId(o.sessionOf(request).account.orgCode, Number(id));
     if (account === null) await refuse(reply, 404, `no account ${id}`);
     return account;
+  };
+
+  const accountRoute = {
+    ...o.change,
+    schema: { params: numberIdParams },
+    schemaErrorFormatter: refusing('an account number is required'),
   };
 
   /** Whether taking `account` out of the admins would leave the organisation with none. */
@@ -101,9 +105,9 @@ export function registerAccountRoutes(scope: FastifyInstance, o: AccountRouteOpt
     };
   });
 
-  scope.post(`${prefix}/api/accounts/:id/role`, o.change, async (request, reply) => {
+  scope.post(`${prefix}/api/accounts/:id/role`, accountRoute, async (request, reply) => {
     const session = o.sessionOf(request);
-    const account = await target(request, reply);
+    const account = await target(request, reply, request.params.id);
     if (account === null) return reply;
     const role = field(request.body, 'role') ?? '';
     if (!isRole(role)) return refuse(reply, 400, 'role must be admin or viewer');
@@ -126,9 +130,9 @@ export function registerAccountRoutes(scope: FastifyInstance, o: AccountRouteOpt
     ['disable', true],
     ['enable', false],
   ] as const) {
-    scope.post(`${prefix}/api/accounts/:id/${path}`, o.change, async (request, reply) => {
+    scope.post(`${prefix}/api/accounts/:id/${path}`, accountRoute, async (request, reply) => {
       const session = o.sessionOf(request);
-      const account = await target(request, reply);
+      const account = await target(request, reply, request.params.id);
       if (account === null) return reply;
       if (disable && account.id === session.account.id) {
         return refuse(reply, 409, 'you cannot disable your own account');
@@ -148,9 +152,9 @@ export function registerAccountRoutes(scope: FastifyInstance, o: AccountRouteOpt
     });
   }
 
-  scope.post(`${prefix}/api/accounts/:id/sign-out`, o.change, async (request, reply) => {
+  scope.post(`${prefix}/api/accounts/:id/sign-out`, accountRoute, async (request, reply) => {
     const session = o.sessionOf(request);
-    const account = await target(request, reply);
+    const account = await target(request, reply, request.params.id);
     if (account === null) return reply;
     const ended = await managed.endSessions(account.id, o.now());
     await audit.record(
@@ -163,9 +167,9 @@ export function registerAccountRoutes(scope: FastifyInstance, o: AccountRouteOpt
     return { id: account.id, ended };
   });
 
-  scope.post(`${prefix}/api/accounts/:id/reset-link`, o.change, async (request, reply) => {
+  scope.post(`${prefix}/api/accounts/:id/reset-link`, accountRoute, async (request, reply) => {
     const session = o.sessionOf(request);
-    const account = await target(request, reply);
+    const account = await target(request, reply, request.params.id);
     if (account === null) return reply;
     if (account.disabledMs !== null) return refuse(reply, 409, 'enable the account first');
     if (account.passwordHash === null) {

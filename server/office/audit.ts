@@ -3,7 +3,8 @@
  * binder or an inspector link, managed an account. One table (office_audit) any action writes to
  * under a name of its own; the console shows it to admins and the binder's integrity page counts it.
  */
-import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { refusing, type OfficeScope } from './route_schemas';
 import type { SqlDriver } from '../sql_driver';
 import type { AuditAction } from './audit_actions';
 import { toInt, type OfficeStore } from './office_store';
@@ -83,12 +84,19 @@ export interface AuditRouteOptions {
 }
 
 /** GET {prefix}/api/audit?before=ID: a page of the log for an admin, newest first. */
-export function registerAuditRoutes(scope: FastifyInstance, options: AuditRouteOptions): void {
-  scope.get(`${options.prefix}/api/audit`, options.adminRead, async (request, reply) => {
-    const before = (request.query as Record<string, unknown>).before;
-    if (before !== undefined && (typeof before !== 'string' || !/^[0-9]{1,15}$/.test(before))) {
-      return reply.code(400).type('text/plain; charset=utf-8').send('before must be an entry number');
-    }
+const auditQuery = {
+  type: 'object',
+  properties: { before: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+export function registerAuditRoutes(scope: OfficeScope, options: AuditRouteOptions): void {
+  const route = {
+    ...options.adminRead,
+    schema: { querystring: auditQuery },
+    schemaErrorFormatter: refusing('before must be an entry number'),
+  };
+  scope.get(`${options.prefix}/api/audit`, route, async (request) => {
+    const before = request.query.before;
     const org = options.orgOf(request);
     const entries = await options.audit.list(
       org,

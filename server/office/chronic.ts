@@ -7,7 +7,7 @@
  *   GET /office/api/chronic/:id/report.pdf?year=YYYY   the report on one appliance
  */
 import { sameId } from '../../src/engine/appliance_id';
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { chronicReportPdf } from '../../src/documents/chronic_report';
 import { Day } from '../../src/engine/dates';
 import { RulePackError } from '../../src/engine/rulepack';
@@ -24,9 +24,12 @@ import {
 import { integrityNote, integrityNotes, noteFor, type IntegrityNotes } from '../../src/field/integrity_notes';
 import { documentFonts } from './documents';
 import type { OrgView } from './org_view';
+import { idParams, refusing, type OfficeScope } from './route_schemas';
 
 const TEXT = 'text/plain; charset=utf-8';
 const FIRST_YEAR = 2000;
+const YEAR_REFUSED = 'year must be a calendar year such as 2025';
+const yearQuery = { type: 'object', properties: { year: { type: 'string' } } } as const;
 
 export interface ChronicRow {
   applianceId: string;
@@ -76,10 +79,9 @@ function localDay(ms: number): Day {
 }
 
 /** The year asked for: four digits from 2000 to this year; none asked, the year before this one. */
-function yearOf(request: FastifyRequest, today: Day): number | string {
-  const raw = (request.query as Record<string, unknown>).year;
+function yearOf(raw: string | undefined, today: Day): number | string {
   if (raw === undefined || raw === '') return today.year - 1;
-  if (typeof raw !== 'string' || !/^[0-9]{4}$/.test(raw)) return 'year must be a calendar year such as 2025';
+  if (!/^[0-9]{4}$/.test(raw)) return YEAR_REFUSED;
   const year = Number(raw);
   if (year < FIRST_YEAR || year > today.year) {
     return `year must be from ${FIRST_YEAR} to ${today.year}`;
@@ -122,12 +124,17 @@ function yearsOnRecord(view: OrgView, fallback: number): number[] {
   return [...years].sort((a, b) => b - a);
 }
 
-export function registerChronicRoutes(scope: FastifyInstance, options: ChronicRouteOptions): void {
-  const { prefix, read, viewOf, now } = options;
+export function registerChronicRoutes(scope: OfficeScope, options: ChronicRouteOptions): void {
+  const { prefix, viewOf, now } = options;
+  const read = {
+    ...options.read,
+    schema: { querystring: yearQuery },
+    schemaErrorFormatter: refusing(YEAR_REFUSED),
+  };
 
-  const selection = async (request: FastifyRequest, reply: FastifyReply) => {
+  const selection = async (request: FastifyRequest, reply: FastifyReply, asked: string | undefined) => {
     const today = localDay(now());
-    const year = yearOf(request, today);
+    const year = yearOf(asked, today);
     if (typeof year === 'string') {
       await reply.code(400).type(TEXT).send(year);
       return null;
@@ -151,7 +158,7 @@ export function registerChronicRoutes(scope: FastifyInstance, options: ChronicRo
   };
 
   scope.get(`${prefix}/api/chronic`, read, async (request, reply): Promise<ChronicList | undefined> => {
-    const s = await selection(request, reply);
+    const s = await selection(request, reply, request.query.year);
     if (s === null) return undefined;
     const due = s.rules.map((r) => reportDueDay(r, s.year).iso).sort()[0] ?? null;
     return {
@@ -167,11 +174,12 @@ export function registerChronicRoutes(scope: FastifyInstance, options: ChronicRo
     };
   });
 
-  scope.get(`${prefix}/api/chronic/:id/report.pdf`, read, async (request, reply) => {
-    const s = await selection(request, reply);
+  const reportRoute = { ...read, schema: { querystring: yearQuery, params: idParams } };
+  scope.get(`${prefix}/api/chronic/:id/report.pdf`, reportRoute, async (request, reply) => {
+    const s = await selection(request, reply, request.query.year);
     if (s === null) return reply;
     if (s.problem !== null) return reply.code(409).type(TEXT).send(s.problem);
-    const id = (request.params as { id: string }).id;
+    const id = request.params.id;
     const note = noteFor(s.notes, id);
     if (note !== null) return reply.code(409).type(TEXT).send(`${id}: cannot be decided (${note})`);
     const leaker = s.leakers.find((l) => sameId(l.applianceId, id));

@@ -51,7 +51,7 @@ export function binderParams(
   rulepack: Json,
   today: Day = Day.today(),
 ): { scope: BinderScope; from: Day; to: Day } {
-  const b = isJsonObject(body as Json) ? (body as Record<string, Json>) : {};
+  const b: Readonly<Record<string, Json>> = isJsonObject(body) ? body : {};
   const str = (key: string): string => {
     const v = b[key];
     return typeof v === 'string' ? v.trim() : '';

@@ -6,7 +6,8 @@
  * cookie nor a bearer token), and the page offers only the binder to view and download.
  */
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { defaultBinderRange, makeBinder, scopeText, type BinderScope } from '../../src/documents/binder';
 import { Day } from '../../src/engine/dates';
 import { isJsonObject, type Json } from '../../src/json/json';
@@ -18,6 +19,7 @@ import type { IntegrityMonitor } from './integrity';
 import type { InspectorLink, OfficeStore } from './office_store';
 import type { OrgViews } from './org_view';
 import { neutraliseBidi } from '../../src/engine/display_text';
+import { downloadQuery, onceOnly, type OfficeScope } from './route_schemas';
 
 export const MAX_LINK_DAYS = 30;
 const DAY_MS = 86_400_000;
@@ -54,7 +56,7 @@ export async function makeInspectorLink(
   body: unknown,
   nowMs: number,
 ): Promise<{ link: InspectorLink; token: string }> {
-  const b = isJsonObject(body as Json) ? (body as Record<string, Json>) : {};
+  const b: Readonly<Record<string, Json>> = isJsonObject(body) ? body : {};
   const days = typeof b.days === 'bigint' ? Number(b.days) : b.days;
   if (typeof days !== 'number' || !Number.isInteger(days) || days < 1 || days > MAX_LINK_DAYS) {
     throw new BinderRequestError(`the link must last 1 to ${MAX_LINK_DAYS} whole days`);
@@ -94,7 +96,15 @@ function escapeHtml(text: string): string {
 
 const REFUSED = 'This inspection link is not valid: it has expired or was revoked, or it was never made.';
 
-export const inspectorRoutes: FastifyPluginAsync<InspectorOptions> = async (app, options) => {
+/** The link's token (its form is checked by `linkOf`, which refuses with the link's page). */
+const tokenParams = {
+  type: 'object',
+  properties: { token: { type: 'string' } },
+  required: ['token'],
+} as const;
+
+export const inspectorRoutes: FastifyPluginAsync<InspectorOptions> = async (plain, options) => {
+  const app: OfficeScope = plain.withTypeProvider<JsonSchemaToTsProvider>();
   const { office, views, integrity, now } = options;
 
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -106,8 +116,7 @@ export const inspectorRoutes: FastifyPluginAsync<InspectorOptions> = async (app,
   });
 
   /** The link of a request's token when it is usable now; its last use noted. */
-  const linkOf = async (request: FastifyRequest, reply: FastifyReply): Promise<InspectorLink | null> => {
-    const token = (request.params as { token: string }).token;
+  const linkOf = async (token: string, reply: FastifyReply): Promise<InspectorLink | null> => {
     const link = TOKEN.test(token) ? await office.inspectorLinkByDigest(secretDigest(token)) : null;
     const t = now();
     if (link === null || link.revokedMs !== null || t >= link.expiresMs) {
@@ -129,12 +138,12 @@ export const inspectorRoutes: FastifyPluginAsync<InspectorOptions> = async (app,
   const scopeOf = (link: InspectorLink): BinderScope =>
     link.site === null ? { kind: 'organisation' } : { kind: 'site', site: link.site };
 
-  app.get('/inspect/:token', async (request, reply) => {
-    const link = await linkOf(request, reply);
+  app.get('/inspect/:token', { schema: { params: tokenParams } }, async (request, reply) => {
+    const link = await linkOf(request.params.token, reply);
     if (link === null) return reply;
     const view = await views.get(link.orgCode);
     const range = defaultBinderRange(view.store.rulepack, Day.today());
-    const token = (request.params as { token: string }).token;
+    const token = request.params.token;
     const body = `
 <p>Read-only records of <strong>${escapeHtml(link.orgCode)}</strong>, ${escapeHtml(scopeText(scopeOf(link)))},
 from ${range.from.iso} to ${range.to.iso}.</p>
@@ -154,8 +163,12 @@ ${new Date(link.expiresMs)
       .send(page(`Audit binder — ${link.orgCode}`, body));
   });
 
-  app.get('/inspect/:token/binder.pdf', async (request, reply) => {
-    const link = await linkOf(request, reply);
+  const pdfRoute = {
+    schema: { params: tokenParams, querystring: downloadQuery },
+    schemaErrorFormatter: onceOnly,
+  };
+  app.get('/inspect/:token/binder.pdf', pdfRoute, async (request, reply) => {
+    const link = await linkOf(request.params.token, reply);
     if (link === null) return reply;
     const view = await views.get(link.orgCode);
     const range = defaultBinderRange(view.store.rulepack, Day.today());
@@ -197,7 +210,7 @@ ${new Date(link.expiresMs)
         return reply.code(404).type(TEXT).send(err.message);
       throw err;
     }
-    const download = (request.query as Record<string, unknown>).download === '1';
+    const download = request.query.download === '1';
     return reply
       .type('application/pdf')
       .header('Content-Disposition', `${download ? 'attachment' : 'inline'}; filename="${binder.name}"`)

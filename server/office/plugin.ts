@@ -12,9 +12,10 @@ import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyRateLimit from '@fastify/rate-limit';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { logFailure } from '../db_faults';
-import { isJsonObject, parseJson, type Json } from '../../src/json/json';
+import { isJsonObject, parseJson } from '../../src/json/json';
 import { serverUrlProblem } from '../../src/tags/enrolment';
 import { AdminError, addDevice, listDevices, revokeDevice, tagSheet } from '../admin';
 import { bearerToken, tokenDigest } from '../auth';
@@ -51,6 +52,17 @@ import {
   rowQuery,
   selectRows,
 } from './reports';
+import {
+  downloadQuery,
+  idParams,
+  jobParams,
+  numberIdParams,
+  onceOnly,
+  refusing,
+  rowQuerySchema,
+  fieldOf,
+  type OfficeScope,
+} from './route_schemas';
 import { DEFAULT_OFFICE_SETTINGS, readOfficeSettings, type OfficeSettings } from './settings';
 
 export const SESSION_COOKIE = 'corvane_office';
@@ -87,9 +99,17 @@ function sessionOf(request: FastifyRequest): Session {
 }
 
 function textField(body: unknown, key: string): string {
-  const value = isJsonObject(body as Json) ? (body as Record<string, Json>)[key] : undefined;
+  const value = fieldOf(body, key);
   if (typeof value !== 'string') throw fail(400, `${key} is required`);
   return value;
+}
+
+/** The body's `key` when it is a list of text only; null otherwise. */
+function stringList(body: unknown, key: string): string[] | null {
+  const value = fieldOf(body, key);
+  if (!Array.isArray(value)) return null;
+  const texts = value.filter((x): x is string => typeof x === 'string');
+  return texts.length === value.length ? texts : null;
 }
 
 /** Whether the browser reached us over https (directly, or through a proxy we were told about). */
@@ -200,7 +220,8 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
 
   // --- The console's own scope -------------------------------------------------------------------
 
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope: OfficeScope = plain.withTypeProvider<JsonSchemaToTsProvider>();
     scope.decorateRequest('officeSession', null);
     await scope.register(fastifyCookie);
     await scope.register(fastifyCsrf, {
@@ -357,17 +378,16 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
       return { ...(await dashboard(view.store, recent, Number(view.position))), updating };
     });
 
-    scope.get(`${PREFIX}/api/appliances`, read, async (request) => {
+    const listQuery = { schema: { querystring: rowQuerySchema }, schemaErrorFormatter: onceOnly };
+
+    scope.get(`${PREFIX}/api/appliances`, { ...read, ...listQuery }, async (request) => {
       const rows = await applianceRows((await viewOf(request)).store);
-      const query = rowQuery(request.query as Record<string, unknown>);
+      const query = rowQuery(request.query);
       return { ...pageOf(selectRows(rows, query), query), total: rows.length, choices: filterChoices(rows) };
     });
 
-    scope.get(`${PREFIX}/api/appliances.csv`, read, async (request, reply) => {
-      const rows = selectRows(
-        await applianceRows((await viewOf(request)).store),
-        rowQuery(request.query as Record<string, unknown>),
-      );
+    scope.get(`${PREFIX}/api/appliances.csv`, { ...read, ...listQuery }, async (request, reply) => {
+      const rows = selectRows(await applianceRows((await viewOf(request)).store), rowQuery(request.query));
       const numeric = new Set([3, 7]);
       const body = csvText(
         CSV_COLUMNS.map(([title]) => title),
@@ -380,15 +400,19 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
         .send(body);
     });
 
-    scope.get(`${PREFIX}/api/appliances/:id`, read, async (request, reply) => {
-      const id = (request.params as { id: string }).id;
-      const org = sessionOf(request).account.orgCode;
-      const detail = await applianceDetail((await viewOf(request)).store, id, undefined, (ids) =>
-        office.deliveringLabels(org, ids),
-      );
-      if (detail === null) return reply.code(404).type(TEXT).send(`no appliance ${id}`);
-      return detail;
-    });
+    scope.get(
+      `${PREFIX}/api/appliances/:id`,
+      { ...read, schema: { params: idParams } },
+      async (request, reply) => {
+        const id = request.params.id;
+        const org = sessionOf(request).account.orgCode;
+        const detail = await applianceDetail((await viewOf(request)).store, id, undefined, (ids) =>
+          office.deliveringLabels(org, ids),
+        );
+        if (detail === null) return reply.code(404).type(TEXT).send(`no appliance ${id}`);
+        return detail;
+      },
+    );
 
     scope.get(`${PREFIX}/api/devices`, read, async (request) => {
       const org = sessionOf(request).account.orgCode;
@@ -482,17 +506,27 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
       }
     });
 
-    scope.get(`${PREFIX}/api/binder/:job`, read, async (request, reply) => {
-      const found = jobs.get(sessionOf(request).account.orgCode, (request.params as { job: string }).job);
-      if (found === null) return reply.code(404).type(TEXT).send('no such binder (they are kept 30 minutes)');
-      return { job: found.status };
-    });
+    scope.get(
+      `${PREFIX}/api/binder/:job`,
+      { ...read, schema: { params: jobParams } },
+      async (request, reply) => {
+        const found = jobs.get(sessionOf(request).account.orgCode, request.params.job);
+        if (found === null)
+          return reply.code(404).type(TEXT).send('no such binder (they are kept 30 minutes)');
+        return { job: found.status };
+      },
+    );
 
-    scope.get(`${PREFIX}/api/binder/:job/pdf`, read, async (request, reply) => {
-      const found = jobs.get(sessionOf(request).account.orgCode, (request.params as { job: string }).job);
+    const pdfRoute = {
+      ...read,
+      schema: { params: jobParams, querystring: downloadQuery },
+      schemaErrorFormatter: onceOnly,
+    };
+    scope.get(`${PREFIX}/api/binder/:job/pdf`, pdfRoute, async (request, reply) => {
+      const found = jobs.get(sessionOf(request).account.orgCode, request.params.job);
       if (found === null) return reply.code(404).type(TEXT).send('no such binder (they are kept 30 minutes)');
       if (found.bytes === null) return reply.code(409).type(TEXT).send('the binder is not finished');
-      const download = (request.query as Record<string, unknown>).download === '1';
+      const download = request.query.download === '1';
       return reply
         .type('application/pdf')
         .header(
@@ -553,9 +587,13 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
       }
     });
 
-    scope.post(`${PREFIX}/api/inspector-links/:id/revoke`, change, async (request, reply) => {
-      const id = (request.params as { id: string }).id;
-      if (!/^[0-9]{1,15}$/.test(id)) return reply.code(400).type(TEXT).send('a link number is required');
+    const linkRoute = {
+      ...change,
+      schema: { params: numberIdParams },
+      schemaErrorFormatter: refusing('a link number is required'),
+    };
+    scope.post(`${PREFIX}/api/inspector-links/:id/revoke`, linkRoute, async (request, reply) => {
+      const id = request.params.id;
       const session = sessionOf(request);
       const link = await office.revokeInspectorLink(session.account.orgCode, Number(id), now());
       if (link === null) return reply.code(404).type(TEXT).send(`no link ${id}`);
@@ -603,9 +641,13 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
       }
     });
 
-    scope.post(`${PREFIX}/api/devices/:id/revoke`, change, async (request, reply) => {
-      const id = (request.params as { id: string }).id;
-      if (!/^[0-9]{1,15}$/.test(id)) return reply.code(400).type(TEXT).send('a device number is required');
+    const deviceRoute = {
+      ...change,
+      schema: { params: numberIdParams },
+      schemaErrorFormatter: refusing('a device number is required'),
+    };
+    scope.post(`${PREFIX}/api/devices/:id/revoke`, deviceRoute, async (request, reply) => {
+      const id = request.params.id;
       try {
         const session = sessionOf(request);
         const device = await revokeDevice(store, session.account.orgCode, id);
@@ -624,12 +666,12 @@ async function officePlugin(app: FastifyInstance, options: OfficeOptions): Promi
     });
 
     scope.post(`${PREFIX}/api/tags`, change, async (request, reply) => {
-      const body = request.body as Json;
-      const list = isJsonObject(body) ? body.ids : undefined;
-      if (!Array.isArray(list) || list.length === 0 || !list.every((x) => typeof x === 'string')) {
+      // Read by hand: the schema checker would turn a lone id or a number into a list of text.
+      const list = stringList(request.body, 'ids');
+      if (list === null || list.length === 0) {
         return reply.code(400).type(TEXT).send('ids must be a non-empty list of appliance ids');
       }
-      const ids = [...new Set((list as string[]).map((x) => x.trim()).filter((x) => x !== ''))];
+      const ids = [...new Set(list.map((x) => x.trim()).filter((x) => x !== ''))];
       if (ids.length === 0) return reply.code(400).type(TEXT).send('give at least one appliance id');
       if (ids.length > MAX_TAGS) return reply.code(400).type(TEXT).send(`at most ${MAX_TAGS} tags a sheet`);
       let pdf: Uint8Array;

@@ -8,6 +8,7 @@ import { CaseState, type ComplianceCase, type TaskKind } from '../../src/engine/
 import { Day } from '../../src/engine/dates';
 import { decimalText } from '../../src/engine/numtext';
 import { complianceStatus } from '../../src/field/case_status';
+import { dashboardFigures } from '../../src/field/dashboard_figures';
 import { METHOD_NOT_RECORDED, recordedMethod } from '../../src/field/charge_method';
 import { conflictLine } from '../../src/field/registration_conflicts';
 import type { JsonObject } from '../../src/json/json';
@@ -35,8 +36,6 @@ export function applianceStatus(state: CaseState | null, regime: string | null):
   return status === 'Compliant' && regime === null ? 'Untracked' : status;
 }
 
-/** Open tasks due within this many days count as due soon, as on the phone's home page. */
-export const DUE_SOON_DAYS = 7;
 export const DEADLINE_DAYS = 30;
 const ACTIVITY_ROWS = 15;
 
@@ -344,12 +343,14 @@ export async function dashboard(
   for (const c of store.cases.values()) if (c.state !== CaseState.closed) openCases++;
   const systems = store.appliances.size;
   const deadlines: Deadline[] = [];
-  let dueSoon = 0;
-  let overdue = 0;
+  const daysLeftOf = (t: { due: string }) => Day.parse(t.due).diffDays(today);
+  const { compliancePct, dueSoon, overdue } = dashboardFigures({
+    systems,
+    overLimit: count('Over Limit'),
+    taskDaysLeft: facts.openTasks.map(daysLeftOf),
+  });
   for (const t of facts.openTasks) {
-    const daysLeft = Day.parse(t.due).diffDays(today);
-    if (daysLeft <= DUE_SOON_DAYS) dueSoon++;
-    if (daysLeft < 0) overdue++;
+    const daysLeft = daysLeftOf(t);
     if (daysLeft > DEADLINE_DAYS) continue;
     deadlines.push({
       applianceId: t.appliance_id,
@@ -374,7 +375,7 @@ export async function dashboard(
     openCases,
     dueSoon,
     overdue,
-    compliancePct: systems === 0 ? 100 : ((systems - count('Over Limit')) / systems) * 100,
+    compliancePct,
     deadlines,
     lateCases: lateCaseRows(store, facts.byAppliance, eventCount),
     activity: recent.slice(0, ACTIVITY_ROWS).map((e) => {

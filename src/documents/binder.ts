@@ -29,6 +29,7 @@ import { sortForReplay, type EventStore } from '../store/event_store';
 import { correctableFieldName, type Envelope } from '../store/events';
 import type { ChainReport } from '../store/verify';
 import { integrityNotes, noteFor, type IntegrityNotes } from '../field/integrity_notes';
+import { binderSection } from './binder_sections';
 import { PdfDocumentWriter, type PdfFonts } from './pdf_document';
 
 export type BinderScope =
@@ -407,12 +408,7 @@ function applianceSection(
 
   // Service records: additions, repairs, corrections and voids, and a leak rate recorded on its own.
   const service = ordered.filter(
-    (e) =>
-      e.type === 'service_addition' ||
-      e.type === 'repair_completed' ||
-      e.type === 'appliance_corrected' ||
-      e.type === 'addition_voided' ||
-      (e.type === 'leak_rate_calculated' && unpaired.has(e.id)),
+    (e) => binderSection(e.type) === 'service' && (e.type !== 'leak_rate_calculated' || unpaired.has(e.id)),
   );
   w.heading(`Service records of ${id} (${cite.service})`, 2);
   if (service.length === 0) w.paragraph('No service record in the range.', { muted: true });
@@ -430,9 +426,7 @@ function applianceSection(
     counts.service++;
   }
 
-  const tests = ordered.filter(
-    (e) => e.type === 'initial_verification' || e.type === 'followup_verification',
-  );
+  const tests = ordered.filter((e) => binderSection(e.type) === 'verification');
   w.heading(`Verification tests of ${id} (${cite.verification})`, 2);
   if (tests.length === 0) w.paragraph('No verification test in the range.', { muted: true });
   for (const e of tests) {
@@ -443,20 +437,7 @@ function applianceSection(
   caseSection(w, store, request, appliance, events, ordered);
   counts.cases++;
 
-  const known = new Set([
-    'appliance_registered',
-    'service_addition',
-    'leak_rate_calculated',
-    'repair_completed',
-    'appliance_corrected',
-    'addition_voided',
-    'initial_verification',
-    'followup_verification',
-    'case_opened',
-    'retrofit_plan_created',
-    'retrofit_completed',
-  ]);
-  const other = ordered.filter((e) => !known.has(e.type));
+  const other = ordered.filter((e) => binderSection(e.type) === 'other');
   if (other.length > 0) {
     w.heading(`Other records of ${id}`, 3, { toc: false });
     for (const e of other) {
@@ -613,9 +594,7 @@ function caseSection(
   ordered: readonly Envelope[],
 ): void {
   const id = appliance.appliance_id;
-  const retrofit = ordered.filter(
-    (e) => e.type === 'retrofit_plan_created' || e.type === 'retrofit_completed',
-  );
+  const retrofit = ordered.filter((e) => binderSection(e.type) === 'retrofit');
   // Every case opened in the range, and an earlier one while a task of it is open or was due or
   // done in the range.
   const cases = caseHistory(store.rulepack, id, events).filter(

@@ -18,6 +18,12 @@
  */
 import { CaseState } from '../engine/compliance_clock';
 
+/**
+ * An open task counts as due soon when it is due at most this many days from today (overdue ones
+ * included): on the phone's home page and Systems list and on the office console's dashboard.
+ */
+export const DUE_SOON_DAYS = 7;
+
 export const COMPLIANCE_STATUSES = ['Over Limit', 'Repaired — verify', 'Monitoring', 'Compliant'] as const;
 export type ComplianceStatus = (typeof COMPLIANCE_STATUSES)[number];
 

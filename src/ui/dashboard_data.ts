@@ -12,11 +12,12 @@ import { CaseState, type TaskKind } from '../engine/compliance_clock';
 import { daysUntil } from '../engine/dates';
 import { decimalText } from '../engine/numtext';
 import { asObject, asText, get } from '../engine/readers';
-import { complianceStatus } from '../field/case_status';
+import { complianceStatus, DUE_SOON_DAYS } from '../field/case_status';
+import { dashboardFigures } from '../field/dashboard_figures';
 import { integrityHeadline, integrityNotes } from '../field/integrity_notes';
 import type { Day } from '../engine/dates';
 import type { EventStore } from '../store/event_store';
-import { isEventType, type EventType } from '../store/events';
+import { EVENT_TYPES, isEventType, type EventType } from '../store/events';
 import type { Json, JsonObject } from '../store/canon';
 
 const ACCENT = roles.accent;
@@ -51,17 +52,22 @@ export interface Dashboard {
 }
 
 const ACTIVITY_SHOWN = 6;
-/** The event types that have a feed row (`activityOf` gives null for the others). */
-export const ACTIVITY_TYPES: readonly EventType[] = [
-  'appliance_registered',
-  'leak_rate_calculated',
-  'case_opened',
-  'repair_completed',
-  'initial_verification',
-  'followup_verification',
-  'retrofit_completed',
-];
-export const DUE_SOON_DAYS = 7;
+/** Whether each event type has a feed row (`activityOf` gives null for the others). */
+const HAS_ACTIVITY: Readonly<Record<EventType, boolean>> = {
+  appliance_registered: true,
+  service_addition: false,
+  leak_rate_calculated: true,
+  case_opened: true,
+  repair_completed: true,
+  initial_verification: true,
+  followup_verification: true,
+  retrofit_plan_created: false,
+  retrofit_completed: true,
+  appliance_corrected: false,
+  addition_voided: false,
+};
+/** The event types that have a feed row. */
+export const ACTIVITY_TYPES: readonly EventType[] = EVENT_TYPES.filter((t) => HAS_ACTIVITY[t]);
 
 /**
  * The dashboard of the bundle's store; without one, of the process-wide bundle. `dueSoon` counts
@@ -95,19 +101,28 @@ export async function loadDashboard(
   for (const [code, n] of Object.entries(counts.byCaseState)) {
     if (complianceStatus(CaseState.fromCode(code)) === 'Over Limit') d.overLimit += n;
   }
-  if (d.systems !== 0) d.compliancePct = ((d.systems - d.overLimit) / d.systems) * 100;
   const isOver = (id: string) => {
     const c = store.cases.get(id);
     return c !== undefined && complianceStatus(c.state) === 'Over Limit';
   };
 
+  const open = tasks.map((t) => ({ ...t, daysLeft: daysUntil(t.due) }));
+  const figures = dashboardFigures(
+    { systems: d.systems, overLimit: d.overLimit, taskDaysLeft: open.map((t) => t.daysLeft) },
+    dueWithinDays,
+  );
+  d.compliancePct = figures.compliancePct;
+  d.dueSoon = figures.dueSoon;
   const seen = new Set<string>();
-  for (const { appliance_id: applianceId, kind, due } of tasks) {
-    const daysLeft = daysUntil(due);
-    if (daysLeft <= dueWithinDays) d.dueSoon++;
+  for (const { appliance_id: applianceId, kind, daysLeft } of open) {
     if (seen.has(applianceId)) continue;
     seen.add(applianceId);
-    d.attention.push({ applianceId, title: shortTask(kind), daysLeft, overLimit: isOver(applianceId) });
+    d.attention.push({
+      applianceId,
+      title: shortTask(kind),
+      daysLeft,
+      overLimit: isOver(applianceId),
+    });
   }
 
   // The newest events that have a feed row, by query from the end of the log.

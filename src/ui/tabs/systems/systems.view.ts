@@ -6,7 +6,12 @@ import { idKey } from '../../../engine/appliance_id';
 import { determineRegime, type Appliance } from '../../../engine/appliance';
 import { Day } from '../../../engine/dates';
 import { decimalText } from '../../../engine/numtext';
-import { complianceStatusOfCode, statusLook, type ComplianceStatus } from '../../../field/case_status';
+import {
+  complianceStatusOfCode,
+  DUE_SOON_DAYS,
+  statusLook,
+  type ComplianceStatus,
+} from '../../../field/case_status';
 import type { Json } from '../../../store/canon';
 import type { PlateDetails } from '../../../store/events';
 import type { EventStore } from '../../../store/event_store';
@@ -26,9 +31,6 @@ export const STATUS_FILTERS = [
   'Compliant',
 ] as const;
 export type StatusFilter = (typeof STATUS_FILTERS)[number];
-
-/** A task is due soon when it is due at most this many days from today (overdue ones included). */
-export const DUE_SOON_DAYS = 7;
 
 export interface SystemStatus {
   text: ComplianceStatus | 'Untracked';
