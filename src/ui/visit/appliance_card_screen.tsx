@@ -87,7 +87,7 @@ function _CaseBox({
       ))}
       {notices.kind === 'ready'
         ? notices.value.map((n) => (
-            <p key={n.id} className="qb-case-line" data-testid="case-sync-notice" role="status">
+            <p key={n.id} className="qb-case-notice" data-testid="case-sync-notice" role="status">
               {n.text}
             </p>
           ))
