@@ -4,7 +4,7 @@
  */
 import { IonButton } from '@ionic/react';
 import { useCallback, useState } from 'react';
-import { dismissSyncNotices, readSyncNotices } from '../../../field/sync_notices';
+import { dismissSyncNotices, readSyncNotices, type SyncNotice } from '../../../field/sync_notices';
 import { useServices } from '../../app/services';
 import { QBCard } from '../../kit/kit';
 import { roles } from '../../kit/theme';
@@ -12,16 +12,21 @@ import { useNewestLoad } from '../shared/newest_load';
 
 export function SyncNoticesCard({ build }: { build: number }) {
   const services = useServices();
-  // Each dismissal is a new load, as a rebuild of the shell (after a sync) is.
-  const [dismissed, setDismissed] = useState(0);
   const load = useCallback(() => readSyncNotices(services.store), [services]);
-  const state = useNewestLoad(load, build * 1000 + dismissed);
+  const state = useNewestLoad(load, build);
+  // What is left after a dismissal, read again, until the next rebuild of the shell loads anew.
+  const [left, setLeft] = useState<{ build: number; notices: SyncNotice[] } | null>(null);
   const dismiss = (id: string | null) =>
     void dismissSyncNotices(services.store, id)
       .catch(() => undefined)
-      .then(() => setDismissed((n) => n + 1));
-  if (state.kind !== 'ready' || state.value.length === 0) return null;
-  const notices = state.value;
+      .then(() => readSyncNotices(services.store))
+      .then(
+        (notices) => setLeft({ build, notices }),
+        () => undefined,
+      );
+  const notices =
+    left !== null && left.build === build ? left.notices : state.kind === 'ready' ? state.value : [];
+  if (notices.length === 0) return null;
   return (
     <QBCard insets="16px" className="qb-sync-notices">
       <section aria-label="Changes from other phones" data-testid="sync-notices">

@@ -51,7 +51,7 @@ function _BinderCard(props: {
         </p>
       )}
       {(props.notes ?? []).map((note, i) => (
-        <p key={i} className="qb-binder-reason" data-note="as-entered" style={{ color: roles.warning }}>
+        <p key={i} className="qb-binder-note" data-note="as-entered" style={{ color: roles.warning }}>
           {note}
         </p>
       ))}
