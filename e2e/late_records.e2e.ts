@@ -15,7 +15,7 @@ import { expect, test } from './fixtures/test';
 import type { CorvaneApp } from './pages/corvane_app';
 import { openPages, snackBar, type ApplianceCard } from './pages/field_screens';
 import { nameplate, recordRepair, recordVerification, registerTyped, visitTyped } from './pages/flows';
-import { HomeTab } from './pages/home_screens';
+import { HomeTab, ReportsTab } from './pages/home_screens';
 import { connectAndSync, desktop, setUp, startOfficeServer, type OfficeServer } from './office_support';
 
 const DAY_MS = 86_400_000;
@@ -99,6 +99,13 @@ test('a late exceedance after another phone’s synced repair opens the case on 
     await shot(phone.page, phone === b ? 'phone-b-second-case' : 'phone-d-second-case');
     await card.back();
     await phone.scan.close();
+    // The Reports binder list says it beside the addition, in the card's words.
+    await phone.selectTab('Reports');
+    const binder = await new ReportsTab(phone.page).openBinder();
+    await expect(binder.records.locator('[data-note="as-entered"]')).toHaveText([
+      'With all records this addition opens a case (when entered, none was opened)',
+    ]);
+    await binder.back();
   }
 
   // The console: the dashboard and the appliance page say that a late record opened the case.

@@ -59,6 +59,10 @@ export async function visitReportPdf(
       ['Rule', rate.citation],
     ]);
   }
+  // The rate or case as entered beside what all records give, where they differ.
+  if (report.withAllRecords.length > 0) {
+    w.keyValues(report.withAllRecords.map((line) => ['With all records', line]));
+  }
 
   w.heading('Deadlines now running', 2, { toc: false, newPage: false });
   if (report.deadlines.length === 0) w.paragraph('No deadline runs for this appliance.');

@@ -87,6 +87,20 @@ export function enteredDifferences(
   return out;
 }
 
+/**
+ * The lines the phone shows under an addition whose rate or case as entered differs from what all
+ * records give (the card's history, the Reports binder).
+ */
+export function differenceLines(d: EnteredDifference): string[] {
+  const lines: string[] = [];
+  if (d.rateText !== null) lines.push(`Leak rate ${d.rateText}`);
+  if (d.caseOpened === true)
+    lines.push('With all records this addition opens a case (when entered, none was opened)');
+  if (d.caseOpened === false)
+    lines.push('When entered this addition opened a case; with all records it opens none');
+  return lines;
+}
+
 /** The notices of an appliance's cases that a late record opened, or that the service days do not give. */
 export function lateCaseNotices(applianceId: string, differences: readonly EnteredDifference[]): string[] {
   return differences.flatMap((d) => {

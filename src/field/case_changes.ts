@@ -49,31 +49,46 @@ function firstDue(s: CaseSnapshot): string {
   return next === undefined ? `now ${s.status}` : `${TASK_WORDS[next.kind]} due ${next.due}`;
 }
 
+/** One appliance's change, in the words the phone shows. */
+export interface CaseChange {
+  applianceId: string;
+  text: string;
+}
+
 /**
- * The messages for what changed between two snapshots, one per appliance that changed, in the
- * order of the later snapshot (then appliances whose case is gone).
+ * What changed between two snapshots, one change per appliance that changed, in the order of the
+ * later snapshot (then appliances whose case is gone).
  */
-export function caseChangeMessages(
+export function caseChanges(
   before: ReadonlyMap<string, CaseSnapshot>,
   after: ReadonlyMap<string, CaseSnapshot>,
-): string[] {
+): CaseChange[] {
   const from = 'A record from another phone';
-  const messages: string[] = [];
+  const changes: CaseChange[] = [];
+  const say = (applianceId: string, text: string) => changes.push({ applianceId, text });
   for (const [id, now] of after) {
     const was = before.get(id);
     if (was === undefined || was.identity !== now.identity) {
-      messages.push(`${from} opened a case on ${id}: ${firstDue(now)}`);
+      say(id, `${from} opened a case on ${id}: ${firstDue(now)}`);
     } else if (was.state !== now.state) {
-      messages.push(`${from} changed the case on ${id}: ${firstDue(now)}`);
+      say(id, `${from} changed the case on ${id}: ${firstDue(now)}`);
     } else {
       const moved = now.open.find((t, i) => was.open[i]?.kind !== t.kind || was.open[i]?.due !== t.due);
       if (moved !== undefined) {
-        messages.push(`${from} moved a due day on ${id}: ${TASK_WORDS[moved.kind]} due ${moved.due}`);
+        say(id, `${from} moved a due day on ${id}: ${TASK_WORDS[moved.kind]} due ${moved.due}`);
       }
     }
   }
   for (const id of before.keys()) {
-    if (!after.has(id)) messages.push(`${from} means no case is open on ${id} any more`);
+    if (!after.has(id)) say(id, `${from} means no case is open on ${id} any more`);
   }
-  return messages;
+  return changes;
+}
+
+/** The texts of `caseChanges`. */
+export function caseChangeMessages(
+  before: ReadonlyMap<string, CaseSnapshot>,
+  after: ReadonlyMap<string, CaseSnapshot>,
+): string[] {
+  return caseChanges(before, after).map((c) => c.text);
 }

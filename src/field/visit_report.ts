@@ -22,6 +22,7 @@ import {
 } from '../store/events';
 import { APPLIANCE_TYPES, longDayText } from './chronic_leakers';
 import { EVENT_TITLES } from './labels';
+import { differenceLines, enteredDifferences } from './as_entered';
 import { sumText } from './exact_decimal';
 
 export interface VisitLeakRate {
@@ -60,6 +61,11 @@ export interface VisitReport {
   /** Pounds added in the visit (voided additions left out), exact; null when none was added. */
   poundsAdded: string | null;
   leakRate: VisitLeakRate | null;
+  /**
+   * Where the visit's rate or case as entered is not what all records give in service-day order:
+   * both, in the card's words. Empty when they agree.
+   */
+  withAllRecords: string[];
   /** The deadlines that run now, earliest first. */
   deadlines: VisitDeadline[];
 }
@@ -197,6 +203,8 @@ export interface VisitReportInput {
   /** The appliance's events in storage order (any others are passed over). */
   events: readonly Envelope[];
   openTasks: readonly OpenTask[];
+  /** The appliance's rates as all records give them (the projections' rate history). */
+  derivedRates?: readonly JsonObject[];
   /** This phone's device id: its latest visit is reported when it made one to the appliance. */
   deviceId?: string;
 }
@@ -233,6 +241,9 @@ export function visitReport(input: VisitReportInput): VisitReport | null {
     if (e.type === 'service_addition' && !voided.has(e.id)) added.push(num(e.payload.lbs_added) ?? 0);
     if (e.type === 'leak_rate_calculated') leakRate = leakRateOf(e.payload);
   }
+  const differences = input.derivedRates === undefined ? [] : enteredDifferences(mine, input.derivedRates);
+  const inVisit = new Set(visit.map((e) => e.id));
+  const withAllRecords = differences.filter((x) => inVisit.has(x.additionId)).flatMap(differenceLines);
   const a = input.appliance;
   const plate = input.plate;
   return {
@@ -252,6 +263,7 @@ export function visitReport(input: VisitReportInput): VisitReport | null {
     work,
     poundsAdded: added.length === 0 ? null : sumText(added),
     leakRate,
+    withAllRecords,
     deadlines: input.openTasks
       .filter((t) => t.appliance_id === id)
       .map((t) => ({

@@ -9,6 +9,7 @@
  * recorded here closes it.
  */
 import { enteredDifferences } from '../../field/as_entered';
+import { readSyncNotices } from '../../field/sync_notices';
 import { conflictLine } from '../../field/registration_conflicts';
 import { integrityNotes, noteFor } from '../../field/integrity_notes';
 import { IonButton, IonIcon } from '@ionic/react';
@@ -62,6 +63,12 @@ function _CaseBox({
     () => caseTaskLines(services.store.caseTasks(applianceId), Day.today()),
     [services, applianceId, stateCode, shown],
   );
+  // What syncs changed in this case, kept until dismissed on Home.
+  const loadNotices = useCallback(
+    async () => (await readSyncNotices(services.store)).filter((n) => n.applianceId === applianceId),
+    [services, applianceId],
+  );
+  const notices = useNewestLoad(loadNotices, shown);
   const colour = roles[caseBoxLook(stateCode)];
   return (
     <div
@@ -78,6 +85,13 @@ function _CaseBox({
           {line.text}
         </p>
       ))}
+      {notices.kind === 'ready'
+        ? notices.value.map((n) => (
+            <p key={n.id} className="qb-case-notice" data-testid="case-sync-notice" role="status">
+              {n.text}
+            </p>
+          ))
+        : null}
     </div>
   );
 }

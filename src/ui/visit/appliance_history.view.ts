@@ -4,7 +4,7 @@
  * out with an addition is shown on the addition's row, with its calculation; a voided addition
  * keeps its row, marked with the void.
  */
-import type { EnteredDifference } from '../../field/as_entered';
+import { differenceLines, type EnteredDifference } from '../../field/as_entered';
 import {
   detailContext,
   eventDetails,
@@ -180,15 +180,4 @@ export function historyRows(
   });
   rows.sort((a, b) => (a.row.day === b.row.day ? b.at - a.at : a.row.day < b.row.day ? 1 : -1));
   return rows.map((r) => r.row);
-}
-
-/** The lines of an addition whose rate or case as entered differs from what all records give. */
-function differenceLines(d: EnteredDifference): string[] {
-  const lines: string[] = [];
-  if (d.rateText !== null) lines.push(`Leak rate ${d.rateText}`);
-  if (d.caseOpened === true)
-    lines.push('With all records this addition opens a case (when entered, none was opened)');
-  if (d.caseOpened === false)
-    lines.push('When entered this addition opened a case; with all records it opens none');
-  return lines;
 }

@@ -41,6 +41,7 @@ export async function makeVisitReport(services: AppServices, applianceId: string
     plate: store.records.details.get(appliance.appliance_id) ?? null,
     events: await store.applianceEvents(appliance.appliance_id),
     openTasks: await store.openTaskRows(),
+    derivedRates: store.rateHistory.get(appliance.appliance_id) ?? [],
     deviceId: store.deviceId,
   });
   if (report === null) throw new Error(`nothing is recorded for ${applianceId} yet`);

@@ -47,6 +47,7 @@ import {
   roundedPct,
 } from './home.view';
 import { SyncMark } from '../more/sync_status';
+import { SyncNoticesCard } from './sync_notices_card';
 import { BrandMark, CornerGlow, Pill, QB, QBCard, SectionHeader } from '../../kit/kit';
 import { BRAND, NIGHT_CLASS, roles } from '../../kit/theme';
 import '../tabs.css';
@@ -309,6 +310,8 @@ export function HomeScreen({ build, onSeeAll }: HomeScreenProps) {
                 {integrityText}
               </p>
             )}
+            {/* What syncs changed in the cases, until dismissed. */}
+            <SyncNoticesCard build={build} />
             {_overview(d, period, () => void choosePeriod())}
             {_compliantCard(d)}
             <SectionHeader title="Needs Your Attention" />

@@ -5,7 +5,8 @@
 import type { AppServices } from '../../../app_services';
 import type { SyncOutcome, SyncResult } from '../../../sync/sync_client';
 import { recordSync } from '../../../sync/sync_status';
-import { caseChangeMessages, caseSnapshot } from '../../../field/case_changes';
+import { caseChanges, caseSnapshot } from '../../../field/case_changes';
+import { keepSyncNotices } from '../../../field/sync_notices';
 import { problemText } from './sync_texts';
 
 export const SETTINGS_SAVED = 'Settings saved';
@@ -67,9 +68,12 @@ export async function runSync(
     };
   }
   await recordSync(services.store, outcome, now()).catch(() => undefined);
-  // The sync writes no event of this phone: what changed came with the pulled records.
+  // The sync writes no event of this phone: what changed came with the pulled records. The
+  // changes are kept for Home and the cards until dismissed, whoever started the sync.
   const after = snapshotOf(services.store);
-  return { ...outcome, changes: before === null || after === null ? [] : caseChangeMessages(before, after) };
+  const changes = before === null || after === null ? [] : caseChanges(before, after);
+  await keepSyncNotices(services.store, changes, now()).catch(() => undefined);
+  return { ...outcome, changes: changes.map((c) => c.text) };
 }
 
 /** The cases before or after a sync; null when the store cannot be read (the sync's outcome still counts). */

@@ -196,12 +196,15 @@ export interface BinderRecord {
   day: string;
   /** Why the last replay could not apply it, when it could not. */
   passedOver: string | null;
+  /** For an addition whose rate or case as entered is not what all records give: both, in words. */
+  withAllRecords: readonly string[];
 }
 
 /** The records newest stored first, as the binder lists them. */
 export function binderRecords(
   events: readonly JsonObject[],
   passedOver: readonly PassedOverEvent[] = [],
+  withAllRecords: ReadonlyMap<string, readonly string[]> = new Map(),
 ): BinderRecord[] {
   const reasons = new Map(passedOver.map((p) => [p.id, withoutClassName(p.reason)]));
   return events
@@ -213,6 +216,7 @@ export function binderRecords(
         detail: recordDetail(e.payload, rateWith(events, i)),
         day: typeof e.ts === 'string' ? e.ts : '',
         passedOver: reasons.get(id) ?? null,
+        withAllRecords: withAllRecords.get(id) ?? [],
       };
     })
     .reverse();

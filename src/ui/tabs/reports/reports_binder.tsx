@@ -5,6 +5,7 @@
  */
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { differenceLines, enteredDifferences } from '../../../field/as_entered';
 import type { Envelope } from '../../../store/events';
 import type { PassedOverEvent, QuarantinedEnvelope } from '../../../store/event_store';
 import { FieldPage } from '../../kit/field_page';
@@ -33,6 +34,7 @@ function _BinderCard(props: {
   day: string;
   detail: string;
   reason: string | null;
+  notes?: readonly string[];
 }) {
   return (
     <QBCard insets="12px 14px" className={props.className}>
@@ -48,6 +50,11 @@ function _BinderCard(props: {
           {props.detail}
         </p>
       )}
+      {(props.notes ?? []).map((note, i) => (
+        <p key={i} className="qb-binder-note" data-note="as-entered" style={{ color: roles.warning }}>
+          {note}
+        </p>
+      ))}
       {props.reason === null ? null : (
         <p className="qb-binder-reason" style={{ color: roles.danger }}>
           {props.reason}
@@ -67,6 +74,7 @@ function _recordCard(record: BinderRecord) {
       day={record.day}
       detail={record.detail}
       reason={record.passedOver === null ? null : `Passed over: ${record.passedOver}`}
+      notes={record.withAllRecords}
     />
   );
 }
@@ -83,6 +91,50 @@ function _quarantineCard(record: QuarantineRecord) {
       reason={`Quarantined: ${record.reason}`}
     />
   );
+}
+
+/**
+ * For the additions read so far, the lines of those whose rate or case as entered is not what all
+ * records give (as the card shows them), by addition. Each appliance's records are read once.
+ */
+function useEnteredDifferences(events: readonly Envelope[]): ReadonlyMap<string, readonly string[]> {
+  const { store } = useServices();
+  const [lines, setLines] = useState<ReadonlyMap<string, readonly string[]>>(new Map());
+  const read = useRef(new Set<string>());
+  // The lines found are kept even when more records arrive meanwhile; only a closed page drops them.
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  useEffect(() => {
+    const ids = new Set<string>();
+    for (const e of events) {
+      const id = e.payload.appliance_id;
+      if (e.type === 'service_addition' && typeof id === 'string') ids.add(store.nameOf(id));
+    }
+    const fresh = [...ids].filter((id) => !read.current.has(id));
+    if (fresh.length === 0) return;
+    for (const id of fresh) read.current.add(id);
+    void (async () => {
+      const found: [string, string[]][] = [];
+      for (const id of fresh) {
+        try {
+          const own = await store.applianceEvents(id);
+          for (const d of enteredDifferences(own, store.rateHistory.get(id) ?? [])) {
+            found.push([d.additionId, differenceLines(d)]);
+          }
+        } catch {
+          // Unreadable now: the record shows as entered, as before the comparison.
+          read.current.delete(id);
+        }
+      }
+      if (mounted.current && found.length > 0) setLines((l) => new Map([...l, ...found]));
+    })();
+  }, [events, store]);
+  return lines;
 }
 
 /** Records read and drawn at first, and added by each "Show more". */
@@ -134,9 +186,10 @@ export function BinderRecords({ snapshot }: { snapshot: BinderSnapshot }) {
     if (snapshot.events > 0) readPage(snapshot.lastRowid + 1);
     // Read once, for the snapshot the page was opened with.
   }, []);
+  const differences = useEnteredDifferences(loaded.events);
   const records = useMemo(
-    () => binderRecords(loaded.events, snapshot.passedOver),
-    [loaded.events, snapshot.passedOver],
+    () => binderRecords(loaded.events, snapshot.passedOver, differences),
+    [loaded.events, snapshot.passedOver, differences],
   );
   const rest = loaded.next === 0 ? 0 : Math.max(0, snapshot.events - records.length);
   const refused = snapshot.quarantined.map(quarantineRecord);
