@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readPlainly, type Pass } from '../../src/platform/browser/ocr/plain_readings';
+import { readPlainly, rowsInView, type Pass } from '../../src/platform/browser/ocr/plain_readings';
 import type { PreparedPhoto } from '../../src/platform/browser/ocr/prepare_protocol';
 
 const CLEAN = 'REFRIGERANT R-410A\nFACTORY CHARGE 5 LBS\nMODEL NO. AB1234\nSERIAL NO. 998877';
@@ -9,7 +9,13 @@ const SLIPPED = 'REFRIGERANT R-410A\nFACTORY CHARGE 5 LBS\nMODEL NO. A81234\nSER
 const GARBLED = 'REFRIGERANT R-410A\nFACTORY CHARGE 5 LBS\nMODEL NO. A81234\nSERlAL N0. 998877';
 const NO_CHARGE = 'REFRIGERANT R-410A\nMODEL NO. AB1234';
 
-const pass = (text: string, upsideDown = false): Pass => ({ text, rows: [], confidence: 80, upsideDown });
+const pass = (text: string, upsideDown = false): Pass => ({
+  text,
+  rows: [],
+  confidence: 80,
+  upsideDown,
+  zoom: 1,
+});
 
 /** Steps that answer the given texts for the plain and the sharpened view (null: ran out of time). */
 function steps(plain: string | null, sharpened: string | null, evened = true) {
@@ -58,5 +64,14 @@ describe('readPlainly', () => {
     const unevened = steps(CLEAN, null, false);
     expect((await readPlainly(pass(SLIPPED), {}, unevened.steps)).text).toBe(SLIPPED);
     expect(unevened.asked).toEqual([]);
+  });
+});
+
+describe('rowsInView', () => {
+  it('measures the boxes of a reading of the view enlarged in the view’s own pixels', () => {
+    const rows = [{ text: 'CHARGE 5 LBS', box: { x0: 100, y0: 60, x1: 500, y1: 100 }, words: [], quad: [] }];
+    const pass: Pass = { text: 'CHARGE 5 LBS', rows, confidence: 70, upsideDown: false, zoom: 2 };
+    expect(rowsInView(pass).map((r) => r.box)).toEqual([{ x0: 50, y0: 30, x1: 250, y1: 50 }]);
+    expect(rowsInView({ ...pass, zoom: 1 })).toBe(rows);
   });
 });

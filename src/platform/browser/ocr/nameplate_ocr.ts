@@ -19,7 +19,7 @@ import { OCR_ASSETS } from './ocr_assets';
 import { endPrepareWorker, preparePhoto, prepareRegion } from './prepare_client';
 import { recognisePrepared, type PassOptions, type ReadRow, type RowsRead } from './recognise_rows';
 import { DEFAULT_PREPARE, type PrepareOptions, type RegionRequest } from './prepare_protocol';
-import { readPlainly, type Pass } from './plain_readings';
+import { readPlainly, rowsInView, type Pass } from './plain_readings';
 
 export type { Quad, ReadRow } from './recognise_rows';
 
@@ -276,7 +276,7 @@ export async function recognizeNameplate(
       passOptions,
       aborted.promise,
     );
-    let best: Pass = { ...first, upsideDown: false };
+    let best: Pass = { ...first, upsideDown: false, zoom: 1 };
     // The further readings are each given a time; one that runs past it ends the recogniser's
     // worker (the next photo starts a new one) and the best reading so far is answered.
     let ended = false;
@@ -309,7 +309,7 @@ export async function recognizeNameplate(
         (options.largerWhen === 'unsure'
           ? readingQuality(larger.text, larger.confidence) > readingQuality(best.text, best.confidence)
           : readingScore(larger.text, larger.confidence) > readingScore(best.text, best.confidence));
-      if (larger !== null && better) best = { ...larger, upsideDown: false };
+      if (larger !== null && better) best = { ...larger, upsideDown: false, zoom: LARGER_ZOOM };
     }
     if (options.tryUpsideDown !== false && !isConfidentReading(best.text, best.confidence)) {
       // Straightened photos are turned in the preparation worker, so that the words' boxes still
@@ -323,7 +323,7 @@ export async function recognizeNameplate(
         flipped !== null &&
         readingScore(flipped.text, flipped.confidence) > readingScore(best.text, best.confidence)
       )
-        best = { ...flipped, upsideDown: true };
+        best = { ...flipped, upsideDown: true, zoom: 1 };
     }
     if (prepareOptions.straighten)
       best = await readPlainly(best, options, {
@@ -334,7 +334,8 @@ export async function recognizeNameplate(
     const recogniseMs = performance.now() - tr;
     return {
       text: best.text.replace(/\n+$/, ''),
-      rows: best.rows,
+      // The enlarged reading's boxes are measured in its own pixels; "read again here" cuts the view.
+      rows: rowsInView(best),
       photoWidth: prepared.sourceWidth,
       photoHeight: prepared.sourceHeight,
       preparedWidth: prepared.width,

@@ -5,11 +5,13 @@
  */
 import { factQuality, hasRefrigerantAndCharge } from '../../../ocr/read_score';
 import type { PreparedPhoto } from './prepare_protocol';
-import type { RowsRead } from './recognise_rows';
+import type { ReadRow, RowsRead } from './recognise_rows';
 
 /** A reading of the photo, and whether it was read upside down. */
 export interface Pass extends RowsRead {
   upsideDown: boolean;
+  /** How many times larger than the straightened view the image read was (its rows' boxes). */
+  zoom: number;
 }
 
 export interface PlainReadingSteps {
@@ -34,14 +36,25 @@ export async function readPlainly(
   // more facts or finds them more surely.
   if (steps.evened && options.plainPass !== false) {
     const plain = await steps.read(await steps.view({ upsideDown, plain: true }));
-    if (plain !== null && factQuality(plain.text) >= factQuality(best.text)) best = { ...plain, upsideDown };
+    if (plain !== null && factQuality(plain.text) >= factQuality(best.text))
+      best = { ...plain, upsideDown, zoom: 1 };
   }
   // Blurred letters: a reading still without the refrigerant or the charge is tried once more on
   // the plain view sharpened.
   if (options.trySharper !== false && !hasRefrigerantAndCharge(best.text)) {
     const sharper = await steps.read(await steps.view({ upsideDown, plain: true, sharpen: true }));
     if (sharper !== null && factQuality(sharper.text) > factQuality(best.text))
-      best = { ...sharper, upsideDown };
+      best = { ...sharper, upsideDown, zoom: 1 };
   }
   return best;
+}
+
+/** The rows of a reading with their boxes in the straightened view's pixels, whatever it was read at. */
+export function rowsInView(pass: Pass): ReadRow[] {
+  if (pass.zoom === 1) return pass.rows;
+  const z = pass.zoom;
+  return pass.rows.map((r) => ({
+    ...r,
+    box: { x0: r.box.x0 / z, y0: r.box.y0 / z, x1: r.box.x1 / z, y1: r.box.y1 / z },
+  }));
 }
