@@ -44,6 +44,8 @@ const _OZ = new RegExp(String.raw`${_NUM}\s*OZ\b`, 'g');
 const _DIGIT = /\d/;
 const _NOISE = /\b(V(OLTS?)?|HZ|PH(ASE)?|RLA|LRA|FLA|A(MPS?)?|PSIG?|KPA|MCA|MOP)\b/;
 
+/** A pound unit with no amount before it, right before the ounces: "LBS 14 OZ" lost its pounds. */
+const _POUNDS_LOST = /(?<!\d[.,]?\s*)\bL?BS?\.?\s*$/;
 const _OUNCES_UNREAD = /^\s*\d{1,2}(?![\d.,])(?!\s*(?:V|HZ|PH|A|PSIG?)\b)/;
 
 const _KG_WINDOW = 8;
@@ -135,7 +137,11 @@ export function findCharge(
     }
     // "11 LBS 6 OZ" is already one candidate; its ounces alone are not another.
     if (ounces && !hasPoundsAndOunces) {
-      for (const m of line.matchAll(_OZ)) offer(_leading(line, m) / 16, base + 1, line);
+      for (const m of line.matchAll(_OZ)) {
+        // The ounces of "… LBS 14 OZ" are not the charge: its pounds were not read.
+        if (_POUNDS_LOST.test(line.slice(0, m.index ?? 0))) continue;
+        offer(_leading(line, m) / 16, base + 1, line);
+      }
     }
   }
 

@@ -97,6 +97,23 @@ function _wrongFamily(text: string): boolean {
   return _CFC.has(number) || _HCFC.has(number);
 }
 
+/**
+ * For a prefix of another family than the number's, the one known designation of that family that
+ * the number begins, a digit short ("HCFC-12" is HCFC-123: R-124 is not a designation read here, so
+ * 123 is the only known HCFC that begins 12), or null when none or several do.
+ */
+function _familyCompletion(text: string): string | null {
+  const m = /^(HCFC|CFC|HFC|HFO)[\s-]*([0-9]+)$/.exec(text.toUpperCase().trim());
+  if (m === null) return null;
+  const [, family = '', number = ''] = m;
+  const members = family === 'CFC' ? _CFC : family === 'HCFC' ? _HCFC : null;
+  if (members === null) return null;
+  const found = [...members].filter(
+    (n) => n.length === number.length + 1 && n.startsWith(number) && _KNOWN.has(`R-${n}`),
+  );
+  return found.length === 1 ? `R-${found[0] ?? ''}` : null;
+}
+
 /** The known designation a matched text stands for, or null. */
 function _canonRefrigerant(text: string): _Designation | null {
   const misread = _MISREAD_PREFIX.test(text.toUpperCase()) || _wrongFamily(text);
@@ -107,6 +124,8 @@ function _canonRefrigerant(text: string): _Designation | null {
   const number = m[1] ?? '';
   const suffix = m[2] ?? '';
   const reading = _designation(number, suffix);
+  const completed = misread ? _familyCompletion(text) : null;
+  if (completed !== null) return { designation: completed, repaired: true };
   if (_KNOWN.has(reading)) return { designation: reading, repaired: misread || _NOT_DIGIT.test(number) };
   // B and D are suffix letters as well as misread 8 and 0: R-454B would otherwise become R-4548.
   const last = number.at(-1);

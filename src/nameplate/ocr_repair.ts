@@ -54,6 +54,30 @@ const _POUNDS_AS_DIGITS = /(\d) 1?8S\b/g;
 /** And "27. 3 LBS": a decimal point with a blank read after it, before a unit. */
 const _SPLIT_DECIMAL = /(\d)[.,] (\d{1,2}) ?(?=(?:LBS?|KGS?|OZ)\b)/g;
 
+/**
+ * And "331LBS20Z": pounds and ounces run together with the blanks lost, the blank before LBS read as
+ * a 1 and the O of OZ as a zero. Only with the 1 and the zero both there and the ounces under 16 is it
+ * read as "33 LBS 2 OZ"; as a repair, never with high confidence.
+ */
+const _GLUED_POUNDS_OUNCES = /\b(\d{1,3})1LBS(\d{1,2})0Z\b/g;
+
+function _unglue(whole: string, pounds: string, ounces: string): string {
+  return Number(ounces) < 16 ? `${pounds} LBS ${ounces} OZ` : whole;
+}
+
+/**
+ * And "25 50 KG (56.2 LBS)": the decimal point of the kilograms lost. Read as 25.50 only when the
+ * pounds beside them agree with that to within their printed tenth.
+ */
+const _SPLIT_KILOGRAMS = /\b(\d{1,3}) (\d{2}) ?KGS? ?\((\d+(?:\.\d+)?) ?LBS?\)/g;
+const _LBS_PER_KG = 2.2046226218;
+
+function _joinKilograms(whole: string, units: string, hundredths: string, pounds: string): string {
+  const kg = Number(`${units}.${hundredths}`);
+  const agree = Math.abs(kg * _LBS_PER_KG - Number(pounds)) <= 0.06;
+  return agree ? whole.replace(`${units} ${hundredths}`, `${units}.${hundredths}`) : whole;
+}
+
 /** The letters A–Z that occur in `word`, one bit each. */
 function _letterMask(word: string): number {
   let mask = 0;
@@ -195,6 +219,16 @@ function _repair(line: string): RepairedLine {
   if (_CHARGE_LINE.test(out)) {
     if (out.includes(' 02')) units.push([_OUNCES_AS_DIGITS, '$1 OZ']);
     units.push([_POUNDS_AS_DIGITS, '$1 LBS'], [_SPLIT_DECIMAL, '$1.$2']);
+  }
+  if (out.includes('KG') && out.includes('LB')) {
+    const next = out.replace(_SPLIT_KILOGRAMS, _joinKilograms);
+    if (next !== out) repaired = true;
+    out = next;
+  }
+  if (out.includes('1LBS')) {
+    const next = out.replace(_GLUED_POUNDS_OUNCES, _unglue);
+    if (next !== out) repaired = true;
+    out = next;
   }
   for (const [pattern, replacement] of units) {
     const next = out.replace(pattern, replacement);

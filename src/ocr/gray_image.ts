@@ -129,6 +129,21 @@ export function boxMean(img: GrayImage, radius: number): GrayImage {
 }
 
 /**
+ * Sharpens a blurred image: each pixel moves away from the mean of its box of `radius` by `amount`
+ * times its difference from it (an unsharp mask), clamped to 0–255. Blurred strokes come back
+ * darker and their edges steeper.
+ */
+export function unsharpMask(img: GrayImage, radius: number, amount: number): GrayImage {
+  const mean = boxMean(img, radius);
+  const out = new Uint8Array(img.data.length);
+  for (let i = 0; i < out.length; i++) {
+    const v = img.data[i] ?? 0;
+    out[i] = Math.max(0, Math.min(255, Math.round(v + amount * (v - (mean.data[i] ?? 0)))));
+  }
+  return grayImage(img.width, img.height, out);
+}
+
+/**
  * Evens out light that falls off across the photo: each pixel is divided by the mean of a box much
  * larger than a letter, so paper or metal comes out near white everywhere and ink stays dark.
  */

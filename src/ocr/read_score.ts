@@ -61,3 +61,8 @@ export function isUnsureReading(text: string): boolean {
   const r = parseNameplate(text, _NO_TABLE);
   return r.refrigerant.confidence !== 'high' || r.charge.confidence !== 'high';
 }
+
+/** readingQuality without the recogniser's confidence: the facts alone, by how surely each was read. */
+export function factQuality(text: string): number {
+  return readingQuality(text, 0);
+}

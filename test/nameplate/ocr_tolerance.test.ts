@@ -54,6 +54,17 @@ describe('parseNameplate on recognised text: units', () => {
     [['CHARGE 9 0Z.'], 0.56, 'medium'],
     [['CHARGE 7 L8S 4 OZ'], 7.25, 'medium'],
     [['CHARGE 2.5 KC'], 5.51, 'medium'],
+    // Pounds and ounces run together, the blank before LBS read as 1: 33 lb 2 oz, never high.
+    [['FACTORY CHARGE 331LBS20Z'], 33.13, 'medium'],
+    [['331LBS20Z'], 33.13, 'medium'],
+    // The kilograms' decimal point lost, the pounds beside them agreeing: 25.50 kg (python3:
+    // 25.5 * 2.2046226218 = 56.218).
+    [['FACTORY CH: 25 50 KG (56.2 LBS)'], 56.22, 'medium'],
+    // Pounds that agree with no reading of the kilograms: the two disagree, low.
+    [['FACTORY CH: 25 50 KG (61.0 LBS)'], 110.23, 'low'],
+    // The pounds of "… LBS 14 OZ" lost: its ounces alone are not the charge.
+    [['FACTORY CHG. … LBS 140Z'], null, 'low'],
+    [['REFRIGERANT (HARCE … BS 15 0Z'], null, 'low'],
     // Zero-two for OZ only on a charge line; elsewhere 02 is a number.
     [['FACTORY CHARGE: 13 02'], 0.81, 'medium'],
     [['DATE 12 02', 'CHARGE 3 LBS'], 3, 'high'],

@@ -21,8 +21,10 @@ describe('two-column plates, designations and charges as printed', () => {
     ['REFRIGERANT USED NFC-134a\nFACTORY CHG. 27.3 8S', 'R-134A', 'medium', 27.3, 'medium'],
     ['REFRIGERANT USED HCFC- 123\nFACTORY CMG, 5.69 KG (12.5 18S)', 'R-123', 'medium', 12.54, 'medium'],
     ['REFRIGERANT USED R-4548\nCHARGE 14.4 LBS', 'R-454B', 'medium', 14.4, 'high'],
-    // A prefix of another family than the number's: a digit was lost (HCFC-123), so medium.
-    ['REFRIGERANT USED HCFC-12\nFACTORY CHG 852 LBS', 'R-12', 'medium', 852, 'high'],
+    // A prefix of another family than the number's: a digit was lost. HCFC-12 can only be HCFC-123
+    // (of the HCFCs read here, the one that begins 12); an HFC-12 is left as R-12, still medium.
+    ['REFRIGERANT USED HCFC-12\nFACTORY CHG 852 LBS', 'R-123', 'medium', 852, 'high'],
+    ['REFRIGERANT USED HFC-12\nCHARGE 3 LBS', 'R-12', 'medium', 3, 'high'],
     ['REFRIGERANT HCFC-22\nCHARGE 3 LBS', 'R-22', 'high', 3, 'high'],
     // A blank read after the decimal point: repaired, so medium.
     ['REFRIG. R22\nFACTORY CHG. CHARGE 27. 3 LBS', 'R-22', 'high', 27.3, 'medium'],

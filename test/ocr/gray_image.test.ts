@@ -10,6 +10,7 @@ import {
   scaleFactor,
   stretchContrast,
   textDirection,
+  unsharpMask,
   type GrayImage,
 } from '../../src/ocr/gray_image';
 
@@ -170,5 +171,19 @@ describe('encodePgm', () => {
     expect(text.endsWith('\n3 2\n255\n')).toBe(true);
     expect(text.length).toBeGreaterThan(500);
     expect([...bytes.subarray(bytes.length - 6)]).toEqual([0, 50, 100, 150, 200, 255]);
+  });
+});
+
+describe('unsharpMask', () => {
+  it('steepens an edge and clamps at black and white', () => {
+    // Box means of radius 1 along the row: 100, 133.3, 166.7, 200 (rounded 100, 133, 167, 200),
+    // so with amount 1: 100, 100 - 33, 200 + 33, 200; with amount 8 the middle two clamp.
+    const edge = grayImage(4, 1, Uint8Array.from([100, 100, 200, 200]));
+    expect([...unsharpMask(edge, 1, 1).data]).toEqual([100, 67, 233, 200]);
+    expect([...unsharpMask(edge, 1, 8).data]).toEqual([100, 0, 255, 200]);
+    // A flat image is left as it is.
+    expect([...unsharpMask(grayImage(3, 3, new Uint8Array(9).fill(90)), 2, 3).data]).toEqual(
+      new Array(9).fill(90),
+    );
   });
 });

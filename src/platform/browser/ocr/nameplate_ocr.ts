@@ -18,7 +18,8 @@ import {
 import { OCR_ASSETS } from './ocr_assets';
 import { endPrepareWorker, preparePhoto, prepareRegion } from './prepare_client';
 import { recognisePrepared, type PassOptions, type ReadRow, type RowsRead } from './recognise_rows';
-import { DEFAULT_PREPARE, type PrepareOptions } from './prepare_protocol';
+import { DEFAULT_PREPARE, type PrepareOptions, type RegionRequest } from './prepare_protocol';
+import { readPlainly, rowsInView, type Pass } from './plain_readings';
 
 export type { Quad, ReadRow } from './recognise_rows';
 
@@ -78,6 +79,10 @@ export interface RecognizeNameplateOptions {
   junkConfidence?: number;
   /** Join the recogniser's runs of words into rows by where they stand (default on). */
   rows?: boolean;
+  /** Also read the view with its light only flattened and stretched (default on). */
+  plainPass?: boolean;
+  /** Try the plain view sharpened when the reading still lacks the refrigerant or the charge (default on). */
+  trySharper?: boolean;
 }
 
 /**
@@ -229,10 +234,6 @@ export async function loadNameplateOcr(
   return (await acquireEngine(options)).loadMs;
 }
 
-interface Pass extends RowsRead {
-  upsideDown: boolean;
-}
-
 /**
  * Recognises the text of a nameplate photo. Model loading and photo preparation run side by side;
  * the plate's text is found and straightened, and a poor first reading is tried again upside down,
@@ -275,7 +276,7 @@ export async function recognizeNameplate(
       passOptions,
       aborted.promise,
     );
-    let best: Pass = { ...first, upsideDown: false };
+    let best: Pass = { ...first, upsideDown: false, zoom: 1 };
     // The further readings are each given a time; one that runs past it ends the recogniser's
     // worker (the next photo starts a new one) and the best reading so far is answered.
     let ended = false;
@@ -294,7 +295,7 @@ export async function recognizeNameplate(
       }
     };
     const whole = { x0: 0, y0: 0, x1: prepared.width, y1: prepared.height };
-    const again = (request: { zoom: number; upsideDown: boolean; maxPixels: number }) =>
+    const again = (request: Omit<RegionRequest, 'id' | 'kind' | 'rect'>) =>
       Promise.race([prepareRegion({ rect: whole, ...request }), aborted.promise]);
     // Small or blurred letters read better larger: a reading that lacks the refrigerant or the
     // charge is tried again on the plate enlarged, from the photo's own pixels.
@@ -308,7 +309,7 @@ export async function recognizeNameplate(
         (options.largerWhen === 'unsure'
           ? readingQuality(larger.text, larger.confidence) > readingQuality(best.text, best.confidence)
           : readingScore(larger.text, larger.confidence) > readingScore(best.text, best.confidence));
-      if (larger !== null && better) best = { ...larger, upsideDown: false };
+      if (larger !== null && better) best = { ...larger, upsideDown: false, zoom: LARGER_ZOOM };
     }
     if (options.tryUpsideDown !== false && !isConfidentReading(best.text, best.confidence)) {
       // Straightened photos are turned in the preparation worker, so that the words' boxes still
@@ -322,12 +323,19 @@ export async function recognizeNameplate(
         flipped !== null &&
         readingScore(flipped.text, flipped.confidence) > readingScore(best.text, best.confidence)
       )
-        best = { ...flipped, upsideDown: true };
+        best = { ...flipped, upsideDown: true, zoom: 1 };
     }
+    if (prepareOptions.straighten)
+      best = await readPlainly(best, options, {
+        view: (request) => again({ zoom: 1, maxPixels: prepareOptions.maxPixels, ...request }),
+        read: (view) => extra((stop) => recognisePrepared(worker, view, 0, passOptions, stop)),
+        evened: prepareOptions.even > 0,
+      });
     const recogniseMs = performance.now() - tr;
     return {
       text: best.text.replace(/\n+$/, ''),
-      rows: best.rows,
+      // The enlarged reading's boxes are measured in its own pixels; "read again here" cuts the view.
+      rows: rowsInView(best),
       photoWidth: prepared.sourceWidth,
       photoHeight: prepared.sourceHeight,
       preparedWidth: prepared.width,

@@ -16,6 +16,7 @@ import {
   scaleFactor,
   stretchContrast,
   textDirection,
+  unsharpMask,
   type GrayImage,
 } from '../../../ocr/gray_image';
 import { chain, scaling, translation, turn, warp, type Homography } from '../../../ocr/homography';
@@ -183,7 +184,11 @@ async function prepareLevelled(photo: Blob, options: PrepareOptions, t0: number)
   return answer(finish(img, { ...options, even: 0 }), k, toSource, t0, skew);
 }
 
-function region({ rect, zoom, upsideDown, maxPixels }: RegionRequest): PreparedPhoto {
+/** The unsharp mask for blurred letters: a box of 5 pixels, the difference from it doubled. */
+const SHARPEN_RADIUS = 2;
+const SHARPEN_AMOUNT = 2;
+
+function region({ rect, zoom, upsideDown, maxPixels, plain, sharpen }: RegionRequest): PreparedPhoto {
   const t0 = performance.now();
   if (kept === null) throw new Error('no photo to read again');
   const k = kept;
@@ -198,7 +203,10 @@ function region({ rect, zoom, upsideDown, maxPixels }: RegionRequest): PreparedP
     ? chain(translation(x1, y1), scaling(-1 / z))
     : chain(translation(x0, y0), scaling(1 / z));
   const toSource = chain(k.toSource, within);
-  return answer(finish(warp(k.source, toSource, width, height), k.options), k, toSource, t0);
+  const options = plain === true ? { ...k.options, even: 0 } : k.options;
+  const warped = warp(k.source, toSource, width, height);
+  const input = sharpen === true ? unsharpMask(warped, SHARPEN_RADIUS, SHARPEN_AMOUNT) : warped;
+  return answer(finish(input, options), k, toSource, t0);
 }
 
 scope.onmessage = (event) => {

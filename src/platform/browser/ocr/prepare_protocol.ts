@@ -70,6 +70,10 @@ export interface RegionRequest {
   upsideDown: boolean;
   /** At most this many pixels (the zoom gives way). */
   maxPixels: number;
+  /** Light flattened and stretched as a whole, without evening the contrast region by region. */
+  plain?: boolean;
+  /** Sharpened first (an unsharp mask), for blurred letters. */
+  sharpen?: boolean;
 }
 
 export interface PreparedPhoto {
