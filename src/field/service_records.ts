@@ -10,6 +10,8 @@ import { Day } from '../engine/dates';
 import { ArgumentError } from '../errors';
 import { chargeProblem } from '../store/corrections';
 import type { EventStore } from '../store/event_store';
+import { isWithdrawable } from '../store/events';
+import { withdrawnIds } from '../store/withdrawals';
 import type {
   CorrectableField,
   PartWork,
@@ -260,6 +262,42 @@ export async function voidAddition(
     {
       appliance_id: applianceId,
       addition_event_id: additionEventId,
+      reason: why,
+      technician,
+      entered_on: stamp.enteredOn.iso,
+    },
+    day,
+  );
+}
+
+/**
+ * Withdraws a repair or a verification test entered by mistake, with the reason: the record stays in
+ * the log and the history, and the appliance's state is made as if it had not been recorded.
+ * Refused for an event that is no repair or test of this appliance, or that is withdrawn already.
+ */
+export async function withdrawEntry(
+  store: EventStore,
+  typedId: string,
+  withdrawnEventId: string,
+  reason: string,
+  stamp: ServiceStamp,
+): Promise<void> {
+  const applianceId = store.nameOf(typedId);
+  const technician = checkTechnician(stamp.technician);
+  const why = requireReason(reason, 'a reason for withdrawing the record');
+  const events = await store.applianceEvents(applianceId);
+  const target = events.find((e) => e.id === withdrawnEventId);
+  if (target === undefined || !isWithdrawable(target.type)) {
+    throw new ArgumentError(`no such repair or verification test on ${applianceId}`);
+  }
+  if (withdrawnIds(events).has(withdrawnEventId)) throw new ArgumentError('that record is already withdrawn');
+  // Dated no earlier than the record it withdraws, as a void is.
+  const day = target.ts > stamp.enteredOn.iso ? Day.parse(target.ts) : stamp.enteredOn;
+  await storeAppend(store)(
+    'entry_withdrawn',
+    {
+      appliance_id: applianceId,
+      withdrawn_event_id: withdrawnEventId,
       reason: why,
       technician,
       entered_on: stamp.enteredOn.iso,

@@ -225,6 +225,7 @@ function activityOf(type: EventType, payload: JsonObject, id: string, item: Item
     case 'retrofit_plan_created':
     case 'appliance_corrected':
     case 'addition_voided':
+    case 'entry_withdrawn':
       return null;
   }
 }
