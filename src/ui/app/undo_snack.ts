@@ -6,21 +6,32 @@
  */
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
-import { UNDO_MS } from '../../field/undo_entry';
+import { Day } from '../../engine/dates';
+import {
+  lastOwnServiceRecord,
+  technicianOfAddition,
+  undoServiceRecord,
+  UNDO_MS,
+  withdrawnText,
+} from '../../field/undo_entry';
+import type { EventStore } from '../../store/event_store';
 import { useSnackBar } from './feedback';
 
 export const RECORDED = 'Recorded';
 
-/** Shows "Recorded — Undo"; `undo` answers the message to show once it has run. */
-export function useUndoSnackBar(): (undo: () => Promise<string>) => () => void {
+/**
+ * Shows "Recorded — Undo" (or the entry's own message, with Undo); `undo` answers the message to
+ * show once it has run.
+ */
+export function useUndoSnackBar(): (undo: () => Promise<string>, message?: string) => () => void {
   const [present, dismiss] = useIonToast();
   const snack = useSnackBar();
   return useCallback(
-    (undo: () => Promise<string>) => {
+    (undo: () => Promise<string>, message: string = RECORDED) => {
       let ran = false;
       let gone = false;
       void present({
-        message: RECORDED,
+        message,
         duration: UNDO_MS,
         position: 'bottom',
         cssClass: 'qb-snack qb-undo-snack',
@@ -44,5 +55,33 @@ export function useUndoSnackBar(): (undo: () => Promise<string>) => () => void {
       };
     },
     [present, dismiss, snack],
+  );
+}
+
+/**
+ * After a repair or a verification test: its message with Undo, which withdraws the record this
+ * phone just wrote for the appliance (stamped by the technician who entered it). The offer outlives
+ * the card, which closes once it has recorded; without the record found, the plain message.
+ */
+export function useServiceRecordUndo(): (store: EventStore, applianceId: string, message: string) => void {
+  const offerUndo = useUndoSnackBar();
+  const snack = useSnackBar();
+  return useCallback(
+    (store: EventStore, applianceId: string, message: string) => {
+      lastOwnServiceRecord(store, applianceId).then(
+        (entry) => {
+          if (entry === null) {
+            snack(message);
+            return;
+          }
+          offerUndo(async () => {
+            await undoServiceRecord(store, entry, technicianOfAddition(entry), Day.today());
+            return withdrawnText(entry);
+          }, message);
+        },
+        () => snack(message),
+      );
+    },
+    [offerUndo, snack],
   );
 }
