@@ -22,8 +22,11 @@ async function openCard(app: CorvaneApp, id: string): Promise<ApplianceCard> {
   return card;
 }
 
-async function tapUndo(page: Page): Promise<void> {
-  await page.locator('ion-toast.qb-undo-snack').getByRole('button', { name: 'Undo' }).click();
+/** Taps Undo on the offer that names the entry just made: the only offer on screen. */
+async function tapUndo(page: Page, message: string): Promise<void> {
+  const offers = page.locator('ion-toast.qb-undo-snack').filter({ visible: true });
+  await expect(offers).toHaveCount(1);
+  await offers.filter({ hasText: message }).getByRole('button', { name: 'Undo' }).click();
 }
 
 test('Undo right after a repair: the case is open again and the history marks the repair withdrawn', async ({
@@ -39,9 +42,7 @@ test('Undo right after a repair: the case is open again and the history marks th
   const opened = await card.caseLines.allTextContents();
 
   await recordRepair(page, 'UNDO-R');
-  const offer = snackBar(page, 'repair recorded — verification tests now due');
-  await expect(offer).toBeVisible();
-  await tapUndo(page);
+  await tapUndo(page, 'repair recorded — verification tests now due');
   await expect(snackBar(page, 'Undone: repair withdrawn — it stays in the history, marked')).toBeVisible();
   await app.scan.close();
   await app.expectShell();
@@ -74,8 +75,7 @@ test('Undo right after a verification test: the case awaits that test again, the
   const repaired = await card.caseLines.allTextContents();
 
   await recordVerification(page, 'UNDO-T', 'initial', true);
-  await expect(snackBar(page, 'initial verification PASSED recorded')).toBeVisible();
-  await tapUndo(page);
+  await tapUndo(page, 'initial verification PASSED recorded');
   await expect(
     snackBar(page, 'Undone: initial verification test withdrawn — it stays in the history, marked'),
   ).toBeVisible();

@@ -19,21 +19,33 @@ import { useSnackBar } from './feedback';
 
 export const RECORDED = 'Recorded';
 
+/** Where an offer shows: at the foot of its screen, or mid-screen when its screen has closed. */
+export type UndoPlace = 'bottom' | 'middle';
+
+/** Takes away the offer on screen, if any: a newer entry's offer takes its place. */
+let takeAwayShown: (() => void) | null = null;
+
 /**
  * Shows "Recorded — Undo" (or the entry's own message, with Undo); `undo` answers the message to
- * show once it has run.
+ * show once it has run. One offer at a time: a newer one takes the place of one still shown, so an
+ * Undo always undoes the entry just made.
  */
-export function useUndoSnackBar(): (undo: () => Promise<string>, message?: string) => () => void {
+export function useUndoSnackBar(): (
+  undo: () => Promise<string>,
+  message?: string,
+  place?: UndoPlace,
+) => () => void {
   const [present, dismiss] = useIonToast();
   const snack = useSnackBar();
   return useCallback(
-    (undo: () => Promise<string>, message: string = RECORDED) => {
+    (undo: () => Promise<string>, message: string = RECORDED, place: UndoPlace = 'bottom') => {
       let ran = false;
       let gone = false;
+      takeAwayShown?.();
       void present({
         message,
         duration: UNDO_MS,
-        position: 'bottom',
+        position: place,
         cssClass: 'qb-snack qb-undo-snack',
         buttons: [
           {
@@ -50,9 +62,12 @@ export function useUndoSnackBar(): (undo: () => Promise<string>, message?: strin
           gone = true;
         },
       });
-      return () => {
+      const takeAway = () => {
         if (!gone && !ran) void dismiss();
+        if (takeAwayShown === takeAway) takeAwayShown = null;
       };
+      takeAwayShown = takeAway;
+      return takeAway;
     },
     [present, dismiss, snack],
   );
@@ -61,7 +76,9 @@ export function useUndoSnackBar(): (undo: () => Promise<string>, message?: strin
 /**
  * After a repair or a verification test: its message with Undo, which withdraws the record this
  * phone just wrote for the appliance (stamped by the technician who entered it). The offer outlives
- * the card, which closes once it has recorded; without the record found, the plain message.
+ * the card, which closes once it has recorded; it shows mid-screen, so that for its ten seconds it
+ * never lies over the controls at the foot of the screen underneath (the Scan screen's typed-id
+ * field). Without the record found, the plain message.
  */
 export function useServiceRecordUndo(): (store: EventStore, applianceId: string, message: string) => void {
   const offerUndo = useUndoSnackBar();
@@ -74,10 +91,14 @@ export function useServiceRecordUndo(): (store: EventStore, applianceId: string,
             snack(message);
             return;
           }
-          offerUndo(async () => {
-            await undoServiceRecord(store, entry, technicianOfAddition(entry), Day.today());
-            return withdrawnText(entry);
-          }, message);
+          offerUndo(
+            async () => {
+              await undoServiceRecord(store, entry, technicianOfAddition(entry), Day.today());
+              return withdrawnText(entry);
+            },
+            message,
+            'middle',
+          );
         },
         () => snack(message),
       );
