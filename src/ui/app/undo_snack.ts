@@ -1,8 +1,9 @@
 /**
- * The snack-bar that offers to undo an entry just recorded: "Recorded" with an Undo button for
- * `UNDO_MS`. Undo runs the given step and says what it did, or why it could not, in the ordinary
- * snack-bar. The offer belongs to the screen that shows the entry's outcome: it is taken away when
- * that screen closes (the answer `dismiss`), so it never lies over the next screen's buttons.
+ * The snack-bar that offers to undo an entry just recorded: "Recorded" with an Undo button (and OK
+ * to put it away) for `UNDO_MS`. Undo runs the given step and says what it did, or why it could
+ * not, in the ordinary snack-bar. An addition's offer belongs to the screen that shows its outcome:
+ * it is taken away when that screen closes (the answer `dismiss`), so it never lies over the next
+ * screen's buttons. A repair's or a test's outlives the card, which closes once it has recorded.
  */
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
@@ -57,6 +58,8 @@ export function useUndoSnackBar(): (
               undo().then(snack, snack);
             },
           },
+          // Put away without undoing, as the ordinary snack-bar's OK puts it away.
+          { text: 'OK', role: 'cancel' },
         ],
         onDidDismiss: () => {
           gone = true;
