@@ -405,13 +405,15 @@ function applianceSection(
   );
   const ordered = sortForReplay(events).filter((e) => inRange(e.ts, request.from, request.to));
 
-  // Service records: additions, repairs, corrections and voids, and a leak rate recorded on its own.
+  // Service records: additions, repairs, corrections, voids and withdrawals, and a leak rate
+  // recorded on its own.
   const service = ordered.filter(
     (e) =>
       e.type === 'service_addition' ||
       e.type === 'repair_completed' ||
       e.type === 'appliance_corrected' ||
       e.type === 'addition_voided' ||
+      e.type === 'entry_withdrawn' ||
       (e.type === 'leak_rate_calculated' && unpaired.has(e.id)),
   );
   w.heading(`Service records of ${id} (${cite.service})`, 2);
@@ -450,6 +452,7 @@ function applianceSection(
     'repair_completed',
     'appliance_corrected',
     'addition_voided',
+    'entry_withdrawn',
     'initial_verification',
     'followup_verification',
     'case_opened',
@@ -527,6 +530,9 @@ function serviceRecord(
   }
   if (e.type === 'addition_voided') {
     rows.push(['Voided addition', text(p.addition_event_id)], ['Reason', text(p.reason)]);
+  }
+  if (e.type === 'entry_withdrawn') {
+    rows.push(['Withdrawn record', text(p.withdrawn_event_id)], ['Reason', text(p.reason)]);
   }
   rows.push(['Full charge', charge === null ? 'not recorded' : `${decimalText(charge)} lb`]);
   const leak = e.type === 'leak_rate_calculated' ? e : rate;
