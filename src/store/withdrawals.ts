@@ -45,3 +45,19 @@ export function withdrawalSubjects(events: Iterable<{ type: string; payload: Jso
   }
   return out;
 }
+
+/**
+ * The mark of each repair or test the events' withdrawals take back, by event id: "Withdrawn
+ * <day> — <reason>", from the first withdrawal of it.
+ */
+export function withdrawalMarks(events: readonly Envelope[]): Map<string, string> {
+  const taken = withdrawnIds(events);
+  const out = new Map<string, string>();
+  for (const e of events) {
+    const target = e.payload.withdrawn_event_id;
+    if (e.type !== 'entry_withdrawn' || typeof target !== 'string' || !taken.has(target)) continue;
+    const reason = typeof e.payload.reason === 'string' ? e.payload.reason : '';
+    if (!out.has(target)) out.set(target, `Withdrawn ${e.ts} — ${reason}`);
+  }
+  return out;
+}

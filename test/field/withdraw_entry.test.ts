@@ -4,6 +4,7 @@
  * by the write itself, by a sync taking in another phone's withdrawal, or by a replay of the log.
  */
 import { describe, expect, it } from 'vitest';
+import { applianceDetail } from '../../server/office/reports';
 import { Day } from '../../src/engine/dates';
 import { withdrawEntry } from '../../src/field/service_records';
 import {
@@ -147,6 +148,15 @@ describe('undo right after a repair or a test', () => {
     await store.ingest([other(REPAIRED.iso, 'entry_withdrawn', withdrawal)]);
     expect(caseOf(store, 'RTU-7').state).toBe('triggered');
     expect(caseOf(store, 'RTU-7').tasks[0]).toEqual(['repair', REPAIR_DUE, null]);
+    // The console's appliance page: the case as it was, the repair kept and marked.
+    const detail = await applianceDetail(store, 'RTU-7', REPAIRED);
+    expect(detail?.case?.state).toBe('triggered');
+    expect(detail?.history.map((h) => [h.title, h.withdrawn])).toEqual([
+      ['System registered', null],
+      ['Repair case opened', null],
+      ['Repair completed', `Withdrawn ${REPAIRED.iso} — undone right after entry`],
+      ['Entry withdrawn', null],
+    ]);
     expect(await snapshot((await replayed(path)).store)).toEqual(await snapshot(store));
     expect(tables(path)).toEqual(tables((await replayed(path)).path));
   });

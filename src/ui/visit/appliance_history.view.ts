@@ -15,7 +15,7 @@ import {
 import { isJsonObject, type JsonObject } from '../../json/json';
 import type { VoidEntry } from '../../store/corrections';
 import type { Envelope } from '../../store/events';
-import { withdrawnIds } from '../../store/withdrawals';
+import { withdrawalMarks } from '../../store/withdrawals';
 
 export type HistoryLook = 'danger' | 'success' | 'warning' | 'accent' | 'muted';
 
@@ -156,7 +156,7 @@ export function historyRows(
   const rows: { row: HistoryRow; at: number }[] = [];
   let lastAddition: { row: HistoryRow; day: string; joined: boolean } | null = null;
   const context = detailContext(events);
-  const withdrawn = withdrawalsOf(events);
+  const withdrawn = withdrawalMarks(events);
   events.forEach((e, at) => {
     if (e.type === 'leak_rate_calculated' && lastAddition !== null && !lastAddition.joined) {
       if (lastAddition.day === e.ts) {
@@ -174,8 +174,7 @@ export function historyRows(
     if (e.type === 'service_addition' && v !== undefined) {
       row.voided = `Voided ${v.day} — ${v.reason}`;
     }
-    const w = withdrawn.get(e.id);
-    if (w !== undefined) row.voided = `Withdrawn ${w.day} — ${w.reason}`;
+    row.voided = withdrawn.get(e.id) ?? row.voided;
     const difference = differenceOf.get(e.id);
     if (e.type === 'service_addition' && difference !== undefined) {
       // Shown below the rate the addition's row takes from the stored event.
@@ -186,19 +185,6 @@ export function historyRows(
   });
   rows.sort((a, b) => (a.row.day === b.row.day ? b.at - a.at : a.row.day < b.row.day ? 1 : -1));
   return rows.map((r) => r.row);
-}
-
-/** The repairs and tests the events' withdrawals take back: their day and reason, by event id. */
-function withdrawalsOf(events: readonly Envelope[]): Map<string, { day: string; reason: string }> {
-  const taken = withdrawnIds(events);
-  const out = new Map<string, { day: string; reason: string }>();
-  for (const e of events) {
-    const target = e.payload.withdrawn_event_id;
-    if (e.type !== 'entry_withdrawn' || typeof target !== 'string' || !taken.has(target)) continue;
-    const reason = typeof e.payload.reason === 'string' ? e.payload.reason : '';
-    if (!out.has(target)) out.set(target, { day: e.ts, reason });
-  }
-  return out;
 }
 
 /** The lines of an addition whose rate or case as entered differs from what all records give. */
