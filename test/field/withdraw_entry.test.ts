@@ -166,7 +166,15 @@ describe('undo right after a repair or a test', () => {
     const opened = (await store.applianceEvents('RTU-7')).find((e) => e.type === 'case_opened');
     const fixed = await store.append('repair_completed', repair('RTU-7', REPAIRED), REPAIRED);
     const stamp = { technician: TECH, enteredOn: REPAIRED };
+    // A repair the test after it stands on: withdrawing it would leave the test nothing to follow.
+    await store.append('initial_verification', test_('RTU-7', TESTED, true), TESTED);
+    await expect(withdrawEntry(store, 'RTU-7', fixed.id, UNDO_REASON, stamp)).rejects.toThrow(
+      'a later repair or test of the case follows it: withdraw that one first',
+    );
+    const tested = await lastOwnServiceRecord(store, 'RTU-7');
+    await withdrawEntry(store, 'RTU-7', tested?.id ?? '', UNDO_REASON, stamp);
     await withdrawEntry(store, 'RTU-7', fixed.id, UNDO_REASON, stamp);
+    expect(caseOf(store, 'RTU-7').state).toBe('triggered');
     const cases: [string, string, string, string][] = [
       ['a case opened', 'RTU-7', opened?.id ?? '', 'no such repair or verification test on RTU-7'],
       ["another appliance's repair", 'WIC-1', fixed.id, 'no such repair or verification test on WIC-1'],
