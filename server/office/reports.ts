@@ -18,6 +18,7 @@ import { taskStatus } from '../../src/store/projections';
 import { detailContext, eventDetails, technicianOf, type DetailField } from '../../src/field/event_details';
 import { lateCaseNotices } from '../../src/field/as_entered';
 import { pairEntered } from '../../src/store/derived';
+import { withdrawalMarks } from '../../src/store/withdrawals';
 import { differencesOf, lateCaseRows, type LateCaseRow } from './late_records';
 import { integrityHeadline, integrityNotes, noteFor } from '../../src/field/integrity_notes';
 
@@ -406,6 +407,8 @@ export interface HistoryEntry {
   enteredNote: string | null;
   /** The label of the device that delivered it (its chain's id when the server does not know it). */
   device: string;
+  /** On a repair or test taken back: "Withdrawn <day> — <reason>"; else null. */
+  withdrawn: string | null;
 }
 
 export interface CaseView {
@@ -524,6 +527,7 @@ export async function applianceDetail(
   const noteOf = new Map(differences.map((d) => [d.additionId, d.rateText]));
   // The chart shows each rate as all records give it: a stored rate's addition's derived rate.
   const pairing = pairEntered(events);
+  const withdrawn = withdrawalMarks(events);
   const derivedOf = new Map(
     (store.rateHistory.get(appliance.appliance_id) ?? []).map((r) => [r.addition_event_id, r] as const),
   );
@@ -544,6 +548,7 @@ export async function applianceDetail(
         deviceId: e.device_id,
         enteredNote: noteOf.get(e.id) ?? null,
         device: byLabel.get(e.id) ?? e.device_id,
+        withdrawn: withdrawn.get(e.id) ?? null,
       };
     }),
     case: running === undefined ? null : caseView(running, regime, today),

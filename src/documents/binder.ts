@@ -406,7 +406,8 @@ function applianceSection(
   );
   const ordered = sortForReplay(events).filter((e) => inRange(e.ts, request.from, request.to));
 
-  // Service records: additions, repairs, corrections and voids, and a leak rate recorded on its own.
+  // Service records: additions, repairs, corrections, voids and withdrawals, and a leak rate
+  // recorded on its own.
   const service = ordered.filter(
     (e) => binderSection(e.type) === 'service' && (e.type !== 'leak_rate_calculated' || unpaired.has(e.id)),
   );
@@ -508,6 +509,9 @@ function serviceRecord(
   }
   if (e.type === 'addition_voided') {
     rows.push(['Voided addition', text(p.addition_event_id)], ['Reason', text(p.reason)]);
+  }
+  if (e.type === 'entry_withdrawn') {
+    rows.push(['Withdrawn record', text(p.withdrawn_event_id)], ['Reason', text(p.reason)]);
   }
   rows.push(['Full charge', charge === null ? 'not recorded' : `${decimalText(charge)} lb`]);
   const leak = e.type === 'leak_rate_calculated' ? e : rate;

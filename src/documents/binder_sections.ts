@@ -22,6 +22,7 @@ const SECTION_OF: Readonly<Record<EventType, BinderSection>> = {
   retrofit_completed: 'retrofit',
   appliance_corrected: 'service',
   addition_voided: 'service',
+  entry_withdrawn: 'service',
 };
 
 export function binderSection(type: string): BinderSection {

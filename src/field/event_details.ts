@@ -174,6 +174,8 @@ function summaryOf(type: string, payload: JsonObject): string {
     }
     case 'addition_voided':
       return typeof payload.reason === 'string' ? `voided: ${payload.reason}` : 'voided';
+    case 'entry_withdrawn':
+      return typeof payload.reason === 'string' ? `withdrawn: ${payload.reason}` : 'withdrawn';
     case 'appliance_registered':
       return [
         valueText(payload.refrigerant),

@@ -23,6 +23,7 @@ export const EVENT_TITLES: Readonly<Record<EventType, string>> = {
   retrofit_completed: 'Retrofit / retirement completed',
   appliance_corrected: 'Record corrected',
   addition_voided: 'Addition voided',
+  entry_withdrawn: 'Entry withdrawn',
 };
 
 /** A code in words: underscores become spaces, the first letter upper case. */

@@ -10,6 +10,8 @@ import { Day } from '../engine/dates';
 import { ArgumentError } from '../errors';
 import { chargeProblem } from '../store/corrections';
 import type { EventStore } from '../store/event_store';
+import { isWithdrawable } from '../store/events';
+import { withdrawnIds } from '../store/withdrawals';
 import type {
   CorrectableField,
   PartWork,
@@ -260,6 +262,64 @@ export async function voidAddition(
     {
       appliance_id: applianceId,
       addition_event_id: additionEventId,
+      reason: why,
+      technician,
+      entered_on: stamp.enteredOn.iso,
+    },
+    day,
+  );
+}
+
+/** The steps of a case a withdrawal must not pull the ground from under. */
+const CASE_STEPS: ReadonlySet<string> = new Set([
+  'repair_completed',
+  'initial_verification',
+  'followup_verification',
+  'retrofit_plan_created',
+  'retrofit_completed',
+]);
+
+/**
+ * Withdraws a repair or a verification test entered by mistake, with the reason: the record stays in
+ * the log and the history, and the appliance's state is made as if it had not been recorded.
+ * Refused for an event that is no repair or test of this appliance, that is withdrawn already, or
+ * that a later step of the case follows (in service-day order).
+ */
+export async function withdrawEntry(
+  store: EventStore,
+  typedId: string,
+  withdrawnEventId: string,
+  reason: string,
+  stamp: ServiceStamp,
+): Promise<void> {
+  const applianceId = store.nameOf(typedId);
+  const technician = checkTechnician(stamp.technician);
+  const why = requireReason(reason, 'a reason for withdrawing the record');
+  const events = await store.applianceEvents(applianceId);
+  const target = events.find((e) => e.id === withdrawnEventId);
+  if (target === undefined || !isWithdrawable(target.type)) {
+    throw new ArgumentError(`no such repair or verification test on ${applianceId}`);
+  }
+  const withdrawn = withdrawnIds(events);
+  if (withdrawn.has(withdrawnEventId)) throw new ArgumentError('that record is already withdrawn');
+  // A later step of the case stands on this one: without it that step would no longer apply.
+  const at = events.indexOf(target);
+  const later = events.some(
+    (e, i) =>
+      i !== at &&
+      !withdrawn.has(e.id) &&
+      CASE_STEPS.has(e.type) &&
+      (e.ts > target.ts || (e.ts === target.ts && i > at)),
+  );
+  if (later)
+    throw new ArgumentError('a later repair or test of the case follows it: withdraw that one first');
+  // Dated no earlier than the record it withdraws, as a void is.
+  const day = target.ts > stamp.enteredOn.iso ? Day.parse(target.ts) : stamp.enteredOn;
+  await storeAppend(store)(
+    'entry_withdrawn',
+    {
+      appliance_id: applianceId,
+      withdrawn_event_id: withdrawnEventId,
       reason: why,
       technician,
       entered_on: stamp.enteredOn.iso,

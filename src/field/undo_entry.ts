@@ -2,14 +2,15 @@
  * Undo right after an entry: an addition entered by mistake is voided at once with the reason
  * "undone right after entry". Nothing is deleted: the addition stays in the log and the history,
  * marked by its void, and later leak rates leave it out (as with any void; a case the addition
- * opened stays, as a void leaves it).
+ * opened stays, as a void leaves it). A repair or a verification test is withdrawn with the same
+ * reason: it stays in the log and the history, marked, and the case is as it was before it.
  */
 import type { Day } from '../engine/dates';
 import { decimalText } from '../engine/numtext';
 import { isJsonObject, type Json } from '../json/json';
 import type { EventStore } from '../store/event_store';
-import type { Envelope, TechnicianStamp } from '../store/events';
-import { voidAddition } from './service_records';
+import { WITHDRAWABLE_TYPES, type Envelope, type TechnicianStamp } from '../store/events';
+import { voidAddition, withdrawEntry } from './service_records';
 
 export const UNDO_REASON = 'undone right after entry';
 
@@ -22,8 +23,21 @@ export const UNDO_MS = 10_000;
  * newest events hold none.
  */
 export async function lastOwnAddition(store: EventStore, applianceId: string): Promise<Envelope | null> {
+  return lastOwnEntry(store, applianceId, ['service_addition']);
+}
+
+/** The repair or verification test this phone recorded last for the appliance, as for an addition. */
+export async function lastOwnServiceRecord(store: EventStore, applianceId: string): Promise<Envelope | null> {
+  return lastOwnEntry(store, applianceId, WITHDRAWABLE_TYPES);
+}
+
+async function lastOwnEntry(
+  store: EventStore,
+  applianceId: string,
+  types: readonly string[],
+): Promise<Envelope | null> {
   const name = store.nameOf(applianceId);
-  const newest = await store.newestEvents(20, ['service_addition']);
+  const newest = await store.newestEvents(20, types);
   return (
     newest.find(
       (e) =>
@@ -41,7 +55,7 @@ export function undoneText(addition: Envelope): string {
   return `Undone: ${amount} voided — it stays in the history, marked`;
 }
 
-/** The technician an addition records; the stamp of its undo. */
+/** The technician an entry (addition, repair, test) records; the stamp of its undo. */
 export function technicianOfAddition(addition: Envelope): TechnicianStamp {
   const t = addition.payload.technician;
   const text = (v: Json | undefined) => (typeof v === 'string' ? v : '');
@@ -59,4 +73,27 @@ export async function undoAddition(
   const id = addition.payload.appliance_id;
   if (typeof id !== 'string') throw new Error('the addition names no appliance');
   await voidAddition(store, id, addition.id, UNDO_REASON, { technician, enteredOn: today });
+}
+
+/** "Undone: repair withdrawn — it stays in the history, marked": what the undo of a repair or test did. */
+export function withdrawnText(entry: Envelope): string {
+  const what =
+    entry.type === 'repair_completed'
+      ? 'repair'
+      : entry.type === 'initial_verification'
+        ? 'initial verification test'
+        : 'follow-up verification test';
+  return `Undone: ${what} withdrawn — it stays in the history, marked`;
+}
+
+/** Withdraws the repair or test with the undo's reason, stamped by the technician who entered it. */
+export async function undoServiceRecord(
+  store: EventStore,
+  entry: Envelope,
+  technician: TechnicianStamp,
+  today: Day,
+): Promise<void> {
+  const id = entry.payload.appliance_id;
+  if (typeof id !== 'string') throw new Error('the record names no appliance');
+  await withdrawEntry(store, id, entry.id, UNDO_REASON, { technician, enteredOn: today });
 }

@@ -177,6 +177,8 @@ function workLine(e: Envelope, voided: ReadonlyMap<string, string>): string | nu
     }
     case 'addition_voided':
       return `Earlier addition voided${text(p.reason) === '' ? '' : `: ${text(p.reason)}`}`;
+    case 'entry_withdrawn':
+      return `Entry withdrawn${text(p.reason) === '' ? '' : `: ${text(p.reason)}`}`;
     default:
       return null;
   }

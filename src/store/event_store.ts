@@ -32,6 +32,7 @@ import { DEFAULT_ORG_CODE, GENESIS, type Envelope } from './events';
 import { hashEvent, sha256Hex } from './hash';
 import { itemDigest, queryItemGroups, readItemGroups } from './item_rows';
 import { readEvent, type UnreadableRow } from './stored_row';
+import { leaveOutWithdrawn, withdrawalSubjects } from './withdrawals';
 import {
   allIds,
   checkpointStatement,
@@ -598,6 +599,8 @@ export class EventStore {
         return { subject: typeof id === 'string' ? this.proj.nameOf(id) : null, ts: day.iso };
       }),
     );
+    // A withdrawal takes back an event already applied: its appliance is made again without it.
+    for (const id of withdrawalSubjects(events)) late.add(this.proj.nameOf(id));
     // An event dated before one already applied to its appliance is not applied on top: the
     // appliance is made again from all its events and these, in service-day order, as a replay does.
     const divergent = this.divergent || replay;
@@ -1268,6 +1271,7 @@ export class EventStore {
     const late = await this._sortingBefore(
       events.map(({ e }) => ({ subject: subjectOf(e, this.proj), ts: e.ts })),
     );
+    for (const id of withdrawalSubjects(events.map(({ e }) => e))) late.add(this.proj.nameOf(id));
     const added: PassedEntry[] = [
       ...unreadable.map(({ row, key }) => ({ event: unreadablePassed(row), key })),
       ...setAsidePassed,
@@ -1383,11 +1387,13 @@ export class EventStore {
         ...verified(readReplayRows(stored, 0).events),
         ...extra.filter(({ e }) => subjectOf(e, this.proj) === id),
       ].filter((keyed) => subjectOf(keyed.e, this.proj) === id);
-      const envelopes = theirs.map(({ e }) => e);
+      // An event it withdraws stays passed by without an entry of its own, as a replay leaves it.
+      const kept = leaveOutWithdrawn(theirs);
+      const envelopes = kept.map(({ e }) => e);
       again.ids.seedNames(envelopes);
       again.pairing = pairEntered(envelopes);
-      applyKeyed(this.rulepack, again, theirs, passed, errors);
-      worked += theirs.length;
+      applyKeyed(this.rulepack, again, kept, passed, errors);
+      worked += kept.length;
       if (worked >= APPLY_CHUNK) {
         worked = 0;
         await pause();
@@ -1458,7 +1464,8 @@ export class EventStore {
       key,
     }));
     const events = setAside(read.events, failed, passed);
-    const ordered = byKey(events);
+    // Repairs and tests withdrawn are left out, as an appliance made again leaves them out.
+    const ordered = byKey(leaveOutWithdrawn(events));
     next.ids.seedNames(ordered.map(({ e }) => e));
     next.pairing = pairEntered(ordered.map(({ e }) => e));
     for (let i = 0; i < ordered.length; i += LOG_CHUNK) {

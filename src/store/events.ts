@@ -57,6 +57,7 @@ export const EVENT_TYPES = [
   'retrofit_completed',
   'appliance_corrected',
   'addition_voided',
+  'entry_withdrawn',
 ] as const;
 export type EventType = (typeof EVENT_TYPES)[number];
 
@@ -118,6 +119,7 @@ export interface EventPayloads {
   retrofit_completed: RetrofitPayload;
   appliance_corrected: ApplianceCorrectedPayload;
   addition_voided: AdditionVoidedPayload;
+  entry_withdrawn: EntryWithdrawnPayload;
 }
 
 /** Appends one event of a known type with the payload of that type. */
@@ -210,6 +212,28 @@ export type ApplianceCorrectedPayload = {
 export type AdditionVoidedPayload = {
   appliance_id: string;
   addition_event_id: string;
+  reason: string;
+} & ServiceRecordFields;
+
+/** The records a withdrawal may take back: a repair and the verification tests. */
+export const WITHDRAWABLE_TYPES = [
+  'repair_completed',
+  'initial_verification',
+  'followup_verification',
+] as const;
+export type WithdrawableType = (typeof WITHDRAWABLE_TYPES)[number];
+
+export function isWithdrawable(type: string): type is WithdrawableType {
+  return (WITHDRAWABLE_TYPES as readonly string[]).includes(type);
+}
+
+/**
+ * Takes back a repair or a verification test (by its event id) entered by mistake: it stays in the
+ * log, and the appliance's state is made as if it had not been recorded.
+ */
+export type EntryWithdrawnPayload = {
+  appliance_id: string;
+  withdrawn_event_id: string;
   reason: string;
 } & ServiceRecordFields;
 

@@ -504,6 +504,13 @@ function evaluateNamed(
       return evaluateCorrection(proj.appliances, proj.records, envelope.id, day, payload);
     case 'addition_voided':
       return evaluateVoid(proj.additions, proj.records, envelope.id, day, payload);
+    case 'entry_withdrawn': {
+      // What it withdraws is left out of the appliance's replay (see `leaveOutWithdrawn`).
+      const id = readText(payload, 'appliance_id', PAYLOAD);
+      if (!proj.appliances.has(id)) throw new RulePackError(`withdrawal for unregistered appliance ${id}`);
+      readText(payload, 'withdrawn_event_id', PAYLOAD);
+      return () => undefined;
+    }
     default: {
       const unknownType: never = type;
       throw new TypeError(`no projection step for event type ${String(unknownType)}`);

@@ -65,6 +65,7 @@ const HAS_ACTIVITY: Readonly<Record<EventType, boolean>> = {
   retrofit_completed: true,
   appliance_corrected: false,
   addition_voided: false,
+  entry_withdrawn: false,
 };
 /** The event types that have a feed row. */
 export const ACTIVITY_TYPES: readonly EventType[] = EVENT_TYPES.filter((t) => HAS_ACTIVITY[t]);
@@ -240,6 +241,7 @@ function activityOf(type: EventType, payload: JsonObject, id: string, item: Item
     case 'retrofit_plan_created':
     case 'appliance_corrected':
     case 'addition_voided':
+    case 'entry_withdrawn':
       return null;
   }
 }

@@ -141,6 +141,11 @@ export function ApplianceDetailPage() {
                             <Txt text={e.summary} />
                           </div>
                         )}
+                        {e.withdrawn !== null && (
+                          <div className="of-summary" data-note="withdrawn">
+                            {e.withdrawn}
+                          </div>
+                        )}
                         {e.enteredNote !== null && (
                           <div className="of-summary" data-note="as-entered">
                             {e.enteredNote}

@@ -32,6 +32,7 @@ import {
 import { historyRows, type HistoryRow } from './appliance_history.view';
 import { currentChargeMethod } from '../../field/charge_method';
 import { useSnackBar } from '../app/feedback';
+import { useServiceRecordUndo } from '../app/undo_snack';
 import { checklist } from '../kit/field_icons';
 import { FieldPage, usePageLive } from '../kit/field_page';
 import { useNavigator, usePage, usePageShown } from '../app/navigation';
@@ -137,6 +138,7 @@ export function ApplianceCardScreen({ session, descriptor: opened }: ApplianceCa
   const nav = useNavigator();
   const routes = useVisitRoutes();
   const snack = useSnackBar();
+  const offerUndo = useServiceRecordUndo();
   const services = useServices();
   const store = services.store;
   const id = opened.appliance;
@@ -207,15 +209,19 @@ export function ApplianceCardScreen({ session, descriptor: opened }: ApplianceCa
     }
   };
 
-  /** Runs one recording action; on success shows its message and closes the card. */
-  const record = async (action: () => Promise<string | null>) => {
+  /**
+   * Runs one recording action; on success shows its message (with Undo for a repair or a test)
+   * and closes the card.
+   */
+  const record = async (action: () => Promise<string | null>, undoable = false) => {
     if (recordingRef.current) return;
     recordingRef.current = true;
     setRecording(true);
     try {
       const message = await action();
       if (message !== null && live()) {
-        snack(message);
+        if (undoable) offerUndo(store, id, message);
+        else snack(message);
         page.close();
       }
     } catch (e) {
@@ -228,12 +234,12 @@ export function ApplianceCardScreen({ session, descriptor: opened }: ApplianceCa
   };
 
   /** Opens a record page; the page closes with its message once it has recorded. */
-  const recordOn = (pageOf: (s: FieldSession) => ReturnType<typeof routes.repairPage>) =>
+  const recordOn = (pageOf: (s: FieldSession) => ReturnType<typeof routes.repairPage>, undoable = false) =>
     record(async () => {
       if (now.appliance !== null) session.appliance = now.appliance;
       const message = await nav.push(pageOf(session));
       return typeof message === 'string' ? message : null;
-    });
+    }, undoable);
 
   const actions: CardAction[] = [
     {
@@ -251,7 +257,7 @@ export function ApplianceCardScreen({ session, descriptor: opened }: ApplianceCa
             icon: build,
             className: 'qb-repair-done',
             fill: 'outline' as const,
-            run: () => void recordOn(routes.repairPage),
+            run: () => void recordOn(routes.repairPage, true),
             guarded: true,
           },
         ]
@@ -263,7 +269,7 @@ export function ApplianceCardScreen({ session, descriptor: opened }: ApplianceCa
             icon: checklist,
             className: 'qb-verification',
             fill: 'outline' as const,
-            run: () => void recordOn(routes.verificationPage),
+            run: () => void recordOn(routes.verificationPage, true),
             guarded: true,
           },
         ]

@@ -15,6 +15,7 @@ import {
 import { isJsonObject, type JsonObject } from '../../json/json';
 import type { VoidEntry } from '../../store/corrections';
 import type { Envelope } from '../../store/events';
+import { withdrawalMarks } from '../../store/withdrawals';
 
 export type HistoryLook = 'danger' | 'success' | 'warning' | 'accent' | 'muted';
 
@@ -53,6 +54,7 @@ const SHOWN: Readonly<Record<string, readonly string[]>> = {
   followup_verification: ['test_type', 'locations_tested', 'result'],
   appliance_corrected: ['changes', 'charge_method', 'reason'],
   addition_voided: ['addition_event_id', 'reason'],
+  entry_withdrawn: ['reason'],
 };
 /** Never a line of their own: the technician is the row's byline, the day of entry its own line. */
 const BYLINE = /^(technician|technician_name|tech_name|entered_on)(\.|$)/;
@@ -114,6 +116,7 @@ function lookOf(type: string, payload: JsonObject): HistoryLook {
       return 'success';
     case 'appliance_corrected':
     case 'addition_voided':
+    case 'entry_withdrawn':
       return 'warning';
     default:
       return 'muted';
@@ -153,6 +156,7 @@ export function historyRows(
   const rows: { row: HistoryRow; at: number }[] = [];
   let lastAddition: { row: HistoryRow; day: string; joined: boolean } | null = null;
   const context = detailContext(events);
+  const withdrawn = withdrawalMarks(events);
   events.forEach((e, at) => {
     if (e.type === 'leak_rate_calculated' && lastAddition !== null && !lastAddition.joined) {
       if (lastAddition.day === e.ts) {
@@ -170,6 +174,7 @@ export function historyRows(
     if (e.type === 'service_addition' && v !== undefined) {
       row.voided = `Voided ${v.day} — ${v.reason}`;
     }
+    row.voided = withdrawn.get(e.id) ?? row.voided;
     const difference = differenceOf.get(e.id);
     if (e.type === 'service_addition' && difference !== undefined) {
       // Shown below the rate the addition's row takes from the stored event.

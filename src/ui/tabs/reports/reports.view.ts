@@ -139,6 +139,7 @@ const DOTS: Readonly<Record<EventType, string>> = {
   retrofit_completed: roles.success,
   appliance_corrected: roles.warning,
   addition_voided: roles.warning,
+  entry_withdrawn: roles.warning,
 };
 
 /** The label and dot colour of a record; a type the app does not know shows as itself, in grey. */
