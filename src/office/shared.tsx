@@ -1,4 +1,4 @@
-/** What the console's pages share: loading with a retry, status pills, numbers and day texts. */
+/** What the console's pages share: loading with a retry, status pills, numbers, day texts and the new-password fields. */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Status } from '../../server/office/reports';
 import { neutraliseBidi } from '../engine/display_text';
@@ -99,4 +99,40 @@ export function PageHeader({ title, children }: { title: string; children?: Reac
  */
 export function Txt({ text }: { text: string }) {
   return <bdi>{neutraliseBidi(text)}</bdi>;
+}
+
+/** A new password typed twice, with the rule it must meet and a word when the two differ. */
+export function NewPasswordFields(props: {
+  password: string;
+  again: string;
+  onPassword: (value: string) => void;
+  onAgain: (value: string) => void;
+}) {
+  const mismatch = props.again !== '' && props.again !== props.password;
+  return (
+    <>
+      <label>
+        New password (12 characters or more)
+        <input
+          type="password"
+          autoComplete="new-password"
+          minLength={12}
+          value={props.password}
+          onChange={(e) => props.onPassword(e.target.value)}
+          required
+        />
+      </label>
+      <label>
+        The same again
+        <input
+          type="password"
+          autoComplete="new-password"
+          value={props.again}
+          onChange={(e) => props.onAgain(e.target.value)}
+          required
+        />
+      </label>
+      {mismatch && <p className="of-error">The two passwords differ.</p>}
+    </>
+  );
 }

@@ -1,7 +1,7 @@
 /** Changing one's own password: the current one, then the new one twice. Other sessions end. */
 import { useState, type FormEvent } from 'react';
 import { postJson } from '../api';
-import { PageHeader } from '../shared';
+import { NewPasswordFields, PageHeader } from '../shared';
 
 export function PasswordPage() {
   const [current, setCurrent] = useState('');
@@ -44,28 +44,7 @@ export function PasswordPage() {
               required
             />
           </label>
-          <label>
-            New password (12 characters or more)
-            <input
-              type="password"
-              autoComplete="new-password"
-              minLength={12}
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              required
-            />
-          </label>
-          <label>
-            The same again
-            <input
-              type="password"
-              autoComplete="new-password"
-              value={again}
-              onChange={(e) => setAgain(e.target.value)}
-              required
-            />
-          </label>
-          {mismatch && <p className="of-error">The two passwords differ.</p>}
+          <NewPasswordFields password={password} again={again} onPassword={setPassword} onAgain={setAgain} />
           {error !== null && (
             <p className="of-error" role="alert">
               {error}

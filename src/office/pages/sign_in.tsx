@@ -4,6 +4,7 @@
  */
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { ApiError, postJson, type SessionState } from '../api';
+import { NewPasswordFields } from '../shared';
 
 function Frame({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -104,28 +105,7 @@ export function SetupPage({
   return (
     <Frame title={reset ? 'Choose a new password' : 'Set your password'}>
       <form onSubmit={go}>
-        <label>
-          New password (12 characters or more)
-          <input
-            type="password"
-            autoComplete="new-password"
-            minLength={12}
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            required
-          />
-        </label>
-        <label>
-          The same again
-          <input
-            type="password"
-            autoComplete="new-password"
-            value={again}
-            onChange={(e) => setAgain(e.target.value)}
-            required
-          />
-        </label>
-        {mismatch && <p className="of-error">The two passwords differ.</p>}
+        <NewPasswordFields password={password} again={again} onPassword={setPassword} onAgain={setAgain} />
         {error !== null && (
           <p className="of-error" role="alert">
             {error}
