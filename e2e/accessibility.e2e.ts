@@ -30,6 +30,16 @@ async function openApp(page: Page, options: { technician?: boolean } = {}): Prom
 
 /** The serious and critical axe findings on the screen as it is now, one line each. */
 async function axeFindings(page: Page, stop: string): Promise<string[]> {
+  const found = await analyzed(page, stop);
+  // A snack-bar whose time ran out while axe was reading the screen is caught fading out, its text
+  // blended into its background: such a finding is looked at again once the screen is at rest, so
+  // only what stays on screen counts (a snack-bar of poor contrast is found again then).
+  if (!found.some((line) => line.includes('.toast-message'))) return found;
+  await settle(page);
+  return analyzed(page, stop);
+}
+
+async function analyzed(page: Page, stop: string): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
