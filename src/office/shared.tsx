@@ -1,4 +1,4 @@
-/** What the console's pages share: loading with a retry, status pills, numbers, day texts and the new-password fields. */
+/** What the console's pages share: loading with a retry, changes with their error, status pills, numbers, day texts and the new-password fields. */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Status } from '../../server/office/reports';
 import { neutraliseBidi } from '../engine/display_text';
@@ -135,4 +135,27 @@ export function NewPasswordFields(props: {
       {mismatch && <p className="of-error">The two passwords differ.</p>}
     </>
   );
+}
+
+/**
+ * A change made from a page: `run` marks the page busy, clears the last error (and whatever
+ * `onStart` clears), shows the error a failed change raises, and loads the page again either way.
+ */
+export function useAction(reload: () => void, onStart: () => void = () => undefined) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const run = async (work: () => Promise<void>) => {
+    setBusy(true);
+    setError(null);
+    onStart();
+    try {
+      await work();
+    } catch (err) {
+      setError(err instanceof Error ? err.message : String(err));
+    } finally {
+      setBusy(false);
+      reload();
+    }
+  };
+  return { busy, error, run };
 }

@@ -7,7 +7,7 @@ import type { AccountListing } from '../../../server/office/account_store';
 import type { Role } from '../../../server/office/office_store';
 import { neutraliseBidi } from '../../engine/display_text';
 import { getJson, postJson } from '../api';
-import { Loading, PageHeader, timeText, Txt, useLoad } from '../shared';
+import { Loading, PageHeader, timeText, Txt, useAction, useLoad } from '../shared';
 
 interface Accounts {
   accounts: AccountListing[];
@@ -32,22 +32,8 @@ export function AccountsPage({ selfEmail }: { selfEmail: string }) {
   const [email, setEmail] = useState('');
   const [role, setRole] = useState<Role>('viewer');
   const [made, setMade] = useState<MadeLink | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
-  const run = async (work: () => Promise<void>) => {
-    setBusy(true);
-    setError(null);
-    setNotice(null);
-    try {
-      await work();
-    } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
-    } finally {
-      setBusy(false);
-      reload();
-    }
-  };
+  const { busy, error, run } = useAction(reload, () => setNotice(null));
   const invite = (e: FormEvent) => {
     e.preventDefault();
     void run(async () => {

@@ -2,7 +2,7 @@
 import { neutraliseBidi } from '../../engine/display_text';
 import { useState, type FormEvent } from 'react';
 import { getJson, postJson } from '../api';
-import { Loading, PageHeader, timeText, useLoad, Txt } from '../shared';
+import { Loading, PageHeader, timeText, useAction, useLoad, Txt } from '../shared';
 
 interface DeviceRow {
   id: number;
@@ -23,20 +23,7 @@ export function DevicesPage({ canChange }: { canChange: boolean }) {
   const [loaded, reload] = useLoad(() => getJson<{ devices: DeviceRow[] }>('devices'), 'devices');
   const [label, setLabel] = useState('');
   const [added, setAdded] = useState<Added | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const run = async (work: () => Promise<void>) => {
-    setBusy(true);
-    setError(null);
-    try {
-      await work();
-    } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
-    } finally {
-      setBusy(false);
-      reload();
-    }
-  };
+  const { busy, error, run } = useAction(reload);
   const add = (e: FormEvent) => {
     e.preventDefault();
     void run(async () => {
