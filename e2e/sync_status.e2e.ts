@@ -17,9 +17,12 @@ const NO_CONNECTION = 'No connection — records stay on this phone until the ne
 /** Closes the snack-bar messages on screen, so that the next one is the only one. */
 async function dismissMessages(page: Page): Promise<void> {
   const toasts = page.locator('ion-toast');
-  for (const ok of await toasts.getByRole('button', { name: 'OK' }).all())
-    await ok.click().catch(() => undefined);
-  await expect(toasts).toHaveCount(0);
+  // An offer to undo may come up while the others are being closed: close until none is left.
+  await expect(async () => {
+    for (const ok of await toasts.getByRole('button', { name: 'OK' }).all())
+      await ok.click({ timeout: 1000 }).catch(() => undefined);
+    await expect(toasts).toHaveCount(0, { timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
 }
 
 /** Taps "Sync now" and answers with the message the sync ended with. */
